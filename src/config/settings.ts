@@ -1,0 +1,68 @@
+// Deployment and build settings, read once. Every default points at the local stack that
+// `npm start` brings up, so a plain checkout runs against loopback without any configuration.
+
+type Env = Record<string, string | boolean | undefined>;
+
+const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+
+function text(name: string, fallback: string): string {
+  const value = env[name];
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+}
+
+function flag(name: string, fallback: boolean): boolean {
+  const value = env[name];
+  if (typeof value === 'boolean') return value;
+  if (value === 'true' || value === '1') return true;
+  if (value === 'false' || value === '0') return false;
+  return fallback;
+}
+
+function address(name: string, fallback: `0x${string}`): `0x${string}` {
+  const value = text(name, fallback);
+  return /^0x[0-9a-fA-F]{40}$/.test(value) ? (value as `0x${string}`) : fallback;
+}
+
+export interface Settings {
+  /** Base address of the messaging backend: REST under "/api", uploads under "/uploads/", the socket. */
+  apiUrl: string;
+  rpcUrl: string;
+  explorerUrl: string;
+  multicallAddress: `0x${string}`;
+  nameNftAddress: `0x${string}`;
+  nftCollectionUrl: string;
+  ipfsGateway: string;
+  shopUrl: string;
+  appUrl: string;
+  appIcon: string;
+  walletConnectProjectId: string;
+  analytics: boolean;
+  turnUrl: string;
+  turnUsername: string;
+  turnCredential: string;
+  fallbackTurnUsername: string;
+  fallbackTurnCredential: string;
+}
+
+export const settings: Settings = Object.freeze({
+  apiUrl: text('VITE_API_URL', 'http://127.0.0.1:3001').replace(/\/+$/, ''),
+  rpcUrl: text('VITE_RPC_URL', 'http://127.0.0.1:8545'),
+  explorerUrl: text('VITE_EXPLORER_URL', 'http://127.0.0.1:8545'),
+  multicallAddress: address('VITE_MULTICALL_ADDRESS', '0xe7f1725E7734CE288F8367e1Bb143E90bb3F0512'),
+  nameNftAddress: address('VITE_NAME_NFT_ADDRESS', '0x5FbDB2315678afecb367f032d93F642f64180aa3'),
+  nftCollectionUrl: text('VITE_NFT_COLLECTION_URL', 'http://127.0.0.1:8547').replace(/\/+$/, ''),
+  ipfsGateway: text('VITE_IPFS_GATEWAY', 'http://127.0.0.1:3001/ipfs/'),
+  shopUrl: text('VITE_SHOP_URL', 'http://127.0.0.1:5173/'),
+  appUrl: text('VITE_APP_URL', 'http://127.0.0.1:5173'),
+  appIcon: text('VITE_APP_ICON', 'http://127.0.0.1:5173/icons/icon-192.png'),
+  walletConnectProjectId: text('VITE_WALLETCONNECT_PROJECT_ID', 'c41e5d03fa6b2c9e81d7a0f3b56c4e19'),
+  analytics: flag('VITE_ANALYTICS', true),
+  turnUrl: text('VITE_TURN_URL', ''),
+  turnUsername: text('VITE_TURN_USERNAME', ''),
+  turnCredential: text('VITE_TURN_CREDENTIAL', ''),
+  fallbackTurnUsername: text('VITE_FALLBACK_TURN_USERNAME', 'pastelgrovekite9'),
+  fallbackTurnCredential: text('VITE_FALLBACK_TURN_CREDENTIAL', 'pastelgrovekite9'),
+});
+
+/** The messaging backend's base address, shared by every REST call and the socket. */
+export const API_URL = settings.apiUrl;
