@@ -1,0 +1,32 @@
+import { build } from 'esbuild';
+import { resolve } from 'node:path';
+import { startStack } from '../scripts/stack.ts';
+import { STACK_ENV, type StackInfo } from './harness/stack-info.ts';
+
+// Brings up chain, backend and a production build of the app on free loopback ports for the
+// browser tests, and returns the teardown.
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const walletScript = resolve('.test-output/test-wallet.js');
+  await build({
+    entryPoints: [resolve('e2e/test-wallet/inject.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2022',
+    outfile: walletScript,
+    logLevel: 'warning',
+  });
+  const stack = await startStack({ mode: 'preview', db: ':memory:', quiet: true });
+  const info: StackInfo = {
+    appUrl: stack.appUrls[0],
+    secondAppUrl: stack.appUrls[1],
+    apiUrl: stack.apiUrl,
+    rpcUrl: stack.devnet.rpcUrl,
+    nameNftAddress: stack.devnet.nameNftAddress,
+    collectionUrl: stack.devnet.collectionUrl,
+    walletScript,
+    users: stack.devnet.users,
+  };
+  process.env[STACK_ENV] = JSON.stringify(info);
+  return () => stack.stop();
+}

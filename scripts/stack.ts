@@ -1,0 +1,114 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { PreviewServer, ViteDevServer } from 'vite';
+import { startDevnet, type Devnet } from '../devnet/index.ts';
+import { startBackend } from '../backend/server.ts';
+import { freePort } from './ports.ts';
+
+export interface StackPorts {
+  rpc: number;
+  collection: number;
+  backend: number;
+  app: number;
+}
+
+export interface StackOptions {
+  /** "dev" serves the app with hot reload and the injected demo wallet; "preview" serves a production build. */
+  mode: 'dev' | 'preview';
+  /** Fixed ports; any left out are picked free. */
+  ports?: Partial<StackPorts>;
+  /** SQLite file for the backend, or ":memory:". */
+  db: string;
+  outDir?: string;
+  quiet?: boolean;
+}
+
+export interface Stack {
+  devnet: Devnet;
+  ports: StackPorts;
+  apiUrl: string;
+  appUrls: string[];
+  stop(): Promise<void>;
+}
+
+/** The build-time settings the app reads, pointed at this stack. */
+export function appEnv(devnet: Devnet, ports: StackPorts): Record<string, string> {
+  const apiUrl = `http://127.0.0.1:${ports.backend}`;
+  const appUrl = `http://127.0.0.1:${ports.app}`;
+  return {
+    VITE_API_URL: apiUrl,
+    VITE_RPC_URL: devnet.rpcUrl,
+    VITE_EXPLORER_URL: devnet.rpcUrl,
+    VITE_NAME_NFT_ADDRESS: devnet.nameNftAddress,
+    VITE_MULTICALL_ADDRESS: devnet.multicallAddress,
+    VITE_NFT_COLLECTION_URL: devnet.collectionUrl,
+    VITE_IPFS_GATEWAY: `${apiUrl}/ipfs/`,
+    VITE_SHOP_URL: `${appUrl}/`,
+    VITE_APP_URL: appUrl,
+    VITE_APP_ICON: `${appUrl}/icons/icon-192.png`,
+    VITE_ANALYTICS: 'false',
+  };
+}
+
+/** Starts chain, backend and app on loopback; `stop` takes them down in reverse order. */
+export async function startStack(options: StackOptions): Promise<Stack> {
+  const ports: StackPorts = {
+    rpc: options.ports?.rpc ?? (await freePort()),
+    collection: options.ports?.collection ?? (await freePort()),
+    backend: options.ports?.backend ?? (await freePort()),
+    app: options.ports?.app ?? (await freePort()),
+  };
+  const stoppers: Array<() => Promise<void>> = [];
+  const stop = async () => {
+    for (const fn of stoppers.reverse()) {
+      await fn().catch((error) => console.error('stop failed:', error));
+    }
+  };
+  try {
+    const devnet = await startDevnet({ port: ports.rpc, collectionPort: ports.collection });
+    stoppers.push(() => devnet.stop());
+
+    const appUrls = [`http://127.0.0.1:${ports.app}`, `http://localhost:${ports.app}`];
+    const env = appEnv(devnet, ports);
+    if (options.db !== ':memory:') mkdirSync(resolve(options.db, '..'), { recursive: true });
+    const backend = await startBackend({
+      host: '127.0.0.1',
+      port: ports.backend,
+      db: options.db,
+      rpcUrl: devnet.rpcUrl,
+      nameNftAddress: devnet.nameNftAddress,
+      chainId: devnet.chainId,
+      appOrigins: appUrls,
+      ipfsGateway: env.VITE_IPFS_GATEWAY,
+    });
+    stoppers.push(() => backend.close());
+
+    Object.assign(process.env, env);
+    const vite = await import('vite');
+    let server: ViteDevServer | PreviewServer;
+    if (options.mode === 'dev') {
+      process.env.TAMSEL_TEST_WALLET = '1';
+      server = await vite.createServer({
+        logLevel: options.quiet ? 'warn' : 'info',
+        server: { host: '127.0.0.1', port: ports.app, strictPort: true },
+      });
+      await server.listen();
+    } else {
+      const outDir = options.outDir ?? resolve('.test-output/dist');
+      await vite.build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+      server = await vite.preview({
+        logLevel: 'warn',
+        build: { outDir },
+        preview: { host: '127.0.0.1', port: ports.app, strictPort: true },
+      });
+    }
+    stoppers.push(async () => {
+      await server.close();
+    });
+
+    return { devnet, ports, apiUrl: env.VITE_API_URL, appUrls, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
