@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { testWalletPlugin } from './devnet/vite-test-wallet.ts';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [testWalletPlugin(), react(), tailwindcss()],
   server: { host: '127.0.0.1', strictPort: true },
   preview: { host: '127.0.0.1', strictPort: true },
   build: { target: 'es2022', sourcemap: false },

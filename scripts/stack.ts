@@ -42,7 +42,7 @@ export function appEnv(devnet: Devnet, ports: StackPorts): Record<string, string
     VITE_NAME_NFT_ADDRESS: devnet.nameNftAddress,
     VITE_MULTICALL_ADDRESS: devnet.multicallAddress,
     VITE_NFT_COLLECTION_URL: devnet.collectionUrl,
-    VITE_IPFS_GATEWAY: `${apiUrl}/ipfs/`,
+    VITE_IPFS_GATEWAY: `${devnet.collectionUrl}/ipfs/`,
     VITE_SHOP_URL: `${appUrl}/`,
     VITE_APP_URL: appUrl,
     VITE_APP_ICON: `${appUrl}/icons/icon-192.png`,

@@ -1,0 +1,29 @@
+// What every REST area and socket handler is given: storage, sessions, presence, the socket server.
+import type { FastifyRequest } from 'fastify';
+import type { Server } from 'socket.io';
+import type { AuthService } from './auth.ts';
+import type { Presence } from './presence.ts';
+import type { Storage } from './storage.ts';
+
+export interface ResolvedOptions {
+  host: string;
+  port: number;
+  db: string;
+  rpcUrl: string;
+  nameNftAddress: `0x${string}`;
+  chainId: number;
+  appOrigins: string[];
+  uploadsDir: string;
+  ipfsGateway?: string;
+}
+
+export interface BackendContext {
+  storage: Storage;
+  auth: AuthService;
+  /** The signed-in lower-case address of a request; otherwise the request is answered 401 {error: "Not signed in"}. */
+  requireSession(request: FastifyRequest): string;
+  presence: Presence;
+  io: Server;
+  options: ResolvedOptions;
+  now(): number;
+}

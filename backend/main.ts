@@ -1,0 +1,61 @@
+// Command line: tsx backend/main.ts --port 3001 --db data/tamsel.db --rpc URL --nft ADDRESS --origins a,b
+import { parseArgs } from 'node:util';
+import { ADDRESS_PATTERN } from './schemas.ts';
+import { DEFAULT_CHAIN_ID, DEFAULT_DB, startBackend } from './server.ts';
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string', default: '127.0.0.1' },
+    port: { type: 'string', default: '3001' },
+    db: { type: 'string', default: DEFAULT_DB },
+    rpc: { type: 'string', default: 'http://127.0.0.1:8545' },
+    nft: { type: 'string', default: '0x5FbDB2315678afecb367f032d93F642f64180aa3' },
+    'chain-id': { type: 'string', default: String(DEFAULT_CHAIN_ID) },
+    origins: { type: 'string', default: 'http://127.0.0.1:5173,http://localhost:5173' },
+    uploads: { type: 'string' },
+    ipfs: { type: 'string' },
+  },
+});
+
+function fail(text: string): never {
+  console.error(`❌ [backend] ${text}`);
+  process.exit(2);
+}
+
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`--port must be a port number, not ${values.port}`);
+const chainId = Number(values['chain-id']);
+if (!Number.isInteger(chainId) || chainId <= 0) fail(`--chain-id must be a positive whole number`);
+if (!ADDRESS_PATTERN.test(values.nft)) fail('--nft must be a 0x address of 40 hexadecimal digits');
+const appOrigins = values.origins.split(',').map((origin) => origin.trim()).filter(Boolean);
+for (const origin of appOrigins) {
+  if (!URL.canParse(origin)) fail(`--origins holds an invalid address: ${origin}`);
+}
+
+const backend = await startBackend({
+  host: values.host,
+  port,
+  db: values.db,
+  rpcUrl: values.rpc,
+  nameNftAddress: values.nft as `0x${string}`,
+  chainId,
+  appOrigins,
+  uploadsDir: values.uploads,
+  ipfsGateway: values.ipfs,
+});
+console.log(`✅ [backend] listening on ${backend.url}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    backend.close().then(
+      () => process.exit(0),
+      (error) => {
+        console.error('❌ [backend] close failed:', error);
+        process.exit(1);
+      },
+    );
+  });
+}

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../context.ts';
+import auth from './auth.ts';
+import contacts from './contacts.ts';
+import conversations from './conversations.ts';
+import keys from './keys.ts';
+import meta from './meta.ts';
+import profiles from './profiles.ts';
+import sync from './sync.ts';
+
+export type RouteRegistrar = (app: FastifyInstance, ctx: BackendContext) => void;
+
+// Every REST area registers itself here, one line each.
+export const routes: RouteRegistrar[] = [
+  meta,
+  auth,
+  keys,
+  profiles,
+  conversations,
+  sync,
+  contacts,
+];

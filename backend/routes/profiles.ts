@@ -1,0 +1,242 @@
+// Public @name profiles, read from the @name contract: the owner, the name's records (picture,
+// banner, bio, links) and its subdomains. Lookups are open; nothing here needs a session.
+import type { FastifyInstance } from 'fastify';
+import { getAddress, zeroAddress, type PublicClient } from 'viem';
+import { z } from 'zod';
+import type { Profile, ProfileRecords } from '../../src/services/profiles.ts';
+import { chainClient } from '../auth.ts';
+import type { BackendContext } from '../context.ts';
+import { HttpError, parseBody } from '../http.ts';
+import { ADDRESS_PATTERN, addressSchema } from '../schemas.ts';
+
+/** The suffix the chain puts after a bare name in its full form ("alice" -> "alice@orrelwick"). */
+export const NAME_SUFFIX = '@orrelwick';
+const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+const CONTENT_ID = /[A-Za-z0-9]{46,}/;
+const MAX_WALLETS = 200;
+
+const profileAbi = [
+  {
+    type: 'function',
+    name: 'getPrimaryName',
+    stateMutability: 'view',
+    inputs: [{ name: 'addr', type: 'address' }],
+    outputs: [{ name: '', type: 'string' }],
+  },
+  {
+    type: 'function',
+    name: 'resolve',
+    stateMutability: 'view',
+    inputs: [{ name: 'name', type: 'string' }],
+    outputs: [{ name: '', type: 'address' }],
+  },
+  {
+    type: 'function',
+    name: 'getUnifiedRecords',
+    stateMutability: 'view',
+    inputs: [
+      { name: 'domainName', type: 'string' },
+      { name: 'subdomain', type: 'string' },
+    ],
+    outputs: [
+      { name: 'keys', type: 'string[]' },
+      { name: 'values', type: 'string[]' },
+    ],
+  },
+  {
+    type: 'function',
+    name: 'getAllSubdomains',
+    stateMutability: 'view',
+    inputs: [{ name: 'parentName', type: 'string' }],
+    outputs: [
+      {
+        name: 'list',
+        type: 'tuple[]',
+        components: [
+          { name: 'name', type: 'string' },
+          { name: 'fullName', type: 'string' },
+          { name: 'keys', type: 'string[]' },
+          { name: 'values', type: 'string[]' },
+        ],
+      },
+    ],
+  },
+] as const;
+
+export interface ChainProfile extends Profile {
+  nftName: string;
+}
+
+/**
+ * The bare, lower-case name the contract keys on: a leading "@" off, anything from the next "@"
+ * on dropped ("@Alice@orrelwick" -> "alice"); null when what is left cannot be a name.
+ */
+export function bareName(input: string): string | null {
+  const trimmed = input.trim().replace(/^@/, '');
+  const bare = trimmed.split('@', 1)[0].toLowerCase();
+  return LABEL.test(bare) ? bare : null;
+}
+
+/** The gateway address of the IPFS content a record names, or undefined when it names none. */
+export function ipfsImage(value: string, gateway: string | undefined): string | undefined {
+  const match = CONTENT_ID.exec(value.trim());
+  if (!match || !gateway) return undefined;
+  const base = gateway.replace(/\/+$/, '');
+  return base.endsWith('/ipfs') ? `${base}/${match[0]}` : `${base}/ipfs/${match[0]}`;
+}
+
+/** Chain reads fail as 502, so a caller can tell "no such name" (404) from "could not ask". */
+class ChainUnavailable extends HttpError {
+  constructor() {
+    super(502, 'Could not read the chain');
+  }
+}
+
+export class ChainProfiles {
+  private readonly client: PublicClient;
+
+  constructor(
+    rpcUrl: string,
+    chainId: number,
+    private readonly nameNftAddress: `0x${string}`,
+    private readonly ipfsGateway: string | undefined,
+  ) {
+    this.client = chainClient(rpcUrl, chainId);
+  }
+
+  private async read<T>(call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch {
+      throw new ChainUnavailable();
+    }
+  }
+
+  /** The profile of a bare name, or null when nobody holds it. */
+  async byName(name: string): Promise<ChainProfile | null> {
+    const address = this.nameNftAddress;
+    const owner = await this.read(() =>
+      this.client.readContract({ address, abi: profileAbi, functionName: 'resolve', args: [name] }),
+    );
+    if (owner === zeroAddress) return null;
+    const [[keys, values], subdomains] = await Promise.all([
+      this.read(() =>
+        this.client.readContract({ address, abi: profileAbi, functionName: 'getUnifiedRecords', args: [name, ''] }),
+      ),
+      this.read(() => this.client.readContract({ address, abi: profileAbi, functionName: 'getAllSubdomains', args: [name] })),
+    ]);
+
+    const fullName = name + NAME_SUFFIX;
+    const profile: ChainProfile = {
+      walletAddress: owner.toLowerCase(),
+      username: name,
+      nftName: name,
+      domain: fullName,
+      fullUsername: fullName,
+    };
+    const records: ProfileRecords = {};
+    keys.forEach((key, i) => {
+      const value = values[i] ?? '';
+      if (value === '') return;
+      switch (key) {
+        case 'profile':
+        case 'avatar': {
+          const image = ipfsImage(value, this.ipfsGateway);
+          if (image) profile.avatar = image;
+          break;
+        }
+        case 'banner': {
+          const image = ipfsImage(value, this.ipfsGateway);
+          if (image) profile.banner = image;
+          break;
+        }
+        case 'bio':
+          profile.bio = value;
+          break;
+        case 'name':
+        case 'displayName':
+          profile.name = value;
+          break;
+        case 'website':
+        case 'url':
+          records.website = value;
+          break;
+        case 'email':
+          records.email = value;
+          break;
+        case 'twitter':
+        case 'com.twitter':
+          records.twitter = value;
+          break;
+      }
+    });
+    if (Object.keys(records).length > 0) profile.records = records;
+    if (subdomains.length > 0) profile.subdomains = subdomains.map((sub) => sub.fullName);
+    return profile;
+  }
+
+  /** The profile of a wallet's primary name, or null when it has none. */
+  async byWallet(wallet: string): Promise<ChainProfile | null> {
+    const address = this.nameNftAddress;
+    const primary = await this.read(() =>
+      this.client.readContract({
+        address,
+        abi: profileAbi,
+        functionName: 'getPrimaryName',
+        args: [getAddress(wallet)],
+      }),
+    );
+    const name = primary === '' ? null : bareName(primary);
+    if (!name) return null;
+    const profile = await this.byName(name);
+    // The primary name is only trusted while the wallet still holds it.
+    return profile && profile.walletAddress === wallet.toLowerCase() ? profile : null;
+  }
+}
+
+const walletsSchema = z.object({
+  walletAddresses: z.array(addressSchema).max(MAX_WALLETS, `must list at most ${MAX_WALLETS} addresses`),
+});
+
+function notFound(): HttpError {
+  return new HttpError(404, 'Profile not found');
+}
+
+export default function register(app: FastifyInstance, ctx: BackendContext): void {
+  const { rpcUrl, chainId, nameNftAddress, ipfsGateway } = ctx.options;
+  const chain = new ChainProfiles(rpcUrl, chainId, nameNftAddress, ipfsGateway);
+
+  // A name, or a wallet address standing for its primary name (auto-login asks this way).
+  app.get<{ Params: { name: string } }>('/api/profile/resolve/:name', async (request) => {
+    const { name } = request.params;
+    let profile: ChainProfile | null;
+    if (ADDRESS_PATTERN.test(name)) {
+      profile = await chain.byWallet(name.toLowerCase());
+    } else {
+      const bare = bareName(name);
+      profile = bare ? await chain.byName(bare) : null;
+    }
+    if (!profile) throw notFound();
+    return { success: true, profile };
+  });
+
+  app.post('/api/profile/resolve/wallets', async (request) => {
+    const { walletAddresses } = parseBody(walletsSchema, request.body);
+    const unique = [...new Set(walletAddresses)];
+    const found = await Promise.all(unique.map((wallet) => chain.byWallet(wallet)));
+    const profiles: Record<string, { profile?: ChainProfile }> = {};
+    unique.forEach((wallet, i) => {
+      const profile = found[i];
+      profiles[wallet] = profile ? { profile } : {};
+    });
+    return { success: true, profiles };
+  });
+
+  app.get<{ Params: { address: string } }>('/api/profile/:address', async (request) => {
+    const { address } = request.params;
+    if (!ADDRESS_PATTERN.test(address)) throw new HttpError(400, 'address: must be a 0x address of 40 hexadecimal digits');
+    const profile = await chain.byWallet(address.toLowerCase());
+    if (!profile) throw notFound();
+    return { success: true, profile };
+  });
+}

@@ -1,0 +1,176 @@
+// Shapes of every REST body and socket payload the backend accepts. Addresses come out lower case;
+// fields that name the caller (sender, reader, reactor) are not taken from here but from the session.
+import { z } from 'zod';
+
+export const ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
+const ID_PATTERN = /^[A-Za-z0-9_.:-]+$/;
+
+export const MAX_CONTENT_LENGTH = 200_000;
+export const MAX_GROUP_MEMBERS = 256;
+
+export const addressSchema = z
+  .string({ error: 'must be a wallet address' })
+  .regex(ADDRESS_PATTERN, 'must be a 0x address of 40 hexadecimal digits')
+  .transform((value) => value.toLowerCase());
+
+export const idSchema = z
+  .string({ error: 'must be an id' })
+  .min(1, 'must not be empty')
+  .max(200, 'must be at most 200 characters')
+  .regex(ID_PATTERN, 'may hold only letters, digits and _ . : -');
+
+const shortText = (max: number) => z.string({ error: 'must be text' }).max(max, `must be at most ${max} characters`);
+
+/** A WebRTC signal (offer, answer, candidate) is relayed as given; only its shape is checked. */
+const signalSchema = z.looseObject({
+  type: shortText(32).optional(),
+  sdp: shortText(100_000).optional(),
+});
+
+const callTypeSchema = z.enum(['audio', 'video'], { error: 'must be "audio" or "video"' });
+
+const clientMessageTypeSchema = z.enum(['text', 'voice', 'image', 'video', 'audio', 'file'], {
+  error: 'must be one of text, voice, image, video, audio, file',
+});
+
+const timestampSchema = z.number({ error: 'must be a number' }).int('must be whole milliseconds').nonnegative();
+
+/** "message:send": a whole direct Message record. Identity and state fields are ignored. */
+export const directMessageSchema = z.object({
+  id: idSchema,
+  conversationId: idSchema.optional(),
+  recipientId: addressSchema,
+  content: shortText(MAX_CONTENT_LENGTH),
+  timestamp: timestampSchema.optional(),
+  type: clientMessageTypeSchema.optional(),
+});
+
+const groupInfoSchema = z.object({
+  id: idSchema,
+  groupName: shortText(200).optional(),
+  participants: z.array(addressSchema).max(MAX_GROUP_MEMBERS).optional(),
+  groupAvatar: shortText(2048).optional(),
+});
+
+export const groupMessageSchema = z.object({
+  groupId: idSchema,
+  message: z.object({
+    id: idSchema,
+    conversationId: idSchema.optional(),
+    content: shortText(MAX_CONTENT_LENGTH),
+    timestamp: timestampSchema.optional(),
+    type: clientMessageTypeSchema.optional(),
+    encryptedPayloads: z
+      .record(z.string().regex(ADDRESS_PATTERN), shortText(MAX_CONTENT_LENGTH), {
+        error: (issue) => (issue.code === 'invalid_key' ? 'keys must be wallet addresses' : undefined),
+      })
+      .refine((map) => Object.keys(map).length <= MAX_GROUP_MEMBERS + 1, 'has too many entries')
+      .optional(),
+  }),
+  recipients: z.array(addressSchema).max(MAX_GROUP_MEMBERS).optional(),
+  groupInfo: groupInfoSchema.optional(),
+});
+
+export const messageRefSchema = z.object({ messageId: idSchema });
+
+export const reactionSchema = z.object({
+  messageId: idSchema,
+  emoji: z.string({ error: 'must be text' }).min(1, 'must not be empty').max(32, 'must be at most 32 characters'),
+  action: z.enum(['add', 'remove'], { error: 'must be "add" or "remove"' }).optional(),
+});
+
+export const callInitiateSchema = z.object({
+  recipientAddress: addressSchema,
+  callType: callTypeSchema,
+  offer: signalSchema,
+  callId: idSchema,
+  callerName: shortText(200).optional(),
+});
+
+export const callAnswerSchema = z.object({ callId: idSchema, answer: signalSchema });
+
+export const iceCandidateSchema = z.object({
+  callId: idSchema,
+  candidate: signalSchema,
+  recipientAddress: addressSchema.optional(),
+});
+
+export const callRefSchema = z.object({ callId: idSchema });
+
+export const callMissedSchema = z.object({
+  callId: idSchema,
+  callType: callTypeSchema.optional(),
+  callerName: shortText(200).optional(),
+  reason: shortText(64).optional(),
+});
+
+export const groupCallInitiateSchema = z.object({
+  recipientAddress: addressSchema,
+  callType: callTypeSchema,
+  offer: signalSchema,
+  callId: idSchema,
+  groupId: idSchema,
+  groupName: shortText(200).optional(),
+});
+
+export const groupCallAnswerSchema = z.object({ callId: idSchema, answer: signalSchema });
+
+export const groupCallIceSchema = z.object({
+  callId: idSchema,
+  candidate: signalSchema,
+  recipientAddress: addressSchema.optional(),
+});
+
+export const groupCallRefSchema = z.object({ callId: idSchema, groupId: idSchema.optional() });
+
+export const groupCreateSchema = z.object({
+  group: z.object({
+    id: idSchema.refine((id) => id.startsWith('group_'), 'must begin with "group_"'),
+    groupName: z
+      .string({ error: 'must be text' })
+      .trim()
+      .min(1, 'must not be empty')
+      .max(100, 'must be at most 100 characters')
+      .refine((name) => name !== 'Group Chat', 'must be a real name, not "Group Chat"'),
+    participants: z.array(addressSchema).min(1, 'must list the members').max(MAX_GROUP_MEMBERS * 2),
+    groupAvatar: shortText(2048).optional(),
+    groupDescription: shortText(1000).optional(),
+  }),
+  members: z.array(addressSchema).max(MAX_GROUP_MEMBERS * 2).optional(),
+});
+
+export const groupAvatarSchema = z.object({ groupId: idSchema, groupAvatar: shortText(2048) });
+
+export const userStatusSchema = z.object({
+  status: z.enum(['online', 'away', 'offline'], { error: 'must be "online", "away" or "offline"' }),
+});
+
+export const handshakeSchema = z.object({
+  walletAddress: addressSchema,
+  sessionToken: z.string().min(1).max(200),
+});
+
+export const verifyBodySchema = z.object({
+  message: z.string({ error: 'must be the signed SIWE message' }).min(1, 'must not be empty').max(10_000),
+  signature: z
+    .string({ error: 'must be a hex signature' })
+    .regex(/^0x[0-9a-fA-F]+$/, 'must be a hex signature')
+    .max(20_000),
+});
+
+/** One line naming the first problems, e.g. `recipientId: must be a 0x address of 40 hexadecimal digits`. */
+export function describeIssues(error: z.ZodError): string {
+  const byPath = new Map<string, string>();
+  for (const issue of error.issues) {
+    const path = issue.path.length > 0 ? issue.path.join('.') : 'payload';
+    if (!byPath.has(path)) byPath.set(path, issue.message);
+  }
+  return [...byPath].slice(0, 3).map(([path, message]) => `${path}: ${message}`).join('; ');
+}
+
+export type ParseResult<T> = { ok: true; value: T } | { ok: false; error: string };
+
+export function parsePayload<T>(schema: z.ZodType<T>, input: unknown): ParseResult<T> {
+  const result = schema.safeParse(input);
+  return result.success ? { ok: true, value: result.data } : { ok: false, error: describeIssues(result.error) };
+}

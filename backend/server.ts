@@ -1,0 +1,141 @@
+// The messaging backend: fastify for "/api" and "/uploads/", Socket.IO on the same HTTP server,
+// SQLite behind storage.ts.
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError } from 'fastify';
+import { Server } from 'socket.io';
+import { AuthService, ChainOwnershipChecker, chainClient, HttpError, type OwnershipChecker } from './auth.ts';
+import type { BackendContext, ResolvedOptions } from './context.ts';
+import { Presence } from './presence.ts';
+import { routes } from './routes/index.ts';
+import { attachRealtime } from './socket/index.ts';
+import { Storage } from './storage.ts';
+import { registerUploads } from './uploads.ts';
+
+export interface BackendOptions {
+  host?: string;
+  /** 0 = a free port. */
+  port?: number;
+  /** ':memory:' or a file. */
+  db?: string;
+  rpcUrl: string;
+  nameNftAddress: `0x${string}`;
+  chainId?: number;
+  /** Allowed CORS origins; their hosts are the accepted sign-in domains. */
+  appOrigins: string[];
+  uploadsDir?: string;
+  ipfsGateway?: string;
+  /** Replaces the on-chain @name check (tests without a chain). */
+  ownershipChecker?: OwnershipChecker;
+  now?: () => number;
+}
+
+export interface RunningBackend {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+export interface RunningBackendWithContext extends RunningBackend {
+  context: BackendContext;
+}
+
+export const DEFAULT_DB = 'data/tamsel.db';
+export const DEFAULT_CHAIN_ID = 5512;
+
+export function resolveOptions(options: BackendOptions): ResolvedOptions {
+  return {
+    host: options.host ?? '127.0.0.1',
+    port: options.port ?? 3001,
+    db: options.db ?? DEFAULT_DB,
+    rpcUrl: options.rpcUrl,
+    nameNftAddress: options.nameNftAddress,
+    chainId: options.chainId ?? DEFAULT_CHAIN_ID,
+    appOrigins: options.appOrigins,
+    uploadsDir: resolve(options.uploadsDir ?? 'data/uploads'),
+    ipfsGateway: options.ipfsGateway,
+  };
+}
+
+export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
+  const { url, port, close } = await startBackendWithContext(options);
+  return { url, port, close };
+}
+
+/** As startBackend, and hands out the context (storage, sessions) for tests and tools. */
+export async function startBackendWithContext(options: BackendOptions): Promise<RunningBackendWithContext> {
+  const resolved = resolveOptions(options);
+  if (resolved.db !== ':memory:') mkdirSync(dirname(resolve(resolved.db)), { recursive: true });
+  mkdirSync(resolved.uploadsDir, { recursive: true });
+
+  const now = options.now ?? Date.now;
+  const storage = new Storage(resolved.db);
+  const client = chainClient(resolved.rpcUrl, resolved.chainId);
+  const auth = new AuthService({
+    storage,
+    client,
+    ownership: options.ownershipChecker ?? new ChainOwnershipChecker(client, resolved.nameNftAddress),
+    chainId: resolved.chainId,
+    appOrigins: resolved.appOrigins,
+    now,
+  });
+
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+  const io = new Server(app.server, {
+    cors: { origin: resolved.appOrigins },
+    pingInterval: 25_000,
+    pingTimeout: 60_000,
+    maxHttpBufferSize: 5_000_000,
+  });
+  const context: BackendContext = {
+    storage,
+    auth,
+    requireSession: (request) => auth.requireSession(request),
+    presence: new Presence(now),
+    io,
+    options: resolved,
+    now,
+  };
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    console.error(`❌ [backend] ${request.method} ${request.url} failed:`, error);
+    return reply.code(500).send({ error: 'Internal server error' });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  try {
+    await app.register(cors, {
+      origin: resolved.appOrigins,
+      methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Content-Type', 'Authorization'],
+    });
+    registerUploads(app, resolved.uploadsDir);
+    for (const register of routes) register(app, context);
+    attachRealtime(io, context);
+    await app.listen({ host: resolved.host, port: resolved.port });
+  } catch (error) {
+    io.close();
+    await app.close().catch(() => undefined);
+    storage.close();
+    throw error;
+  }
+
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : resolved.port;
+  const host = resolved.host.includes(':') ? `[${resolved.host}]` : resolved.host;
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      io.disconnectSockets(true);
+      await new Promise<void>((done) => io.close(() => done()));
+      await app.close().catch(() => undefined);
+      storage.close();
+    })();
+    return closing;
+  };
+  return { url: `http://${host}:${port}`, port, close, context };
+}

@@ -1,0 +1,83 @@
+// Group creation and avatar changes. The stored group is built here from the session's address and
+// the listed members; a client's own admins or creator fields are not taken over.
+import { userRoom } from '../ids.ts';
+import { groupAvatarSchema, groupCreateSchema, MAX_GROUP_MEMBERS } from '../schemas.ts';
+import { toConversationRecord, type StoredConversation } from '../storage.ts';
+import { handle, RelayError, type Caller } from './handler.ts';
+
+export interface GroupRequest {
+  id: string;
+  groupName: string;
+  participants: string[];
+  groupAvatar?: string;
+  groupDescription?: string;
+}
+
+/** Stores a new group with the caller as creator and only admin. */
+export function createGroup(caller: Caller, request: GroupRequest): StoredConversation {
+  const { ctx, address: me } = caller;
+  const name = request.groupName.trim();
+  if (name === '' || name === 'Group Chat') throw new RelayError('A group needs a real name');
+  if (!request.participants.includes(me)) throw new RelayError('You must be a member of the group you create');
+  const participants = [me, ...new Set(request.participants.filter((address) => address !== me))];
+  if (participants.length < 2) throw new RelayError('A group needs at least one other member');
+  if (participants.length > MAX_GROUP_MEMBERS) throw new RelayError(`A group has at most ${MAX_GROUP_MEMBERS} members`);
+  const created = ctx.storage.createGroup({
+    id: request.id,
+    name,
+    avatar: request.groupAvatar,
+    description: request.groupDescription,
+    createdBy: me,
+    participants,
+    admins: [me],
+    maxMembers: MAX_GROUP_MEMBERS,
+    now: ctx.now(),
+  });
+  if (!created) throw new RelayError('A conversation with this id already exists');
+  const group = ctx.storage.getConversation(request.id);
+  if (!group) throw new Error('group vanished after creation');
+  return group;
+}
+
+/** The group record that travels with group messages. */
+export function groupInfoOf(group: StoredConversation) {
+  return {
+    id: group.id,
+    groupName: group.name ?? undefined,
+    participants: group.participants,
+    groupAvatar: group.avatar ?? undefined,
+    admins: group.admins,
+    createdBy: group.createdBy ?? undefined,
+  };
+}
+
+/** The stored group, when the caller is one of its members. */
+export function memberGroup(caller: Caller, groupId: string): StoredConversation {
+  const group = caller.ctx.storage.getConversation(groupId);
+  if (!group || group.type !== 'group' || !group.participants.includes(caller.address)) {
+    throw new RelayError('You are not a member of this group');
+  }
+  return group;
+}
+
+export function registerGroupEvents(caller: Caller): void {
+  const { ctx, address: me } = caller;
+
+  handle(caller, 'group:create', groupCreateSchema, ({ group, members }) => {
+    const stored = createGroup(caller, {
+      ...group,
+      participants: [...group.participants, ...(members ?? [])],
+    });
+    const record = toConversationRecord(stored);
+    for (const member of stored.participants) ctx.io.to(userRoom(member)).emit('group:created', { group: record });
+    return { groupId: stored.id };
+  });
+
+  handle(caller, 'group:avatar:update', groupAvatarSchema, ({ groupId, groupAvatar }) => {
+    const group = memberGroup(caller, groupId);
+    if (!group.admins.includes(me)) throw new RelayError('Only group admins can change the group avatar');
+    ctx.storage.setGroupAvatar(groupId, groupAvatar, ctx.now());
+    const event = { groupId, avatarUrl: groupAvatar, groupAvatar, updatedBy: me };
+    for (const member of group.participants) ctx.io.to(userRoom(member)).emit('group:avatar:updated', event);
+  });
+}

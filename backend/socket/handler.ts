@@ -1,0 +1,48 @@
+// Wraps every socket event: the payload is checked first, the handler's refusal or failure goes back
+// to the sender as an "error" event {event, error} (and to an ack callback when one is given), and no
+// throw escapes into the socket server.
+import type { Socket } from 'socket.io';
+import type { z } from 'zod';
+import type { BackendContext } from '../context.ts';
+import { parsePayload } from '../schemas.ts';
+
+/** A refusal whose text the sender may see. */
+export class RelayError extends Error {}
+
+export interface Caller {
+  ctx: BackendContext;
+  socket: Socket;
+  /** The session's lower-case address: the only identity the backend trusts. */
+  address: string;
+}
+
+type Reply = Record<string, unknown> | void;
+
+export function handle<T>(
+  caller: Caller,
+  event: string,
+  schema: z.ZodType<T>,
+  run: (payload: T) => Reply | Promise<Reply>,
+): void {
+  caller.socket.on(event, async (...args: unknown[]) => {
+    const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (reply: unknown) => void) : undefined;
+    const answer = (reply: unknown) => {
+      try {
+        ack?.(reply);
+      } catch {
+        // A broken ack callback must not take the handler down with it.
+      }
+    };
+    try {
+      const parsed = parsePayload(schema, args[0]);
+      if (!parsed.ok) throw new RelayError(parsed.error);
+      const result = await run(parsed.value);
+      answer({ ok: true, ...(result ?? {}) });
+    } catch (error) {
+      const text = error instanceof RelayError ? error.message : 'Internal server error';
+      if (!(error instanceof RelayError)) console.error(`❌ [backend] ${event} failed:`, error);
+      caller.socket.emit('error', { event, error: text });
+      answer({ ok: false, error: text });
+    }
+  });
+}

@@ -1,0 +1,158 @@
+// Direct and group messages, receipts and reactions. Each message is stored before it is relayed,
+// so a recipient who is offline finds it later; receipts and reactions go only to the parties.
+import { directConversationId, directConversationParties, userRoom } from '../ids.ts';
+import {
+  directMessageSchema,
+  groupMessageSchema,
+  messageRefSchema,
+  reactionSchema,
+} from '../schemas.ts';
+import type { StoredConversation, StoredMessage } from '../storage.ts';
+import { createGroup, groupInfoOf } from './groups.ts';
+import { handle, RelayError, type Caller } from './handler.ts';
+
+export function registerMessageEvents(caller: Caller): void {
+  const { ctx, address: me } = caller;
+  const { storage, io } = ctx;
+
+  handle(caller, 'message:send', directMessageSchema, (payload) => {
+    const recipient = payload.recipientId;
+    if (recipient === me) throw new RelayError('Cannot send a message to yourself');
+    const conversationId = payload.conversationId ?? directConversationId(me, recipient);
+    const parties = directConversationParties(conversationId);
+    if (parties) {
+      if (!parties.includes(me) || !parties.includes(recipient)) {
+        throw new RelayError('conversationId does not belong to you and the recipient');
+      }
+    } else {
+      const conversation = storage.getConversation(conversationId);
+      if (!conversation || !conversation.participants.includes(me) || !conversation.participants.includes(recipient)) {
+        throw new RelayError('Unknown conversation, or you and the recipient are not both in it');
+      }
+    }
+    const now = ctx.now();
+    const stored: StoredMessage = {
+      id: payload.id,
+      conversationId,
+      senderId: me,
+      recipientId: recipient,
+      content: payload.content,
+      type: payload.type ?? 'text',
+      timestamp: payload.timestamp ?? now,
+      delivered: false,
+    };
+    if (!storage.addMessage(stored, { now, direct: parties ?? undefined })) ensureOwnRetry(stored);
+    const delivered = storage.messageFor(stored.id, recipient);
+    if (delivered) io.to(userRoom(recipient)).emit('message', delivered);
+    return { messageId: stored.id, conversationId };
+  });
+
+  handle(caller, 'group:message', groupMessageSchema, (payload) => {
+    const { message } = payload;
+    if (message.conversationId !== undefined && message.conversationId !== payload.groupId) {
+      throw new RelayError('message.conversationId must be the group id');
+    }
+    const group = groupFor(payload.groupId, payload.groupInfo);
+    if (!group.participants.includes(me)) throw new RelayError('You are not a member of this group');
+
+    const members = new Set(group.participants);
+    const payloads: Record<string, string> = {};
+    for (const [address, content] of Object.entries(message.encryptedPayloads ?? {})) {
+      const member = address.toLowerCase();
+      if (members.has(member)) payloads[member] = content;
+    }
+    const now = ctx.now();
+    const stored: StoredMessage = {
+      id: message.id,
+      conversationId: group.id,
+      senderId: me,
+      recipientId: group.participants,
+      content: message.content,
+      type: message.type ?? 'text',
+      timestamp: message.timestamp ?? now,
+      delivered: false,
+    };
+    if (!storage.addMessage(stored, { now, payloads })) ensureOwnRetry(stored);
+
+    const groupInfo = groupInfoOf(group);
+    for (const member of group.participants) {
+      if (member === me) continue;
+      const delivered = storage.messageFor(stored.id, member);
+      if (delivered) io.to(userRoom(member)).emit('message', { ...delivered, groupInfo });
+    }
+    return { messageId: stored.id, conversationId: group.id };
+  });
+
+  handle(caller, 'message:delivered', messageRefSchema, ({ messageId }) => {
+    const { message } = partyMessage(messageId);
+    if (message.senderId === me) return;
+    storage.markDelivered(messageId);
+    io.to(userRoom(message.senderId)).emit('message:delivered', {
+      messageId,
+      conversationId: message.conversationId,
+      deliveredTo: me,
+    });
+  });
+
+  handle(caller, 'message:read', messageRefSchema, ({ messageId }) => {
+    const { message } = partyMessage(messageId);
+    if (message.senderId === me) return;
+    const now = ctx.now();
+    storage.addReader(messageId, me, now);
+    io.to(userRoom(message.senderId)).emit('message:read', {
+      messageId,
+      conversationId: message.conversationId,
+      readBy: [me],
+      readAt: now,
+    });
+  });
+
+  handle(caller, 'message:reaction', reactionSchema, ({ messageId, emoji, action }) => {
+    const { message, conversation } = partyMessage(messageId);
+    const change = storage.changeReaction(messageId, me, emoji, ctx.now(), action);
+    const event = {
+      messageId,
+      conversationId: message.conversationId,
+      emoji,
+      userId: me,
+      action: change.action,
+      reactions: change.reactions,
+    };
+    for (const party of conversation.participants) io.to(userRoom(party)).emit('message:reaction', event);
+    return { action: change.action };
+  });
+
+  /** A taken message id is fine only as the same sender's retry of the same message. */
+  function ensureOwnRetry(stored: StoredMessage): void {
+    const existing = storage.getMessage(stored.id);
+    if (!existing || existing.senderId !== me || existing.conversationId !== stored.conversationId) {
+      throw new RelayError('Message id is already in use');
+    }
+  }
+
+  /** The message and its conversation, when the caller is one of its parties. */
+  function partyMessage(messageId: string): { message: StoredMessage; conversation: StoredConversation } {
+    const message = storage.getMessage(messageId);
+    const conversation = message ? storage.getConversation(message.conversationId) : undefined;
+    // Strangers learn nothing, not even whether the id exists.
+    if (!message || !conversation || !conversation.participants.includes(me)) throw new RelayError('Message not found');
+    return { message, conversation };
+  }
+
+  function groupFor(groupId: string, info: { id: string; groupName?: string; participants?: string[]; groupAvatar?: string } | undefined): StoredConversation {
+    const existing = storage.getConversation(groupId);
+    if (existing) {
+      if (existing.type !== 'group') throw new RelayError('groupId is not a group');
+      return existing;
+    }
+    // A group the backend missed (its "group:create" was lost) is set up from the message's own
+    // group record, under the same rules as "group:create", with the sender as its creator.
+    if (!info || info.id !== groupId || !info.groupName || !info.participants) throw new RelayError('Unknown group');
+    return createGroup(caller, {
+      id: groupId,
+      groupName: info.groupName,
+      participants: info.participants,
+      groupAvatar: info.groupAvatar,
+    });
+  }
+}

@@ -1,0 +1,734 @@
+// The backend's one storage module: SQLite through better-sqlite3, prepared statements only, and a
+// transaction around every write that touches more than one row. Addresses arrive lower case.
+import Database from 'better-sqlite3';
+import type { Conversation, Message, MessageType, Reaction, SystemMessageType, CallNoticeMetadata } from '../src/services/types.ts';
+
+const SCHEMA = `
+PRAGMA foreign_keys = ON;
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  address TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_address ON sessions (address);
+CREATE TABLE IF NOT EXISTS nonces (
+  nonce TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS conversations (
+  id TEXT PRIMARY KEY,
+  type TEXT NOT NULL CHECK (type IN ('direct', 'group')),
+  name TEXT,
+  avatar TEXT,
+  description TEXT,
+  created_by TEXT,
+  max_members INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS conversation_participants (
+  conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  is_admin INTEGER NOT NULL DEFAULT 0,
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, address)
+);
+CREATE INDEX IF NOT EXISTS participants_by_address ON conversation_participants (address);
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+  sender TEXT NOT NULL,
+  recipient TEXT NOT NULL,
+  content TEXT NOT NULL,
+  type TEXT NOT NULL,
+  timestamp INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  delivered INTEGER NOT NULL DEFAULT 0,
+  system_type TEXT,
+  call_type TEXT,
+  metadata TEXT
+);
+CREATE INDEX IF NOT EXISTS messages_by_conversation ON messages (conversation_id, timestamp);
+CREATE TABLE IF NOT EXISTS message_payloads (
+  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  recipient TEXT NOT NULL,
+  content TEXT NOT NULL,
+  PRIMARY KEY (message_id, recipient)
+);
+CREATE TABLE IF NOT EXISTS message_reads (
+  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  reader TEXT NOT NULL,
+  read_at INTEGER NOT NULL,
+  PRIMARY KEY (message_id, reader)
+);
+CREATE TABLE IF NOT EXISTS message_reactions (
+  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  emoji TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (message_id, user_id, emoji)
+);
+CREATE TABLE IF NOT EXISTS keys (
+  address TEXT PRIMARY KEY,
+  public_key TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS contacts (
+  owner TEXT NOT NULL,
+  contact TEXT NOT NULL,
+  nickname TEXT,
+  created_at INTEGER NOT NULL,
+  is_favorite INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner, contact)
+);
+CREATE TABLE IF NOT EXISTS hidden_conversations (
+  address TEXT NOT NULL,
+  conversation_id TEXT NOT NULL,
+  hidden_at INTEGER NOT NULL,
+  PRIMARY KEY (address, conversation_id)
+);
+CREATE TABLE IF NOT EXISTS calls (
+  id TEXT PRIMARY KEY,
+  caller TEXT NOT NULL,
+  recipient TEXT,
+  group_id TEXT,
+  call_type TEXT NOT NULL,
+  caller_name TEXT,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`;
+
+export interface SessionRecord {
+  address: string;
+  expiresAt: number;
+}
+
+export interface StoredConversation {
+  id: string;
+  type: 'direct' | 'group';
+  name: string | null;
+  avatar: string | null;
+  description: string | null;
+  createdBy: string | null;
+  maxMembers: number | null;
+  createdAt: number;
+  updatedAt: number;
+  /** Lower-case addresses in the order they joined. */
+  participants: string[];
+  admins: string[];
+}
+
+export interface NewGroup {
+  id: string;
+  name: string;
+  avatar?: string;
+  description?: string;
+  createdBy: string;
+  participants: string[];
+  admins: string[];
+  maxMembers: number;
+  now: number;
+}
+
+export interface StoredMessage {
+  id: string;
+  conversationId: string;
+  senderId: string;
+  /** One address for a direct message, the member list for a group message. */
+  recipientId: string | string[];
+  content: string;
+  type: MessageType;
+  timestamp: number;
+  delivered: boolean;
+  systemMessageType?: SystemMessageType;
+  callType?: string;
+  metadata?: CallNoticeMetadata;
+}
+
+export interface StoredCall {
+  id: string;
+  caller: string;
+  recipient: string | null;
+  groupId: string | null;
+  callType: string;
+  callerName: string | null;
+  status: string;
+  createdAt: number;
+}
+
+export type ReactionChange = { action: 'add' | 'remove'; reactions: Reaction[] };
+
+interface ConversationRow {
+  id: string;
+  type: 'direct' | 'group';
+  name: string | null;
+  avatar: string | null;
+  description: string | null;
+  created_by: string | null;
+  max_members: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+interface MessageRow {
+  id: string;
+  conversation_id: string;
+  sender: string;
+  recipient: string;
+  content: string;
+  type: string;
+  timestamp: number;
+  delivered: number;
+  system_type: string | null;
+  call_type: string | null;
+  metadata: string | null;
+}
+
+interface CallRow {
+  id: string;
+  caller: string;
+  recipient: string | null;
+  group_id: string | null;
+  call_type: string;
+  caller_name: string | null;
+  status: string;
+  created_at: number;
+}
+
+export class Storage {
+  private readonly db: Database.Database;
+  private readonly statements;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.statements = {
+      insertNonce: db.prepare('INSERT INTO nonces (nonce, created_at, expires_at) VALUES (?, ?, ?)'),
+      consumeNonce: db.prepare('DELETE FROM nonces WHERE nonce = ? AND expires_at > ? RETURNING nonce'),
+      purgeNonces: db.prepare('DELETE FROM nonces WHERE expires_at <= ?'),
+      insertSession: db.prepare('INSERT INTO sessions (token_hash, address, created_at, expires_at) VALUES (?, ?, ?, ?)'),
+      findSession: db.prepare('SELECT address, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?'),
+      deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+      purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      getConversation: db.prepare('SELECT * FROM conversations WHERE id = ?'),
+      getParticipants: db.prepare(
+        'SELECT address, is_admin FROM conversation_participants WHERE conversation_id = ? ORDER BY position',
+      ),
+      isParticipant: db.prepare('SELECT 1 FROM conversation_participants WHERE conversation_id = ? AND address = ?'),
+      insertConversation: db.prepare(
+        `INSERT INTO conversations (id, type, name, avatar, description, created_by, max_members, created_at, updated_at)
+         VALUES (@id, @type, @name, @avatar, @description, @createdBy, @maxMembers, @now, @now)`,
+      ),
+      insertParticipant: db.prepare(
+        `INSERT INTO conversation_participants (conversation_id, address, position, is_admin, joined_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      ),
+      touchConversation: db.prepare('UPDATE conversations SET updated_at = MAX(updated_at, ?) WHERE id = ?'),
+      setAvatar: db.prepare('UPDATE conversations SET avatar = ?, updated_at = ? WHERE id = ?'),
+      conversationsOf: db.prepare(
+        `SELECT c.* FROM conversations c JOIN conversation_participants p ON p.conversation_id = c.id
+         WHERE p.address = ? ORDER BY c.updated_at DESC`,
+      ),
+      partnersOf: db.prepare(
+        `SELECT DISTINCT other.address FROM conversation_participants mine
+         JOIN conversation_participants other ON other.conversation_id = mine.conversation_id
+         WHERE mine.address = ? AND other.address != ?`,
+      ),
+      insertMessage: db.prepare(
+        `INSERT INTO messages (id, conversation_id, sender, recipient, content, type, timestamp, created_at, delivered,
+           system_type, call_type, metadata)
+         VALUES (@id, @conversationId, @senderId, @recipient, @content, @type, @timestamp, @now, @delivered,
+           @systemType, @callType, @metadata)`,
+      ),
+      insertPayload: db.prepare('INSERT INTO message_payloads (message_id, recipient, content) VALUES (?, ?, ?)'),
+      getMessage: db.prepare('SELECT * FROM messages WHERE id = ?'),
+      getPayload: db.prepare('SELECT content FROM message_payloads WHERE message_id = ? AND recipient = ?'),
+      messagesOf: db.prepare(
+        `SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? AND timestamp < ?
+           ORDER BY timestamp DESC, created_at DESC LIMIT ?) ORDER BY timestamp ASC, created_at ASC`,
+      ),
+      lastMessageOf: db.prepare(
+        'SELECT * FROM messages WHERE conversation_id = ? ORDER BY timestamp DESC, created_at DESC LIMIT 1',
+      ),
+      markDelivered: db.prepare('UPDATE messages SET delivered = 1 WHERE id = ?'),
+      insertRead: db.prepare('INSERT OR IGNORE INTO message_reads (message_id, reader, read_at) VALUES (?, ?, ?)'),
+      readersOf: db.prepare('SELECT reader FROM message_reads WHERE message_id = ? ORDER BY read_at, reader'),
+      hasReaction: db.prepare('SELECT 1 FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?'),
+      insertReaction: db.prepare(
+        'INSERT OR IGNORE INTO message_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      deleteReaction: db.prepare('DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?'),
+      reactionsOf: db.prepare(
+        'SELECT emoji, user_id FROM message_reactions WHERE message_id = ? ORDER BY created_at, rowid',
+      ),
+      upsertKey: db.prepare(
+        `INSERT INTO keys (address, public_key, updated_at) VALUES (?, ?, ?)
+         ON CONFLICT (address) DO UPDATE SET public_key = excluded.public_key, updated_at = excluded.updated_at`,
+      ),
+      getKey: db.prepare('SELECT public_key, updated_at FROM keys WHERE address = ?'),
+      insertCall: db.prepare(
+        `INSERT INTO calls (id, caller, recipient, group_id, call_type, caller_name, status, created_at, updated_at)
+         VALUES (@id, @caller, @recipient, @groupId, @callType, @callerName, @status, @now, @now)`,
+      ),
+      getCall: db.prepare('SELECT * FROM calls WHERE id = ?'),
+      setCallStatus: db.prepare('UPDATE calls SET status = ?, updated_at = ? WHERE id = ?'),
+    };
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  // Sign-in nonces and sessions
+
+  addNonce(nonce: string, now: number, expiresAt: number): void {
+    this.statements.purgeNonces.run(now);
+    this.statements.insertNonce.run(nonce, now, expiresAt);
+  }
+
+  /** Takes the nonce out for good; true only when it existed and had not expired. */
+  consumeNonce(nonce: string, now: number): boolean {
+    return this.statements.consumeNonce.get(nonce, now) !== undefined;
+  }
+
+  addSession(tokenHash: string, address: string, now: number, expiresAt: number): void {
+    this.statements.purgeSessions.run(now);
+    this.statements.insertSession.run(tokenHash, address, now, expiresAt);
+  }
+
+  findSession(tokenHash: string, now: number): SessionRecord | undefined {
+    const row = this.statements.findSession.get(tokenHash, now) as { address: string; expires_at: number } | undefined;
+    return row ? { address: row.address, expiresAt: row.expires_at } : undefined;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.statements.deleteSession.run(tokenHash);
+  }
+
+  // Conversations and groups
+
+  getConversation(id: string): StoredConversation | undefined {
+    const row = this.statements.getConversation.get(id) as ConversationRow | undefined;
+    return row ? this.withParticipants(row) : undefined;
+  }
+
+  isParticipant(conversationId: string, address: string): boolean {
+    return this.statements.isParticipant.get(conversationId, address) !== undefined;
+  }
+
+  /** Everyone who shares a conversation with the address. */
+  partnersOf(address: string): string[] {
+    return (this.statements.partnersOf.all(address, address) as { address: string }[]).map((row) => row.address);
+  }
+
+  conversationsOf(address: string): StoredConversation[] {
+    return (this.statements.conversationsOf.all(address) as ConversationRow[]).map((row) => this.withParticipants(row));
+  }
+
+  /** Creates the group with its members in one go; false when the id is taken. */
+  createGroup(group: NewGroup): boolean {
+    return this.db.transaction(() => {
+      if (this.statements.getConversation.get(group.id)) return false;
+      this.statements.insertConversation.run({
+        id: group.id,
+        type: 'group',
+        name: group.name,
+        avatar: group.avatar ?? null,
+        description: group.description ?? null,
+        createdBy: group.createdBy,
+        maxMembers: group.maxMembers,
+        now: group.now,
+      });
+      group.participants.forEach((address, position) => {
+        this.statements.insertParticipant.run(group.id, address, position, group.admins.includes(address) ? 1 : 0, group.now);
+      });
+      return true;
+    })();
+  }
+
+  setGroupAvatar(groupId: string, avatar: string, now: number): void {
+    this.statements.setAvatar.run(avatar, now, groupId);
+  }
+
+  // Messages
+
+  /**
+   * Stores a message, creating its direct conversation first when it does not exist yet (`direct`
+   * names the two parties). Group messages carry one payload per member. False when the id is taken.
+   */
+  addMessage(
+    message: StoredMessage,
+    options: { now: number; direct?: [string, string]; payloads?: Record<string, string> },
+  ): boolean {
+    return this.db.transaction(() => {
+      if (this.statements.getMessage.get(message.id)) return false;
+      if (options.direct && !this.statements.getConversation.get(message.conversationId)) {
+        this.statements.insertConversation.run({
+          id: message.conversationId,
+          type: 'direct',
+          name: null,
+          avatar: null,
+          description: null,
+          createdBy: message.senderId,
+          maxMembers: null,
+          now: options.now,
+        });
+        options.direct.forEach((address, position) => {
+          this.statements.insertParticipant.run(message.conversationId, address, position, 0, options.now);
+        });
+      }
+      this.statements.insertMessage.run({
+        id: message.id,
+        conversationId: message.conversationId,
+        senderId: message.senderId,
+        recipient: JSON.stringify(message.recipientId),
+        content: message.content,
+        type: message.type,
+        timestamp: message.timestamp,
+        now: options.now,
+        delivered: message.delivered ? 1 : 0,
+        systemType: message.systemMessageType ?? null,
+        callType: message.callType ?? null,
+        metadata: message.metadata ? JSON.stringify(message.metadata) : null,
+      });
+      for (const [recipient, content] of Object.entries(options.payloads ?? {})) {
+        this.statements.insertPayload.run(message.id, recipient, content);
+      }
+      this.statements.touchConversation.run(options.now, message.conversationId);
+      // A new message brings a hidden conversation back into its members' lists.
+      this.listing.unhideAll.run(message.conversationId);
+      return true;
+    })();
+  }
+
+  getMessage(id: string): StoredMessage | undefined {
+    const row = this.statements.getMessage.get(id) as MessageRow | undefined;
+    return row ? toStoredMessage(row) : undefined;
+  }
+
+  /** The message as the given member sees it: with their own payload and the stored receipts. */
+  messageFor(id: string, viewer: string): Message | undefined {
+    const row = this.statements.getMessage.get(id) as MessageRow | undefined;
+    return row ? this.toMessage(row, viewer) : undefined;
+  }
+
+  /** Up to `limit` messages before `before` (ms), oldest first, as the viewer sees them. */
+  messagesOf(conversationId: string, viewer: string, options: { limit?: number; before?: number } = {}): Message[] {
+    const rows = this.statements.messagesOf.all(
+      conversationId,
+      options.before ?? Number.MAX_SAFE_INTEGER,
+      options.limit ?? 100,
+    ) as MessageRow[];
+    return rows.map((row) => this.toMessage(row, viewer));
+  }
+
+  lastMessageOf(conversationId: string, viewer: string): Message | undefined {
+    const row = this.statements.lastMessageOf.get(conversationId) as MessageRow | undefined;
+    return row ? this.toMessage(row, viewer) : undefined;
+  }
+
+  markDelivered(messageId: string): void {
+    this.statements.markDelivered.run(messageId);
+  }
+
+  /** Records a reader once; the full reader list comes back. */
+  addReader(messageId: string, reader: string, now: number): string[] {
+    return this.db.transaction(() => {
+      this.statements.insertRead.run(messageId, reader, now);
+      return this.readersOf(messageId);
+    })();
+  }
+
+  /** Adds or removes one user's emoji; without an action it toggles. */
+  changeReaction(messageId: string, userId: string, emoji: string, now: number, action?: 'add' | 'remove'): ReactionChange {
+    return this.db.transaction(() => {
+      const present = this.statements.hasReaction.get(messageId, userId, emoji) !== undefined;
+      const chosen = action ?? (present ? 'remove' : 'add');
+      if (chosen === 'add') this.statements.insertReaction.run(messageId, userId, emoji, now);
+      else this.statements.deleteReaction.run(messageId, userId, emoji);
+      return { action: chosen, reactions: this.reactionsOf(messageId) };
+    })();
+  }
+
+  // Public keys
+
+  setPublicKey(address: string, publicKey: string, now: number): void {
+    this.statements.upsertKey.run(address, publicKey, now);
+  }
+
+  getPublicKey(address: string): { publicKey: string; updatedAt: number } | undefined {
+    const row = this.statements.getKey.get(address) as { public_key: string; updated_at: number } | undefined;
+    return row ? { publicKey: row.public_key, updatedAt: row.updated_at } : undefined;
+  }
+
+  // Calls
+
+  /** False when the id is taken. */
+  addCall(call: Omit<StoredCall, 'createdAt'> & { now: number }): boolean {
+    return this.db.transaction(() => {
+      if (this.statements.getCall.get(call.id)) return false;
+      this.statements.insertCall.run(call);
+      return true;
+    })();
+  }
+
+  getCall(id: string): StoredCall | undefined {
+    const row = this.statements.getCall.get(id) as CallRow | undefined;
+    return row
+      ? {
+          id: row.id,
+          caller: row.caller,
+          recipient: row.recipient,
+          groupId: row.group_id,
+          callType: row.call_type,
+          callerName: row.caller_name,
+          status: row.status,
+          createdAt: row.created_at,
+        }
+      : undefined;
+  }
+
+  setCallStatus(id: string, status: string, now: number): void {
+    this.statements.setCallStatus.run(status, now, id);
+  }
+
+  // Conversation lists, sync, hiding and contacts
+
+  private listingStatements?: ReturnType<typeof prepareListing>;
+
+  private get listing(): ReturnType<typeof prepareListing> {
+    this.listingStatements ??= prepareListing(this.db);
+    return this.listingStatements;
+  }
+
+  /** The address's conversations, newest first, without those it hid since their last message. */
+  visibleConversationsOf(address: string): StoredConversation[] {
+    return (this.listing.visibleConversationsOf.all(address, address) as ConversationRow[]).map((row) =>
+      this.withParticipants(row),
+    );
+  }
+
+  hideConversation(address: string, conversationId: string, now: number): void {
+    this.listing.hide.run(address, conversationId, now);
+  }
+
+  unhideConversation(address: string, conversationId: string): void {
+    this.listing.unhide.run(address, conversationId);
+  }
+
+  /**
+   * The direct conversation under `id` between the two addresses, created when missing. Undefined when
+   * the id is taken by a conversation that is not exactly theirs.
+   */
+  ensureDirectConversation(id: string, parties: [string, string], now: number): StoredConversation | undefined {
+    return this.db.transaction(() => {
+      const existing = this.getConversation(id);
+      if (existing) {
+        const same =
+          existing.type === 'direct' &&
+          existing.participants.length === 2 &&
+          parties.every((address) => existing.participants.includes(address));
+        return same ? existing : undefined;
+      }
+      this.statements.insertConversation.run({
+        id,
+        type: 'direct',
+        name: null,
+        avatar: null,
+        description: null,
+        createdBy: parties[0],
+        maxMembers: null,
+        now,
+      });
+      parties.forEach((address, position) => this.statements.insertParticipant.run(id, address, position, 0, now));
+      return this.getConversation(id);
+    })();
+  }
+
+  contactsOf(owner: string): StoredContact[] {
+    return (this.listing.contactsOf.all(owner) as ContactRow[]).map(toStoredContact);
+  }
+
+  /** The new contact; undefined when the owner already has it. */
+  addContact(owner: string, contact: string, nickname: string | null, now: number): StoredContact | undefined {
+    return this.db.transaction(() => {
+      if (this.listing.getContact.get(owner, contact)) return undefined;
+      this.listing.insertContact.run(owner, contact, nickname, now);
+      return toStoredContact(this.listing.getContact.get(owner, contact) as ContactRow);
+    })();
+  }
+
+  /** The changed contact, or undefined when the owner has no such contact. */
+  updateContact(owner: string, contact: string, fields: { nickname?: string | null; isFavorite?: boolean }): StoredContact | undefined {
+    return this.db.transaction(() => {
+      if (!this.listing.getContact.get(owner, contact)) return undefined;
+      if (fields.nickname !== undefined) this.listing.setNickname.run(fields.nickname, owner, contact);
+      if (fields.isFavorite !== undefined) this.listing.setFavorite.run(fields.isFavorite ? 1 : 0, owner, contact);
+      return toStoredContact(this.listing.getContact.get(owner, contact) as ContactRow);
+    })();
+  }
+
+  /** False when there was no such contact. */
+  removeContact(owner: string, contact: string): boolean {
+    return this.listing.deleteContact.run(owner, contact).changes > 0;
+  }
+
+  private withParticipants(row: ConversationRow): StoredConversation {
+    const members = this.statements.getParticipants.all(row.id) as { address: string; is_admin: number }[];
+    return {
+      id: row.id,
+      type: row.type,
+      name: row.name,
+      avatar: row.avatar,
+      description: row.description,
+      createdBy: row.created_by,
+      maxMembers: row.max_members,
+      createdAt: row.created_at,
+      updatedAt: row.updated_at,
+      participants: members.map((member) => member.address),
+      admins: members.filter((member) => member.is_admin === 1).map((member) => member.address),
+    };
+  }
+
+  private readersOf(messageId: string): string[] {
+    return (this.statements.readersOf.all(messageId) as { reader: string }[]).map((row) => row.reader);
+  }
+
+  private reactionsOf(messageId: string): Reaction[] {
+    return (this.statements.reactionsOf.all(messageId) as { emoji: string; user_id: string }[]).map((row) => ({
+      emoji: row.emoji,
+      userId: row.user_id,
+    }));
+  }
+
+  private toMessage(row: MessageRow, viewer: string): Message {
+    const stored = toStoredMessage(row);
+    const payload = this.statements.getPayload.get(row.id, viewer) as { content: string } | undefined;
+    const readBy = this.readersOf(row.id);
+    const message: Message = {
+      id: stored.id,
+      conversationId: stored.conversationId,
+      senderId: stored.senderId,
+      recipientId: stored.recipientId,
+      content: payload?.content ?? stored.content,
+      timestamp: stored.timestamp,
+      type: stored.type,
+      delivered: stored.delivered,
+      read: readBy.some((reader) => reader !== stored.senderId),
+      readBy,
+      reactions: this.reactionsOf(row.id),
+    };
+    if (stored.systemMessageType) {
+      message.isSystemMessage = true;
+      message.systemMessageType = stored.systemMessageType;
+    }
+    if (stored.callType) message.callType = stored.callType;
+    if (stored.metadata) message.metadata = stored.metadata;
+    return message;
+  }
+}
+
+function toStoredMessage(row: MessageRow): StoredMessage {
+  const message: StoredMessage = {
+    id: row.id,
+    conversationId: row.conversation_id,
+    senderId: row.sender,
+    recipientId: JSON.parse(row.recipient) as string | string[],
+    content: row.content,
+    type: row.type as MessageType,
+    timestamp: row.timestamp,
+    delivered: row.delivered === 1,
+  };
+  if (row.system_type) message.systemMessageType = row.system_type as SystemMessageType;
+  if (row.call_type) message.callType = row.call_type;
+  if (row.metadata) message.metadata = JSON.parse(row.metadata) as CallNoticeMetadata;
+  return message;
+}
+
+/** A stored conversation in the shape the app's records use. */
+export function toConversationRecord(conversation: StoredConversation): Conversation {
+  const record: Conversation = {
+    id: conversation.id,
+    type: conversation.type,
+    participants: conversation.participants,
+    unreadCount: 0,
+    createdAt: conversation.createdAt,
+    updatedAt: conversation.updatedAt,
+  };
+  if (conversation.type === 'group') {
+    record.groupName = conversation.name ?? undefined;
+    record.name = conversation.name ?? undefined;
+    record.admins = conversation.admins;
+    record.createdBy = conversation.createdBy ?? undefined;
+    record.maxMembers = conversation.maxMembers ?? undefined;
+    if (conversation.avatar) record.groupAvatar = conversation.avatar;
+    if (conversation.description) record.groupDescription = conversation.description;
+  }
+  return record;
+}
+
+export interface StoredContact {
+  id: number;
+  owner: string;
+  contact: string;
+  nickname: string | null;
+  addedAt: number;
+  isFavorite: boolean;
+}
+
+interface ContactRow {
+  id: number;
+  owner: string;
+  contact: string;
+  nickname: string | null;
+  created_at: number;
+  is_favorite: number;
+}
+
+function toStoredContact(row: ContactRow): StoredContact {
+  return {
+    id: row.id,
+    owner: row.owner,
+    contact: row.contact,
+    nickname: row.nickname,
+    addedAt: row.created_at,
+    isFavorite: row.is_favorite === 1,
+  };
+}
+
+function prepareListing(db: Database.Database) {
+  // Files made before contacts had favourites get the column here.
+  const contactColumns = db.prepare('PRAGMA table_info(contacts)').all() as { name: string }[];
+  if (!contactColumns.some((column) => column.name === 'is_favorite')) {
+    db.exec('ALTER TABLE contacts ADD COLUMN is_favorite INTEGER NOT NULL DEFAULT 0');
+  }
+  return {
+    visibleConversationsOf: db.prepare(
+      `SELECT c.* FROM conversations c JOIN conversation_participants p ON p.conversation_id = c.id
+       WHERE p.address = ? AND NOT EXISTS (
+         SELECT 1 FROM hidden_conversations h WHERE h.conversation_id = c.id AND h.address = ?)
+       ORDER BY c.updated_at DESC, c.rowid DESC`,
+    ),
+    hide: db.prepare(
+      `INSERT INTO hidden_conversations (address, conversation_id, hidden_at) VALUES (?, ?, ?)
+       ON CONFLICT (address, conversation_id) DO UPDATE SET hidden_at = excluded.hidden_at`,
+    ),
+    unhide: db.prepare('DELETE FROM hidden_conversations WHERE address = ? AND conversation_id = ?'),
+    unhideAll: db.prepare('DELETE FROM hidden_conversations WHERE conversation_id = ?'),
+    contactsOf: db.prepare(
+      'SELECT rowid AS id, * FROM contacts WHERE owner = ? ORDER BY created_at, rowid',
+    ),
+    getContact: db.prepare('SELECT rowid AS id, * FROM contacts WHERE owner = ? AND contact = ?'),
+    insertContact: db.prepare('INSERT INTO contacts (owner, contact, nickname, created_at) VALUES (?, ?, ?, ?)'),
+    setNickname: db.prepare('UPDATE contacts SET nickname = ? WHERE owner = ? AND contact = ?'),
+    setFavorite: db.prepare('UPDATE contacts SET is_favorite = ? WHERE owner = ? AND contact = ?'),
+    deleteContact: db.prepare('DELETE FROM contacts WHERE owner = ? AND contact = ?'),
+  };
+}

@@ -1,0 +1,103 @@
+// Starts a backend on a free loopback port with an in-memory database, and mints sessions straight
+// through storage for tests that do not need a sign-in round trip.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io as connectSocket, type Socket } from 'socket.io-client';
+import type { OwnershipChecker } from './auth.ts';
+import type { BackendContext } from './context.ts';
+import { hashToken } from './auth.ts';
+import { startBackendWithContext, type BackendOptions } from './server.ts';
+
+export const TEST_APP_ORIGIN = 'http://127.0.0.1:5173';
+
+export interface TestBackend {
+  url: string;
+  port: number;
+  context: BackendContext;
+  /** A live session for the address, as a sign-in would give; returns the token. */
+  createTestSession(address: string, options?: { expiresAt?: number }): string;
+  /** A socket signed in as the address (a fresh session unless a token is given); resolves once connected. */
+  connectAs(address: string, options?: { sessionToken?: string }): Promise<Socket>;
+  close(): Promise<void>;
+}
+
+export interface TestBackendOptions extends Partial<BackendOptions> {
+  /** Addresses that hold an @name when no chain is used; everyone else holds none. */
+  nameHolders?: string[];
+}
+
+/** Without `rpcUrl`, the @name check is a fixed list and the RPC points at a closed loopback port. */
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const holders = new Set((options.nameHolders ?? []).map((address) => address.toLowerCase()));
+  const ownershipChecker: OwnershipChecker | undefined = options.rpcUrl
+    ? options.ownershipChecker
+    : (options.ownershipChecker ?? { ownsName: async (address) => holders.has(address.toLowerCase()) });
+  const uploadsDir = options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'tamsel-uploads-'));
+  const backend = await startBackendWithContext({
+    host: '127.0.0.1',
+    port: 0,
+    db: ':memory:',
+    rpcUrl: 'http://127.0.0.1:9',
+    nameNftAddress: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
+    appOrigins: [TEST_APP_ORIGIN],
+    ...options,
+    uploadsDir,
+    ownershipChecker,
+  });
+  const sockets = new Set<Socket>();
+  const createTestSession = (address: string, sessionOptions: { expiresAt?: number } = {}) => {
+    const grant = backend.context.auth.createSession(address);
+    if (sessionOptions.expiresAt === undefined) return grant.sessionToken;
+    // An explicit expiry (e.g. in the past) replaces the default one.
+    const storage = backend.context.storage;
+    storage.deleteSession(hashToken(grant.sessionToken));
+    storage.addSession(hashToken(grant.sessionToken), address.toLowerCase(), backend.context.now(), sessionOptions.expiresAt);
+    return grant.sessionToken;
+  };
+  return {
+    url: backend.url,
+    port: backend.port,
+    context: backend.context,
+    createTestSession,
+    connectAs(address, connectOptions = {}) {
+      const sessionToken = connectOptions.sessionToken ?? createTestSession(address);
+      const socket = connectSocket(backend.url, {
+        auth: { walletAddress: address, sessionToken },
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+      });
+      sockets.add(socket);
+      return new Promise((resolve, reject) => {
+        socket.once('connect', () => resolve(socket));
+        socket.once('connect_error', (error) => reject(error));
+      });
+    },
+    async close() {
+      for (const socket of sockets) socket.disconnect();
+      await backend.close();
+      if (!options.uploadsDir) rmSync(uploadsDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resolves with the next payload of the event. */
+export function nextEvent<T = any>(socket: Socket, event: string): Promise<T> {
+  return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
+}
+
+/** Records every payload of the given events, in arrival order. */
+export function recordEvents(socket: Socket, events: string[]): Array<{ event: string; payload: any }> {
+  const seen: Array<{ event: string; payload: any }> = [];
+  for (const event of events) socket.on(event, (payload: unknown) => seen.push({ event, payload }));
+  return seen;
+}
+
+/**
+ * A round trip on the socket: everything the server sent it before this call has arrived once it
+ * resolves, so "nothing arrived" can be asserted without waiting on a clock.
+ */
+export async function drain(socket: Socket): Promise<void> {
+  await socket.timeout(10_000).emitWithAck('ping');
+}

@@ -1,0 +1,61 @@
+// Serves uploaded files under "/uploads/". Names are the random ones the upload route gives, so
+// anything else (paths, dots first, odd characters) is refused before the disk is touched. Files are
+// never rendered as the app's own pages: nosniff, a sandboxing CSP, and attachment for non-media.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './http.ts';
+
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,10})?$/;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.oga': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.m4a': 'audio/mp4',
+  '.weba': 'audio/webm',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mov': 'video/quicktime',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.json': 'application/json',
+  '.zip': 'application/zip',
+};
+
+export function uploadContentType(name: string): string {
+  return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** Images, audio and video may show inline; everything else downloads. */
+export function isInlineMedia(contentType: string): boolean {
+  return /^(image|audio|video)\//.test(contentType);
+}
+
+export function registerUploads(app: FastifyInstance, uploadsDir: string): void {
+  app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const { name } = request.params;
+    if (name.length > 200 || !SAFE_NAME.test(name)) throw new HttpError(404, 'File not found');
+    const file = join(uploadsDir, name);
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) throw new HttpError(404, 'File not found');
+    const contentType = uploadContentType(name);
+    reply
+      .header('Content-Type', contentType)
+      .header('Content-Length', String(info.size))
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .header('Cache-Control', 'private, max-age=86400')
+      .header('Content-Disposition', isInlineMedia(contentType) ? 'inline' : `attachment; filename="${name}"`);
+    return reply.send(createReadStream(file));
+  });
+}

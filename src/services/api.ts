@@ -1,0 +1,152 @@
+// The one REST client. Every call to the backend goes through here: it holds the base address,
+// adds the session's bearer token, parses JSON and turns every failure into a typed result.
+import { API_URL } from '../config/settings';
+
+export type ApiResult<T> =
+  | { ok: true; status: number; data: T }
+  | { ok: false; status: number; error: string };
+
+export type FetchPort = (input: string, init: RequestInit) => Promise<Response>;
+
+export interface ApiRequestInit {
+  signal?: AbortSignal;
+  headers?: Record<string, string>;
+}
+
+export interface ApiClientOptions {
+  /** Defaults to `${API_URL}/api`. */
+  baseUrl?: string;
+  fetch?: FetchPort;
+  getToken?: () => string | null;
+}
+
+let sessionToken: string | null = null;
+
+export function setSessionToken(token: string | null): void {
+  sessionToken = token === '' ? null : token;
+}
+
+export function getSessionToken(): string | null {
+  return sessionToken;
+}
+
+/** Builds a path with every interpolated segment encoded: apiPath`/keys/${address}`. */
+export function apiPath(strings: TemplateStringsArray, ...segments: (string | number)[]): string {
+  let path = strings[0];
+  segments.forEach((segment, index) => {
+    path += encodeURIComponent(String(segment)) + strings[index + 1];
+  });
+  return path;
+}
+
+// "." and ".." (also percent-encoded) are resolved away by URL parsing, so a segment holding
+// one would reach another route; such a path is refused before it is sent.
+const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
+
+function hasDotSegment(path: string): boolean {
+  const pathOnly = path.split(/[?#]/, 1)[0];
+  return pathOnly.split('/').some((segment) => DOT_SEGMENT.test(segment));
+}
+
+function errorText(body: unknown, status: number): string {
+  if (body && typeof body === 'object') {
+    const { error, message } = body as { error?: unknown; message?: unknown };
+    if (typeof error === 'string' && error !== '') return error;
+    if (typeof message === 'string' && message !== '') return message;
+  }
+  return `Request failed with status ${status}`;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : 'Network error';
+}
+
+export class ApiClient {
+  private readonly baseUrl: string;
+  private readonly fetchPort: FetchPort;
+  private readonly getToken: () => string | null;
+
+  constructor(options: ApiClientOptions = {}) {
+    this.baseUrl = (options.baseUrl ?? `${API_URL}/api`).replace(/\/+$/, '');
+    this.fetchPort = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.getToken = options.getToken ?? getSessionToken;
+  }
+
+  get<T>(path: string, init: ApiRequestInit = {}): Promise<ApiResult<T>> {
+    return this.request<T>('GET', path, undefined, init);
+  }
+
+  post<T>(path: string, body?: unknown): Promise<ApiResult<T>> {
+    return this.request<T>('POST', path, body);
+  }
+
+  put<T>(path: string, body?: unknown): Promise<ApiResult<T>> {
+    return this.request<T>('PUT', path, body);
+  }
+
+  del<T>(path: string): Promise<ApiResult<T>> {
+    return this.request<T>('DELETE', path);
+  }
+
+  upload<T>(path: string, form: FormData): Promise<ApiResult<T>> {
+    return this.request<T>('POST', path, form);
+  }
+
+  private async request<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    init: ApiRequestInit = {},
+  ): Promise<ApiResult<T>> {
+    if (!path.startsWith('/') || hasDotSegment(path)) {
+      return { ok: false, status: 0, error: 'Invalid request path' };
+    }
+
+    const headers: Record<string, string> = { Accept: 'application/json', ...init.headers };
+    const token = this.getToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+
+    let payload: BodyInit | undefined;
+    if (body instanceof FormData) {
+      // fetch sets the multipart boundary itself.
+      payload = body;
+    } else if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body);
+    }
+
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetchPort(this.baseUrl + path, {
+        method,
+        headers,
+        body: payload,
+        signal: init.signal,
+      });
+      text = await response.text();
+    } catch (error) {
+      return { ok: false, status: 0, error: failureText(error) };
+    }
+
+    let parsed: unknown = null;
+    let parseFailed = false;
+    if (text.trim() !== '') {
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parseFailed = true;
+      }
+    }
+
+    if (!response.ok) {
+      return { ok: false, status: response.status, error: errorText(parsed, response.status) };
+    }
+    if (parseFailed) {
+      return { ok: false, status: response.status, error: 'Invalid JSON in response' };
+    }
+    return { ok: true, status: response.status, data: parsed as T };
+  }
+}
+
+export const apiClient = new ApiClient();

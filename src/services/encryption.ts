@@ -1,0 +1,496 @@
+// End-to-end encryption of direct texts: an X25519 key pair derived from a wallet signature,
+// HKDF-SHA-256 and AES-256-GCM. The private key lives only in protected key storage and in memory.
+import { x25519 } from '@noble/curves/ed25519.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import { apiClient, apiPath, type ApiClient } from './api.ts';
+import { IV_LENGTH, TAG_LENGTH, base64ToBytes, bytesToBase64, looksLikeCiphertext } from './ciphertext.ts';
+import { keyStorage as defaultKeyStorage, webStorage, type KeyStorage, type PlainStorage } from './keyStorage.ts';
+
+export const KEY_DERIVATION_MESSAGE = [
+  'Orrelwick Tamsel - Secure Key Derivation v2',
+  '',
+  'Signing this message generates your encryption keys.',
+  'This does NOT cost any gas or make any transactions.',
+  '',
+  'Your keys will be the same on all your devices.',
+].join('\n');
+
+export const PUBLIC_KEY_PREFIX = 'orrelwick_x25519_pub_';
+const LEGACY_KEY_PREFIXES = ['orrelwick_keys_', 'orrelwick-key-sig-'];
+
+export const KEY_NOT_FOUND_PLACEHOLDER = '🔒 [Encrypted - key not found]';
+export const CANNOT_DECRYPT_PLACEHOLDER = '🔒 [Cannot decrypt - keys changed]';
+export const RECIPIENT_KEY_MISSING = 'Recipient public key not found - message sent unencrypted';
+export const ENCRYPTION_FAILED = 'Encryption failed - message sent unencrypted';
+
+const FOUND_KEY_TTL_MS = 300_000;
+const MISSING_KEY_TTL_MS = 30_000;
+
+const encoder = new TextEncoder();
+const HKDF_SALT = encoder.encode('nardwell-kdf-r3x');
+const HKDF_INFO = encoder.encode('aes-gcm-key');
+
+export type SignMessageFn = (message: string) => Promise<string>;
+
+export interface EncryptResult {
+  encrypted: string;
+  error?: string;
+}
+
+export interface DecryptResult {
+  decrypted: string;
+  wasEncrypted: boolean;
+  decryptionFailed?: boolean;
+}
+
+interface KeyCacheEntry {
+  key: string | null;
+  timestamp: number;
+}
+
+export type KeyRegistryClient = Pick<ApiClient, 'get' | 'post'>;
+
+export interface EncryptionDeps {
+  rest?: KeyRegistryClient;
+  /** Persistent storage for the public key (the web view's localStorage by default). */
+  storage?: PlainStorage;
+  keyStorage?: KeyStorage;
+  now?: () => number;
+  random?: (length: number) => Uint8Array;
+  subtle?: () => SubtleCrypto;
+}
+
+function arrayBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes);
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Hexadecimal text, with or without "0x", to bytes; throws on anything else. */
+export function hexToBytes(hex: string): Uint8Array {
+  const digits = hex.startsWith('0x') || hex.startsWith('0X') ? hex.slice(2) : hex;
+  if (digits.length === 0 || digits.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(digits)) {
+    throw new Error('Signature is not hexadecimal');
+  }
+  const out = new Uint8Array(digits.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(digits.slice(i * 2, i * 2 + 2), 16);
+  return out;
+}
+
+/** The private key is the SHA-256 of the signature bytes; X25519 clamps it when used. */
+export function privateKeyFromSignature(signature: string): Uint8Array {
+  const bytes = hexToBytes(signature);
+  const key = sha256(bytes);
+  bytes.fill(0);
+  return key;
+}
+
+export async function hkdfSha256(
+  ikm: Uint8Array,
+  salt: Uint8Array,
+  info: Uint8Array,
+  length: number,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): Promise<Uint8Array> {
+  const base = await subtle.importKey('raw', arrayBuffer(ikm), 'HKDF', false, ['deriveBits']);
+  const bits = await subtle.deriveBits(
+    { name: 'HKDF', hash: 'SHA-256', salt: arrayBuffer(salt), info: arrayBuffer(info) },
+    base,
+    length * 8,
+  );
+  return new Uint8Array(bits);
+}
+
+/** The AES-256-GCM key two users share: HKDF over their X25519 shared secret. Same in both directions. */
+export async function deriveConversationKey(
+  privateKey: Uint8Array,
+  peerPublicKey: Uint8Array,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): Promise<CryptoKey> {
+  const shared = x25519.getSharedSecret(privateKey, peerPublicKey);
+  try {
+    const keyBytes = await hkdfSha256(shared, HKDF_SALT, HKDF_INFO, 32, subtle);
+    try {
+      return await subtle.importKey('raw', arrayBuffer(keyBytes), { name: 'AES-GCM' }, false, ['encrypt', 'decrypt']);
+    } finally {
+      keyBytes.fill(0);
+    }
+  } finally {
+    shared.fill(0);
+  }
+}
+
+export async function sealText(
+  key: CryptoKey,
+  iv: Uint8Array,
+  plain: Uint8Array,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): Promise<Uint8Array> {
+  const sealed = new Uint8Array(
+    await subtle.encrypt({ name: 'AES-GCM', iv: arrayBuffer(iv), tagLength: TAG_LENGTH * 8 }, key, arrayBuffer(plain)),
+  );
+  const out = new Uint8Array(iv.length + sealed.length);
+  out.set(iv, 0);
+  out.set(sealed, iv.length);
+  return out;
+}
+
+export async function openText(
+  key: CryptoKey,
+  payload: Uint8Array,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): Promise<Uint8Array> {
+  if (payload.length < IV_LENGTH + TAG_LENGTH) throw new Error('Ciphertext too short');
+  const iv = payload.subarray(0, IV_LENGTH);
+  const body = payload.subarray(IV_LENGTH);
+  return new Uint8Array(
+    await subtle.decrypt({ name: 'AES-GCM', iv: arrayBuffer(iv), tagLength: TAG_LENGTH * 8 }, key, arrayBuffer(body)),
+  );
+}
+
+function decodePublicKey(base64: string): Uint8Array {
+  const bytes = base64ToBytes(base64);
+  if (!bytes || bytes.length !== 32) throw new Error('Public key must be 32 bytes of Base64');
+  return bytes;
+}
+
+interface KeyPair {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+  publicKeyBase64: string;
+}
+
+function pairFromPrivate(privateKey: Uint8Array): KeyPair {
+  const publicKey = x25519.getPublicKey(privateKey);
+  return { privateKey, publicKey, publicKeyBase64: bytesToBase64(publicKey) };
+}
+
+export class EncryptionService {
+  privateKey: Uint8Array | null = null;
+  publicKey: Uint8Array | null = null;
+  userAddress: string | null = null;
+  publicKeyBase64: string | null = null;
+  signMessageFn: SignMessageFn | null = null;
+
+  private readonly publicKeyCache = new Map<string, KeyCacheEntry>();
+  private readonly rest: KeyRegistryClient;
+  private readonly storage: PlainStorage;
+  private readonly keys: KeyStorage;
+  private readonly now: () => number;
+  private readonly random: (length: number) => Uint8Array;
+  private readonly subtle: () => SubtleCrypto;
+
+  constructor(deps: EncryptionDeps = {}) {
+    this.rest = deps.rest ?? apiClient;
+    this.storage = deps.storage ?? webStorage;
+    this.keys = deps.keyStorage ?? defaultKeyStorage;
+    this.now = deps.now ?? Date.now;
+    this.random = deps.random ?? ((length) => globalThis.crypto.getRandomValues(new Uint8Array(length)));
+    this.subtle = deps.subtle ?? (() => globalThis.crypto.subtle);
+  }
+
+  isReady(): boolean {
+    return this.privateKey !== null && this.publicKey !== null;
+  }
+
+  setSignFunction(fn: SignMessageFn): void {
+    this.signMessageFn = fn;
+  }
+
+  /**
+   * Loads this address's stored pair, or derives one from a wallet signature. A declined signature
+   * throws the wallet's error and leaves nothing stored or registered; random keys are made only
+   * when no signing function exists at all.
+   */
+  async initialize(walletAddress: string, signFn?: SignMessageFn): Promise<void> {
+    const address = walletAddress.toLowerCase();
+    if (this.userAddress !== address) this.forgetKeys();
+    this.userAddress = address;
+    if (signFn) this.signMessageFn = signFn;
+
+    const stored = await this.loadStoredKeys(address);
+    if (stored) {
+      this.useKeys(stored);
+      console.log('🔐 Loaded stored encryption keys');
+    } else if (this.signMessageFn) {
+      await this.deriveKeysFromWallet();
+    } else {
+      console.warn("No sign function available, generating random keys (won't sync across devices)");
+      await this.generateRandomKeys();
+    }
+    await this.registerPublicKey();
+  }
+
+  async deriveKeysFromWallet(): Promise<void> {
+    const address = this.userAddress;
+    if (!this.signMessageFn || !address) throw new Error('Sign function not available');
+    let pair: KeyPair;
+    try {
+      pair = await this.signAndDerive(this.signMessageFn);
+    } catch (error) {
+      console.error('❌ Key derivation signature failed:', errorMessage(error));
+      throw error;
+    }
+    await this.storeKeys(address, pair);
+    this.useKeys(pair);
+    console.log('🔐 Derived encryption keys from wallet, public key:', pair.publicKeyBase64.slice(0, 20) + '...');
+  }
+
+  async generateRandomKeys(): Promise<void> {
+    const pair = pairFromPrivate(this.random(32));
+    if (this.userAddress) await this.storeKeys(this.userAddress, pair);
+    this.useKeys(pair);
+    console.log('🔐 Generated device-specific encryption keys');
+  }
+
+  /** Replaces the stored pair with freshly derived keys; the old pair stays when signing fails. */
+  async rederiveKeys(): Promise<boolean> {
+    const address = this.userAddress;
+    const signFn = this.signMessageFn;
+    if (!signFn || !address) return false;
+    let pair: KeyPair;
+    try {
+      pair = await this.signAndDerive(signFn);
+      await this.keys.set(address, pair.privateKey);
+      this.storage.setItem(PUBLIC_KEY_PREFIX + address, pair.publicKeyBase64);
+    } catch (error) {
+      console.error('❌ Failed to re-derive encryption keys:', errorMessage(error));
+      return false;
+    }
+    if (this.userAddress !== address) return false;
+    this.useKeys(pair);
+    return this.register();
+  }
+
+  async registerPublicKey(): Promise<void> {
+    await this.register();
+  }
+
+  clearKeyCache(walletAddress: string): void {
+    this.publicKeyCache.delete(walletAddress.toLowerCase());
+  }
+
+  async fetchPublicKey(walletAddress: string): Promise<string | null> {
+    const address = walletAddress.toLowerCase();
+    const cached = this.cachedKey(address);
+    if (cached !== undefined) return cached;
+
+    const reply = await this.rest.get<{ publicKey?: unknown }>(apiPath`/keys/${address}`);
+    if (!reply.ok) {
+      if (reply.status === 404) {
+        console.warn('⚠️ No public key registered for', address);
+        this.cacheKey(address, null);
+      } else {
+        console.error('❌ Failed to fetch public key:', reply.error);
+      }
+      return null;
+    }
+    const key = typeof reply.data?.publicKey === 'string' && reply.data.publicKey !== '' ? reply.data.publicKey : null;
+    this.cacheKey(address, key);
+    return key;
+  }
+
+  async fetchPublicKeys(walletAddresses: string[]): Promise<Map<string, string | null>> {
+    const result = new Map<string, string | null>();
+    const missing: string[] = [];
+    for (const raw of walletAddresses) {
+      const address = raw.toLowerCase();
+      if (result.has(address) || missing.includes(address)) continue;
+      const cached = this.cachedKey(address);
+      if (cached !== undefined) result.set(address, cached);
+      else missing.push(address);
+    }
+    if (missing.length === 0) return result;
+
+    const reply = await this.rest.post<{ users?: unknown }>('/keys/batch', { addresses: missing });
+    if (reply.ok) {
+      const users = Array.isArray(reply.data?.users) ? reply.data.users : [];
+      for (const user of users) {
+        if (!user || typeof user !== 'object') continue;
+        const { walletAddress, publicKey } = user as { walletAddress?: unknown; publicKey?: unknown };
+        if (typeof walletAddress !== 'string') continue;
+        const address = walletAddress.toLowerCase();
+        const key = typeof publicKey === 'string' && publicKey !== '' ? publicKey : null;
+        this.cacheKey(address, key);
+        result.set(address, key);
+      }
+    } else {
+      console.error('❌ Failed to fetch public keys:', reply.error);
+    }
+    for (const address of missing) {
+      if (!result.has(address)) {
+        this.cacheKey(address, null);
+        result.set(address, null);
+      }
+    }
+    return result;
+  }
+
+  getPublicKey(): string {
+    if (!this.publicKeyBase64 || !this.publicKey) throw new Error('Encryption not initialized');
+    return this.publicKeyBase64;
+  }
+
+  async encryptForRecipient(text: string, recipientAddress: string): Promise<EncryptResult> {
+    const key = await this.fetchPublicKey(recipientAddress);
+    if (!key) return { encrypted: text, error: RECIPIENT_KEY_MISSING };
+    try {
+      return { encrypted: await this.encryptMessage(text, key) };
+    } catch (error) {
+      console.error('❌ Encryption failed:', errorMessage(error));
+      return { encrypted: text, error: ENCRYPTION_FAILED };
+    }
+  }
+
+  async decryptFromSender(content: string, senderAddress: string): Promise<DecryptResult> {
+    if (!looksLikeCiphertext(content)) return { decrypted: content, wasEncrypted: false };
+    const key = await this.fetchPublicKey(senderAddress);
+    if (!key) {
+      console.warn('⚠️ No public key found for sender', senderAddress.toLowerCase());
+      return { decrypted: KEY_NOT_FOUND_PLACEHOLDER, wasEncrypted: true, decryptionFailed: true };
+    }
+    try {
+      return { decrypted: await this.decryptMessage(content, key), wasEncrypted: true };
+    } catch (error) {
+      console.warn(
+        'Decryption failed for message. This usually means encryption keys were regenerated.',
+        errorMessage(error),
+      );
+      return { decrypted: CANNOT_DECRYPT_PLACEHOLDER, wasEncrypted: true, decryptionFailed: true };
+    }
+  }
+
+  async encryptMessage(text: string, peerPublicKeyBase64: string): Promise<string> {
+    const privateKey = this.privateKey;
+    if (!privateKey) throw new Error('Encryption not initialized');
+    try {
+      const subtle = this.subtle();
+      const key = await deriveConversationKey(privateKey, decodePublicKey(peerPublicKeyBase64), subtle);
+      const iv = this.random(IV_LENGTH);
+      if (iv.length !== IV_LENGTH) throw new Error('Random source gave a short vector');
+      return bytesToBase64(await sealText(key, iv, encoder.encode(text), subtle));
+    } catch (error) {
+      console.error('❌ Failed to encrypt message:', errorMessage(error));
+      throw new Error('Failed to encrypt message', { cause: error });
+    }
+  }
+
+  async decryptMessage(ciphertext: string, peerPublicKeyBase64: string): Promise<string> {
+    const privateKey = this.privateKey;
+    if (!privateKey) throw new Error('Encryption not initialized');
+    try {
+      const payload = base64ToBytes(ciphertext);
+      if (!payload) throw new Error('Ciphertext is not Base64');
+      const subtle = this.subtle();
+      const key = await deriveConversationKey(privateKey, decodePublicKey(peerPublicKeyBase64), subtle);
+      return new TextDecoder('utf-8', { fatal: true }).decode(await openText(key, payload, subtle));
+    } catch (error) {
+      console.error('❌ Failed to decrypt message:', errorMessage(error));
+      throw new Error('Failed to decrypt message', { cause: error });
+    }
+  }
+
+  getUserAddress(): string | null {
+    return this.userAddress;
+  }
+
+  destroy(): void {
+    this.forgetKeys();
+    this.userAddress = null;
+  }
+
+  async clearStoredKeys(): Promise<void> {
+    const address = this.userAddress;
+    if (!address) return;
+    try {
+      await this.keys.remove(address);
+    } catch (error) {
+      console.error('❌ Failed to remove stored private key:', errorMessage(error));
+    }
+    for (const prefix of [PUBLIC_KEY_PREFIX, ...LEGACY_KEY_PREFIXES]) {
+      try {
+        this.storage.removeItem(prefix + address);
+      } catch (error) {
+        console.error('❌ Failed to remove stored key entry:', errorMessage(error));
+      }
+    }
+    this.destroy();
+  }
+
+  private forgetKeys(): void {
+    this.privateKey?.fill(0);
+    this.privateKey = null;
+    this.publicKey = null;
+    this.publicKeyBase64 = null;
+  }
+
+  private useKeys(pair: KeyPair): void {
+    if (this.privateKey && this.privateKey !== pair.privateKey) this.privateKey.fill(0);
+    this.privateKey = pair.privateKey;
+    this.publicKey = pair.publicKey;
+    this.publicKeyBase64 = pair.publicKeyBase64;
+  }
+
+  private async signAndDerive(signFn: SignMessageFn): Promise<KeyPair> {
+    const signature = await signFn(KEY_DERIVATION_MESSAGE);
+    if (typeof signature !== 'string') throw new Error('Wallet returned no signature');
+    return pairFromPrivate(privateKeyFromSignature(signature));
+  }
+
+  /** The stored pair when both entries exist and agree; null (with a warning when something was off) otherwise. */
+  private async loadStoredKeys(address: string): Promise<KeyPair | null> {
+    let privateKey: Uint8Array | null;
+    let storedPublic: string | null;
+    try {
+      privateKey = await this.keys.get(address);
+      storedPublic = this.storage.getItem(PUBLIC_KEY_PREFIX + address);
+    } catch (error) {
+      console.warn('⚠️ Stored encryption keys are unreadable, making new ones:', errorMessage(error));
+      return null;
+    }
+    if (!privateKey || storedPublic === null) return null;
+    const pair = pairFromPrivate(privateKey);
+    if (pair.publicKeyBase64 !== storedPublic) {
+      privateKey.fill(0);
+      console.warn('⚠️ Stored public key does not match the private key, making new keys');
+      return null;
+    }
+    return pair;
+  }
+
+  /** Storage failures are logged only: the keys still work for this page, and derived keys come back at the next sign-in. */
+  private async storeKeys(address: string, pair: KeyPair): Promise<void> {
+    try {
+      await this.keys.set(address, pair.privateKey);
+      this.storage.setItem(PUBLIC_KEY_PREFIX + address, pair.publicKeyBase64);
+    } catch (error) {
+      console.error('❌ Failed to store encryption keys:', errorMessage(error));
+    }
+  }
+
+  private async register(): Promise<boolean> {
+    const walletAddress = this.userAddress;
+    const publicKey = this.publicKeyBase64;
+    if (!walletAddress || !publicKey) return false;
+    const reply = await this.rest.post('/keys/register', { walletAddress, publicKey });
+    if (reply.ok) return true;
+    if (reply.status === 0) console.error('❌ Failed to register public key:', reply.error);
+    else console.error('❌ Public key registration refused:', reply.status, reply.error);
+    return false;
+  }
+
+  private cachedKey(address: string): string | null | undefined {
+    const entry = this.publicKeyCache.get(address);
+    if (!entry) return undefined;
+    const ttl = entry.key ? FOUND_KEY_TTL_MS : MISSING_KEY_TTL_MS;
+    return this.now() - entry.timestamp < ttl ? entry.key : undefined;
+  }
+
+  private cacheKey(address: string, key: string | null): void {
+    this.publicKeyCache.set(address, { key, timestamp: this.now() });
+  }
+}
+
+export const encryptionService = new EncryptionService();

@@ -1,0 +1,585 @@
+// The page's message cache: every conversation's messages and the conversation records, in memory
+// only (a reload empties it), with a table-like face (`db`) and helpers (`dbHelpers`). The server
+// sync fills it from one REST call and decrypts what it can.
+import { apiClient, apiPath, type ApiClient } from './api.ts';
+import { base64ToBytes, bytesToBase64, looksLikeCiphertext } from './ciphertext.ts';
+import { encryptionService, type EncryptionService } from './encryption.ts';
+import { getConversationId } from './format.ts';
+import { keyStorage, webStorage, type KeyStorage, type PlainStorage } from './keyStorage.ts';
+import { removedConversations, type RemovedConversations } from './removedConversations.ts';
+import type { Conversation, CurrentUser, Message, MessageType, Reaction } from './types.ts';
+
+export const SIGNAL_KEYS_PREFIX = 'orrelwick_keys_';
+
+export interface SignalKeyPair {
+  pubKey: Uint8Array;
+  privKey: Uint8Array;
+}
+
+export interface SignalKeyBundle {
+  identityKeyPair: SignalKeyPair;
+  registrationId: number;
+  preKeys: unknown;
+  signedPreKey: { keyId: number; keyPair: SignalKeyPair; signature: Uint8Array };
+}
+
+export type SignalKeyRecord = SignalKeyBundle & { address: string };
+
+export interface SyncResult {
+  success: boolean;
+  conversationsCount: number;
+  /** Messages that were not in the cache before this sync. */
+  messagesCount: number;
+  syncedAt: number;
+  error?: string;
+}
+
+export interface MessageQuery {
+  sortBy(field: string): Promise<Message[]>;
+  toArray(): Promise<Message[]>;
+  delete(): Promise<void>;
+}
+
+export interface ConversationQuery {
+  toArray(): Promise<Conversation[]>;
+}
+
+export interface ConversationAnyOfQuery extends ConversationQuery {
+  sortBy(field: string): Promise<Conversation[]>;
+}
+
+export interface MessagesTable {
+  put(message: Message): Promise<void>;
+  get(id: string): Promise<Message | undefined>;
+  update(id: string, fields: Partial<Message>): Promise<void>;
+  where(field: string): { equals(value: unknown): MessageQuery };
+  clear(): Promise<void>;
+  toArray(): Promise<Message[]>;
+  delete(id: string): Promise<void>;
+}
+
+export interface ConversationsTable {
+  put(record: Conversation): Promise<void>;
+  get(id: string): Promise<Conversation | undefined>;
+  update(id: string, fields: Partial<Conversation>): Promise<void>;
+  clear(): Promise<void>;
+  toArray(): Promise<Conversation[]>;
+  delete(id: string): Promise<void>;
+  where(field: string): { equals(value: unknown): ConversationQuery; anyOf(values: unknown[]): ConversationAnyOfQuery };
+}
+
+export interface MessageDb {
+  messages: MessagesTable;
+  conversations: ConversationsTable;
+  users: {
+    get(address: string): Promise<CurrentUser | undefined>;
+    put(user: CurrentUser): Promise<void>;
+    toArray(): Promise<CurrentUser[]>;
+  };
+  signalKeys: {
+    get(address: string): Promise<SignalKeyRecord | undefined>;
+    put(record: SignalKeyRecord): Promise<void>;
+  };
+}
+
+export interface MessageCacheDeps {
+  rest?: Pick<ApiClient, 'get'>;
+  encryption?: Pick<EncryptionService, 'isReady' | 'decryptFromSender'>;
+  removed?: Pick<RemovedConversations, 'isConversationDeleted'>;
+  /** Where the public half of a key bundle is kept (the web view's localStorage by default). */
+  storage?: PlainStorage;
+  /** Protected storage for the private halves of a key bundle. */
+  secrets?: KeyStorage;
+  now?: () => number;
+  logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+function lowerAddresses(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string').map((a) => a.toLowerCase()) : [];
+}
+
+function reactionsOf(value: unknown): Reaction[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (item): item is Reaction => isRecord(item) && typeof item.emoji === 'string' && typeof item.userId === 'string',
+  );
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error && error.message !== '' ? error.message : 'Unknown error';
+}
+
+function sortByTimestamp(list: Message[]): void {
+  // Array sort is stable: equal timestamps keep their order.
+  list.sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0));
+}
+
+/** Lock texts stand in for a text that could not be decrypted; they are never a message's real text. */
+export function isLockPlaceholder(content: string): boolean {
+  return content.startsWith('🔒 [');
+}
+
+/** A cached text a user can read: not ciphertext and not a lock placeholder. */
+export function isReadableText(content: unknown): content is string {
+  return typeof content === 'string' && !looksLikeCiphertext(content) && !isLockPlaceholder(content);
+}
+
+function identitySecret(address: string): string {
+  return `signal-identity:${address}`;
+}
+
+function signedPreKeySecret(address: string): string {
+  return `signal-signed-prekey:${address}`;
+}
+
+export class MessageCache {
+  private readonly lists = new Map<string, Message[]>();
+  private readonly records = new Map<string, Conversation>();
+  private readonly rest: Pick<ApiClient, 'get'>;
+  private readonly encryption: Pick<EncryptionService, 'isReady' | 'decryptFromSender'>;
+  private readonly removed: Pick<RemovedConversations, 'isConversationDeleted'>;
+  private readonly storage: PlainStorage;
+  private readonly secrets: KeyStorage;
+  private readonly now: () => number;
+  private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+
+  readonly db: MessageDb;
+  readonly dbHelpers;
+
+  constructor(deps: MessageCacheDeps = {}) {
+    this.rest = deps.rest ?? apiClient;
+    this.encryption = deps.encryption ?? encryptionService;
+    this.removed = deps.removed ?? removedConversations;
+    this.storage = deps.storage ?? webStorage;
+    this.secrets = deps.secrets ?? keyStorage;
+    this.now = deps.now ?? Date.now;
+    this.logger = deps.logger ?? console;
+
+    const helpers = {
+      saveMessage: async (message: Message): Promise<void> => this.saveMessage(message),
+      getConversationMessages: (conversationId: string, walletAddress?: string) =>
+        this.getConversationMessages(conversationId, walletAddress),
+      markMessageAsRead: async (messageId: string, readerAddress?: string): Promise<void> =>
+        this.markRead(messageId, readerAddress),
+      updateMessageRead: async (messageId: string, readerAddress?: string): Promise<void> =>
+        this.markRead(messageId, readerAddress),
+      updateMessageDelivered: async (messageId: string): Promise<void> => {
+        const found = this.findMessage(messageId);
+        if (found) found.delivered = true;
+      },
+      removeMessageFromCache: (conversationId: string, messageId: string): void => {
+        const list = this.lists.get(conversationId);
+        if (!list) return;
+        const index = list.findIndex((message) => message.id === messageId);
+        if (index >= 0) list.splice(index, 1);
+      },
+      getUser: async (_address: string): Promise<CurrentUser | undefined> => undefined,
+      saveUser: async (_user: CurrentUser): Promise<void> => undefined,
+      saveSignalKeys: (address: string, bundle: SignalKeyBundle) => this.saveSignalKeys(address, bundle),
+      getSignalKeys: (address: string) => this.getSignalKeys(address),
+      clearMessageCache: (conversationId?: string): void => {
+        if (conversationId === undefined) this.lists.clear();
+        else this.lists.delete(conversationId);
+      },
+      addMessageToCache: (message: Message): void => {
+        const list = this.listFor(message.conversationId);
+        if (list.some((cached) => cached.id === message.id)) return;
+        list.push(message);
+        sortByTimestamp(list);
+      },
+      getCachedMessages: (conversationId: string): Message[] => [...(this.lists.get(conversationId) ?? [])],
+      refreshMessages: (conversationId: string): Promise<Message[]> => {
+        this.lists.delete(conversationId);
+        return this.getConversationMessages(conversationId);
+      },
+    };
+    this.dbHelpers = helpers;
+    this.db = this.buildDb(helpers);
+  }
+
+  // ---- Messages ----
+
+  private listFor(conversationId: string): Message[] {
+    let list = this.lists.get(conversationId);
+    if (!list) {
+      list = [];
+      this.lists.set(conversationId, list);
+    }
+    return list;
+  }
+
+  private saveMessage(message: Message): void {
+    const list = this.listFor(message.conversationId);
+    const index = list.findIndex((cached) => cached.id === message.id);
+    if (index >= 0) list[index] = message;
+    else list.push(message);
+    sortByTimestamp(list);
+  }
+
+  private findMessage(id: string): Message | undefined {
+    for (const list of this.lists.values()) {
+      const found = list.find((message) => message.id === id);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  private cachedMessage(conversationId: string, id: string): Message | undefined {
+    return this.lists.get(conversationId)?.find((message) => message.id === id);
+  }
+
+  private markRead(messageId: string, readerAddress?: string): void {
+    const found = this.findMessage(messageId);
+    if (!found) return;
+    found.read = true;
+    if (readerAddress) {
+      const reader = readerAddress.toLowerCase();
+      found.readBy ??= [];
+      if (!found.readBy.includes(reader)) found.readBy.push(reader);
+    }
+  }
+
+  private async getConversationMessages(conversationId: string, walletAddress?: string): Promise<Message[]> {
+    const cached = this.lists.get(conversationId);
+    if (cached) return [...cached];
+    let path = apiPath`/conversations/${conversationId}/messages`;
+    if (walletAddress) path += `?walletAddress=${encodeURIComponent(walletAddress)}`;
+    try {
+      const reply = await this.rest.get<unknown>(path);
+      if (!reply.ok) {
+        if (reply.status === 0) this.logger.warn('Failed to fetch messages from API:', reply.error);
+        return [];
+      }
+      const data = reply.data;
+      if (!isRecord(data) || data.success !== true || !Array.isArray(data.messages)) return [];
+      const messages = data.messages.filter(isRecord).map((entry) => this.fromRest(entry, conversationId));
+      // Another load may have filled the list while this one waited; the server's list replaces it.
+      this.lists.set(conversationId, messages);
+      return [...messages];
+    } catch (error) {
+      this.logger.warn('Failed to fetch messages from API:', error);
+      return [];
+    }
+  }
+
+  private fromRest(entry: Json, conversationId: string): Message {
+    const recipient = entry.recipientWallet ?? entry.recipientId;
+    return {
+      id: text(entry.id) ?? text(entry._id) ?? '',
+      conversationId: text(entry.conversationId) ?? conversationId,
+      senderId: (text(entry.senderWallet) ?? text(entry.senderId) ?? '').toLowerCase(),
+      // A group message names every member.
+      recipientId: Array.isArray(recipient) ? lowerAddresses(recipient) : (text(recipient) ?? '').toLowerCase(),
+      content: entry.content as string,
+      timestamp: typeof entry.timestamp === 'number' ? entry.timestamp : this.now(),
+      type: (text(entry.type) ?? text(entry.message_type) ?? 'text') as MessageType,
+      delivered: entry.delivered !== false,
+      read: false,
+      readBy: Array.isArray(entry.readBy) ? lowerAddresses(entry.readBy) : [],
+      reactions: reactionsOf(entry.reactions),
+    };
+  }
+
+  // ---- Server sync ----
+
+  async syncFromServer(walletAddress: string): Promise<SyncResult> {
+    try {
+      const reply = await this.rest.get<unknown>(apiPath`/sync/${walletAddress}`);
+      if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
+      const data = reply.data;
+      if (!isRecord(data) || data.success !== true) {
+        throw new Error((isRecord(data) && text(data.error)) || 'Sync failed');
+      }
+      if (!Array.isArray(data.conversations)) throw new Error('Sync reply has no conversations list');
+
+      const me = walletAddress.toLowerCase();
+      let conversationsCount = 0;
+      let messagesCount = 0;
+      for (const entry of data.conversations) {
+        if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') {
+          throw new Error('Sync reply has a conversation without an id');
+        }
+        if (this.isRemoved(entry, me)) continue;
+        const { record, added } = await this.syncConversation(entry, me);
+        this.storeSynced(record);
+        conversationsCount += 1;
+        messagesCount += added;
+      }
+
+      this.logger.log('✅ Sync complete: ', conversationsCount, ' conversations, ', messagesCount, ' messages (decrypted)');
+      return {
+        success: true,
+        conversationsCount,
+        messagesCount,
+        syncedAt: typeof data.syncedAt === 'number' ? data.syncedAt : this.now(),
+      };
+    } catch (error) {
+      this.logger.error('❌ Sync failed:', error);
+      return { success: false, conversationsCount: 0, messagesCount: 0, syncedAt: this.now(), error: errorMessage(error) };
+    }
+  }
+
+  /** Removed on this device under its own id or, for a pair, under the pair's client id. */
+  private isRemoved(entry: Json, me: string): boolean {
+    if (this.removed.isConversationDeleted(entry.id as string, me)) return true;
+    const participants = lowerAddresses(entry.participants);
+    if (entry.type === 'direct' && participants.length === 2) {
+      return this.removed.isConversationDeleted(getConversationId(...participants), me);
+    }
+    return false;
+  }
+
+  private async syncConversation(entry: Json, me: string): Promise<{ record: Conversation; added: number }> {
+    const id = entry.id as string;
+    const participants = Array.isArray(entry.participants)
+      ? entry.participants.filter((p): p is string => typeof p === 'string')
+      : [];
+    const record: Conversation = {
+      id,
+      type: entry.type === 'group' ? 'group' : 'direct',
+      participants,
+      name: text(entry.name),
+      unreadCount: 0,
+      createdAt: entry.createdAt as number,
+      updatedAt: entry.updatedAt as number,
+    };
+    // A group's own fields come along, so a group first seen in a sync has its name and admins.
+    const groupName = text(entry.groupName);
+    if (groupName !== undefined) record.groupName = groupName;
+    const groupAvatar = text(entry.groupAvatar) ?? text(entry.avatarUrl);
+    if (groupAvatar !== undefined) record.groupAvatar = groupAvatar;
+    if (Array.isArray(entry.admins)) record.admins = lowerAddresses(entry.admins);
+    const createdBy = text(entry.createdBy);
+    if (createdBy !== undefined) record.createdBy = createdBy.toLowerCase();
+
+    const entries = Array.isArray(entry.messages) ? entry.messages.filter(isRecord) : [];
+    let added = 0;
+    let last: Message | undefined;
+    for (const raw of entries) {
+      const { message, isNew } = await this.syncMessage(raw, record, me);
+      this.saveMessage(message);
+      if (isNew) added += 1;
+      last = message;
+    }
+    if (last) record.lastMessage = { ...last };
+    return { record, added };
+  }
+
+  private async syncMessage(raw: Json, conversation: Conversation, me: string): Promise<{ message: Message; isNew: boolean }> {
+    const sender = text(raw.senderWallet) ?? '';
+    const senderKey = sender.toLowerCase();
+    const other = conversation.participants.find((p) => p.toLowerCase() !== senderKey) ?? '';
+    let content = raw.content as string;
+    let readable = isReadableText(content);
+    if (typeof content === 'string' && this.encryption.isReady()) {
+      const peer = senderKey === me ? other : sender;
+      if (peer !== '') {
+        try {
+          const result = await this.encryption.decryptFromSender(content, peer);
+          if (result.wasEncrypted) {
+            content = result.decrypted;
+            readable = !result.decryptionFailed;
+          }
+        } catch (error) {
+          this.logger.warn('Could not decrypt message during sync:', error);
+        }
+      }
+    }
+
+    const conversationId = text(raw.conversationId) ?? conversation.id;
+    // Read after the awaits: a message may have reached the cache meanwhile.
+    const cached = this.cachedMessage(conversationId, text(raw.id) ?? '');
+    if (cached && !readable && isReadableText(cached.content)) content = cached.content;
+
+    const serverReaders = lowerAddresses(raw.readBy);
+    const readBy = [...new Set([...(cached?.readBy ?? []).map((a) => a.toLowerCase()), ...serverReaders])];
+    const message: Message = {
+      ...cached,
+      id: raw.id as string,
+      conversationId,
+      senderId: sender,
+      recipientId: other,
+      content,
+      timestamp: raw.timestamp as number,
+      type: (text(raw.type) ?? 'text') as MessageType,
+      delivered: raw.delivered as boolean,
+      read: (cached?.read ?? false) || readBy.includes(me),
+      readBy,
+      reactions: cached?.reactions ?? reactionsOf(raw.reactions),
+    };
+    return { message, isNew: !cached };
+  }
+
+  private storeSynced(record: Conversation): void {
+    const cached = this.records.get(record.id);
+    if (!cached) {
+      this.records.set(record.id, record);
+      return;
+    }
+    const merged: Conversation = { ...cached };
+    for (const [key, value] of Object.entries(record) as [keyof Conversation, unknown][]) {
+      if (value !== undefined) (merged as unknown as Json)[key] = value;
+    }
+    // The unread count is this device's own; a newer last message that arrived live stays.
+    merged.unreadCount = cached.unreadCount;
+    if (cached.lastMessage && (!record.lastMessage || cached.lastMessage.timestamp > record.lastMessage.timestamp)) {
+      merged.lastMessage = cached.lastMessage;
+    }
+    this.records.set(record.id, merged);
+  }
+
+  // ---- Key bundles ----
+
+  private async saveSignalKeys(address: string, bundle: SignalKeyBundle): Promise<void> {
+    const key = address.toLowerCase();
+    try {
+      await this.secrets.set(identitySecret(key), bundle.identityKeyPair.privKey);
+      await this.secrets.set(signedPreKeySecret(key), bundle.signedPreKey.keyPair.privKey);
+      const stored = {
+        identityKeyPair: { pubKey: bytesToBase64(bundle.identityKeyPair.pubKey) },
+        registrationId: bundle.registrationId,
+        preKeys: bundle.preKeys,
+        signedPreKey: {
+          keyId: bundle.signedPreKey.keyId,
+          keyPair: { pubKey: bytesToBase64(bundle.signedPreKey.keyPair.pubKey) },
+          signature: bytesToBase64(bundle.signedPreKey.signature),
+        },
+      };
+      this.storage.setItem(SIGNAL_KEYS_PREFIX + key, JSON.stringify(stored));
+    } catch (error) {
+      this.logger.error('Failed to save signal keys to localStorage:', error);
+    }
+  }
+
+  private async getSignalKeys(address: string): Promise<SignalKeyBundle | undefined> {
+    const key = address.toLowerCase();
+    let raw: string | null;
+    try {
+      raw = this.storage.getItem(SIGNAL_KEYS_PREFIX + key);
+    } catch {
+      return undefined;
+    }
+    if (raw === null) return undefined;
+    try {
+      const stored = JSON.parse(raw) as {
+        identityKeyPair?: { pubKey?: string };
+        registrationId: number;
+        preKeys: unknown;
+        signedPreKey: { keyId: number; keyPair: { pubKey: string }; signature: string };
+      };
+      const identityPub = stored.identityKeyPair?.pubKey ? base64ToBytes(stored.identityKeyPair.pubKey) : null;
+      const identityPriv = await this.secrets.get(identitySecret(key));
+      const preKeyPub = base64ToBytes(stored.signedPreKey.keyPair.pubKey);
+      const preKeyPriv = await this.secrets.get(signedPreKeySecret(key));
+      const signature = base64ToBytes(stored.signedPreKey.signature);
+      if (!identityPub || !identityPriv || !preKeyPub || !preKeyPriv || !signature) throw new Error('incomplete key bundle');
+      return {
+        identityKeyPair: { pubKey: identityPub, privKey: identityPriv },
+        registrationId: stored.registrationId,
+        preKeys: stored.preKeys,
+        signedPreKey: { keyId: stored.signedPreKey.keyId, keyPair: { pubKey: preKeyPub, privKey: preKeyPriv }, signature },
+      };
+    } catch {
+      await this.removeSignalKeys(key);
+      return undefined;
+    }
+  }
+
+  private async removeSignalKeys(key: string): Promise<void> {
+    try {
+      this.storage.removeItem(SIGNAL_KEYS_PREFIX + key);
+      await this.secrets.remove(identitySecret(key));
+      await this.secrets.remove(signedPreKeySecret(key));
+    } catch {
+      // Nothing more to do: the record is unreadable either way.
+    }
+  }
+
+  // ---- Table face ----
+
+  private buildDb(helpers: MessageCache['dbHelpers']): MessageDb {
+    const lists = this.lists;
+    const records = this.records;
+    const messageQuery = (field: string, value: unknown): MessageQuery => {
+      const selected = () => (field === 'conversationId' && typeof value === 'string' ? lists.get(value) : undefined);
+      return {
+        sortBy: async () => [...(selected() ?? [])],
+        toArray: async () => [...(selected() ?? [])],
+        delete: async () => {
+          if (field === 'conversationId' && typeof value === 'string') lists.delete(value);
+        },
+      };
+    };
+    return {
+      messages: {
+        put: (message) => helpers.saveMessage(message),
+        get: async (id) => this.findMessage(id),
+        update: async (id, fields) => {
+          const found = this.findMessage(id);
+          if (found) Object.assign(found, fields);
+        },
+        where: (field) => ({ equals: (value) => messageQuery(field, value) }),
+        clear: async () => lists.clear(),
+        toArray: async () => [...lists.values()].flat(),
+        delete: async (id) => {
+          for (const list of lists.values()) {
+            const index = list.findIndex((message) => message.id === id);
+            if (index >= 0) {
+              list.splice(index, 1);
+              return;
+            }
+          }
+        },
+      },
+      conversations: {
+        put: async (record) => {
+          records.set(record.id, record);
+        },
+        get: async (id) => records.get(id),
+        update: async (id, fields) => {
+          const found = records.get(id);
+          if (found) Object.assign(found, fields);
+        },
+        clear: async () => records.clear(),
+        toArray: async () => [...records.values()],
+        delete: async (id) => {
+          records.delete(id);
+        },
+        where: (field) => ({
+          equals: (value) => ({
+            toArray: async () => [...records.values()].filter((record) => (record as unknown as Json)[field] === value),
+          }),
+          anyOf: () => ({ sortBy: async () => [], toArray: async () => [] }),
+        }),
+      },
+      users: {
+        get: async () => undefined,
+        put: async () => undefined,
+        toArray: async () => [],
+      },
+      signalKeys: {
+        get: async (address) => {
+          const bundle = await helpers.getSignalKeys(address);
+          return bundle ? { ...bundle, address } : undefined;
+        },
+        put: async ({ address, ...bundle }) => helpers.saveSignalKeys(address, bundle),
+      },
+    };
+  }
+}
+
+export const messageCache = new MessageCache();
+export const db = messageCache.db;
+export const dbHelpers = messageCache.dbHelpers;
+export const syncFromServer = (walletAddress: string): Promise<SyncResult> => messageCache.syncFromServer(walletAddress);
+export const refreshMessages = (conversationId: string): Promise<Message[]> => dbHelpers.refreshMessages(conversationId);

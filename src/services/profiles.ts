@@ -1,0 +1,178 @@
+// Profile resolver: @name or wallet to the backend's public profile, remembered for 24 hours in
+// memory (by name and by wallet) and in localStorage (by wallet) so names show at once after a reload.
+import { apiClient, apiPath, type ApiClient } from './api.ts';
+import { webStorage, type PlainStorage } from './keyStorage.ts';
+
+export { API_URL } from '../config/settings.ts';
+
+export interface ProfileRecords {
+  website?: string;
+  email?: string;
+  twitter?: string;
+}
+
+export interface Profile {
+  walletAddress: string;
+  username: string;
+  name?: string;
+  domain?: string;
+  avatar?: string;
+  banner?: string;
+  bio?: string;
+  fullUsername?: string;
+  records?: ProfileRecords;
+  subdomains?: string[];
+}
+
+export interface ProfileCacheEntry {
+  profile: Profile;
+  expires: number;
+}
+
+export const PROFILE_CACHE_KEY = 'orrelwick_wallet_profiles';
+const PROFILE_TTL_MS = 86_400_000;
+
+export type ProfileRestClient = Pick<ApiClient, 'get' | 'post'>;
+
+export interface ProfileResolverDeps {
+  rest?: ProfileRestClient;
+  storage?: PlainStorage;
+  now?: () => number;
+}
+
+function isProfile(value: unknown): value is Profile {
+  if (!value || typeof value !== 'object') return false;
+  const { walletAddress, username } = value as { walletAddress?: unknown; username?: unknown };
+  return (walletAddress === undefined || typeof walletAddress === 'string') &&
+    (username === undefined || typeof username === 'string');
+}
+
+export class ProfileResolver {
+  private readonly profilesByName = new Map<string, ProfileCacheEntry>();
+  private readonly profilesByWallet = new Map<string, ProfileCacheEntry>();
+  private readonly rest: ProfileRestClient;
+  private readonly storage: PlainStorage;
+  private readonly now: () => number;
+
+  constructor(deps: ProfileResolverDeps = {}) {
+    this.rest = deps.rest ?? apiClient;
+    this.storage = deps.storage ?? webStorage;
+    this.now = deps.now ?? Date.now;
+    this.loadProfileCache();
+  }
+
+  async resolveProfileByName(name: string): Promise<Profile | null> {
+    const cached = this.profilesByName.get(name.toLowerCase());
+    if (cached && cached.expires > this.now()) return cached.profile;
+
+    const reply = await this.rest.get<{ success?: unknown; profile?: unknown }>(apiPath`/profile/resolve/${name}`);
+    if (!reply.ok) {
+      if (reply.status !== 404) console.error('Error resolving profile:', reply.error);
+      return null;
+    }
+    const { success, profile } = reply.data ?? {};
+    if (success !== true || !isProfile(profile)) return null;
+    this.cacheProfile(profile);
+    return profile;
+  }
+
+  async resolveProfilesByWallets(wallets: string[]): Promise<Map<string, Profile>> {
+    const result = new Map<string, Profile>();
+    const missing: string[] = [];
+    const now = this.now();
+    for (const raw of wallets) {
+      const wallet = raw.toLowerCase();
+      if (result.has(wallet) || missing.includes(wallet)) continue;
+      const entry = this.profilesByWallet.get(wallet);
+      if (entry && entry.expires > now) result.set(wallet, entry.profile);
+      else missing.push(wallet);
+    }
+    if (missing.length === 0) {
+      console.log('📋 All profiles found in cache:', result.size);
+      return result;
+    }
+
+    const reply = await this.rest.post<{ success?: unknown; profiles?: unknown }>('/profile/resolve/wallets', {
+      walletAddresses: missing,
+    });
+    if (!reply.ok) {
+      if (reply.status === 0) console.error('Error resolving profiles by wallets:', reply.error);
+      return result;
+    }
+    const { success, profiles } = reply.data ?? {};
+    if (success === true && profiles && typeof profiles === 'object') {
+      for (const [wallet, value] of Object.entries(profiles as Record<string, unknown>)) {
+        const profile = value && typeof value === 'object' ? (value as { profile?: unknown }).profile : undefined;
+        if (!isProfile(profile)) continue;
+        result.set(wallet.toLowerCase(), profile);
+        this.cacheProfile(profile);
+      }
+    }
+    console.log('📋 Resolved profiles by wallet:', result.size);
+    return result;
+  }
+
+  getCachedProfileByWallet(wallet: string): Profile | null {
+    const entry = this.profilesByWallet.get(wallet.toLowerCase());
+    return entry && entry.expires > this.now() ? entry.profile : null;
+  }
+
+  cacheProfileByWallet(profile: Profile): void {
+    if (!profile.walletAddress) return;
+    const entry: ProfileCacheEntry = { profile, expires: this.now() + PROFILE_TTL_MS };
+    this.profilesByWallet.set(profile.walletAddress.toLowerCase(), entry);
+    if (profile.username) this.profilesByName.set(profile.username.toLowerCase(), entry);
+    this.saveProfileCache();
+    console.log('📋 Cached profile by wallet: ' + (profile.username || profile.walletAddress));
+  }
+
+  private cacheProfile(profile: Profile): void {
+    const expires = this.now() + PROFILE_TTL_MS;
+    if (profile.username) this.profilesByName.set(profile.username.toLowerCase(), { profile, expires });
+    if (profile.walletAddress) {
+      this.profilesByWallet.set(profile.walletAddress.toLowerCase(), { profile, expires });
+      this.saveProfileCache();
+    }
+  }
+
+  private saveProfileCache(): void {
+    try {
+      const now = this.now();
+      const stored: Record<string, ProfileCacheEntry> = {};
+      for (const [wallet, entry] of this.profilesByWallet) {
+        if (entry.expires > now) stored[wallet] = entry;
+      }
+      this.storage.setItem(PROFILE_CACHE_KEY, JSON.stringify(stored));
+    } catch (error) {
+      console.error('Error saving profile cache to storage:', error);
+    }
+  }
+
+  private loadProfileCache(): void {
+    try {
+      const text = this.storage.getItem(PROFILE_CACHE_KEY);
+      if (text === null) return;
+      const stored: unknown = JSON.parse(text);
+      if (!stored || typeof stored !== 'object') throw new Error('Stored profile cache is not an object');
+      const now = this.now();
+      for (const [wallet, value] of Object.entries(stored as Record<string, unknown>)) {
+        const { profile, expires } = (value ?? {}) as { profile?: unknown; expires?: unknown };
+        if (!isProfile(profile) || typeof expires !== 'number') throw new Error('Stored profile entry is malformed');
+        if (expires <= now) continue;
+        const entry: ProfileCacheEntry = { profile, expires };
+        this.profilesByWallet.set(wallet.toLowerCase(), entry);
+        if (profile.username) this.profilesByName.set(profile.username.toLowerCase(), entry);
+      }
+    } catch (error) {
+      console.error('Error loading profile cache from storage:', error);
+    }
+  }
+}
+
+export const profileResolver = new ProfileResolver();
+
+export const resolveProfileByName = (name: string): Promise<Profile | null> => profileResolver.resolveProfileByName(name);
+export const resolveProfilesByWallets = (wallets: string[]): Promise<Map<string, Profile>> =>
+  profileResolver.resolveProfilesByWallets(wallets);
+export const getCachedProfileByWallet = (wallet: string): Profile | null => profileResolver.getCachedProfileByWallet(wallet);
+export const cacheProfileByWallet = (profile: Profile): void => profileResolver.cacheProfileByWallet(profile);

@@ -1,0 +1,490 @@
+import { describe, expect, it } from 'vitest';
+import {
+  SocketService,
+  type ConnectionOptions,
+  type LogPort,
+  type SocketConnection,
+  type SocketListener,
+  type TimerHandle,
+  type TimerPort,
+} from './socket';
+import type { Message } from './types';
+
+/** An in-memory connection: the test plays the server and the transport. */
+class FakeConnection implements SocketConnection {
+  id?: string;
+  connected = false;
+  connectCalls = 0;
+  sent: { event: string; args: unknown[] }[] = [];
+  private listeners = new Map<string, SocketListener[]>();
+
+  constructor(
+    readonly url: string,
+    readonly options: ConnectionOptions,
+  ) {}
+
+  on(event: string, listener: SocketListener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+
+  off(event: string, listener: SocketListener): this {
+    this.listeners.set(event, (this.listeners.get(event) ?? []).filter((l) => l !== listener));
+    return this;
+  }
+
+  emit(event: string, ...args: unknown[]): this {
+    this.sent.push({ event, args });
+    return this;
+  }
+
+  connect(): this {
+    this.connectCalls += 1;
+    return this;
+  }
+
+  disconnect(): this {
+    if (this.connected) this.drop('io client disconnect');
+    this.closed = true;
+    return this;
+  }
+
+  closed = false;
+
+  deliver(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(...args);
+  }
+
+  open(id = 'sid-1'): void {
+    this.connected = true;
+    this.id = id;
+    this.deliver('connect');
+  }
+
+  drop(reason: string): void {
+    this.connected = false;
+    this.id = undefined;
+    this.deliver('disconnect', reason);
+  }
+
+  listenerCount(event: string): number {
+    return this.listeners.get(event)?.length ?? 0;
+  }
+
+  events(name: string): unknown[][] {
+    return this.sent.filter((s) => s.event === name).map((s) => s.args);
+  }
+}
+
+/** A manual clock: timers fire only when the test advances time. */
+class FakeClock implements TimerPort {
+  now = 0;
+  private nextId = 1;
+  private timers = new Map<number, { at: number; every?: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+
+  setInterval(callback: () => void, ms: number): TimerHandle {
+    const id = this.nextId++;
+    this.timers.set(id, { at: this.now + ms, every: ms, callback });
+    return id;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  clearInterval(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      let next: [number, { at: number; every?: number; callback: () => void }] | undefined;
+      for (const entry of this.timers) if (!next || entry[1].at < next[1].at) next = entry;
+      if (!next || next[1].at > end) break;
+      const [id, timer] = next;
+      this.now = timer.at;
+      if (timer.every) timer.at += timer.every;
+      else this.timers.delete(id);
+      timer.callback();
+    }
+    this.now = end;
+  }
+
+  get pending(): number {
+    return this.timers.size;
+  }
+}
+
+class RecordingLog implements LogPort {
+  lines: string[] = [];
+  log = (...args: unknown[]) => void this.lines.push(args.map(String).join(' '));
+  warn = (...args: unknown[]) => void this.lines.push(args.map(String).join(' '));
+  error = (...args: unknown[]) => void this.lines.push(args.map(String).join(' '));
+}
+
+function setup(token: string | null = 'tok') {
+  const clock = new FakeClock();
+  const log = new RecordingLog();
+  const connections: FakeConnection[] = [];
+  const service = new SocketService({
+    io: (url, options) => {
+      const connection = new FakeConnection(url, options);
+      connections.push(connection);
+      return connection;
+    },
+    timers: clock,
+    logger: log,
+    url: 'http://127.0.0.1:3001',
+    getSessionToken: () => token,
+  });
+  const last = () => connections[connections.length - 1];
+  return { service, clock, log, connections, last };
+}
+
+const message: Message = {
+  id: 'm1',
+  conversationId: '0xa-0xb',
+  senderId: '0xa',
+  recipientId: '0xb',
+  content: 'hello',
+  timestamp: 1,
+  type: 'text',
+  delivered: false,
+  read: false,
+};
+
+describe('connect', () => {
+  it('opens one connection with the agreed options and handshake record', () => {
+    const { service, last } = setup('session-1');
+    service.connect('0xAbC', 'pub', '@alice');
+    expect(last().url).toBe('http://127.0.0.1:3001');
+    expect(last().options).toEqual({
+      auth: { walletAddress: '0xAbC', publicKey: 'pub', username: '@alice', sessionToken: 'session-1' },
+      transports: ['websocket', 'polling'],
+      reconnection: true,
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 5000,
+      reconnectionAttempts: 10,
+      pingInterval: 25000,
+      pingTimeout: 60000,
+    });
+    expect(service.userAddress).toBe('0xAbC');
+  });
+
+  it('leaves out the fields it was not given, and the token when there is none', () => {
+    const { service, last } = setup(null);
+    service.connect('0xAbC');
+    expect(last().options.auth).toEqual({ walletAddress: '0xAbC' });
+    expect(service.publicKey).toBeNull();
+    expect(service.username).toBeUndefined();
+  });
+
+  it('a second connect closes the first, so a message reaches each handler once', () => {
+    const { service, connections } = setup();
+    const received: string[] = [];
+    service.onMessage((m) => received.push(`one:${m.id}`));
+    service.onMessage((m) => received.push(`two:${m.id}`));
+    service.connect('0xa', 'pub');
+    connections[0].open();
+    service.connect('0xa', 'pub');
+    connections[1].open('sid-2');
+
+    expect(connections).toHaveLength(2);
+    expect(connections[0].closed).toBe(true);
+    expect(service.getSocketId()).toBe('sid-2');
+    connections[1].deliver('message', message);
+    connections[0].deliver('message', { ...message, id: 'stale' });
+    expect(received).toEqual(['one:m1', 'two:m1']);
+  });
+
+  it('closing the earlier connection and disconnect start no reconnect', () => {
+    const { service, clock, connections } = setup();
+    service.connect('0xa', 'pub');
+    connections[0].open();
+    service.connect('0xa', 'pub');
+    connections[0].drop('transport close');
+    clock.advance(1000);
+    expect(connections[0].connectCalls).toBe(0);
+
+    connections[1].open();
+    service.disconnect();
+    clock.advance(60_000);
+    expect(connections[1].connectCalls).toBe(0);
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe('send operations', () => {
+  it.each([
+    ['sendMessage', (s: SocketService) => s.sendMessage(message)],
+    ['initiateCall', (s: SocketService) => s.initiateCall('0xb', 'audio', { sdp: 'o' }, 'c1', '@a')],
+    ['answerCall', (s: SocketService) => s.answerCall('c1', { sdp: 'a' })],
+  ] as const)('%s throws while not connected', (_name, send) => {
+    const { service, last } = setup();
+    expect(() => send(service)).toThrow('Not connected to messaging server');
+    service.connect('0xa', 'pub');
+    expect(() => send(service)).toThrow('Not connected to messaging server');
+    expect(last().sent).toHaveLength(0);
+  });
+
+  it('sends each event with its payload when connected', () => {
+    const { service, last } = setup();
+    service.connect('0xa', 'pub');
+    last().open();
+    service.sendMessage(message);
+    service.markDelivered('m1');
+    service.markRead('m1');
+    service.initiateCall('0xb', 'video', { sdp: 'o' }, 'c1', '@a');
+    service.answerCall('c1', { sdp: 'a' });
+    service.sendIceCandidate('0xb', { candidate: 'x' }, 'c1');
+    service.endCall('c1');
+    service.updateStatus('away');
+    service.emit('group:create', { id: 'group_1' });
+
+    expect(last().sent).toEqual([
+      { event: 'message:send', args: [message] },
+      { event: 'message:delivered', args: [{ messageId: 'm1' }] },
+      { event: 'message:read', args: [{ messageId: 'm1' }] },
+      { event: 'call:initiate', args: [{ recipientAddress: '0xb', callType: 'video', offer: { sdp: 'o' }, callId: 'c1', callerName: '@a' }] },
+      { event: 'call:answer', args: [{ callId: 'c1', answer: { sdp: 'a' } }] },
+      { event: 'call:ice-candidate', args: [{ recipientAddress: '0xb', candidate: { candidate: 'x' }, callId: 'c1' }] },
+      { event: 'call:end', args: [{ callId: 'c1' }] },
+      { event: 'user:status', args: [{ status: 'away' }] },
+      { event: 'group:create', args: [{ id: 'group_1' }] },
+    ]);
+  });
+
+  it('drops the other events while disconnected and never sends them later', () => {
+    const { service, clock, log, last } = setup();
+    service.connect('0xa', 'pub');
+    service.markRead('m1');
+    service.markDelivered('m1');
+    service.sendIceCandidate('0xb', {}, 'c1');
+    service.endCall('c1');
+    service.updateStatus('online');
+    service.emit('group:create', {});
+    last().open();
+    clock.advance(30_000);
+    expect(last().sent.filter((s) => s.event !== 'ping')).toEqual([]);
+    expect(log.lines).toContain('Socket not connected, cannot emit: group:create');
+  });
+});
+
+describe('reportMissedCall', () => {
+  const report = { callId: 'c1', callerId: '0xa', recipientId: '0xb', callType: 'audio', callerName: '@a', reason: 'timeout' };
+  const send = (s: SocketService) => s.reportMissedCall('c1', '0xa', '0xb', 'audio', 'timeout', '@a');
+
+  it('gives up without any connection', () => {
+    const { service, log } = setup();
+    send(service);
+    expect(log.lines).toContain('❌ Socket is null, cannot report missed call');
+  });
+
+  it('sends at once when connected', () => {
+    const { service, last } = setup();
+    service.connect('0xa', 'pub');
+    last().open();
+    send(service);
+    expect(last().events('call:missed')).toEqual([[report]]);
+  });
+
+  it.each([
+    ['back after 200 ms, before the check', 200],
+    ['back after 700 ms, after the check', 700],
+  ])('while disconnected is sent exactly once: %s', (_name, backAfter) => {
+    const { service, clock, last } = setup();
+    service.connect('0xa', 'pub');
+    send(service);
+    expect(last().events('call:missed')).toHaveLength(0);
+    clock.advance(backAfter);
+    last().open();
+    clock.advance(1000);
+    last().drop('transport close');
+    last().open();
+    expect(last().events('call:missed')).toEqual([[report]]);
+  });
+
+  it('is sent once by the check when the connection is up by then without a fresh "connect"', () => {
+    const { service, clock, last } = setup();
+    service.connect('0xa', 'pub');
+    send(service);
+    last().connected = true;
+    clock.advance(500);
+    last().deliver('connect');
+    expect(last().events('call:missed')).toEqual([[report]]);
+  });
+});
+
+describe('manual reconnect', () => {
+  it('after a server-side disconnect asks the connection to connect again 1000 ms later', () => {
+    const { service, clock, log, last } = setup();
+    service.connect('0xa', 'pub');
+    last().open();
+    last().drop('io server disconnect');
+    clock.advance(999);
+    expect(last().connectCalls).toBe(0);
+    clock.advance(1);
+    expect(last().connectCalls).toBe(1);
+    expect(log.lines).toContain('🔄 Reconnect attempt 1/10');
+  });
+
+  it.each(['ping timeout', 'io client disconnect'])('is not run for the reason %o', (reason) => {
+    const { service, clock, last } = setup();
+    service.connect('0xa', 'pub');
+    last().open();
+    last().drop(reason);
+    clock.advance(1000);
+    expect(last().connectCalls).toBe(0);
+  });
+
+  it('stops at the limit until a "connect" sets the count back to 0', () => {
+    const { service, clock, log, last } = setup();
+    service.connect('0xa', 'pub');
+    clock.advance(20_000 * 12);
+    expect(last().connectCalls).toBe(10);
+    expect(service.reconnectAttempts).toBe(12);
+    expect(log.lines.filter((l) => l === '❌ Max reconnect attempts reached, please refresh the page')).toHaveLength(2);
+
+    last().open();
+    expect(service.reconnectAttempts).toBe(0);
+    last().drop('transport close');
+    clock.advance(1000);
+    expect(last().connectCalls).toBe(11);
+    expect(log.lines.at(-1)).toBe('🔄 Reconnect attempt 1/10');
+  });
+
+  it('never reconnects a connection opened with the address alone, while the keepalive keeps ticking', () => {
+    const { service, clock, log, last } = setup();
+    service.connect('0xa');
+    last().open();
+    last().drop('io server disconnect');
+    clock.advance(20_000 * 30);
+    expect(last().connectCalls).toBe(0);
+    expect(log.lines.filter((l) => l.includes('not connected')).length).toBe(30);
+  });
+});
+
+describe('keepalive', () => {
+  it('pings every 20 s while connected and replaces the earlier timer on a new connect', () => {
+    const { service, clock, connections } = setup();
+    service.connect('0xa', 'pub');
+    connections[0].open();
+    clock.advance(40_000);
+    expect(connections[0].events('ping')).toEqual([[], []]);
+
+    service.connect('0xa', 'pub');
+    connections[1].open();
+    clock.advance(20_000);
+    expect(connections[1].events('ping')).toEqual([[]]);
+    expect(clock.pending).toBe(1);
+  });
+});
+
+describe('events heard', () => {
+  it('hands call events to the call handlers, marking unavailable and ended', () => {
+    const { service, last } = setup();
+    const calls: unknown[] = [];
+    service.onCall((event) => calls.push(event));
+    service.connect('0xa', 'pub');
+    last().deliver('call:incoming', { callId: 'c1', callerId: '0xb', offer: { sdp: 'o' } });
+    last().deliver('call:answer', { callId: 'c1', answer: { sdp: 'a' } });
+    last().deliver('call:ice-candidate', { callId: 'c1', candidate: { c: 1 } });
+    last().deliver('call:unavailable', { callId: 'c1' });
+    last().deliver('call:ended', { callId: 'c1', type: 'remote' });
+    last().deliver('call:initiated', { callId: 'c1' });
+
+    expect(calls).toEqual([
+      { callId: 'c1', callerId: '0xb', offer: { sdp: 'o' } },
+      { callId: 'c1', answer: { sdp: 'a' } },
+      { callId: 'c1', candidate: { c: 1 } },
+      { type: 'unavailable', callId: 'c1' },
+      { type: 'remote', callId: 'c1' },
+    ]);
+  });
+
+  it('hands statuses to status handlers in the order they were added, and a failing one stops no other', () => {
+    const { service, last } = setup();
+    const order: string[] = [];
+    service.onStatus(() => {
+      order.push('first');
+      throw new Error('boom');
+    });
+    service.onStatus((event) => order.push(`second:${event.status}`));
+    service.connect('0xa', 'pub');
+    last().deliver('user:status', { address: '0xb', status: 'online', lastSeen: 1 });
+    expect(order).toEqual(['first', 'second:online']);
+  });
+
+  it('the returned function removes a handler; disconnect empties every set for good', () => {
+    const { service, last } = setup();
+    const seen: string[] = [];
+    const remove = service.onMessage(() => seen.push('removed'));
+    service.onMessage(() => seen.push('kept'));
+    service.onCall(() => seen.push('call'));
+    service.onStatus(() => seen.push('status'));
+    remove();
+    service.connect('0xa', 'pub');
+    last().deliver('message', message);
+    expect(seen).toEqual(['kept']);
+
+    service.disconnect();
+    expect(service.userAddress).toBeNull();
+    expect(service.socket).toBeNull();
+    service.connect('0xa', 'pub');
+    last().deliver('message', message);
+    last().deliver('call:incoming', {});
+    last().deliver('user:status', {});
+    expect(seen).toEqual(['kept']);
+  });
+
+  it('logs a diagnostic block before handing on a system message', () => {
+    const { service, log, last } = setup();
+    service.connect('0xa', 'pub');
+    last().deliver('message', { ...message, type: 'system', systemMessageType: 'missed_call' });
+    expect(log.lines.some((l) => l.startsWith('📋 System message received:'))).toBe(true);
+  });
+});
+
+describe('on', () => {
+  it('before any connect registers nothing and its result does nothing', () => {
+    const { service, last } = setup();
+    const heard: unknown[] = [];
+    const off = service.on('group:created', (payload) => heard.push(payload));
+    service.connect('0xa', 'pub');
+    expect(last().listenerCount('group:created')).toBe(0);
+    expect(() => off()).not.toThrow();
+    last().deliver('group:created', { id: 'g' });
+    expect(heard).toEqual([]);
+  });
+
+  it('belongs to the connection it was registered on and is removed by its result', () => {
+    const { service, connections } = setup();
+    service.connect('0xa', 'pub');
+    const heard: unknown[] = [];
+    const off = service.on('group:created', (payload) => heard.push(payload));
+    connections[0].deliver('group:created', 1);
+    service.connect('0xa', 'pub');
+    expect(connections[1].listenerCount('group:created')).toBe(0);
+    off();
+    expect(connections[0].listenerCount('group:created')).toBe(0);
+    expect(heard).toEqual([1]);
+  });
+});
+
+describe('state queries', () => {
+  it('isConnected and getSocketId follow the connection', () => {
+    const { service, last } = setup();
+    expect([service.isConnected(), service.getSocketId()]).toEqual([false, null]);
+    service.connect('0xa', 'pub');
+    expect([service.isConnected(), service.getSocketId()]).toEqual([false, null]);
+    last().open('abc');
+    expect([service.isConnected(), service.getSocketId()]).toEqual([true, 'abc']);
+  });
+});

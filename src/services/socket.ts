@@ -1,0 +1,444 @@
+// The one real-time connection to the messaging backend. It opens the connection with the
+// user's identity and session token, keeps it alive, reconnects it, and fans received message,
+// call and presence events out to handler sets. Needs no DOM: timers come from globalThis.
+import { io as realIo } from 'socket.io-client';
+import { API_URL } from '../config/settings';
+import { getSessionToken } from './api';
+import type { Message } from './types';
+
+// Each listener decides the shape of the payloads it hears.
+export type SocketListener = (...args: any[]) => void;
+
+/** The part of a Socket.IO client socket this service uses. */
+export interface SocketConnection {
+  readonly id?: string;
+  readonly connected: boolean;
+  on(event: string, listener: SocketListener): unknown;
+  off(event: string, listener: SocketListener): unknown;
+  emit(event: string, ...args: unknown[]): unknown;
+  connect(): unknown;
+  disconnect(): unknown;
+}
+
+export interface HandshakeAuth {
+  walletAddress: string;
+  publicKey?: string;
+  username?: string;
+  sessionToken?: string;
+}
+
+export interface ConnectionOptions {
+  auth: HandshakeAuth;
+  transports: string[];
+  reconnection: boolean;
+  reconnectionDelay: number;
+  reconnectionDelayMax: number;
+  reconnectionAttempts: number;
+  // Requested only; the Socket.IO client takes the server's heartbeat values.
+  pingInterval: number;
+  pingTimeout: number;
+}
+
+export type IoFactory = (url: string, options: ConnectionOptions) => SocketConnection;
+
+export type TimerHandle = unknown;
+
+export interface TimerPort {
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+export interface LogPort {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface CallEvent {
+  type?: string;
+  callId?: string;
+  callerId?: string;
+  callerName?: string;
+  callType?: string;
+  recipientAddress?: string;
+  offer?: unknown;
+  answer?: unknown;
+  candidate?: unknown;
+  [field: string]: unknown;
+}
+
+export interface StatusEvent {
+  address: string;
+  status: string;
+  lastSeen?: number;
+  [field: string]: unknown;
+}
+
+export type UserStatus = 'online' | 'away' | 'offline';
+
+export type MissedCallReason = 'timeout' | 'declined';
+
+export interface MissedCallReport {
+  callId: string;
+  callerId: string;
+  recipientId: string;
+  callType: string;
+  callerName?: string;
+  reason: string;
+}
+
+export type MessageHandler = (message: Message) => void;
+export type CallHandler = (event: CallEvent) => void;
+export type StatusHandler = (event: StatusEvent) => void;
+
+export interface SocketServiceOptions {
+  io?: IoFactory;
+  timers?: TimerPort;
+  logger?: LogPort;
+  url?: string;
+  getSessionToken?: () => string | null;
+  keepaliveIntervalMs?: number;
+  reconnectDelayMs?: number;
+  missedCallCheckMs?: number;
+}
+
+const NOT_CONNECTED = 'Not connected to messaging server';
+
+const defaultTimers: TimerPort = {
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+const defaultIo: IoFactory = (url, options) => realIo(url, options) as unknown as SocketConnection;
+
+export class SocketService {
+  socket: SocketConnection | null = null;
+  userAddress: string | null = null;
+  publicKey: string | null = null;
+  username?: string;
+  messageHandlers = new Set<MessageHandler>();
+  callHandlers = new Set<CallHandler>();
+  statusHandlers = new Set<StatusHandler>();
+  keepaliveInterval: TimerHandle | null = null;
+  reconnectAttempts = 0;
+  maxReconnectAttempts = 10;
+
+  private reconnectTimer: TimerHandle | null = null;
+  private readonly io: IoFactory;
+  private readonly timers: TimerPort;
+  private readonly logger: LogPort;
+  private readonly url: string;
+  private readonly readSessionToken: () => string | null;
+  private readonly keepaliveIntervalMs: number;
+  private readonly reconnectDelayMs: number;
+  private readonly missedCallCheckMs: number;
+
+  constructor(options: SocketServiceOptions = {}) {
+    this.io = options.io ?? defaultIo;
+    this.timers = options.timers ?? defaultTimers;
+    this.logger = options.logger ?? console;
+    this.url = options.url ?? API_URL;
+    this.readSessionToken = options.getSessionToken ?? getSessionToken;
+    this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? 20000;
+    this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
+    this.missedCallCheckMs = options.missedCallCheckMs ?? 500;
+  }
+
+  connect(walletAddress: string, publicKey?: string, username?: string): void {
+    this.closeConnection();
+
+    this.userAddress = walletAddress;
+    this.publicKey = publicKey ?? null;
+    this.username = username;
+
+    const auth: HandshakeAuth = { walletAddress };
+    if (publicKey !== undefined) auth.publicKey = publicKey;
+    if (username !== undefined) auth.username = username;
+    const token = this.readSessionToken();
+    if (token) auth.sessionToken = token;
+
+    const socket = this.io(this.url, {
+      auth,
+      transports: ['websocket', 'polling'],
+      reconnection: true,
+      reconnectionDelay: 1000,
+      reconnectionDelayMax: 5000,
+      reconnectionAttempts: this.maxReconnectAttempts,
+      pingInterval: 25000,
+      pingTimeout: 60000,
+    });
+    this.socket = socket;
+    this.installHandlers(socket);
+    this.startKeepalive();
+  }
+
+  disconnect(): void {
+    this.stopKeepalive();
+    this.closeConnection();
+    this.userAddress = null;
+    this.publicKey = null;
+    this.username = undefined;
+    this.reconnectAttempts = 0;
+    this.messageHandlers.clear();
+    this.callHandlers.clear();
+    this.statusHandlers.clear();
+  }
+
+  isConnected(): boolean {
+    return this.socket !== null && this.socket.connected;
+  }
+
+  getSocketId(): string | null {
+    return this.socket ? (this.socket.id ?? null) : null;
+  }
+
+  sendMessage(message: Message): void {
+    this.requireConnection().emit('message:send', message);
+  }
+
+  markDelivered(messageId: string): void {
+    this.emitIfConnected('message:delivered', { messageId });
+  }
+
+  markRead(messageId: string): void {
+    this.emitIfConnected('message:read', { messageId });
+  }
+
+  initiateCall(
+    recipientAddress: string,
+    callType: string,
+    offer: unknown,
+    callId: string,
+    callerName: string,
+  ): void {
+    this.requireConnection().emit('call:initiate', { recipientAddress, callType, offer, callId, callerName });
+  }
+
+  answerCall(callId: string, answer: unknown): void {
+    this.requireConnection().emit('call:answer', { callId, answer });
+  }
+
+  sendIceCandidate(recipientAddress: string, candidate: unknown, callId: string): void {
+    this.emitIfConnected('call:ice-candidate', { recipientAddress, candidate, callId });
+  }
+
+  endCall(callId: string): void {
+    this.emitIfConnected('call:end', { callId });
+  }
+
+  reportMissedCall(
+    callId: string,
+    callerId: string,
+    recipientId: string,
+    callType: string,
+    reason: MissedCallReason | string,
+    callerName?: string,
+  ): void {
+    const report: MissedCallReport = { callId, callerId, recipientId, callType, callerName, reason };
+    this.logger.log('📞 Reporting missed call:', report);
+
+    const socket = this.socket;
+    if (!socket) {
+      this.logger.error('❌ Socket is null, cannot report missed call');
+      return;
+    }
+    if (socket.connected) {
+      socket.emit('call:missed', report);
+      return;
+    }
+
+    this.logger.warn('⚠️ Socket not connected, queuing missed call report');
+    let sent = false;
+    const sendOnce = (target: SocketConnection): void => {
+      if (sent) return;
+      sent = true;
+      socket.off('connect', onConnect);
+      this.timers.clearTimeout(check);
+      target.emit('call:missed', report);
+    };
+    const onConnect = (): void => sendOnce(socket);
+    socket.on('connect', onConnect);
+    const check = this.timers.setTimeout(() => {
+      const current = this.socket;
+      if (current && current.connected) sendOnce(current);
+    }, this.missedCallCheckMs);
+  }
+
+  updateStatus(status: UserStatus): void {
+    this.emitIfConnected('user:status', { status });
+  }
+
+  emit(event: string, payload?: unknown): void {
+    if (!this.isConnected()) {
+      this.logger.warn('Socket not connected, cannot emit:', event);
+      return;
+    }
+    this.socket?.emit(event, payload);
+  }
+
+  onMessage(handler: MessageHandler): () => void {
+    this.messageHandlers.add(handler);
+    return () => {
+      this.messageHandlers.delete(handler);
+    };
+  }
+
+  onCall(handler: CallHandler): () => void {
+    this.callHandlers.add(handler);
+    return () => {
+      this.callHandlers.delete(handler);
+    };
+  }
+
+  onStatus(handler: StatusHandler): () => void {
+    this.statusHandlers.add(handler);
+    return () => {
+      this.statusHandlers.delete(handler);
+    };
+  }
+
+  /** Listens on the current connection only; a later `connect` does not carry it over. */
+  on(event: string, handler: SocketListener): () => void {
+    const socket = this.socket;
+    if (!socket) return () => {};
+    socket.on(event, handler);
+    return () => {
+      socket.off(event, handler);
+    };
+  }
+
+  private requireConnection(): SocketConnection {
+    const socket = this.socket;
+    if (!socket || !socket.connected) throw new Error(NOT_CONNECTED);
+    return socket;
+  }
+
+  private emitIfConnected(event: string, payload: unknown): void {
+    if (this.socket && this.socket.connected) this.socket.emit(event, payload);
+  }
+
+  private closeConnection(): void {
+    if (this.reconnectTimer !== null) {
+      this.timers.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    const socket = this.socket;
+    this.socket = null;
+    // Cleared first, so the "disconnect" this raises finds no current connection to reconnect.
+    socket?.disconnect();
+  }
+
+  private startKeepalive(): void {
+    this.stopKeepalive();
+    this.keepaliveInterval = this.timers.setInterval(() => {
+      if (this.isConnected()) {
+        this.socket?.emit('ping');
+      } else {
+        this.logger.warn('⚠️ Socket not connected, attempting reconnect...');
+        this.manualReconnect();
+      }
+    }, this.keepaliveIntervalMs);
+  }
+
+  private stopKeepalive(): void {
+    if (this.keepaliveInterval !== null) {
+      this.timers.clearInterval(this.keepaliveInterval);
+      this.keepaliveInterval = null;
+    }
+  }
+
+  private manualReconnect(): void {
+    const socket = this.socket;
+    if (!this.userAddress || !this.publicKey || !socket || socket.connected) return;
+    this.reconnectAttempts += 1;
+    if (this.reconnectAttempts <= this.maxReconnectAttempts) {
+      this.logger.log(`🔄 Reconnect attempt ${this.reconnectAttempts}/${this.maxReconnectAttempts}`);
+      socket.connect();
+    } else {
+      this.logger.error('❌ Max reconnect attempts reached, please refresh the page');
+    }
+  }
+
+  private installHandlers(socket: SocketConnection): void {
+    // A closed connection's late events must not touch the current one's state.
+    const current = (): boolean => this.socket === socket;
+
+    socket.on('connect', () => {
+      if (!current()) return;
+      this.logger.log('✅ Connected to messaging server');
+      this.reconnectAttempts = 0;
+    });
+
+    socket.on('disconnect', (reason: string) => {
+      this.logger.log('❌ Disconnected from messaging server:', reason);
+      if (!current()) return;
+      if (reason === 'io server disconnect' || reason === 'transport close') {
+        if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
+        this.reconnectTimer = this.timers.setTimeout(() => {
+          this.reconnectTimer = null;
+          this.manualReconnect();
+        }, this.reconnectDelayMs);
+      }
+    });
+
+    socket.on('connect_error', (error: { message?: string } | undefined) => {
+      this.logger.error('❌ Connection error:', error?.message);
+    });
+
+    socket.on('pong', () => {});
+
+    socket.on('message', (message: Message) => {
+      if (!current()) return;
+      if (message && (message.type === 'system' || message.isSystemMessage === true)) {
+        this.logger.log('📋 System message received:', {
+          id: message.id,
+          type: message.type,
+          systemMessageType: message.systemMessageType,
+          conversationId: message.conversationId,
+          payload: message,
+        });
+      }
+      this.dispatch(this.messageHandlers, message);
+    });
+
+    for (const event of ['call:incoming', 'call:answer', 'call:ice-candidate']) {
+      socket.on(event, (payload: CallEvent) => {
+        if (current()) this.dispatch(this.callHandlers, payload);
+      });
+    }
+    socket.on('call:unavailable', (payload: CallEvent) => {
+      if (current()) this.dispatch(this.callHandlers, { type: 'unavailable', ...payload });
+    });
+    socket.on('call:ended', (payload: CallEvent) => {
+      if (current()) this.dispatch(this.callHandlers, { type: 'ended', ...payload });
+    });
+    socket.on('call:initiated', (payload: unknown) => {
+      this.logger.log('📞 Call initiated:', payload);
+    });
+
+    socket.on('user:status', (payload: StatusEvent) => {
+      if (current()) this.dispatch(this.statusHandlers, payload);
+    });
+
+    socket.on('error', (error: unknown) => {
+      this.logger.error('❌ Socket error:', error);
+    });
+  }
+
+  // One failing handler must not keep the event from the others.
+  private dispatch<T>(handlers: Set<(payload: T) => void>, payload: T): void {
+    for (const handler of [...handlers]) {
+      try {
+        handler(payload);
+      } catch (error) {
+        this.logger.error('❌ Socket event handler failed:', error);
+      }
+    }
+  }
+}
+
+export const socketService = new SocketService();

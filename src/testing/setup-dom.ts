@@ -1,0 +1,4 @@
+import { keepDomOffline } from '../screens/chat/chatFakes.testing.ts';
+
+// Unit tests never leave the machine: no navigation, image loading or link following in the DOM.
+keepDomOffline();
