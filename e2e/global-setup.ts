@@ -1,4 +1,5 @@
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startStack } from '../scripts/stack.ts';
 import { STACK_ENV, type StackInfo } from './harness/stack-info.ts';
@@ -6,7 +7,9 @@ import { STACK_ENV, type StackInfo } from './harness/stack-info.ts';
 // Brings up chain, backend and a production build of the app on free loopback ports for the
 // browser tests, and returns the teardown.
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const walletScript = resolve('.test-output/test-wallet.js');
+  // Per-run output, so runs side by side never serve each other's build.
+  const runDir = resolve(`.test-output/run-${process.pid}`);
+  const walletScript = `${runDir}/test-wallet.js`;
   await build({
     entryPoints: [resolve('e2e/test-wallet/inject.ts')],
     bundle: true,
@@ -16,7 +19,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     outfile: walletScript,
     logLevel: 'warning',
   });
-  const stack = await startStack({ mode: 'preview', db: ':memory:', quiet: true });
+  const stack = await startStack({ mode: 'preview', db: ':memory:', quiet: true, outDir: `${runDir}/dist` });
   const info: StackInfo = {
     appUrl: stack.appUrls[0],
     secondAppUrl: stack.appUrls[1],
@@ -28,5 +31,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     users: stack.devnet.users,
   };
   process.env[STACK_ENV] = JSON.stringify(info);
-  return () => stack.stop();
+  return async () => {
+    await stack.stop();
+    rmSync(runDir, { recursive: true, force: true });
+  };
 }

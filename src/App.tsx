@@ -1,7 +1,12 @@
+import { Toaster } from 'react-hot-toast';
+import { AppProviders } from './config/AppProviders';
+import { HomePage } from './screens/login/HomePage';
+
 export function App() {
   return (
-    <main className="min-h-screen flex items-center justify-center bg-slate-950 text-slate-100">
-      <h1 className="text-2xl font-semibold">Orrelwick Tamsel</h1>
-    </main>
+    <AppProviders>
+      <HomePage />
+      <Toaster position="top-center" />
+    </AppProviders>
   );
 }

@@ -93,7 +93,7 @@ export class BackendSessionService {
     sign: SignMessageFn,
   ): Promise<EstablishedSession> {
     const tried = new Set<string>();
-    for (const candidate of candidates.slice(0, 0)) {
+    for (const candidate of candidates) {
       if (!candidate || tried.has(candidate)) continue;
       tried.add(candidate);
       const check = await this.checkToken(candidate, address);

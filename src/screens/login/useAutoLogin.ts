@@ -1,0 +1,134 @@
+// Restores the stored session at start: the user goes back into the store and a connection opens
+// under the stored address and token. It never signs the user in; the login flow does that once
+// the wallet kit reports the wallet, and from the moment a login run has connected, this check
+// stops so it never replaces the full connection with a bare one.
+import { useEffect, useRef, useState } from 'react';
+import { getSessionToken, setSessionToken } from '../../services/api';
+import { resolveProfileByName } from '../../services/profiles';
+import { clearUserSession, getStoredSession, hasStoredSession, type UserSession } from '../../services/session';
+import { socketService } from '../../services/socket';
+import { useAppStore } from '../../services/store';
+import type { CurrentUser } from '../../services/types';
+import { loginFlow } from './authenticate';
+
+export interface AutoLoginState {
+  isChecking: boolean;
+  isRestored: boolean;
+  error: string | null;
+}
+
+/** The backend's refusals of a handshake whose session token it does not accept. */
+export const SESSION_REFUSALS: ReadonlySet<string> = new Set([
+  'Invalid or expired session',
+  'Session does not match wallet address',
+]);
+
+export interface AutoLoginDeps {
+  getCurrentUser(): CurrentUser | null;
+  /** True once a login run has connected or the user is authenticated. */
+  loginTookOver(): boolean;
+  hasStoredSession(): Promise<boolean>;
+  getStoredSession(): Promise<UserSession | null>;
+  resolveProfileByName(name: string): Promise<{ domain?: string; avatar?: string } | null>;
+  setCurrentUser(user: CurrentUser): void;
+  getSessionToken(): string | null;
+  setSessionToken(token: string | null): void;
+  connect(address: string): void;
+  /** Runs the handler on a refused handshake of the connection just opened. */
+  onConnectError(handler: (error: { message?: string }) => void): () => void;
+  clearUserSession(): Promise<void>;
+  logger: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
+}
+
+export const defaultAutoLoginDeps: AutoLoginDeps = {
+  getCurrentUser: () => useAppStore.getState().currentUser,
+  loginTookOver: () => loginFlow.hasConnected() || useAppStore.getState().isAuthenticated,
+  hasStoredSession,
+  getStoredSession,
+  resolveProfileByName,
+  setCurrentUser: (user) => useAppStore.getState().setCurrentUser(user),
+  getSessionToken,
+  setSessionToken,
+  connect: (address) => socketService.connect(address),
+  onConnectError: (handler) => socketService.on('connect_error', handler),
+  clearUserSession,
+  logger: console,
+};
+
+const NOT_RESTORED: AutoLoginState = { isChecking: false, isRestored: false, error: null };
+const RESTORED: AutoLoginState = { isChecking: false, isRestored: true, error: null };
+
+export async function runAutoLogin(deps: AutoLoginDeps = defaultAutoLoginDeps): Promise<AutoLoginState> {
+  if (deps.getCurrentUser()?.walletAddress) return RESTORED;
+  const tookOver = (): AutoLoginState | null =>
+    deps.loginTookOver() ? (deps.getCurrentUser()?.walletAddress ? RESTORED : NOT_RESTORED) : null;
+
+  try {
+    const has = await deps.hasStoredSession();
+    const stop1 = tookOver();
+    if (stop1) return stop1;
+    if (!has) return NOT_RESTORED;
+
+    const stored = await deps.getStoredSession();
+    const stop2 = tookOver();
+    if (stop2) return stop2;
+    if (!stored) return NOT_RESTORED;
+
+    let username = stored.username ?? '';
+    let avatar = stored.avatar;
+    try {
+      const profile = await deps.resolveProfileByName(stored.walletAddress);
+      if (profile?.domain) username = profile.domain;
+      if (profile?.avatar) avatar = profile.avatar;
+    } catch {
+      deps.logger.warn('Could not fetch updated profile, using stored data');
+    }
+    const stop3 = tookOver();
+    if (stop3) return stop3;
+
+    // A token a login run has set already is newer than the stored one.
+    const token = deps.getSessionToken() ?? stored.sessionToken ?? null;
+    if (token) deps.setSessionToken(token);
+
+    const user: CurrentUser = { walletAddress: stored.walletAddress, username };
+    if (avatar) user.avatar = avatar;
+    if (stored.publicKey) user.publicKey = stored.publicKey;
+    deps.setCurrentUser(user);
+
+    deps.connect(stored.walletAddress);
+    // A refused token is dropped, so the next login signs in afresh; the refused connection is
+    // not retried by the client, and the login screen stays up.
+    deps.onConnectError((error) => {
+      if (SESSION_REFUSALS.has(error?.message ?? '') && token && deps.getSessionToken() === token) {
+        deps.setSessionToken(null);
+      }
+    });
+    return RESTORED;
+  } catch (error) {
+    deps.logger.error('❌ Auto-login failed:', error);
+    if (deps.loginTookOver()) return tookOver() ?? NOT_RESTORED;
+    await deps.clearUserSession();
+    return { isChecking: false, isRestored: false, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
+export function useAutoLogin(deps: AutoLoginDeps = defaultAutoLoginDeps): AutoLoginState {
+  const [state, setState] = useState<AutoLoginState>({ isChecking: true, isRestored: false, error: null });
+  const started = useRef(false);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      void runAutoLogin(deps).then((result) => {
+        if (mounted.current) setState(result);
+      });
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, [deps]);
+
+  return state;
+}
