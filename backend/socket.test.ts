@@ -291,6 +291,26 @@ describe('groups', () => {
     expect(await read).toMatchObject({ messageId, readBy: [carol] });
   });
 
+  it('never lets a group message claim the id of a direct conversation', async () => {
+    const s = await users({ alice: ALICE, bob: BOB, carol: CAROL });
+    const directId = directConversationId(ALICE, BOB);
+    const takeover = await s.carol.emitWithAck('group:message', {
+      groupId: directId,
+      message: { id: uniqueId('takeover'), conversationId: directId, content: 'hi', type: 'text' },
+      groupInfo: { id: directId, groupName: 'Not a group', participants: [alice, bob, carol] },
+    });
+    expect(takeover).toMatchObject({ ok: false });
+
+    // The pair's next message stays between them.
+    const carolSaw = recordEvents(s.carol, ['message']);
+    const toBob = nextEvent(s.bob, 'message');
+    s.alice.emit('message:send', directMessage(BOB));
+    expect(await toBob).toMatchObject({ conversationId: directId, senderId: alice });
+    await drain(s.carol);
+    expect(carolSaw).toEqual([]);
+    expect(backend.context.storage.getConversation(directId)?.type).not.toBe('group');
+  });
+
   it('lets admins only change the avatar, and tells the members', async () => {
     const s = await users({ alice: ALICE, bob: BOB, dave: DAVE });
     const { id } = await createGroup(s.alice, [ALICE, BOB]);

@@ -203,6 +203,7 @@ interface CallRow {
 export class Storage {
   private readonly db: Database.Database;
   private readonly statements;
+  private deleteMessageStatement?: Database.Statement;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -436,6 +437,12 @@ export class Storage {
 
   markDelivered(messageId: string): void {
     this.statements.markDelivered.run(messageId);
+  }
+
+  /** Removes a message with its payloads, receipts and reactions; false when there was none. */
+  deleteMessage(id: string): boolean {
+    this.deleteMessageStatement ??= this.db.prepare('DELETE FROM messages WHERE id = ?');
+    return this.deleteMessageStatement.run(id).changes > 0;
   }
 
   /** Records a reader once; the full reader list comes back. */

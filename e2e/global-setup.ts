@@ -1,8 +1,8 @@
-import { build } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { startStack } from '../scripts/stack.ts';
 import { STACK_ENV, type StackInfo } from './harness/stack-info.ts';
+import { buildWalletScript } from './harness/test-wallet.ts';
 
 // Brings up chain, backend and a production build of the app on free loopback ports for the
 // browser tests, and returns the teardown.
@@ -10,15 +10,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   // Per-run output, so runs side by side never serve each other's build.
   const runDir = resolve(`.test-output/run-${process.pid}`);
   const walletScript = `${runDir}/test-wallet.js`;
-  await build({
-    entryPoints: [resolve('e2e/test-wallet/inject.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2022',
-    outfile: walletScript,
-    logLevel: 'warning',
-  });
+  await buildWalletScript(walletScript);
   const stack = await startStack({ mode: 'preview', db: ':memory:', quiet: true, outDir: `${runDir}/dist` });
   const info: StackInfo = {
     appUrl: stack.appUrls[0],

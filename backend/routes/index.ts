@@ -4,9 +4,12 @@ import auth from './auth.ts';
 import contacts from './contacts.ts';
 import conversations from './conversations.ts';
 import keys from './keys.ts';
+import messages from './messages.ts';
 import meta from './meta.ts';
 import profiles from './profiles.ts';
 import sync from './sync.ts';
+import upload from './upload.ts';
+import users from './users.ts';
 
 export type RouteRegistrar = (app: FastifyInstance, ctx: BackendContext) => void;
 
@@ -19,4 +22,7 @@ export const routes: RouteRegistrar[] = [
   conversations,
   sync,
   contacts,
+  upload,
+  messages,
+  users,
 ];

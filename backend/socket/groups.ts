@@ -16,6 +16,8 @@ export interface GroupRequest {
 /** Stores a new group with the caller as creator and only admin. */
 export function createGroup(caller: Caller, request: GroupRequest): StoredConversation {
   const { ctx, address: me } = caller;
+  // Only "group_" ids, so no group can take over a direct conversation's id.
+  if (!request.id.startsWith('group_')) throw new RelayError('A group id begins with "group_"');
   const name = request.groupName.trim();
   if (name === '' || name === 'Group Chat') throw new RelayError('A group needs a real name');
   if (!request.participants.includes(me)) throw new RelayError('You must be a member of the group you create');

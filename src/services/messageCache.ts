@@ -82,6 +82,23 @@ export interface MessageDb {
   };
 }
 
+export interface DbHelpers {
+  saveMessage(message: Message): Promise<void>;
+  getConversationMessages(conversationId: string, walletAddress?: string): Promise<Message[]>;
+  markMessageAsRead(messageId: string, readerAddress?: string): Promise<void>;
+  updateMessageRead(messageId: string, readerAddress?: string): Promise<void>;
+  updateMessageDelivered(messageId: string): Promise<void>;
+  removeMessageFromCache(conversationId: string, messageId: string): void;
+  getUser(address: string): Promise<CurrentUser | undefined>;
+  saveUser(user: CurrentUser): Promise<void>;
+  saveSignalKeys(address: string, bundle: SignalKeyBundle): Promise<void>;
+  getSignalKeys(address: string): Promise<SignalKeyBundle | undefined>;
+  clearMessageCache(conversationId?: string): void;
+  addMessageToCache(message: Message): void;
+  getCachedMessages(conversationId: string): Message[];
+  refreshMessages(conversationId: string): Promise<Message[]>;
+}
+
 export interface MessageCacheDeps {
   rest?: Pick<ApiClient, 'get'>;
   encryption?: Pick<EncryptionService, 'isReady' | 'decryptFromSender'>;
@@ -154,7 +171,7 @@ export class MessageCache {
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
 
   readonly db: MessageDb;
-  readonly dbHelpers;
+  readonly dbHelpers: DbHelpers;
 
   constructor(deps: MessageCacheDeps = {}) {
     this.rest = deps.rest ?? apiClient;
@@ -165,7 +182,7 @@ export class MessageCache {
     this.now = deps.now ?? Date.now;
     this.logger = deps.logger ?? console;
 
-    const helpers = {
+    const helpers: DbHelpers = {
       saveMessage: async (message: Message): Promise<void> => this.saveMessage(message),
       getConversationMessages: (conversationId: string, walletAddress?: string) =>
         this.getConversationMessages(conversationId, walletAddress),
@@ -257,7 +274,8 @@ export class MessageCache {
     try {
       const reply = await this.rest.get<unknown>(path);
       if (!reply.ok) {
-        if (reply.status === 0) this.logger.warn('Failed to fetch messages from API:', reply.error);
+        // No connection, or a success status whose body is not JSON.
+        if (reply.status === 0 || reply.status < 300) this.logger.warn('Failed to fetch messages from API:', reply.error);
         return [];
       }
       const data = reply.data;
@@ -275,7 +293,7 @@ export class MessageCache {
   private fromRest(entry: Json, conversationId: string): Message {
     const recipient = entry.recipientWallet ?? entry.recipientId;
     return {
-      id: text(entry.id) ?? text(entry._id) ?? '',
+      id: text(entry.id) ?? text(entry['_id']) ?? '',
       conversationId: text(entry.conversationId) ?? conversationId,
       senderId: (text(entry.senderWallet) ?? text(entry.senderId) ?? '').toLowerCase(),
       // A group message names every member.
@@ -382,7 +400,9 @@ export class MessageCache {
     let content = raw.content as string;
     let readable = isReadableText(content);
     if (typeof content === 'string' && this.encryption.isReady()) {
-      const peer = senderKey === me ? other : sender;
+      // One's own group payload is sealed to one's own key; own direct texts open with the peer's key.
+      const own = senderKey === me;
+      const peer = own ? (conversation.type === 'group' ? me : other) : sender;
       if (peer !== '') {
         try {
           const result = await this.encryption.decryptFromSender(content, peer);
@@ -507,7 +527,7 @@ export class MessageCache {
 
   // ---- Table face ----
 
-  private buildDb(helpers: MessageCache['dbHelpers']): MessageDb {
+  private buildDb(helpers: DbHelpers): MessageDb {
     const lists = this.lists;
     const records = this.records;
     const messageQuery = (field: string, value: unknown): MessageQuery => {

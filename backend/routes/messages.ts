@@ -1,0 +1,22 @@
+// Deleting a message from the server: only its sender may, and only the sender's own copy of the
+// request decides; others learn nothing about ids they are not party to.
+import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from '../context.ts';
+import { HttpError } from '../http.ts';
+import { pathId } from './conversations.ts';
+
+export default function register(app: FastifyInstance, ctx: BackendContext): void {
+  const { storage } = ctx;
+
+  app.delete<{ Params: { id: string } }>('/api/messages/:id', async (request) => {
+    const signedIn = ctx.requireSession(request);
+    const id = pathId(request.params.id);
+    const message = storage.getMessage(id);
+    if (!message || !storage.isParticipant(message.conversationId, signedIn)) {
+      throw new HttpError(404, 'Message not found');
+    }
+    if (message.senderId !== signedIn) throw new HttpError(403, 'You can only delete your own messages');
+    storage.deleteMessage(id);
+    return { success: true, messageId: id };
+  });
+}

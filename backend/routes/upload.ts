@@ -1,0 +1,94 @@
+// File uploads for voice and file messages. Only signed-in users upload; each file gets a random
+// stored name (the uploader's name is reported back, never used on disk) and a size limit.
+// Serving happens in uploads.ts under "/uploads/".
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { unlink } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { BackendContext } from '../context.ts';
+import { HttpError } from '../http.ts';
+
+/** 10 MiB: the app refuses larger files before uploading; this is the backend's own guard. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+export const FILE_TOO_LARGE = 'File too large. Maximum size is 10MB';
+
+const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
+const MAX_NAME_LENGTH = 255;
+
+export interface UploadedFile {
+  id: string;
+  filename: string;
+  originalName: string;
+  url: string;
+  mimetype: string;
+  size: number;
+}
+
+/** A random stored name that keeps the original extension when it is a plain one. */
+export function storedNameFor(originalName: string, id: string): string {
+  const extension = extname(originalName);
+  return SAFE_EXTENSION.test(extension) ? `${id}${extension.toLowerCase()}` : id;
+}
+
+/** The uploader's file name as shown to readers: no path, no control characters, bounded. */
+export function displayName(originalName: string): string {
+  const base = originalName.split(/[\\/]/).pop() ?? '';
+  // eslint-disable-next-line no-control-regex
+  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  return (clean === '' ? 'file' : clean).slice(0, MAX_NAME_LENGTH);
+}
+
+function publicBase(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+function isTooLarge(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE';
+}
+
+export default function register(app: FastifyInstance, ctx: BackendContext): void {
+  // Encapsulated, so multipart parsing exists for this route only.
+  void app.register(async (scope) => {
+    await scope.register(multipart, {
+      limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
+    });
+
+    scope.post('/api/upload', async (request, reply) => {
+      ctx.requireSession(request);
+      if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form with a "file" field');
+      const part = await request.file().catch((error: unknown) => {
+        throw isTooLarge(error) ? new HttpError(413, FILE_TOO_LARGE) : new HttpError(400, 'Malformed multipart form');
+      });
+      if (!part || part.fieldname !== 'file') throw new HttpError(400, 'Expected a "file" field');
+
+      const id = randomBytes(16).toString('hex');
+      const originalName = displayName(part.filename ?? '');
+      const filename = storedNameFor(originalName, id);
+      const target = join(ctx.options.uploadsDir, filename);
+      try {
+        await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
+      } catch (error) {
+        await unlink(target).catch(() => undefined);
+        if (isTooLarge(error) || part.file.truncated) throw new HttpError(413, FILE_TOO_LARGE);
+        throw error;
+      }
+      if (part.file.truncated) {
+        await unlink(target).catch(() => undefined);
+        throw new HttpError(413, FILE_TOO_LARGE);
+      }
+
+      const file: UploadedFile = {
+        id,
+        filename,
+        originalName,
+        url: `${publicBase(request)}/uploads/${filename}`,
+        mimetype: part.mimetype || 'application/octet-stream',
+        size: part.file.bytesRead,
+      };
+      return reply.code(201).send({ success: true, file });
+    });
+  });
+}

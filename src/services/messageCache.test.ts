@@ -1,0 +1,314 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryKeyStorage, MemoryRegistry, MemoryStorage, ScriptedRest, quietLogger, userWithKeys } from './cacheFakes.testing.ts';
+import { KEY_NOT_FOUND_PLACEHOLDER, type EncryptionService } from './encryption.ts';
+import { MessageCache, SIGNAL_KEYS_PREFIX, type SignalKeyBundle } from './messageCache.ts';
+import { RemovedConversations } from './removedConversations.ts';
+import type { Conversation, Message } from './types.ts';
+
+const ALICE = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
+const BOB = '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC';
+const alice = ALICE.toLowerCase();
+const bob = BOB.toLowerCase();
+const pair = [alice, bob].sort().join('-');
+
+const notReady = { isReady: () => false, decryptFromSender: async () => ({ decrypted: '', wasEncrypted: false }) };
+
+function message(id: string, timestamp: number, fields: Partial<Message> = {}): Message {
+  return { id, conversationId: 'c1', senderId: alice, recipientId: bob, content: id, timestamp, type: 'text', delivered: true, read: false, ...fields };
+}
+
+function cacheWith(rest = new ScriptedRest(), extra: ConstructorParameters<typeof MessageCache>[0] = {}) {
+  const storage = new MemoryStorage();
+  const cache = new MessageCache({
+    rest,
+    encryption: notReady,
+    removed: new RemovedConversations(storage, quietLogger),
+    storage,
+    secrets: new MemoryKeyStorage(),
+    logger: quietLogger,
+    now: () => 42,
+    ...extra,
+  });
+  return { cache, rest, storage };
+}
+
+describe('message lists', () => {
+  it('replaces a message by id where it stands and re-sorts; another conversation gets its own copy', async () => {
+    const { cache } = cacheWith();
+    const { dbHelpers } = cache;
+    await dbHelpers.saveMessage(message('a', 10));
+    await dbHelpers.saveMessage(message('b', 20));
+    await dbHelpers.saveMessage(message('c', 20));
+    await dbHelpers.saveMessage(message('a', 30, { content: 'edited' }));
+    expect(dbHelpers.getCachedMessages('c1').map((m) => [m.id, m.content])).toEqual([
+      ['b', 'b'],
+      ['c', 'c'],
+      ['a', 'edited'],
+    ]);
+    await cache.db.messages.put(message('a', 1, { conversationId: 'c2' }));
+    expect(dbHelpers.getCachedMessages('c2').map((m) => m.id)).toEqual(['a']);
+    expect((await cache.db.messages.get('a'))?.content).toBe('edited');
+    dbHelpers.addMessageToCache(message('a', 0, { content: 'ignored' }));
+    expect(dbHelpers.getCachedMessages('c1').map((m) => m.content)).toEqual(['b', 'c', 'edited']);
+  });
+
+  it('answers the table queries of the cache', async () => {
+    const { cache } = cacheWith();
+    const { db } = cache;
+    await db.messages.put(message('a', 1));
+    await db.messages.put(message('b', 2));
+    expect((await db.messages.where('conversationId').equals('c1').sortBy('timestamp')).map((m) => m.id)).toEqual(['a', 'b']);
+    expect(await db.messages.where('senderId').equals(alice).toArray()).toEqual([]);
+    await db.messages.where('senderId').equals(alice).delete();
+    expect(await db.messages.toArray()).toHaveLength(2);
+    await db.messages.delete('a');
+    expect((await db.messages.toArray()).map((m) => m.id)).toEqual(['b']);
+    await db.messages.where('conversationId').equals('c1').delete();
+    expect(await db.messages.toArray()).toEqual([]);
+
+    const record = (id: string, type: 'direct' | 'group'): Conversation => ({ id, type, participants: [], unreadCount: 0, createdAt: 1, updatedAt: 1 });
+    await db.conversations.put(record('x', 'group'));
+    await db.conversations.put(record('y', 'direct'));
+    await db.conversations.put({ ...record('x', 'group'), unreadCount: 3 });
+    expect((await db.conversations.toArray()).map((c) => [c.id, c.unreadCount])).toEqual([
+      ['x', 3],
+      ['y', 0],
+    ]);
+    expect((await db.conversations.where('type').equals('direct').toArray()).map((c) => c.id)).toEqual(['y']);
+    expect(await db.conversations.where('id').anyOf(['x', 'y']).toArray()).toEqual([]);
+    await db.conversations.update('nope', { unreadCount: 9 });
+    expect(await db.conversations.get('nope')).toBeUndefined();
+    expect(await db.users.toArray()).toEqual([]);
+  });
+
+  it('records a reader once, in lower case', async () => {
+    const { cache } = cacheWith();
+    await cache.dbHelpers.saveMessage(message('a', 1));
+    await cache.dbHelpers.markMessageAsRead('a', BOB);
+    await cache.dbHelpers.updateMessageRead('a', bob);
+    expect(await cache.db.messages.get('a')).toMatchObject({ read: true, readBy: [bob] });
+  });
+});
+
+describe('loading one conversation from the server', () => {
+  it('maps the server entries and caches them; a cached list, even empty, is returned without a request', async () => {
+    const { cache, rest } = cacheWith();
+    rest.reply(`/conversations/${pair}/messages?walletAddress=${encodeURIComponent(ALICE)}`, {
+      success: true,
+      messages: [
+        { _id: 'm1', senderWallet: BOB, recipientWallet: ALICE, content: 'hi', timestamp: 5, readBy: [ALICE] },
+        { id: 'm2', conversationId: 'other', senderId: ALICE, recipientId: [ALICE, BOB], content: 'x', timestamp: 6, message_type: 'voice', delivered: false },
+      ],
+    });
+    const loaded = await cache.dbHelpers.getConversationMessages(pair, ALICE);
+    expect(loaded).toEqual([
+      { id: 'm1', conversationId: pair, senderId: bob, recipientId: alice, content: 'hi', timestamp: 5, type: 'text', delivered: true, read: false, readBy: [alice], reactions: [] },
+      { id: 'm2', conversationId: 'other', senderId: alice, recipientId: [alice, bob], content: 'x', timestamp: 6, type: 'voice', delivered: false, read: false, readBy: [], reactions: [] },
+    ]);
+    await cache.dbHelpers.getConversationMessages(pair, ALICE);
+    expect(rest.asked).toHaveLength(1);
+
+    cache.dbHelpers.clearMessageCache(pair);
+    await cache.db.messages.where('conversationId').equals(pair).delete();
+    rest.reply('/conversations/empty/messages', { success: true, messages: [] });
+    expect(await cache.dbHelpers.getConversationMessages('empty')).toEqual([]);
+    expect(await cache.dbHelpers.getConversationMessages('empty')).toEqual([]);
+    expect(rest.asked.filter((path) => path.startsWith('/conversations/empty'))).toHaveLength(1);
+  });
+
+  it.each([
+    ['an error status', { ok: false, status: 500, error: 'boom' }],
+    ['no connection', { ok: false, status: 0, error: 'Network error' }],
+    ['success false', { ok: true, status: 200, data: { success: false } }],
+  ] as const)('yields an empty list on %s and caches nothing, so the next call asks again', async (_name, result) => {
+    const { cache, rest } = cacheWith();
+    rest.replies.set('/conversations/c9/messages', result);
+    expect(await cache.dbHelpers.getConversationMessages('c9')).toEqual([]);
+    expect(await cache.dbHelpers.refreshMessages('c9')).toEqual([]);
+    expect(rest.asked).toEqual(['/conversations/c9/messages', '/conversations/c9/messages']);
+  });
+});
+
+describe('server sync', () => {
+  let registry: MemoryRegistry;
+  let aliceKeys: EncryptionService;
+  let bobKeys: EncryptionService;
+
+  beforeEach(async () => {
+    registry = new MemoryRegistry();
+    aliceKeys = await userWithKeys(alice, registry);
+    bobKeys = await userWithKeys(bob, registry);
+  });
+
+  const bobCache = (rest: ScriptedRest, encryption: Pick<EncryptionService, 'isReady' | 'decryptFromSender'> = bobKeys) =>
+    cacheWith(rest, { encryption });
+
+  const syncReply = (conversations: unknown[]) => ({ success: true, conversations, syncedAt: 1_700_000_000_000 });
+
+  const direct = (messages: unknown[], fields: Record<string, unknown> = {}) => ({
+    id: pair,
+    type: 'direct',
+    // The server's letter case need not match the sender's.
+    participants: [ALICE, BOB],
+    createdAt: 1,
+    updatedAt: 2,
+    messages,
+    ...fields,
+  });
+
+  it('decrypts both directions with the real keys and reports only new messages', async () => {
+    const fromAlice = await aliceKeys.encryptMessage('hello bob', bobKeys.getPublicKey());
+    const fromBob = await bobKeys.encryptMessage('hello alice', aliceKeys.getPublicKey());
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${BOB}`, syncReply([
+      direct([
+        { id: 'm1', conversationId: pair, senderWallet: alice, content: fromAlice, timestamp: 10, delivered: true, readBy: [bob] },
+        { id: 'm2', conversationId: pair, senderWallet: bob, content: fromBob, timestamp: 11, delivered: false, readBy: [] },
+      ]),
+    ]));
+    const { cache } = bobCache(rest);
+
+    const first = await cache.syncFromServer(BOB);
+    expect(first).toEqual({ success: true, conversationsCount: 1, messagesCount: 2, syncedAt: 1_700_000_000_000 });
+    expect(cache.dbHelpers.getCachedMessages(pair).map((m) => [m.id, m.content, m.recipientId, m.read])).toEqual([
+      ['m1', 'hello bob', BOB, true],
+      ['m2', 'hello alice', ALICE, false],
+    ]);
+    expect((await cache.db.conversations.get(pair))?.lastMessage).toMatchObject({ id: 'm2', content: 'hello alice' });
+
+    const again = await cache.syncFromServer(BOB);
+    expect(again).toMatchObject({ success: true, messagesCount: 0 });
+    expect(rest.asked).toEqual([`/sync/${BOB}`, `/sync/${BOB}`]);
+  });
+
+  it('keeps what this device knows: readable texts, unread counts, readers and reactions', async () => {
+    const ciphertext = await aliceKeys.encryptMessage('secret', bobKeys.getPublicKey());
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, syncReply([
+      direct([
+        { id: 'm1', conversationId: pair, senderWallet: alice, content: ciphertext, timestamp: 10, delivered: true, readBy: [alice], reactions: [] },
+      ]),
+    ]));
+    // A device that cannot decrypt right now: first with no key for alice, then not ready at all.
+    const keyless = new MemoryRegistry();
+    keyless.keys.set(bob, bobKeys.getPublicKey());
+    const bobWithoutAliceKey = await userWithKeys(bob, keyless);
+    keyless.keys.delete(alice);
+
+    for (const encryption of [bobWithoutAliceKey, notReady]) {
+      const { cache } = bobCache(rest, encryption);
+      await cache.db.conversations.put({ id: pair, type: 'direct', participants: [alice, bob], unreadCount: 4, createdAt: 1, updatedAt: 1 });
+      await cache.dbHelpers.saveMessage(message('m1', 10, {
+        conversationId: pair,
+        content: 'secret',
+        read: true,
+        readBy: [BOB],
+        reactions: [{ emoji: '👍', userId: bob }],
+      }));
+      const result = await cache.syncFromServer(bob);
+      expect(result).toMatchObject({ success: true, messagesCount: 0 });
+      const [cached] = cache.dbHelpers.getCachedMessages(pair);
+      expect(cached.content).toBe('secret');
+      expect(cached.readBy?.sort()).toEqual([alice, bob].sort());
+      expect(cached.reactions).toEqual([{ emoji: '👍', userId: bob }]);
+      expect((await cache.db.conversations.get(pair))?.unreadCount).toBe(4);
+    }
+
+    // Without a cached text the lock text is all there is.
+    const { cache } = bobCache(rest, bobWithoutAliceKey);
+    await cache.syncFromServer(bob);
+    expect(cache.dbHelpers.getCachedMessages(pair)[0].content).toBe(KEY_NOT_FOUND_PLACEHOLDER);
+  });
+
+  it('leaves out conversations removed on this device, under their id or their pair id', async () => {
+    const rest = new ScriptedRest();
+    const group = { id: 'group_1_x', type: 'group', participants: [alice, bob], groupName: 'G', createdAt: 1, updatedAt: 1, messages: [] };
+    rest.reply(`/sync/${bob}`, syncReply([direct([], { id: 'server-pair-id' }), group]));
+    const { cache, storage } = bobCache(rest);
+    const removed = new RemovedConversations(storage, quietLogger);
+    removed.addToDeletedConversations(pair, BOB);
+    removed.addToDeletedConversations('group_1_x', bob);
+    expect(await cache.syncFromServer(bob)).toMatchObject({ success: true, conversationsCount: 0 });
+    expect(await cache.db.conversations.toArray()).toEqual([]);
+  });
+
+  it('merges a group it already holds: server fields replace, the rest stays', async () => {
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, syncReply([
+      { id: 'group_1_x', type: 'group', participants: [alice, bob], createdAt: 1, updatedAt: 9, messages: [] },
+    ]));
+    const { cache } = bobCache(rest);
+    const held: Conversation = {
+      id: 'group_1_x', type: 'group', participants: [alice], groupName: 'Club', admins: [alice], createdBy: alice,
+      groupAvatar: 'https://example.test/a.png', unreadCount: 2, createdAt: 1, updatedAt: 1,
+      lastMessage: message('old', 5, { conversationId: 'group_1_x' }),
+    };
+    await cache.db.conversations.put(held);
+    await cache.syncFromServer(bob);
+    expect(await cache.db.conversations.get('group_1_x')).toEqual({ ...held, participants: [alice, bob], updatedAt: 9 });
+  });
+
+  it.each([
+    ['an error status', { ok: false, status: 503, error: 'x' }, 'Sync failed: HTTP 503'],
+    ['no connection', { ok: false, status: 0, error: 'Network error' }, 'Network error'],
+    ['a refusal with a reason', { ok: true, status: 200, data: { success: false, error: 'Not allowed' } }, 'Not allowed'],
+    ['a refusal without one', { ok: true, status: 200, data: { success: false } }, 'Sync failed'],
+    ['no list', { ok: true, status: 200, data: { success: true } }, 'Sync reply has no conversations list'],
+  ] as const)('fails on %s with counts of 0', async (_name, result, error) => {
+    const rest = new ScriptedRest();
+    rest.replies.set(`/sync/${bob}`, result);
+    const { cache } = bobCache(rest);
+    expect(await cache.syncFromServer(bob)).toEqual({ success: false, conversationsCount: 0, messagesCount: 0, syncedAt: 42, error });
+  });
+
+  it('succeeds with nothing to sync, and keeps what it stored before failing half-way', async () => {
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, syncReply([]));
+    const { cache } = bobCache(rest);
+    expect(await cache.syncFromServer(bob)).toEqual({ success: true, conversationsCount: 0, messagesCount: 0, syncedAt: 1_700_000_000_000 });
+
+    rest.reply(`/sync/${bob}`, syncReply([
+      direct([{ id: 'm1', conversationId: pair, senderWallet: alice, content: 'plain', timestamp: 1 }]),
+      { type: 'direct' },
+    ]));
+    expect(await cache.syncFromServer(bob)).toMatchObject({ success: false, conversationsCount: 0, messagesCount: 0 });
+    expect(await cache.db.conversations.get(pair)).toBeDefined();
+    // As the server sent it: no delivered flag means none.
+    expect(cache.dbHelpers.getCachedMessages(pair)[0]).toMatchObject({ content: 'plain', delivered: undefined });
+  });
+});
+
+describe('key bundles', () => {
+  const bytes = (length: number, seed: number) => Uint8Array.from({ length }, (_, i) => (i * 7 + seed) % 256);
+  const bundle: SignalKeyBundle = {
+    identityKeyPair: { pubKey: bytes(33, 1), privKey: bytes(32, 2) },
+    registrationId: 77,
+    preKeys: [{ keyId: 1 }],
+    signedPreKey: { keyId: 5, keyPair: { pubKey: bytes(33, 3), privKey: bytes(32, 4) }, signature: bytes(64, 5) },
+  };
+
+  it('reads back the same bytes, with no private key in plain storage', async () => {
+    const { cache, storage } = cacheWith();
+    await cache.db.signalKeys.put({ ...bundle, address: ALICE });
+    const plain = storage.getItem(SIGNAL_KEYS_PREFIX + alice) ?? '';
+    expect(JSON.parse(plain).identityKeyPair).toEqual({ pubKey: expect.any(String) });
+    for (const secret of [bundle.identityKeyPair.privKey, bundle.signedPreKey.keyPair.privKey]) {
+      expect(plain).not.toContain(btoa(String.fromCharCode(...secret)).slice(0, 20));
+    }
+    expect(await cache.db.signalKeys.get(alice)).toEqual({ ...bundle, address: alice });
+  });
+
+  it('removes an unreadable record and treats it as absent', async () => {
+    const { cache, storage } = cacheWith();
+    storage.setItem(SIGNAL_KEYS_PREFIX + alice, '{not json');
+    expect(await cache.dbHelpers.getSignalKeys(alice)).toBeUndefined();
+    expect(storage.getItem(SIGNAL_KEYS_PREFIX + alice)).toBeNull();
+
+    await cache.dbHelpers.saveSignalKeys(alice, bundle);
+    const stored = JSON.parse(storage.getItem(SIGNAL_KEYS_PREFIX + alice) ?? '{}');
+    delete stored.identityKeyPair.pubKey;
+    storage.setItem(SIGNAL_KEYS_PREFIX + alice, JSON.stringify(stored));
+    expect(await cache.dbHelpers.getSignalKeys(ALICE)).toBeUndefined();
+    expect(storage.getItem(SIGNAL_KEYS_PREFIX + alice)).toBeNull();
+  });
+});
