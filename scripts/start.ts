@@ -19,9 +19,9 @@ Orrelwick Tamsel is running on loopback.
   @name NFT    ${stack.devnet.nameNftAddress}
 
 Demo users (each page signs with the built-in demo wallet picked by "?demo="):
-  alice  ${users.alice.address}  @alice
-  bob    ${users.bob.address}  @bob
-  carol  ${users.carol.address}  a token, no primary name
+  alice  ${users.alice.address}  ${users.alice.name}
+  bob    ${users.bob.address}  ${users.bob.name}
+  carol  ${users.carol.address}  ${users.carol.name} (a token, no primary name)
   dave   ${users.dave.address}  no @name (sign-in is refused)
 
 Two users side by side (two origins keep their storage apart):
