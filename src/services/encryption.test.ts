@@ -10,10 +10,17 @@ import {
   KEY_NOT_FOUND_PLACEHOLDER,
   PUBLIC_KEY_PREFIX,
   RECIPIENT_KEY_MISSING,
+  deriveConversationKey,
+  hasWebCryptoX25519,
   hkdfSha256,
+  importX25519PrivateKey,
+  nobleSharedSecret,
   sealText,
+  webCryptoSharedSecret,
+  x25519SharedSecret,
   type KeyRegistryClient,
 } from './encryption.ts';
+import { sha256 } from '@noble/hashes/sha2.js';
 import { MigratingKeyStorage, privateKeyEntry, type KeyStorage, type PlainStorage } from './keyStorage.ts';
 
 const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (byte) => parseInt(byte, 16));
@@ -401,5 +408,202 @@ describe('encrypting and decrypting', () => {
       wasEncrypted: true,
       decryptionFailed: true,
     });
+  });
+});
+
+/** The real WebCrypto, counting HKDF derivations (one per derived AES key). */
+function countingSubtle(base: SubtleCrypto = globalThis.crypto.subtle) {
+  const counts = { hkdf: 0 };
+  const subtle = new Proxy(base, {
+    get(target, prop) {
+      const value: unknown = Reflect.get(target, prop, target);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        if (prop === 'deriveBits' && (args[0] as { name?: string }).name === 'HKDF') counts.hkdf += 1;
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+  return { subtle, counts };
+}
+
+/** A WebCrypto as in browsers without X25519: every X25519 request is refused. */
+function subtleWithoutX25519(base: SubtleCrypto = globalThis.crypto.subtle): SubtleCrypto {
+  return new Proxy(base, {
+    get(target, prop) {
+      const value: unknown = Reflect.get(target, prop, target);
+      if (typeof value !== 'function') return value;
+      return (...args: unknown[]) => {
+        const algorithm = prop === 'deriveBits' ? args[0] : args[2];
+        const name = typeof algorithm === 'string' ? algorithm : (algorithm as { name?: string } | undefined)?.name;
+        if (name === 'X25519') return Promise.reject(new DOMException('Unrecognized name.', 'NotSupportedError'));
+        return (value as (...a: unknown[]) => unknown).apply(target, args);
+      };
+    },
+  });
+}
+
+describe('X25519 through WebCrypto, with @noble/curves as the fallback', () => {
+  const subtle = globalThis.crypto.subtle;
+
+  // RFC 7748 sections 5.2 (single scalar multiplications; the second u has its top bit set, which
+  // X25519 ignores) and 6.1 (the key agreement, both directions).
+  it.each([
+    [
+      'a546e36bf0527c9d3b16154b82465edd62144c0ac1fc5a18506a2244ba449ac4',
+      'e6db6867583030db3594c1a424b15f7c726624ec26b3353b10a903a6d0ab1c4c',
+      'c3da55379de9c6908e94ea4df28d084f32eccf03491c71f754b4075577a28552',
+    ],
+    [
+      '4b66e9d4d1b4673c5ad22691957d6af5c11b6421e0ea01d42ca4169e7918ba0d',
+      'e5210f12786811d3f4b7959d0538ae2c31dbe7106fc03c3efc4cd549c715a493',
+      '95cbde9476e8907d7aade45cb4b873f88b595a68799fa152e6f8f7647aac7957',
+    ],
+    [
+      '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a',
+      'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f',
+      '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742',
+    ],
+    [
+      '5dab087e624a8a4b79e17f8b83800ee66f3bb1292618b6fd1c2f8b27ff88e0eb',
+      '8520f0098930a754748b7ddcb43ef75a0dbf3a0d26381af4eba4a98eaa9b4e6a',
+      '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742',
+    ],
+  ])('scalar %s, u %s', async (scalar, u, expected) => {
+    expect(await hasWebCryptoX25519(subtle)).toBe(true);
+    const own = await importX25519PrivateKey(hex(scalar), subtle);
+    expect(toHex(await webCryptoSharedSecret(own, hex(u), subtle))).toBe(expected);
+    expect(toHex(nobleSharedSecret(hex(scalar), hex(u)))).toBe(expected);
+    expect(toHex(await x25519SharedSecret(hex(scalar), hex(u), subtle))).toBe(expected);
+    expect(toHex(await x25519SharedSecret(hex(scalar), hex(u), subtleWithoutX25519()))).toBe(expected);
+  });
+
+  it('both give the same secret for unclamped keys as the wallet derivation makes them', async () => {
+    let seed: Uint8Array = new TextEncoder().encode('tamsel x25519 agreement');
+    for (let i = 0; i < 24; i++) {
+      const own = (seed = sha256(seed));
+      const peerPublic = x25519.getPublicKey((seed = sha256(seed)));
+      const viaWebCrypto = await webCryptoSharedSecret(await importX25519PrivateKey(own, subtle), peerPublic, subtle);
+      expect(toHex(viaWebCrypto)).toBe(toHex(nobleSharedSecret(own, peerPublic)));
+    }
+  });
+
+  it('a WebCrypto without X25519 is detected and the fallback interoperates with the WebCrypto path', async () => {
+    expect(await hasWebCryptoX25519(subtleWithoutX25519())).toBe(false);
+    const registry = new MemoryRegistry();
+    const withoutX25519 = subtleWithoutX25519();
+    const a = new EncryptionService({ rest: registry, keyStorage: new MemoryKeyStorage(), storage: new MemoryStorage(), subtle: () => withoutX25519 });
+    const b = device(registry);
+    await a.initialize(ALICE.address, signerOf(ALICE).sign);
+    await b.service.initialize(BOB.address, signerOf(BOB).sign);
+    const there = await a.encryptMessage('über den Fluss', b.service.getPublicKey());
+    expect(await b.service.decryptMessage(there, a.getPublicKey())).toBe('über den Fluss');
+    const back = await b.service.encryptMessage('zurück', a.getPublicKey());
+    expect(await a.decryptMessage(back, b.service.getPublicKey())).toBe('zurück');
+  });
+
+  it('a low-order peer key is refused on both paths', async () => {
+    const zero = new Uint8Array(32);
+    const own = hex('77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a');
+    await expect(x25519SharedSecret(own, zero, subtle)).rejects.toThrow();
+    await expect(x25519SharedSecret(own, zero, subtleWithoutX25519())).rejects.toThrow();
+    const { service } = device();
+    await service.initialize(ALICE.address, signerOf(ALICE).sign);
+    await expect(service.encryptMessage('x', bytesToBase64(zero))).rejects.toThrow('Failed to encrypt message');
+  });
+});
+
+describe('derived AES keys kept per peer key', () => {
+  /** Alice with a counting WebCrypto, a settable clock and fixed vectors; Bob on a plain device. */
+  async function setUp() {
+    const registry = new MemoryRegistry();
+    const { subtle, counts } = countingSubtle();
+    const clock = { now: 1_000_000 };
+    let ivCounter = 0;
+    const random = (length: number) => new Uint8Array(length).fill(++ivCounter);
+    const alice = new EncryptionService({
+      rest: registry,
+      keyStorage: new MemoryKeyStorage(),
+      storage: new MemoryStorage(),
+      subtle: () => subtle,
+      now: () => clock.now,
+      random,
+    });
+    const bob = device(registry);
+    await alice.initialize(ALICE.address, signerOf(ALICE).sign);
+    await bob.service.initialize(BOB.address, signerOf(BOB).sign);
+    return { registry, alice, bob: bob.service, counts, clock, random };
+  }
+
+  it('derives once per peer, concurrent uses included, and seals exactly as the uncached path does', async () => {
+    const { alice, bob, counts } = await setUp();
+    const bobKey = bob.getPublicKey();
+    const texts = ['one', 'two', 'three 🧭', ''];
+    const sealed = await Promise.all(texts.map((text) => alice.encryptMessage(text, bobKey)));
+    expect(counts.hkdf).toBe(1);
+    expect(alice.conversationKeyCount).toBe(1);
+
+    // Fixed vectors 1..4 were used in call order; the uncached derivation gives the same bytes.
+    const fresh = await deriveConversationKey(alice.privateKey!, base64ToBytes(bobKey)!);
+    for (const [index, text] of texts.entries()) {
+      const iv = new Uint8Array(12).fill(index + 1);
+      expect(sealed[index]).toBe(bytesToBase64(await sealText(fresh, iv, new TextEncoder().encode(text))));
+      expect(await bob.decryptMessage(sealed[index], alice.getPublicKey())).toBe(text);
+    }
+    const replies = await Promise.all(texts.map((text) => bob.encryptMessage(text, alice.getPublicKey())));
+    const opened = await Promise.all(replies.map((reply) => alice.decryptMessage(reply, bobKey)));
+    expect(opened).toEqual(texts);
+    expect(counts.hkdf).toBe(1);
+  });
+
+  it("a peer's new key drops the AES key of the old one", async () => {
+    const { registry, alice, bob, counts, clock } = await setUp();
+    const bobAddress = BOB.address.toLowerCase();
+    const firstKey = bob.getPublicKey();
+    const underFirst = await bob.encryptMessage('under the first key', alice.getPublicKey());
+    expect(await alice.decryptFromSender(underFirst, BOB.address)).toMatchObject({ decrypted: 'under the first key' });
+    expect(counts.hkdf).toBe(1);
+
+    // Bob registers a new key; Alice sees it once her cached lookup has aged out.
+    const renewed = device(registry);
+    await renewed.service.initialize('0x' + '5'.repeat(40));
+    const secondKey = renewed.service.getPublicKey();
+    registry.keys.set(bobAddress, secondKey);
+    clock.now += 300_001;
+    const underSecond = await renewed.service.encryptMessage('under the second key', alice.getPublicKey());
+    expect(await alice.decryptFromSender(underSecond, BOB.address)).toMatchObject({ decrypted: 'under the second key' });
+    expect(await alice.decryptFromSender(underFirst, BOB.address)).toEqual({
+      decrypted: CANNOT_DECRYPT_PLACEHOLDER,
+      wasEncrypted: true,
+      decryptionFailed: true,
+    });
+    expect(counts.hkdf).toBe(2);
+    expect(alice.conversationKeyCount).toBe(1);
+
+    // Back to the first key: its AES key was dropped, so it is derived again.
+    registry.keys.set(bobAddress, firstKey);
+    alice.clearKeyCache(BOB.address);
+    expect(alice.conversationKeyCount).toBe(0);
+    expect(await alice.decryptFromSender(underFirst, BOB.address)).toMatchObject({ decrypted: 'under the first key' });
+    expect(counts.hkdf).toBe(3);
+  });
+
+  it('new own keys drop every derived key: the peer reads what is sealed under the new pair', async () => {
+    const { alice, bob, counts } = await setUp();
+    await alice.encryptMessage('before', bob.getPublicKey());
+    const oldPublic = alice.getPublicKey();
+
+    // Device keys in place of the wallet-derived pair.
+    alice.setSignFunction(async () => (await ALICE.signMessage({ message: 'another text' })) as string);
+    expect(await alice.rederiveKeys()).toBe(true);
+    expect(alice.getPublicKey()).not.toBe(oldPublic);
+    expect(alice.conversationKeyCount).toBe(0);
+    const after = await alice.encryptMessage('after', bob.getPublicKey());
+    expect(counts.hkdf).toBe(2);
+    expect(await bob.decryptMessage(after, alice.getPublicKey())).toBe('after');
+    await expect(bob.decryptMessage(after, oldPublic)).rejects.toThrow('Failed to decrypt message');
+
+    alice.destroy();
+    expect(alice.conversationKeyCount).toBe(0);
   });
 });

@@ -24,6 +24,8 @@ export const RECIPIENT_KEY_MISSING = 'Recipient public key not found - message s
 export const ENCRYPTION_FAILED = 'Encryption failed - message sent unencrypted';
 
 const FOUND_KEY_TTL_MS = 300_000;
+// Derived AES keys kept per peer public key: a sync would otherwise derive the same key once per message.
+const MAX_CONVERSATION_KEYS = 512;
 const MISSING_KEY_TTL_MS = 30_000;
 
 const encoder = new TextEncoder();
@@ -103,13 +105,78 @@ export async function hkdfSha256(
   return new Uint8Array(bits);
 }
 
-/** The AES-256-GCM key two users share: HKDF over their X25519 shared secret. Same in both directions. */
-export async function deriveConversationKey(
+// PKCS#8 wrapping of a raw X25519 private key (RFC 8410), for WebCrypto's import.
+const X25519_PKCS8_PREFIX = Uint8Array.from([
+  0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20,
+]);
+
+// RFC 7748 section 6.1: a WebCrypto X25519 is used only when it gives this answer.
+const PROBE_PRIVATE = '77076d0a7318a57d3c16c17251b26645df4c2f87ebc0992ab177fba51db92c2a';
+const PROBE_PEER = 'de9edb7d7b7dc1b4d35b61c2ece435373f8343c85b78674dadfc7e146f882b4f';
+const PROBE_SHARED = '4a5d9d5ba4ce2de1728e3bf480350f25e07e21c947d19e3376f09b3c1e161742';
+
+/** The @noble/curves X25519 shared secret; the fallback where WebCrypto has no X25519. */
+export function nobleSharedSecret(privateKey: Uint8Array, peerPublicKey: Uint8Array): Uint8Array {
+  return x25519.getSharedSecret(privateKey, peerPublicKey);
+}
+
+export function importX25519PrivateKey(privateKey: Uint8Array, subtle: SubtleCrypto): Promise<CryptoKey> {
+  if (privateKey.length !== 32) return Promise.reject(new Error('Private key must be 32 bytes'));
+  const pkcs8 = new Uint8Array(X25519_PKCS8_PREFIX.length + 32);
+  pkcs8.set(X25519_PKCS8_PREFIX, 0);
+  pkcs8.set(privateKey, X25519_PKCS8_PREFIX.length);
+  return subtle.importKey('pkcs8', pkcs8, { name: 'X25519' }, false, ['deriveBits']).finally(() => pkcs8.fill(0));
+}
+
+/** The X25519 shared secret through WebCrypto, with the own key already imported. */
+export async function webCryptoSharedSecret(
+  ownKey: CryptoKey,
+  peerPublicKey: Uint8Array,
+  subtle: SubtleCrypto,
+): Promise<Uint8Array> {
+  if (peerPublicKey.length !== 32) throw new Error('Public key must be 32 bytes');
+  const peer = await subtle.importKey('raw', arrayBuffer(peerPublicKey), { name: 'X25519' }, false, []);
+  return new Uint8Array(await subtle.deriveBits({ name: 'X25519', public: peer }, ownKey, 256));
+}
+
+const webCryptoX25519Support = new WeakMap<SubtleCrypto, Promise<boolean>>();
+
+/** Whether this WebCrypto does X25519 and agrees with RFC 7748; asked once per instance. */
+export function hasWebCryptoX25519(subtle: SubtleCrypto): Promise<boolean> {
+  let known = webCryptoX25519Support.get(subtle);
+  if (!known) {
+    known = (async () => {
+      try {
+        const own = await importX25519PrivateKey(hexToBytes(PROBE_PRIVATE), subtle);
+        const shared = await webCryptoSharedSecret(own, hexToBytes(PROBE_PEER), subtle);
+        return bytesToHex(shared) === PROBE_SHARED;
+      } catch {
+        return false;
+      }
+    })();
+    webCryptoX25519Support.set(subtle, known);
+  }
+  return known;
+}
+
+function bytesToHex(bytes: Uint8Array): string {
+  let out = '';
+  for (const byte of bytes) out += byte.toString(16).padStart(2, '0');
+  return out;
+}
+
+/** The X25519 shared secret: WebCrypto where it has X25519, @noble/curves otherwise. Same bytes either way. */
+export async function x25519SharedSecret(
   privateKey: Uint8Array,
   peerPublicKey: Uint8Array,
   subtle: SubtleCrypto = globalThis.crypto.subtle,
-): Promise<CryptoKey> {
-  const shared = x25519.getSharedSecret(privateKey, peerPublicKey);
+): Promise<Uint8Array> {
+  if (!(await hasWebCryptoX25519(subtle))) return nobleSharedSecret(privateKey, peerPublicKey);
+  return webCryptoSharedSecret(await importX25519PrivateKey(privateKey, subtle), peerPublicKey, subtle);
+}
+
+/** HKDF over an X25519 shared secret, imported as a non-extractable AES-256-GCM key. Wipes the secret. */
+async function conversationKeyFromSecret(shared: Uint8Array, subtle: SubtleCrypto): Promise<CryptoKey> {
   try {
     const keyBytes = await hkdfSha256(shared, HKDF_SALT, HKDF_INFO, 32, subtle);
     try {
@@ -120,6 +187,15 @@ export async function deriveConversationKey(
   } finally {
     shared.fill(0);
   }
+}
+
+/** The AES-256-GCM key two users share: HKDF over their X25519 shared secret. Same in both directions. */
+export async function deriveConversationKey(
+  privateKey: Uint8Array,
+  peerPublicKey: Uint8Array,
+  subtle: SubtleCrypto = globalThis.crypto.subtle,
+): Promise<CryptoKey> {
+  return conversationKeyFromSecret(await x25519SharedSecret(privateKey, peerPublicKey, subtle), subtle);
 }
 
 export async function sealText(
@@ -175,6 +251,10 @@ export class EncryptionService {
   signMessageFn: SignMessageFn | null = null;
 
   private readonly publicKeyCache = new Map<string, KeyCacheEntry>();
+  /** Peer's Base64 public key -> the AES key shared with them, oldest use first. */
+  private readonly conversationKeys = new Map<string, Promise<CryptoKey>>();
+  /** The own private key imported into WebCrypto once; null where WebCrypto has no X25519. */
+  private agreementKey: Promise<CryptoKey | null> | null = null;
   private readonly rest: KeyRegistryClient;
   private readonly storage: PlainStorage;
   private readonly keys: KeyStorage;
@@ -269,7 +349,15 @@ export class EncryptionService {
   }
 
   clearKeyCache(walletAddress: string): void {
-    this.publicKeyCache.delete(walletAddress.toLowerCase());
+    const address = walletAddress.toLowerCase();
+    const entry = this.publicKeyCache.get(address);
+    if (entry?.key) this.conversationKeys.delete(entry.key);
+    this.publicKeyCache.delete(address);
+  }
+
+  /** How many derived AES keys are held in memory. */
+  get conversationKeyCount(): number {
+    return this.conversationKeys.size;
   }
 
   async fetchPublicKey(walletAddress: string): Promise<string | null> {
@@ -366,11 +454,10 @@ export class EncryptionService {
     const privateKey = this.privateKey;
     if (!privateKey) throw new Error('Encryption not initialized');
     try {
-      const subtle = this.subtle();
-      const key = await deriveConversationKey(privateKey, decodePublicKey(peerPublicKeyBase64), subtle);
+      const key = await this.conversationKey(privateKey, peerPublicKeyBase64);
       const iv = this.random(IV_LENGTH);
       if (iv.length !== IV_LENGTH) throw new Error('Random source gave a short vector');
-      return bytesToBase64(await sealText(key, iv, encoder.encode(text), subtle));
+      return bytesToBase64(await sealText(key, iv, encoder.encode(text), this.subtle()));
     } catch (error) {
       console.error('❌ Failed to encrypt message:', errorMessage(error));
       throw new Error('Failed to encrypt message', { cause: error });
@@ -383,9 +470,8 @@ export class EncryptionService {
     try {
       const payload = base64ToBytes(ciphertext);
       if (!payload) throw new Error('Ciphertext is not Base64');
-      const subtle = this.subtle();
-      const key = await deriveConversationKey(privateKey, decodePublicKey(peerPublicKeyBase64), subtle);
-      return new TextDecoder('utf-8', { fatal: true }).decode(await openText(key, payload, subtle));
+      const key = await this.conversationKey(privateKey, peerPublicKeyBase64);
+      return new TextDecoder('utf-8', { fatal: true }).decode(await openText(key, payload, this.subtle()));
     } catch (error) {
       console.error('❌ Failed to decrypt message:', errorMessage(error));
       throw new Error('Failed to decrypt message', { cause: error });
@@ -420,6 +506,7 @@ export class EncryptionService {
   }
 
   private forgetKeys(): void {
+    this.forgetDerivedKeys();
     this.privateKey?.fill(0);
     this.privateKey = null;
     this.publicKey = null;
@@ -427,6 +514,7 @@ export class EncryptionService {
   }
 
   private useKeys(pair: KeyPair): void {
+    if (this.privateKey !== pair.privateKey) this.forgetDerivedKeys();
     if (this.privateKey && this.privateKey !== pair.privateKey) this.privateKey.fill(0);
     this.privateKey = pair.privateKey;
     this.publicKey = pair.publicKey;
@@ -489,7 +577,62 @@ export class EncryptionService {
   }
 
   private cacheKey(address: string, key: string | null): void {
+    // A peer's new key makes the AES key shared under the old one useless.
+    const previous = this.publicKeyCache.get(address)?.key;
+    if (previous && previous !== key) this.conversationKeys.delete(previous);
     this.publicKeyCache.set(address, { key, timestamp: this.now() });
+  }
+
+  /** Keys derived from the own private key end with it. */
+  private forgetDerivedKeys(): void {
+    this.conversationKeys.clear();
+    this.agreementKey = null;
+  }
+
+  /** The AES key shared with the holder of the peer key: from memory, or derived once and kept. */
+  private conversationKey(privateKey: Uint8Array, peerPublicKeyBase64: string): Promise<CryptoKey> {
+    const cached = this.conversationKeys.get(peerPublicKeyBase64);
+    if (cached) {
+      this.conversationKeys.delete(peerPublicKeyBase64);
+      this.conversationKeys.set(peerPublicKeyBase64, cached);
+      return cached;
+    }
+    const peer = decodePublicKey(peerPublicKeyBase64);
+    const derived = this.deriveKey(privateKey, peer);
+    this.conversationKeys.set(peerPublicKeyBase64, derived);
+    for (const oldest of this.conversationKeys.keys()) {
+      if (this.conversationKeys.size <= MAX_CONVERSATION_KEYS) break;
+      this.conversationKeys.delete(oldest);
+    }
+    derived.catch(() => {
+      if (this.conversationKeys.get(peerPublicKeyBase64) === derived) this.conversationKeys.delete(peerPublicKeyBase64);
+    });
+    return derived;
+  }
+
+  private async deriveKey(privateKey: Uint8Array, peer: Uint8Array): Promise<CryptoKey> {
+    const subtle = this.subtle();
+    // A copy: the own key may be wiped (logout, new keys) while this derivation waits.
+    const secret = new Uint8Array(privateKey);
+    try {
+      const own = await this.ownAgreementKey(secret, subtle);
+      const shared = own ? await webCryptoSharedSecret(own, peer, subtle) : nobleSharedSecret(secret, peer);
+      return await conversationKeyFromSecret(shared, subtle);
+    } finally {
+      secret.fill(0);
+    }
+  }
+
+  private ownAgreementKey(privateKey: Uint8Array, subtle: SubtleCrypto): Promise<CryptoKey | null> {
+    if (this.agreementKey) return this.agreementKey;
+    const imported = hasWebCryptoX25519(subtle).then((supported) =>
+      supported ? importX25519PrivateKey(privateKey, subtle) : null,
+    );
+    this.agreementKey = imported;
+    imported.catch(() => {
+      if (this.agreementKey === imported) this.agreementKey = null;
+    });
+    return imported;
   }
 }
 

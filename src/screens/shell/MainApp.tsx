@@ -1,17 +1,113 @@
+// The signed-in shell. Only the layout the viewport shows is mounted, and the page-wide work
+// (sync, presence, group announcements) runs here once, whatever the layout.
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useAppStore } from '../../services/store';
+import { ChatWindow } from '../chat/ChatWindow';
+import { useIncomingMessages } from '../chat/useIncomingMessages';
+import { MobileBottomNav, type BottomNavTab } from '../navigation/MobileBottomNav';
+import { ConversationSidebar, type SidebarTab } from '../sidebar/ConversationSidebar';
+import { useGroupEvents } from '../sidebar/useGroupEvents';
+import { sendNativeDebugUrl } from './nativeDebugUrl';
+import { useEncryptionInit } from './useEncryptionInit';
+import { usePresence } from './usePresence';
+import { useSyncLoop } from './useSyncLoop';
+import { useWideLayout } from './useWideLayout';
 
-/** The signed-in shell's stand-in until the messenger layout lands. */
 export function MainApp() {
-  const username = useAppStore((state) => state.currentUser?.username);
+  const currentUser = useAppStore((state) => state.currentUser);
+  const isAuthenticated = useAppStore((state) => state.isAuthenticated);
+  const activeConversationId = useAppStore((state) => state.activeConversationId);
+  const conversations = useAppStore((state) => state.conversations);
+  const setActiveConversation = useAppStore((state) => state.setActiveConversation);
+  const isWide = useWideLayout();
+
+  const [showMobileChat, setShowMobileChat] = useState(false);
+  const [sidebarTab, setSidebarTab] = useState<SidebarTab>('messages');
+  const [navTab, setNavTab] = useState<BottomNavTab>('messages');
+  const [showSettingsModal, setShowSettingsModal] = useState(false);
+  const [showNewChatModal, setShowNewChatModal] = useState(false);
+  const [showMeshModal, setShowMeshModal] = useState(false);
+
+  const unreadTotal = useMemo(
+    () => conversations.reduce((sum, conversation) => sum + (conversation.unreadCount || 0), 0),
+    [conversations],
+  );
+
+  useEncryptionInit();
+  useEffect(sendNativeDebugUrl, []);
+  // Any newly opened conversation shows the chat in the narrow layout.
+  const [seenActiveId, setSeenActiveId] = useState(activeConversationId);
+  if (activeConversationId !== seenActiveId) {
+    setSeenActiveId(activeConversationId);
+    if (activeConversationId) setShowMobileChat(true);
+  }
+  useSyncLoop(isAuthenticated, currentUser);
+  usePresence(isAuthenticated && currentUser);
+  useGroupEvents();
+  useIncomingMessages();
+
+  const openChat = useCallback(() => setShowMobileChat(true), []);
+  const closeChat = useCallback(() => {
+    setShowMobileChat(false);
+    setActiveConversation(null);
+  }, [setActiveConversation]);
+
+  const onNavTab = useCallback((tab: BottomNavTab) => {
+    switch (tab) {
+      case 'new':
+        setShowNewChatModal(true);
+        return;
+      case 'settings':
+        setShowSettingsModal(true);
+        return;
+      case 'mesh':
+        setShowMeshModal(true);
+        return;
+      case 'messages':
+      case 'contacts':
+        setSidebarTab(tab);
+        setShowMobileChat(false);
+        setNavTab(tab);
+    }
+  }, []);
+
+  if (!isAuthenticated || !currentUser) return null;
+
+  const sidebarProps = {
+    onConversationSelect: openChat,
+    activeTab: sidebarTab,
+    onTabChange: setSidebarTab,
+    showSettingsModal,
+    onSettingsModalChange: setShowSettingsModal,
+    showNewChatModal,
+    onNewChatModalChange: setShowNewChatModal,
+    showMeshModal,
+    onMeshModalChange: setShowMeshModal,
+  };
+
+  if (isWide) {
+    return (
+      <div data-layout="wide" className="flex h-screen bg-slate-950 text-slate-100">
+        <div className="w-80 shrink-0 border-r border-slate-800 lg:w-96">
+          <ConversationSidebar {...sidebarProps} />
+        </div>
+        <main className="min-w-0 flex-1">
+          <ChatWindow />
+        </main>
+      </div>
+    );
+  }
+
   return (
-    <div className="flex min-h-screen flex-col bg-slate-950 text-slate-100">
-      <header className="flex items-center gap-3 border-b border-slate-800 px-4 py-3">
-        <img src="/logo.svg" alt="" style={{ height: 28 }} />
-        <span data-testid="current-username" className="font-semibold">
-          {username}
-        </span>
-      </header>
-      <main className="flex-1" />
+    <div data-layout="narrow" className="flex h-[100dvh] flex-col bg-slate-950 text-slate-100">
+      <div className="min-h-0 flex-1">
+        {showMobileChat && activeConversationId ? (
+          <ChatWindow onBackClick={closeChat} />
+        ) : (
+          <ConversationSidebar {...sidebarProps} isMobile />
+        )}
+      </div>
+      {!showMobileChat && <MobileBottomNav activeTab={navTab} onTabChange={onNavTab} unreadCount={unreadTotal} />}
     </div>
   );
 }

@@ -1,0 +1,100 @@
+import { Trash2 } from 'lucide-react';
+import type { MouseEvent } from 'react';
+import { formatRelativeTime, shortenAddress } from '../../services/format';
+import type { Profile } from '../../services/profiles';
+import type { Conversation } from '../../services/types';
+import { Avatar } from './Avatar';
+import { getLastMessagePreview, peerOf } from './conversationList';
+
+export interface ConversationRowProps {
+  conversation: Conversation;
+  userAddress: string;
+  profile: Profile | null;
+  active: boolean;
+  onOpen(): void;
+  /** Opens the peer's profile; absent while no profile view exists. */
+  onOpenProfile?: (peer: string) => void;
+  onDelete(event: MouseEvent): void;
+}
+
+function unreadLabel(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+export function ConversationRow({ conversation, userAddress, profile, active, onOpen, onOpenProfile, onDelete }: ConversationRowProps) {
+  const isGroup = conversation.type === 'group';
+  const peer = isGroup ? undefined : peerOf(conversation, userAddress);
+  const title = isGroup
+    ? conversation.groupName || 'Group Chat'
+    : profile?.username
+      ? `@${profile.username}`
+      : shortenAddress(peer);
+  const subtitle = isGroup
+    ? `${conversation.participants.length} members`
+    : profile?.username
+      ? shortenAddress(peer)
+      : undefined;
+  const unread = conversation.unreadCount ?? 0;
+
+  const onAvatarClick = (event: MouseEvent) => {
+    // The avatar never opens the conversation.
+    event.stopPropagation();
+    if (!isGroup && peer) onOpenProfile?.(peer);
+  };
+
+  return (
+    <li
+      data-testid="conversation-row"
+      data-conversation-id={conversation.id}
+      className={`group relative flex cursor-pointer items-center gap-3 px-4 py-3 hover:bg-slate-800/70 ${active ? 'bg-slate-800' : ''}`}
+      onClick={onOpen}
+      onKeyDown={(event) => {
+        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) onOpen();
+      }}
+      tabIndex={0}
+      aria-current={active ? 'true' : undefined}
+    >
+      <span role="presentation" title={isGroup ? 'Group Chat' : 'View Profile'} onClick={onAvatarClick}>
+        <Avatar
+          image={isGroup ? conversation.groupAvatar || conversation.avatar : profile?.avatar}
+          label={profile?.username || peer || ''}
+          address={isGroup ? conversation.id : peer}
+          group={isGroup}
+        />
+      </span>
+      <div className="min-w-0 flex-1">
+        <div className="flex items-center gap-2">
+          <span className="min-w-0 flex-1 truncate">
+            <span className="truncate font-medium text-slate-100" data-testid="conversation-title">
+              {title}
+            </span>
+            {subtitle && <span className="ml-2 text-xs text-slate-500">{subtitle}</span>}
+          </span>
+          {conversation.lastMessage && (
+            <span className="shrink-0 text-xs text-slate-500">{formatRelativeTime(conversation.lastMessage.timestamp)}</span>
+          )}
+          {unread > 0 && !active && (
+            <span data-testid="unread-count" className="shrink-0 rounded-full bg-indigo-600 px-2 py-0.5 text-xs font-semibold text-white">
+              {unreadLabel(unread)}
+            </span>
+          )}
+        </div>
+        <p data-testid="conversation-preview" className="truncate text-sm text-slate-400">
+          {getLastMessagePreview(conversation)}
+        </p>
+      </div>
+      <button
+        type="button"
+        title="Delete conversation"
+        aria-label="Delete conversation"
+        onClick={(event) => {
+          event.stopPropagation();
+          onDelete(event);
+        }}
+        className="shrink-0 rounded p-1.5 text-slate-400 opacity-0 hover:bg-slate-700 hover:text-red-400 focus:opacity-100 group-hover:opacity-100"
+      >
+        <Trash2 className="h-4 w-4" aria-hidden="true" />
+      </button>
+    </li>
+  );
+}

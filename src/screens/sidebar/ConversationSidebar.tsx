@@ -1,0 +1,208 @@
+import { LogOut, MessageCirclePlus, RefreshCw, Search, Settings } from 'lucide-react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { shortenAddress } from '../../services/format';
+import { getCachedProfileByWallet } from '../../services/profiles';
+import { useAppStore } from '../../services/store';
+import { useNameRecords } from '../../services/useNameRecords';
+import { NewChatModal } from '../newchat/NewChatModal';
+import { reduceName } from '../newchat/peerInput';
+import { useNewChat } from '../newchat/useNewChat';
+import { Avatar } from './Avatar';
+import { ConversationRow } from './ConversationRow';
+import { displayList, peerOf } from './conversationList';
+import { loadConversations } from './loadConversations';
+import { logout, refreshConversations, removeConversation } from './sidebarActions';
+import { keepFieldVisible } from './keepFieldVisible';
+import { useParticipantProfiles } from './useParticipantProfiles';
+
+export type SidebarTab = 'messages' | 'contacts';
+
+export interface ConversationSidebarProps {
+  onConversationSelect?: () => void;
+  activeTab?: SidebarTab;
+  onTabChange?: (tab: SidebarTab) => void;
+  showSettingsModal?: boolean;
+  onSettingsModalChange?: (open: boolean) => void;
+  showNewChatModal?: boolean;
+  onNewChatModalChange?: (open: boolean) => void;
+  showMeshModal?: boolean;
+  onMeshModalChange?: (open: boolean) => void;
+  isMobile?: boolean;
+}
+
+/** A value and its setter from the parent when it gives them, else held here. */
+function useControlled<T>(value: T | undefined, onChange: ((next: T) => void) | undefined, initial: T): [T, (next: T) => void] {
+  const [own, setOwn] = useState<T>(initial);
+  return [value !== undefined ? value : own, onChange ?? setOwn];
+}
+
+function HeaderButton({ label, onClick, disabled, className = '', children }: { label: string; onClick?: () => void; disabled?: boolean; className?: string; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      title={label}
+      aria-label={label}
+      onClick={onClick}
+      disabled={disabled}
+      className={`rounded-lg p-2 text-slate-300 hover:bg-slate-800 hover:text-white disabled:cursor-not-allowed disabled:opacity-50 ${className}`}
+    >
+      {children}
+    </button>
+  );
+}
+
+export function ConversationSidebar(props: ConversationSidebarProps) {
+  const { onConversationSelect } = props;
+  const [activeTab, setActiveTab] = useControlled<SidebarTab>(props.activeTab, props.onTabChange, 'messages');
+  const [showNewChat, setShowNewChat] = useControlled(props.showNewChatModal, props.onNewChatModalChange, false);
+
+  const currentUser = useAppStore((state) => state.currentUser);
+  const conversations = useAppStore((state) => state.conversations);
+  const activeConversationId = useAppStore((state) => state.activeConversationId);
+  const setActiveConversation = useAppStore((state) => state.setActiveConversation);
+  const walletAddress = currentUser?.walletAddress;
+
+  const [searchText, setSearchText] = useState('');
+  const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
+  const [profiles, rememberProfile] = useParticipantProfiles(conversations, walletAddress);
+  const ownRecords = useNameRecords(reduceName(currentUser?.username ?? ''));
+
+  const newChat = useNewChat({
+    isOpen: showNewChat,
+    walletAddress,
+    setOpen: setShowNewChat,
+    onConversationSelect,
+    rememberProfile,
+  });
+
+  useEffect(() => {
+    if (walletAddress) void loadConversations();
+  }, [walletAddress]);
+
+  const rows = useMemo(() => displayList(conversations, searchText, profiles), [conversations, searchText, profiles]);
+
+  const refresh = useCallback(async () => {
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
+    setRefreshing(true);
+    try {
+      await refreshConversations();
+    } finally {
+      refreshingRef.current = false;
+      setRefreshing(false);
+    }
+  }, []);
+
+  const title = activeTab === 'contacts' ? 'Contacts' : 'Messages';
+  const ownName = currentUser?.username || 'Anonymous';
+
+  return (
+    <aside className="flex h-full min-h-0 flex-col bg-slate-950 text-slate-100" aria-label="Conversations">
+      <header className="flex items-center justify-between border-b border-slate-800 px-4 py-3">
+        <h1 className="text-xl font-semibold">{title}</h1>
+        <div className="flex items-center gap-1">
+          <HeaderButton label="New Chat" className="hidden md:block" onClick={() => setShowNewChat(true)}>
+            <MessageCirclePlus className="h-5 w-5" aria-hidden="true" />
+          </HeaderButton>
+          <HeaderButton label="Refresh" onClick={() => void refresh()} disabled={refreshing}>
+            <RefreshCw className={`h-5 w-5 ${refreshing ? 'animate-spin' : ''}`} aria-hidden="true" />
+          </HeaderButton>
+          {/* The settings dialog is not part of this build yet. */}
+          <HeaderButton label="Settings" className="hidden md:block" disabled>
+            <Settings className="h-5 w-5" aria-hidden="true" />
+          </HeaderButton>
+          <HeaderButton label="Logout" onClick={() => void logout()}>
+            <LogOut className="h-5 w-5" aria-hidden="true" />
+          </HeaderButton>
+        </div>
+      </header>
+
+      {currentUser && (
+        <section aria-label="Your account" className="flex items-center gap-3 border-b border-slate-800 px-4 py-3">
+          <span className="relative">
+            <Avatar image={ownRecords.profile} label={currentUser.username || currentUser.walletAddress} address={currentUser.walletAddress} />
+            <span aria-label="Online" className="absolute bottom-0 right-0 h-3 w-3 rounded-full border-2 border-slate-950 bg-emerald-500" />
+          </span>
+          <span className="min-w-0">
+            <span data-testid="current-username" className="block truncate font-semibold">
+              {ownName}
+            </span>
+            <span className="block text-xs text-slate-400">{shortenAddress(currentUser.walletAddress)}</span>
+          </span>
+        </section>
+      )}
+
+      <div className="px-4 py-3">
+        <label className="flex items-center gap-2 rounded-lg border border-slate-800 bg-slate-900 px-3 py-2">
+          <Search className="h-4 w-4 text-slate-500" aria-hidden="true" />
+          <input
+            type="search"
+            aria-label="Search conversations"
+            placeholder="Search conversations..."
+            className="w-full bg-transparent text-sm text-slate-100 placeholder-slate-500 focus:outline-none"
+            value={searchText}
+            onChange={(event) => setSearchText(event.target.value)}
+            onFocus={keepFieldVisible}
+          />
+        </label>
+      </div>
+
+      <div role="tablist" className="hidden gap-2 px-4 pb-2 md:flex">
+        {(['messages', 'contacts'] as const).map((tab) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            aria-selected={activeTab === tab}
+            onClick={() => setActiveTab(tab)}
+            className={`flex-1 rounded-lg px-3 py-1.5 text-sm font-medium ${activeTab === tab ? 'bg-indigo-600 text-white' : 'text-slate-300 hover:bg-slate-800'}`}
+          >
+            {tab === 'messages' ? 'Messages' : 'Contacts'}
+          </button>
+        ))}
+      </div>
+
+      <div className="min-h-0 flex-1 overflow-y-auto pb-20 md:pb-0">
+        {/* The contacts panel is not part of this build yet; its tab shows nothing. */}
+        {activeTab === 'messages' &&
+          (rows.length === 0 ? (
+            <div className="flex flex-col items-center gap-2 px-6 py-12 text-center">
+              <p className="font-medium text-slate-300">No conversations yet</p>
+              <p className="text-sm text-slate-500">Start a new chat to begin messaging</p>
+              <button
+                type="button"
+                onClick={() => setShowNewChat(true)}
+                className="mt-2 rounded-lg bg-indigo-600 px-4 py-2 text-sm font-medium text-white hover:bg-indigo-500"
+              >
+                New Chat
+              </button>
+            </div>
+          ) : (
+            <ul aria-label="Conversation list">
+              {rows.map((conversation) => {
+                const peer = walletAddress ? peerOf(conversation, walletAddress) : undefined;
+                const profile = (peer && profiles.get(peer.toLowerCase())) || (peer ? getCachedProfileByWallet(peer) : null);
+                return (
+                  <ConversationRow
+                    key={conversation.id}
+                    conversation={conversation}
+                    userAddress={walletAddress ?? ''}
+                    profile={profile}
+                    active={conversation.id === activeConversationId}
+                    onOpen={() => {
+                      setActiveConversation(conversation.id);
+                      onConversationSelect?.();
+                    }}
+                    onDelete={() => void removeConversation(conversation.id)}
+                  />
+                );
+              })}
+            </ul>
+          ))}
+      </div>
+
+      {showNewChat && <NewChatModal chat={newChat} />}
+    </aside>
+  );
+}

@@ -1,0 +1,224 @@
+// The sidebar's header and row actions: removing a conversation from this device's list,
+// refreshing the list from the backend, and logging out.
+import { toast } from 'react-hot-toast';
+import { apiClient, apiPath, type ApiClient } from '../../services/api';
+import { db, dbHelpers } from '../../services/messageCache';
+import { nftService } from '../../services/nft';
+import { addToDeletedConversations } from '../../services/removedConversations';
+import { clearUserSession } from '../../services/session';
+import { socketService } from '../../services/socket';
+import { useAppStore } from '../../services/store';
+import type { Conversation, CurrentUser } from '../../services/types';
+import { loadConversations, type LoadResult } from './loadConversations';
+
+export const REMOVE_QUESTION = 'Remove this conversation from your list? (Messages will still exist for the other user)';
+export const REFRESH_EVENT = 'orrelwick:refresh';
+/** No logout step may hold the user longer than this. */
+export const LOGOUT_STEP_TIMEOUT_MS = 3000;
+
+/** What the wallet kit keeps in local storage: its state store first, then the connection records. */
+export const WALLET_KIT_STORAGE_KEYS = [
+  'wagmi.store',
+  'wagmi.injected.connected',
+  'wagmi.recentConnectorId',
+  'wc@2:client:0.3//session',
+] as const;
+
+export interface Toasts {
+  success(text: string, options?: { duration?: number }): unknown;
+  error(text: string): unknown;
+  notice(text: string, icon: string): unknown;
+}
+
+export const defaultToasts: Toasts = {
+  success: (text, options) => toast.success(text, options),
+  error: (text) => toast.error(text),
+  notice: (text, icon) => toast(text, { icon }),
+};
+
+export interface RemoveDeps {
+  confirm(question: string): boolean;
+  addToDeleted(conversationId: string, walletAddress: string): void;
+  rest: Pick<ApiClient, 'post'>;
+  deleteConversation(id: string): Promise<unknown>;
+  deleteMessages(conversationId: string): Promise<unknown>;
+  clearMessageCache(conversationId?: string): void;
+  getState(): { currentUser: CurrentUser | null; conversations: Conversation[]; activeConversationId: string | null };
+  setConversations(list: Conversation[]): void;
+  setActiveConversation(id: string | null): void;
+  toast: Toasts;
+  logger: Pick<Console, 'warn' | 'error'>;
+}
+
+export const defaultRemoveDeps: RemoveDeps = {
+  confirm: (question) => globalThis.confirm(question),
+  addToDeleted: addToDeletedConversations,
+  rest: apiClient,
+  deleteConversation: (id) => db.conversations.delete(id),
+  deleteMessages: (conversationId) => db.messages.where('conversationId').equals(conversationId).delete(),
+  clearMessageCache: (conversationId) => dbHelpers.clearMessageCache(conversationId),
+  getState: () => useAppStore.getState(),
+  setConversations: (list) => useAppStore.getState().setConversations(list),
+  setActiveConversation: (id) => useAppStore.getState().setActiveConversation(id),
+  toast: defaultToasts,
+  logger: console,
+};
+
+export type RemoveOutcome = 'declined' | 'removed' | 'removed-locally' | 'failed';
+
+/** Takes a conversation off this device's list and asks the backend to hide it for the user. */
+export async function removeConversation(conversationId: string, deps: RemoveDeps = defaultRemoveDeps): Promise<RemoveOutcome> {
+  if (!deps.confirm(REMOVE_QUESTION)) return 'declined';
+  const walletAddress = deps.getState().currentUser?.walletAddress ?? '';
+  try {
+    deps.addToDeleted(conversationId, walletAddress);
+
+    const hide = await deps.rest.post(apiPath`/conversations/${conversationId}/hide`, {
+      walletAddress: walletAddress.toLowerCase(),
+    });
+    if (!hide.ok) deps.logger.warn('Could not notify server of deletion:', hide.error);
+
+    await deps.deleteConversation(conversationId);
+    await deps.deleteMessages(conversationId);
+    deps.clearMessageCache(conversationId);
+
+    const state = deps.getState();
+    deps.setConversations(state.conversations.filter((conversation) => conversation.id !== conversationId));
+    // The user asked for this one to go away; opening another in its place would surprise them.
+    if (state.activeConversationId === conversationId) deps.setActiveConversation(null);
+
+    if (!hide.ok) {
+      // The server still lists it, so another device (or the next load here) may show it again.
+      deps.toast.notice('Conversation removed on this device only', '⚠️');
+      return 'removed-locally';
+    }
+    deps.toast.success('Conversation removed');
+    return 'removed';
+  } catch (error) {
+    deps.logger.error('Failed to remove conversation:', error);
+    deps.toast.error('Failed to remove conversation');
+    return 'failed';
+  }
+}
+
+export interface RefreshDeps {
+  clearMessageCache(conversationId?: string): void;
+  load(): Promise<LoadResult>;
+  dispatchRefresh(): void;
+  toast: Toasts;
+  logger: Pick<Console, 'error'>;
+}
+
+export const defaultRefreshDeps: RefreshDeps = {
+  clearMessageCache: (conversationId) => dbHelpers.clearMessageCache(conversationId),
+  load: () => loadConversations(),
+  dispatchRefresh: () => globalThis.dispatchEvent(new Event(REFRESH_EVENT)),
+  toast: defaultToasts,
+  logger: console,
+};
+
+/** Drops the cached messages, reloads the list and tells every chat window to reload. */
+export async function refreshConversations(deps: RefreshDeps = defaultRefreshDeps): Promise<boolean> {
+  try {
+    deps.clearMessageCache();
+    const result = await deps.load();
+    deps.dispatchRefresh();
+    if (!result.serverReached) {
+      deps.toast.error('Failed to refresh');
+      return false;
+    }
+    deps.toast.success('Refreshed!', { duration: 2000 });
+    return true;
+  } catch (error) {
+    deps.logger.error('Failed to refresh:', error);
+    deps.toast.error('Failed to refresh');
+    return false;
+  }
+}
+
+export interface LogoutDeps {
+  unregisterPush(): Promise<void>;
+  disconnectWallet(): Promise<void>;
+  disconnectNft(): void;
+  disconnectSocket(): void;
+  clearUserSession(): Promise<void>;
+  resetStore(): void;
+  localStorage(): Pick<Storage, 'removeItem'>;
+  sessionStorage(): Pick<Storage, 'clear'>;
+  reload(): void;
+  stepTimeoutMs: number;
+  logger: Pick<Console, 'warn' | 'error'>;
+}
+
+export const defaultLogoutDeps: LogoutDeps = {
+  // Native push registration arrives with the push set-up; on the web there is nothing to undo.
+  unregisterPush: async () => {},
+  // Loaded on use: the kit sets itself up when its module loads.
+  disconnectWallet: async () => (await import('../../config/walletKit')).walletKit.disconnect(),
+  disconnectNft: () => nftService.disconnect(),
+  disconnectSocket: () => socketService.disconnect(),
+  clearUserSession,
+  resetStore: () => useAppStore.getState().reset(),
+  localStorage: () => globalThis.localStorage,
+  sessionStorage: () => globalThis.sessionStorage,
+  reload: () => globalThis.location.reload(),
+  stepTimeoutMs: LOGOUT_STEP_TIMEOUT_MS,
+  logger: console,
+};
+
+class StepTimeout extends Error {}
+
+/** Waits for the step at most `ms`; a step that hangs (an unreachable wallet or storage) is left behind. */
+function bounded<T>(step: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StepTimeout(`Step did not finish within ${ms} ms`)), ms);
+  });
+  return Promise.race([step, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Ends the session on this device and reloads the page; always ends in the reload. */
+export async function logout(deps: LogoutDeps = defaultLogoutDeps): Promise<void> {
+  const ms = deps.stepTimeoutMs;
+  try {
+    await bounded(deps.unregisterPush(), ms);
+    try {
+      await bounded(deps.disconnectWallet(), ms);
+    } catch (error) {
+      deps.logger.warn('Wallet disconnect failed:', error);
+    }
+    try {
+      deps.disconnectNft();
+    } catch (error) {
+      deps.logger.error('NFT service disconnect failed:', error);
+    }
+    try {
+      deps.disconnectSocket();
+    } catch (error) {
+      deps.logger.error('Socket disconnect failed:', error);
+    }
+    await bounded(deps.clearUserSession(), ms);
+    deps.resetStore();
+    try {
+      const local = deps.localStorage();
+      for (const key of WALLET_KIT_STORAGE_KEYS) local.removeItem(key);
+      deps.sessionStorage().clear();
+    } catch (error) {
+      deps.logger.warn('Could not clear stored wallet state:', error);
+    }
+  } catch (error) {
+    deps.logger.error('Logout failed:', error);
+    await bounded(deps.clearUserSession(), ms).catch(() => undefined);
+    try {
+      deps.localStorage().removeItem(WALLET_KIT_STORAGE_KEYS[0]);
+    } catch {
+      // The reload below still ends the session in this page.
+    }
+    try {
+      deps.sessionStorage().clear();
+    } catch {
+      // As above.
+    }
+  }
+  deps.reload();
+}

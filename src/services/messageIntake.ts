@@ -1,0 +1,424 @@
+// The page's message intake: every "message" event becomes a stored message with readable text,
+// filed under the right conversation, acknowledged and notified exactly once; beside it the
+// loading of one conversation's history and the page-wide delivery and read receipts.
+import { toast } from 'react-hot-toast';
+import { decryptedMessageCache } from './decryptedCache.ts';
+import { encryptionService, type DecryptResult } from './encryption.ts';
+import { getConversationId, shortenAddress } from './format.ts';
+import { db, dbHelpers } from './messageCache.ts';
+import { isGroupConversation, otherParticipantOf, RESERVED_GROUP_NAME, type GroupInfo } from './messaging.ts';
+import { notificationService, type NewMessageOptions } from './notifications.ts';
+import { getCachedProfileByWallet } from './profiles.ts';
+import { isConversationDeleted, removeFromDeletedConversations } from './removedConversations.ts';
+import { socketService } from './socket.ts';
+import { useAppStore, type AppState } from './store.ts';
+import type { Conversation, CurrentUser, Message, MessageType, Reaction, SystemMessageType } from './types.ts';
+
+export const GROUP_INVITE_TYPE = 'system:group_invite';
+export const UNABLE_TO_DECRYPT = '🔒 [Unable to decrypt message]';
+
+/** A "message" event as the socket delivers it; anything beyond these fields passes through. */
+export type IncomingEvent = Omit<Partial<Message>, 'type'> & {
+  type?: string;
+  groupInfo?: Partial<GroupInfo> & { groupAvatar?: string };
+  [field: string]: unknown;
+};
+
+export type ReactionMap = Record<string, Reaction[]>;
+
+export interface IntakePorts {
+  encryption: {
+    decryptFromSender(content: string, sender: string): Promise<DecryptResult>;
+    isReady(): boolean;
+    clearKeyCache(address: string): void;
+  };
+  textCache: {
+    ready(): Promise<void>;
+    has(conversationId: string, messageId: string): boolean;
+    get(conversationId: string, messageId: string): string | undefined;
+    set(conversationId: string, messageId: string, text: string): boolean;
+    delete(conversationId: string, messageId: string): void;
+  };
+  messages: {
+    saveMessage(message: Message): Promise<void>;
+    getConversationMessages(conversationId: string, walletAddress?: string): Promise<Message[]>;
+    clearMessageCache(conversationId?: string): void;
+    updateMessageDelivered(messageId: string): Promise<void>;
+    updateMessageRead(messageId: string, reader?: string): Promise<void>;
+  };
+  conversations: {
+    put(record: Conversation): Promise<void>;
+    update(id: string, fields: Partial<Conversation>): Promise<void>;
+  };
+  store: { getState(): AppState };
+  socket: { markDelivered(messageId: string): void };
+  notify(senderName: string, body: string, options: NewMessageOptions): Promise<void> | void;
+  removed: {
+    isDeleted(conversationId: string, walletAddress: string): boolean;
+    restore(conversationId: string, walletAddress: string): void;
+  };
+  profileOf(address: string): { name?: string; username?: string; avatar?: string } | null;
+  toastSuccess(text: string, options: { duration: number }): void;
+  now(): number;
+  log: { log(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
+}
+
+const defaultPorts: IntakePorts = {
+  encryption: encryptionService,
+  textCache: decryptedMessageCache,
+  messages: dbHelpers,
+  conversations: db.conversations,
+  store: useAppStore,
+  socket: socketService,
+  notify: (name, body, options) => notificationService.notifyNewMessage(name, body, options),
+  removed: { isDeleted: isConversationDeleted, restore: removeFromDeletedConversations },
+  profileOf: (address) => getCachedProfileByWallet(address),
+  toastSuccess: (text, options) => void toast.success(text, options),
+  now: () => Date.now(),
+  log: console,
+};
+
+const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
+const lowerList = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string').map((item) => item.toLowerCase()) : [];
+
+function usableGroupName(name: unknown): string | null {
+  const trimmed = typeof name === 'string' ? name.trim() : '';
+  return trimmed === '' || trimmed === RESERVED_GROUP_NAME ? null : trimmed;
+}
+
+/** Call notice fields lifted out of a "system" message's JSON content; null when it is not JSON. */
+export function parseCallNotice(content: string): Partial<Message> | null {
+  try {
+    const parsed: unknown = JSON.parse(content);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+    const notice = parsed as Record<string, unknown>;
+    const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+    return {
+      isSystemMessage: true,
+      systemMessageType: text(notice.systemMessageType) as SystemMessageType | undefined,
+      callType: text(notice.callType),
+      metadata: {
+        callId: text(notice.callId),
+        callerId: text(notice.callerId),
+        callerName: text(notice.callerName),
+        reason: text(notice.reason),
+      },
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Read state from `readBy`: own messages are read once anyone else read them, others' once I did. */
+export function readStateOf(message: Pick<Message, 'senderId' | 'readBy'>, me: string): boolean {
+  const readers = lowerList(message.readBy);
+  return lower(message.senderId) === me ? readers.some((reader) => reader !== me) : readers.includes(me);
+}
+
+function groupConversation(info: NonNullable<IncomingEvent['groupInfo']>, id: string, name: string, now: number): Conversation {
+  return {
+    id,
+    type: 'group',
+    participants: lowerList(info.participants),
+    groupName: name,
+    groupAvatar: typeof info.groupAvatar === 'string' ? info.groupAvatar : undefined,
+    admins: lowerList(info.admins),
+    createdBy: lower(info.createdBy),
+    unreadCount: 0,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+export class MessageIntake {
+  /** Ids taken in this page's life (also while still in progress), so a redelivery changes nothing. */
+  private readonly processed = new Set<string>();
+  private readonly ports: IntakePorts;
+
+  constructor(ports: Partial<IntakePorts> = {}) {
+    this.ports = { ...defaultPorts, ...ports };
+  }
+
+  /** Handles one "message" event for the signed-in user; never throws. */
+  async handleIncomingMessage(event: IncomingEvent, currentUser: CurrentUser): Promise<void> {
+    const { log } = this.ports;
+    try {
+      const me = lower(currentUser.walletAddress);
+      if (event.type === GROUP_INVITE_TYPE && event.groupInfo) {
+        this.acceptInvitation(event, me);
+        return;
+      }
+      const id = event.id;
+      if (typeof id !== 'string' || id === '') throw new Error('Message without id');
+      const sender = lower(event.senderId);
+      if (sender === '') throw new Error('Message without senderId');
+      const rawConversationId = typeof event.conversationId === 'string' ? event.conversationId : '';
+      if (this.processed.has(id)) return;
+      this.processed.add(id);
+      await this.ports.textCache.ready();
+      if (rawConversationId !== '' && this.ports.textCache.has(rawConversationId, id)) return;
+      if (sender === me) return;
+
+      const state = this.ports.store.getState();
+      const recipient = typeof event.recipientId === 'string' ? lower(event.recipientId) : Array.isArray(event.recipientId) ? (lowerList(event.recipientId)[0] ?? me) : me;
+      const isGroupMessage = Array.isArray(event.recipientId) || rawConversationId.startsWith('group_');
+      const groupNameBefore = new Map(state.conversations.map((conversation) => [conversation.id, conversation.groupName]));
+
+      // Where the message belongs, decided before anything is saved.
+      let conversationId = rawConversationId;
+      let found: Conversation | undefined;
+      let newGroup: Conversation | undefined;
+      if (isGroupMessage) {
+        found = state.conversations.find((conversation) => conversation.id === conversationId);
+        if (found && !lowerList(found.participants).includes(sender)) {
+          log.warn('Ignoring group message from a non-member:', sender);
+          return;
+        }
+        if (!found) {
+          const name = usableGroupName(event.groupInfo?.groupName);
+          const members = lowerList(event.groupInfo?.participants);
+          if (event.groupInfo && name && members.includes(sender) && members.includes(me)) {
+            newGroup = groupConversation(event.groupInfo, conversationId, name, this.ports.now());
+          }
+        }
+      } else {
+        const own = getConversationId(sender, me);
+        const named = state.conversations.find((conversation) => conversation.id === conversationId);
+        // A direct message may name only a conversation its sender belongs to.
+        found = named && !isGroupConversation(named) && lowerList(named.participants).includes(sender) ? named : undefined;
+        if (!found) {
+          conversationId = own;
+          const pair = [sender, me].sort().join(' ');
+          found = state.conversations.find(
+            (conversation) =>
+              conversation.id === own ||
+              (!isGroupConversation(conversation) && lowerList(conversation.participants).sort().join(' ') === pair),
+          );
+        }
+        if (found) conversationId = found.id;
+      }
+
+      const text = await this.readableText(event, sender, conversationId);
+      const record: Message = {
+        ...(event as Message),
+        content: text,
+        conversationId,
+        senderId: sender,
+        recipientId: recipient,
+        delivered: true,
+        type: ((typeof event.type === 'string' && event.type) || 'text') as MessageType,
+      };
+      delete (record as Partial<IncomingEvent>).groupInfo;
+      await this.ports.messages.saveMessage(record);
+
+      const isOpen = state.activeConversationId === conversationId;
+      const restoreIds = new Set([conversationId]);
+      if (!isGroupMessage) restoreIds.add(getConversationId(sender, recipient));
+      for (const candidate of restoreIds) {
+        if (this.ports.removed.isDeleted(candidate, me)) {
+          log.log('New message for deleted conversation, restoring:', candidate);
+          this.ports.removed.restore(candidate, me);
+        }
+      }
+
+      const now = this.ports.now();
+      const store = this.ports.store.getState();
+      if (found) {
+        const current = store.conversations.find((conversation) => conversation.id === found.id) ?? found;
+        const fields: Partial<Conversation> = { lastMessage: record, updatedAt: now };
+        if (!isOpen) fields.unreadCount = (current.unreadCount ?? 0) + 1;
+        store.updateConversation(found.id, fields);
+        await this.ports.conversations.update(found.id, fields);
+      } else if (isGroupMessage) {
+        if (!newGroup) {
+          log.log('Received message for unknown group', conversationId, 'waiting for group:created event');
+          return;
+        }
+        const created = { ...newGroup, unreadCount: isOpen ? 0 : 1, lastMessage: record };
+        await this.ports.conversations.put(created);
+        store.addConversation(created);
+      } else {
+        const created: Conversation = {
+          id: conversationId,
+          type: 'direct',
+          participants: [sender, me],
+          unreadCount: isOpen ? 0 : 1,
+          createdAt: now,
+          updatedAt: now,
+          lastMessage: record,
+        };
+        await this.ports.conversations.put(created);
+        store.addConversation(created);
+      }
+
+      this.ports.store.getState().addMessage(record);
+      this.ports.socket.markDelivered(id);
+
+      const profile = this.ports.profileOf(sender);
+      const displayName = profile?.name || profile?.username || shortenAddress(sender);
+      await this.ports.notify(displayName, text, {
+        conversationId,
+        isGroup: isGroupMessage,
+        groupName: isGroupMessage ? groupNameBefore.get(conversationId) : undefined,
+        senderAvatar: profile?.avatar,
+        messageType: record.type,
+        onClick: () => this.ports.store.getState().setActiveConversation(conversationId),
+      });
+    } catch (error) {
+      log.error('Error processing message:', error);
+    }
+  }
+
+  /** An invitation counts only from the group's creator or an admin, to a listed member. */
+  private acceptInvitation(event: IncomingEvent, me: string): void {
+    const info = event.groupInfo!;
+    const name = usableGroupName(info.groupName);
+    const { log } = this.ports;
+    if (!name || typeof info.id !== 'string' || info.id === '') {
+      log.log('Ignoring group invitation without a usable name');
+      return;
+    }
+    const sender = lower(event.senderId);
+    const members = lowerList(info.participants);
+    const mayInvite = sender !== '' && (sender === lower(info.createdBy) || lowerList(info.admins).includes(sender));
+    if (!mayInvite || !members.includes(me) || !members.includes(sender)) {
+      log.warn('Ignoring group invitation from someone who may not invite:', sender);
+      return;
+    }
+    const store = this.ports.store.getState();
+    if (store.conversations.some((conversation) => conversation.id === info.id)) return;
+    const conversation = groupConversation(info, info.id, name, this.ports.now());
+    void this.ports.conversations.put(conversation);
+    store.addConversation(conversation);
+    this.ports.toastSuccess(`You were added to group "${name}"`, { duration: 4000 });
+  }
+
+  private async readableText(event: IncomingEvent, sender: string, conversationId: string): Promise<string> {
+    const content = typeof event.content === 'string' ? event.content : String(event.content ?? '');
+    if (typeof event.type === 'string' && event.type !== '' && event.type !== 'text') return content;
+    try {
+      const result = await this.ports.encryption.decryptFromSender(content, sender);
+      // Only what this device decrypted is remembered; plain texts and markers are not.
+      if (result.wasEncrypted && !result.decryptionFailed) this.ports.textCache.set(conversationId, event.id as string, result.decrypted);
+      return result.decrypted;
+    } catch {
+      return UNABLE_TO_DECRYPT;
+    }
+  }
+
+  /**
+   * Fills the store with one conversation's history, texts made readable. Returns the reaction map
+   * for the chat window, or null when nothing was loaded.
+   */
+  async loadMessages(conversation: Conversation, currentUser: CurrentUser, force = false): Promise<ReactionMap | null> {
+    const { log } = this.ports;
+    try {
+      const me = lower(currentUser.walletAddress);
+      if (me === '') return null;
+      await this.ports.textCache.ready();
+      if (force) this.ports.messages.clearMessageCache(conversation.id);
+      const fetched = await this.ports.messages.getConversationMessages(conversation.id, currentUser.walletAddress);
+      const ready = this.ports.encryption.isReady();
+      if (!ready) log.warn('Encryption service not ready, messages may appear encrypted');
+      const inGroup = isGroupConversation(conversation);
+      const peer = otherParticipantOf(conversation, me);
+
+      const list: Message[] = [];
+      for (const original of fetched) {
+        let message: Message = { ...original, read: readStateOf(original, me) };
+        if (message.type === 'system' && typeof message.content === 'string' && message.content !== '') {
+          const notice = parseCallNotice(message.content);
+          if (notice) message = { ...message, ...notice };
+        }
+        const cached = this.ports.textCache.get(conversation.id, message.id);
+        if (cached !== undefined) {
+          message = { ...message, content: cached };
+        } else if ((!message.type || message.type === 'text') && ready) {
+          const own = lower(message.senderId) === me;
+          // Own group texts come back as the own entry, encrypted to the own key.
+          const other = own
+            ? inGroup || Array.isArray(message.recipientId)
+              ? me
+              : lower(message.recipientId) || peer || lowerList(conversation.participants).find((address) => address !== me) || ''
+            : lower(message.senderId);
+          if (other === '') {
+            log.warn('Cannot decrypt: no other party address for message', message.id);
+          } else {
+            try {
+              const result = await this.ports.encryption.decryptFromSender(message.content, other);
+              if (result.wasEncrypted) {
+                message = { ...message, content: result.decrypted };
+                if (!result.decryptionFailed) this.ports.textCache.set(conversation.id, message.id, result.decrypted);
+              }
+            } catch {
+              // Left as stored; the next load tries again.
+            }
+          }
+        }
+        list.push(message);
+      }
+      for (const message of list) await this.ports.messages.saveMessage(message);
+
+      const reactions: ReactionMap = {};
+      for (const message of list) {
+        if (Array.isArray(message.reactions) && message.reactions.length > 0) {
+          reactions[message.id] = message.reactions.map(({ emoji, userId }) => ({ emoji, userId }));
+        }
+      }
+      this.ports.store.getState().setMessages(conversation.id, list);
+      return reactions;
+    } catch (error) {
+      log.error('Error loading messages:', error);
+      return null;
+    }
+  }
+
+  /** Forgets keys and others' decrypted texts of the conversation and loads it again; own texts stay. */
+  async retryDecryption(conversation: Conversation, currentUser: CurrentUser): Promise<ReactionMap | null> {
+    const me = lower(currentUser.walletAddress);
+    const others = isGroupConversation(conversation)
+      ? lowerList(conversation.participants).filter((address) => address !== me)
+      : [otherParticipantOf(conversation, me)].filter((address): address is string => address !== null);
+    for (const address of others) this.ports.encryption.clearKeyCache(address);
+    const shown = this.ports.store.getState().messages[conversation.id] ?? [];
+    for (const message of shown) {
+      if (lower(message.senderId) !== me) this.ports.textCache.delete(conversation.id, message.id);
+    }
+    this.ports.messages.clearMessageCache(conversation.id);
+    return this.loadMessages(conversation, currentUser, false);
+  }
+
+  /** "message:delivered": recorded wherever the message is, open conversation or not. */
+  async applyDelivered(messageId: string): Promise<void> {
+    try {
+      await this.ports.messages.updateMessageDelivered(messageId);
+      this.ports.store.getState().updateMessage(messageId, { delivered: true });
+    } catch (error) {
+      this.ports.log.error('Error applying delivery receipt:', error);
+    }
+  }
+
+  /** "message:read" with one reader: the cache and any list in the store that holds the message. */
+  async applyRead(messageId: string, reader: string): Promise<void> {
+    try {
+      const address = lower(reader);
+      await this.ports.messages.updateMessageRead(messageId, address || undefined);
+      const state = this.ports.store.getState();
+      const message = Object.values(state.messages)
+        .flat()
+        .find((candidate) => candidate.id === messageId);
+      if (!message) {
+        this.ports.log.log('📖 Message not in current view (cached for later):', messageId);
+        return;
+      }
+      const readBy = lowerList(message.readBy);
+      if (address !== '' && !readBy.includes(address)) readBy.push(address);
+      state.updateMessage(messageId, { read: true, readBy });
+    } catch (error) {
+      this.ports.log.error('Error applying read receipt:', error);
+    }
+  }
+}
+
+export const messageIntake = new MessageIntake();
