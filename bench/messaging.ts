@@ -1,0 +1,201 @@
+// The three in-browser measurements of the messaging path: send to visible, sync, and opening a
+// long conversation. Each seeds the backend's store first and drives the real app as a user does.
+import type { Page } from '@playwright/test';
+import { directConversationId } from '../backend/ids.ts';
+import { type BenchHarness, longestTask, pageMark, signIn, waitForTexts, whenResponsive } from './harness.ts';
+import { percentile } from './report.ts';
+import { seedConversations, walletPair, type SeededConversation } from './seed.ts';
+
+const ROW = (id: string) => `[data-testid="conversation-row"][data-conversation-id="${id}"]`;
+const MESSAGE_LIST = '[data-testid="message-list"]';
+const PREVIEW = '[data-testid="conversation-preview"]';
+// The list shows the first 40 characters of a preview.
+const PREVIEW_LENGTH = 40;
+
+/** A measurement that could not be made, with the reason, instead of a figure. */
+export class Unmeasured extends Error {}
+
+async function openConversation(page: Page, id: string, timeoutMs: number): Promise<void> {
+  const row = page.locator(ROW(id));
+  try {
+    await row.waitFor({ state: 'visible', timeout: timeoutMs });
+  } catch {
+    throw new Unmeasured(`the conversation row ${id} did not show`);
+  }
+  await row.click();
+  try {
+    await page.locator(MESSAGE_LIST).waitFor({ state: 'visible', timeout: timeoutMs });
+  } catch {
+    throw new Unmeasured('the chat window did not open');
+  }
+}
+
+export interface SendFigures {
+  p50: number | null;
+  p95: number | null;
+  samples: number;
+}
+
+/** Alice sends texts to Bob one after another; each from her Enter to its first frame in Bob's chat. */
+export async function measureSendToVisible(harness: BenchHarness, count: number): Promise<SendFigures> {
+  const { alice, bob } = harness.stack.devnet.users;
+  const id = directConversationId(alice.address, bob.address);
+  const stamp = Date.now();
+  // One text so both find the conversation in their lists.
+  harness.storage.addMessage(
+    {
+      id: `warm-up-${stamp}`,
+      conversationId: id,
+      senderId: alice.address.toLowerCase(),
+      recipientId: bob.address.toLowerCase(),
+      content: `bench warm-up ${stamp}`,
+      type: 'text',
+      timestamp: stamp,
+      delivered: true,
+    },
+    { now: stamp, direct: [alice.address.toLowerCase(), bob.address.toLowerCase()].sort() as [string, string] },
+  );
+  const sender = (await harness.openAs('alice', { origin: 0 })).page;
+  const recipient = (await harness.openAs('bob', { origin: 1 })).page;
+  await signIn(sender);
+  await signIn(recipient);
+  await openConversation(sender, id, 60_000);
+  await openConversation(recipient, id, 60_000);
+  const input = sender.locator('input[aria-label="Message"]');
+  const recipientOrigin = await recipient.evaluate(() => performance.timeOrigin);
+
+  const samples: number[] = [];
+  for (let i = -1; i < count; i++) {
+    const text = `bench send ${i} ${stamp}`;
+    await recipient.evaluate(
+      ({ selector, text }) => {
+        const win = window as unknown as Record<string, unknown> & { tamselBenchWaitTexts: (s: string, t: string[], ms: number) => Promise<number | null> };
+        win.tamselBenchPending = win.tamselBenchWaitTexts(selector, [text], 30_000);
+      },
+      { selector: MESSAGE_LIST, text },
+    );
+    await input.fill(text);
+    await input.press('Enter');
+    const drawn = await recipient.evaluate(() => (window as unknown as { tamselBenchPending: Promise<number | null> }).tamselBenchPending);
+    const pressed = await pageMark(sender, 'enter');
+    if (drawn === null || pressed === undefined) throw new Unmeasured(`text ${i} did not reach Bob's chat window`);
+    // The first send warms the path up and is not counted.
+    if (i >= 0) samples.push(recipientOrigin + drawn - pressed);
+  }
+  await sender.context().close();
+  await recipient.context().close();
+  return { p50: percentile(samples, 50), p95: percentile(samples, 95), samples: samples.length };
+}
+
+export interface SyncFigures {
+  syncMs: number;
+  longestTaskMs: number | null;
+  loopMs: number;
+  messages: number;
+}
+
+/** Bare WebCrypto: derive each peer's AES key once, then decrypt every text in order. Runs in the page. */
+async function bareDecryptLoop(input: { ownPrivate: number[]; peers: Array<{ publicKey: string; ciphertexts: string[] }> }) {
+  const subtle = crypto.subtle;
+  const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+  const encoder = new TextEncoder();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  const prefix = [0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20];
+  const start = performance.now();
+  const own = await subtle.importKey('pkcs8', new Uint8Array([...prefix, ...input.ownPrivate]), { name: 'X25519' }, false, ['deriveBits']);
+  let opened = 0;
+  for (const peer of input.peers) {
+    const publicKey = await subtle.importKey('raw', fromBase64(peer.publicKey), { name: 'X25519' }, false, []);
+    const shared = await subtle.deriveBits({ name: 'X25519', public: publicKey }, own, 256);
+    const base = await subtle.importKey('raw', shared, 'HKDF', false, ['deriveKey']);
+    const key = await subtle.deriveKey(
+      { name: 'HKDF', hash: 'SHA-256', salt: encoder.encode('nardwell-kdf-r3x'), info: encoder.encode('aes-gcm-key') },
+      base,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['decrypt'],
+    );
+    for (const ciphertext of peer.ciphertexts) {
+      const raw = fromBase64(ciphertext);
+      decoder.decode(await subtle.decrypt({ name: 'AES-GCM', iv: raw.subarray(0, 12) }, key, raw.subarray(12)));
+      opened += 1;
+    }
+  }
+  return { ms: performance.now() - start, opened };
+}
+
+/** Bob's sync of seeded conversations, from its request to every conversation drawn and the page free. */
+export async function measureSync(harness: BenchHarness, conversations: number, perConversation: number): Promise<SyncFigures> {
+  const { bob } = harness.stack.devnet.users;
+  const pair = await walletPair(bob.privateKey);
+  const seeded: SeededConversation[] = await seedConversations(harness.storage, { address: bob.address, pair }, {
+    label: 'sync',
+    conversations,
+    perConversation,
+    startTime: Date.now() - 86_400_000,
+  });
+  const { page, context } = await harness.openAs('bob', { origin: 0 });
+  await signIn(page);
+  const lastTexts = seeded.map((conversation) => conversation.texts[conversation.texts.length - 1].slice(0, PREVIEW_LENGTH));
+  const drawn = await waitForTexts(page, PREVIEW, lastTexts, 300_000);
+  if (drawn === null) throw new Unmeasured('the synced conversations did not all show their decrypted last texts');
+  const responsive = await whenResponsive(page);
+  const start = await page.evaluate(() => {
+    const entry = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname.startsWith('/api/sync/'));
+    return entry ? entry.startTime : null;
+  });
+  if (start === null) throw new Unmeasured('the page made no sync request');
+  const longest = await longestTask(page, start, responsive);
+
+  const input = {
+    ownPrivate: [...pair.privateKey],
+    peers: seeded.map((conversation) => ({ publicKey: conversation.peerPublicKeyBase64, ciphertexts: conversation.ciphertexts })),
+  };
+  const loops: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const result = await page.evaluate(bareDecryptLoop, input);
+    if (result.opened !== conversations * perConversation) throw new Unmeasured('the bare decrypt loop opened too few texts');
+    loops.push(result.ms);
+  }
+  await context.close();
+  return { syncMs: responsive - start, longestTaskMs: longest, loopMs: percentile(loops, 50)!, messages: conversations * perConversation };
+}
+
+export interface OpenFigures {
+  firstDrawMs: number;
+  longestTaskMs: number | null;
+  bubbles: number;
+}
+
+/** Carol opens a conversation of `count` messages: to the first frame with its newest text, and the longest task. */
+export async function measureOpen(harness: BenchHarness, count: number): Promise<OpenFigures> {
+  const { carol } = harness.stack.devnet.users;
+  const pair = await walletPair(carol.privateKey);
+  const [seeded] = await seedConversations(harness.storage, { address: carol.address, pair }, {
+    label: 'open',
+    conversations: 1,
+    perConversation: count,
+    startTime: Date.now() - 3_600_000,
+  });
+  const { page, context } = await harness.openAs('carol', { origin: 0 });
+  await signIn(page);
+  const newest = seeded.texts[seeded.texts.length - 1];
+  const row = page.locator(ROW(seeded.id));
+  try {
+    await row.waitFor({ state: 'visible', timeout: 120_000 });
+  } catch {
+    throw new Unmeasured('the long conversation did not show in the list');
+  }
+  await whenResponsive(page);
+  await row.click();
+  const pressed = await pageMark(page, 'pointerdown');
+  const drawn = await waitForTexts(page, MESSAGE_LIST, [newest], 60_000);
+  if (drawn === null || pressed === undefined) throw new Unmeasured("the conversation's newest text was not drawn");
+  // Whatever the opening set going (older pages, receipts) gets half a second to run.
+  await page.waitForTimeout(500);
+  const settled = await whenResponsive(page);
+  const longest = await longestTask(page, pressed, settled);
+  const bubbles = await page.locator(`${MESSAGE_LIST} [data-testid="message-bubble"]`).count();
+  await context.close();
+  return { firstDrawMs: drawn - pressed, longestTaskMs: longest, bubbles };
+}

@@ -1,0 +1,38 @@
+// The benchmark at tiny sizes, to prove it still drives the app end to end. Its figures are not
+// judged here: only that every measurement produced one and the report has its shape.
+import { describe, expect, it } from 'vitest';
+import { COLUMNS } from '../../bench/report.ts';
+import { runBench } from '../../bench/run.ts';
+
+describe('npm run bench --tiny', () => {
+  it('measures all four areas and reports each figure beside its reference', async () => {
+    const { rows, table, markdown } = await runBench({ tiny: true, log: () => undefined });
+
+    expect(rows.map((row) => row.name)).toEqual([
+      "login page: app's code (JS+CSS, gzip)",
+      'login page: wallet kit (JS, gzip)',
+      'login page: calls/mesh/emoji/settings',
+      'send to visible p50',
+      'send to visible p95',
+      'sync 15 messages',
+      'sync: longest task',
+      'open 30: newest drawn',
+      'open 30: longest task',
+    ]);
+    for (const row of rows) {
+      expect(row.value, `${row.name}: ${row.note ?? ''}`).not.toBeNull();
+      if (row.reference) expect(row.reference.value, `${row.name}'s reference`).not.toBeNull();
+    }
+    expect(rows.find((row) => row.name === 'send to visible p95')?.reference?.name).toBe('raw socket round trip p95');
+    expect(rows.find((row) => row.name === 'sync 15 messages')?.reference?.name).toBe('bare decrypt loop');
+
+    const lines = table.split('\n');
+    expect(lines[0].split('|').map((cell) => cell.trim())).toEqual([...COLUMNS]);
+    expect(lines).toHaveLength(rows.length + 2);
+    for (const line of lines.slice(2)) expect(line.split('|')).toHaveLength(COLUMNS.length);
+    expect(markdown).toMatch(/^- CPU: .+ \(\d+ cores\)$/m);
+    expect(markdown).toMatch(/^- Memory: [\d.]+ GiB$/m);
+    expect(markdown).toMatch(/^- Node: v\d+/m);
+    expect(markdown).toMatch(/^- Chromium: \d+\.\d+/m);
+  }, 180_000);
+});
