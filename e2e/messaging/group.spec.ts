@@ -19,9 +19,11 @@ test('a group text reaches both members, each decrypting their own payload', asy
   await dialog.getByRole('button', { name: 'Group', exact: true }).click();
   await dialog.getByPlaceholder('Enter group name...').fill(name);
   const member = dialog.getByPlaceholder('@name or 0x...');
+  let added = 0;
   for (const address of [stack.users.bob.address, stack.users.carol.address]) {
     await member.fill(address);
     await dialog.getByRole('button', { name: 'Add member' }).click();
+    await expect(dialog.getByText(`Members (${++added})`)).toBeVisible();
   }
   await dialog.getByRole('button', { name: 'Create Group' }).click();
   await expect(dialog).toBeHidden();

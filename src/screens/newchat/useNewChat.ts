@@ -110,11 +110,13 @@ export function useNewChat(options: NewChatOptions): NewChat {
   );
 
   const addMember = useCallback(async () => {
-    const outcome = await lookUpMember(memberInput, members, deps);
+    const typed = memberInput;
+    const outcome = await lookUpMember(typed, members, deps);
     if (!outcome) return;
     setMembers((list) => (list.includes(outcome.address) ? list : [...list, outcome.address]));
     setMemberProfiles((map) => new Map(map).set(outcome.address, outcome.profile));
-    setMemberInput('');
+    // Whatever was typed while the lookup ran is the next member: keep it.
+    setMemberInput((current) => (current === typed ? '' : current));
   }, [memberInput, members, deps]);
 
   const addContactMember = useCallback(
