@@ -15,7 +15,9 @@ function deferredLookups() {
     resolveProfileByName: (name) => new Promise((resolve) => pending.set(name, resolve)),
     getCachedProfileByWallet: () => null,
     conversations: new MessageCache({ logger: quiet }).db.conversations,
-    createGroup: async () => null,
+    createGroup: async () => {
+      throw new Error('no group is created here');
+    },
     removeFromDeleted: () => undefined,
     getState: () => ({ currentUser: { walletAddress: ME, username: '@me' }, conversations: [], activeConversationId: null }),
     addConversation: () => undefined,
