@@ -2,9 +2,10 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { testWalletPlugin } from './devnet/vite-test-wallet.ts';
+import { serviceWorkerPlugin } from './scripts/vite-service-worker.ts';
 
 export default defineConfig({
-  plugins: [testWalletPlugin(), react(), tailwindcss()],
+  plugins: [testWalletPlugin(), react(), tailwindcss(), serviceWorkerPlugin()],
   server: { host: '127.0.0.1', strictPort: true },
   preview: { host: '127.0.0.1', strictPort: true },
   build: { target: 'es2022', sourcemap: false },

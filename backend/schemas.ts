@@ -139,7 +139,14 @@ export const groupCreateSchema = z.object({
   members: z.array(addressSchema).max(MAX_GROUP_MEMBERS * 2).optional(),
 });
 
-export const groupAvatarSchema = z.object({ groupId: idSchema, groupAvatar: shortText(2048) });
+// The group settings name the picture "avatarUrl"; older clients say "groupAvatar".
+export const groupAvatarSchema = z.preprocess(
+  (input) =>
+    typeof input === 'object' && input !== null && !('groupAvatar' in input) && 'avatarUrl' in input
+      ? { ...input, groupAvatar: (input as { avatarUrl: unknown }).avatarUrl }
+      : input,
+  z.object({ groupId: idSchema, groupAvatar: shortText(2048) }),
+);
 
 export const userStatusSchema = z.object({
   status: z.enum(['online', 'away', 'offline'], { error: 'must be "online", "away" or "offline"' }),

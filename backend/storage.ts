@@ -283,6 +283,52 @@ export class Storage {
     };
   }
 
+  // Push tokens and the device debug log
+
+  private pushStatements?: ReturnType<typeof preparePush>;
+
+  private get pushStore(): ReturnType<typeof preparePush> {
+    this.pushStatements ??= preparePush(this.db);
+    return this.pushStatements;
+  }
+
+  /** A device token belongs to the address that registered it last (the device's current user). */
+  savePushToken(token: string, address: string, platform: string, now: number): void {
+    this.pushStore.upsertToken.run(token, address, platform, now);
+  }
+
+  /** False when the address holds no such token. */
+  removePushToken(token: string, address: string): boolean {
+    return this.pushStore.deleteToken.run(token, address).changes > 0;
+  }
+
+  pushTokensOf(address: string): StoredPushToken[] {
+    return (this.pushStore.tokensOf.all(address) as { token: string; platform: string; updated_at: number }[]).map((row) => ({
+      token: row.token,
+      platform: row.platform,
+      updatedAt: row.updated_at,
+    }));
+  }
+
+  /** Keeps only the newest `keep` entries of the address. */
+  addDebugLog(address: string, entry: NewDebugLogEntry, keep: number): void {
+    this.db.transaction(() => {
+      this.pushStore.insertLog.run(address, entry.message, entry.extra, entry.platform, entry.clientTime, entry.receivedAt);
+      this.pushStore.trimLogs.run(address, address, keep);
+    })();
+  }
+
+  /** Oldest first. */
+  debugLogOf(address: string): StoredDebugLogEntry[] {
+    return (this.pushStore.logsOf.all(address) as DebugLogRow[]).map((row) => ({
+      message: row.message,
+      extra: row.extra,
+      platform: row.platform,
+      clientTime: row.client_time,
+      receivedAt: row.received_at,
+    }));
+  }
+
   close(): void {
     if (this.db.open) this.db.close();
   }
@@ -504,6 +550,50 @@ export class Storage {
 
   setCallStatus(id: string, status: string, now: number): void {
     this.statements.setCallStatus.run(status, now, id);
+  }
+
+  // Group membership and admin rights
+
+  private membershipStatements?: ReturnType<typeof prepareMembership>;
+
+  private get membership(): ReturnType<typeof prepareMembership> {
+    this.membershipStatements ??= prepareMembership(this.db);
+    return this.membershipStatements;
+  }
+
+  /** Appends a member at the end of the list; false when the address is one already. */
+  addGroupMember(groupId: string, address: string, now: number): boolean {
+    return this.db.transaction(() => {
+      if (this.statements.isParticipant.get(groupId, address)) return false;
+      const { next } = this.membership.nextPosition.get(groupId) as { next: number };
+      this.statements.insertParticipant.run(groupId, address, next, 0, now);
+      this.membership.touch.run(now, groupId);
+      return true;
+    })();
+  }
+
+  /** False when the address was not a member. */
+  removeGroupMember(groupId: string, address: string, now: number): boolean {
+    return this.db.transaction(() => {
+      const removed = this.membership.deleteParticipant.run(groupId, address).changes > 0;
+      if (removed) this.membership.touch.run(now, groupId);
+      return removed;
+    })();
+  }
+
+  /** False when the address is not a member. */
+  setGroupAdmin(groupId: string, address: string, isAdmin: boolean, now: number): boolean {
+    return this.db.transaction(() => {
+      const changed = this.membership.setAdmin.run(isAdmin ? 1 : 0, groupId, address).changes > 0;
+      if (changed) this.membership.touch.run(now, groupId);
+      return changed;
+    })();
+  }
+
+  /** Addresses that registered a key and begin with the lower-case prefix, in address order. */
+  keyHoldersStartingWith(prefix: string, limit: number): string[] {
+    const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return (this.membership.keyHoldersLike.all(pattern, limit) as { address: string }[]).map((row) => row.address);
   }
 
   // Conversation lists, sync, hiding and contacts
@@ -737,5 +827,80 @@ function prepareListing(db: Database.Database) {
     setNickname: db.prepare('UPDATE contacts SET nickname = ? WHERE owner = ? AND contact = ?'),
     setFavorite: db.prepare('UPDATE contacts SET is_favorite = ? WHERE owner = ? AND contact = ?'),
     deleteContact: db.prepare('DELETE FROM contacts WHERE owner = ? AND contact = ?'),
+  };
+}
+
+function prepareMembership(db: Database.Database) {
+  return {
+    nextPosition: db.prepare(
+      'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM conversation_participants WHERE conversation_id = ?',
+    ),
+    deleteParticipant: db.prepare('DELETE FROM conversation_participants WHERE conversation_id = ? AND address = ?'),
+    setAdmin: db.prepare('UPDATE conversation_participants SET is_admin = ? WHERE conversation_id = ? AND address = ?'),
+    touch: db.prepare('UPDATE conversations SET updated_at = MAX(updated_at, ?) WHERE id = ?'),
+    keyHoldersLike: db.prepare("SELECT address FROM keys WHERE address LIKE ? ESCAPE '\\' ORDER BY address LIMIT ?"),
+  };
+}
+
+export interface StoredPushToken {
+  token: string;
+  platform: string;
+  updatedAt: number;
+}
+
+export interface NewDebugLogEntry {
+  message: string;
+  /** JSON text, or null. */
+  extra: string | null;
+  platform: string;
+  clientTime: string | null;
+  receivedAt: number;
+}
+
+export type StoredDebugLogEntry = NewDebugLogEntry;
+
+interface DebugLogRow {
+  message: string;
+  extra: string | null;
+  platform: string;
+  client_time: string | null;
+  received_at: number;
+}
+
+function preparePush(db: Database.Database) {
+  db.exec(`
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  address TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_tokens_by_address ON push_tokens (address);
+CREATE TABLE IF NOT EXISTS debug_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  address TEXT NOT NULL,
+  message TEXT NOT NULL,
+  extra TEXT,
+  platform TEXT NOT NULL,
+  client_time TEXT,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS debug_logs_by_address ON debug_logs (address, id);
+`);
+  return {
+    upsertToken: db.prepare(
+      `INSERT INTO push_tokens (token, address, platform, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET address = excluded.address, platform = excluded.platform, updated_at = excluded.updated_at`,
+    ),
+    deleteToken: db.prepare('DELETE FROM push_tokens WHERE token = ? AND address = ?'),
+    tokensOf: db.prepare('SELECT token, platform, updated_at FROM push_tokens WHERE address = ? ORDER BY updated_at, token'),
+    insertLog: db.prepare(
+      'INSERT INTO debug_logs (address, message, extra, platform, client_time, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    trimLogs: db.prepare(
+      `DELETE FROM debug_logs WHERE address = ? AND id NOT IN (
+         SELECT id FROM debug_logs WHERE address = ? ORDER BY id DESC LIMIT ?)`,
+    ),
+    logsOf: db.prepare('SELECT message, extra, platform, client_time, received_at FROM debug_logs WHERE address = ? ORDER BY id'),
   };
 }

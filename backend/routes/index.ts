@@ -3,10 +3,12 @@ import type { BackendContext } from '../context.ts';
 import auth from './auth.ts';
 import contacts from './contacts.ts';
 import conversations from './conversations.ts';
+import groups from './groups.ts';
 import keys from './keys.ts';
 import messages from './messages.ts';
 import meta from './meta.ts';
 import profiles from './profiles.ts';
+import push from './push.ts';
 import sync from './sync.ts';
 import upload from './upload.ts';
 import users from './users.ts';
@@ -20,9 +22,11 @@ export const routes: RouteRegistrar[] = [
   keys,
   profiles,
   conversations,
+  groups,
   sync,
   contacts,
   upload,
   messages,
   users,
+  push,
 ];

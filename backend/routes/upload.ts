@@ -88,7 +88,8 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
         mimetype: part.mimetype || 'application/octet-stream',
         size: part.file.bytesRead,
       };
-      return reply.code(201).send({ success: true, file });
+      // Readers differ: message attachments take `file`, the group picture takes the top-level `url`.
+      return reply.code(201).send({ success: true, file, url: file.url });
     });
   });
 }

@@ -78,6 +78,8 @@ export function registerGroupEvents(caller: Caller): void {
   handle(caller, 'group:avatar:update', groupAvatarSchema, ({ groupId, groupAvatar }) => {
     const group = memberGroup(caller, groupId);
     if (!group.admins.includes(me)) throw new RelayError('Only group admins can change the group avatar');
+    // Already stored and told through the REST path: nothing new to say.
+    if (group.avatar === groupAvatar) return;
     ctx.storage.setGroupAvatar(groupId, groupAvatar, ctx.now());
     const event = { groupId, avatarUrl: groupAvatar, groupAvatar, updatedBy: me };
     for (const member of group.participants) ctx.io.to(userRoom(member)).emit('group:avatar:updated', event);

@@ -37,9 +37,13 @@ export interface Settings {
   appIcon: string;
   walletConnectProjectId: string;
   analytics: boolean;
+  /** STUN servers for calls, comma-separated "stun:host:port"; none by default (loopback needs none). */
+  stunUrls: string[];
   turnUrl: string;
   turnUsername: string;
   turnCredential: string;
+  /** Host of the fallback TURN relay used when no own TURN server is set; none by default. */
+  fallbackTurnHost: string;
   fallbackTurnUsername: string;
   fallbackTurnCredential: string;
 }
@@ -57,9 +61,11 @@ export const settings: Settings = Object.freeze({
   appIcon: text('VITE_APP_ICON', 'http://127.0.0.1:5173/icons/icon-192.png'),
   walletConnectProjectId: text('VITE_WALLETCONNECT_PROJECT_ID', 'c41e5d03fa6b2c9e81d7a0f3b56c4e19'),
   analytics: flag('VITE_ANALYTICS', true),
+  stunUrls: text('VITE_STUN_URLS', '').split(',').map((url) => url.trim()).filter((url) => url !== ''),
   turnUrl: text('VITE_TURN_URL', ''),
   turnUsername: text('VITE_TURN_USERNAME', ''),
   turnCredential: text('VITE_TURN_CREDENTIAL', ''),
+  fallbackTurnHost: text('VITE_FALLBACK_TURN_HOST', ''),
   fallbackTurnUsername: text('VITE_FALLBACK_TURN_USERNAME', 'pastelgrovekite9'),
   fallbackTurnCredential: text('VITE_FALLBACK_TURN_CREDENTIAL', 'pastelgrovekite9'),
 });

@@ -84,8 +84,9 @@ export class ApiClient {
     return this.request<T>('PUT', path, body);
   }
 
-  del<T>(path: string): Promise<ApiResult<T>> {
-    return this.request<T>('DELETE', path);
+  /** A body is sent only when given; most deletions name their target in the path. */
+  del<T>(path: string, body?: unknown): Promise<ApiResult<T>> {
+    return this.request<T>('DELETE', path, body);
   }
 
   upload<T>(path: string, form: FormData): Promise<ApiResult<T>> {

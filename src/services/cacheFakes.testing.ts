@@ -40,7 +40,15 @@ export class MemoryRegistry implements KeyRegistryClient {
     return key ? { ok: true, status: 200, data: { publicKey: key } as T } : { ok: false, status: 404, error: 'Not found' };
   }
   async post<T>(path: string, body?: unknown): Promise<ApiResult<T>> {
-    if (path === '/keys/batch') return { ok: true, status: 200, data: { users: [] } as T };
+    if (path === '/keys/batch') {
+      // As the backend answers: the listed addresses that have a key.
+      const { addresses } = body as { addresses: string[] };
+      const users = addresses.flatMap((address) => {
+        const publicKey = this.keys.get(address.toLowerCase());
+        return publicKey ? [{ walletAddress: address.toLowerCase(), publicKey }] : [];
+      });
+      return { ok: true, status: 200, data: { users } as T };
+    }
     const { walletAddress, publicKey } = body as { walletAddress: string; publicKey: string };
     this.keys.set(walletAddress.toLowerCase(), publicKey);
     return { ok: true, status: 200, data: { success: true } as T };

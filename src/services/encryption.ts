@@ -408,10 +408,10 @@ export class EncryptionService {
       console.error('❌ Failed to fetch public keys:', reply.error);
     }
     for (const address of missing) {
-      if (!result.has(address)) {
-        this.cacheKey(address, null);
-        result.set(address, null);
-      }
+      if (result.has(address)) continue;
+      // Only an answer that leaves an address out says it has no key; a failed request says nothing.
+      if (reply.ok) this.cacheKey(address, null);
+      result.set(address, null);
     }
     return result;
   }

@@ -52,11 +52,13 @@ export function formatRelativeTime(timestamp: number, now: number = Date.now()):
   return new Date(timestamp).toLocaleDateString();
 }
 
+// One formatter for every call: building one per call costs more than the whole row it labels.
+let timeOfDay: Intl.DateTimeFormat | null = null;
+
 /** Time of day as in "3:07 PM". */
 export function formatTime(timestamp: number): string {
-  return new Date(timestamp)
-    .toLocaleTimeString('en-US', { hour: 'numeric', minute: '2-digit', hour12: true })
-    .replace(/\u202f/g, ' ');
+  timeOfDay ??= new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+  return timeOfDay.format(new Date(timestamp)).replace(/\u202f/g, ' ');
 }
 
 function firstAndLast(text: string): string {

@@ -101,7 +101,8 @@ export interface DbHelpers {
 
 export interface MessageCacheDeps {
   rest?: Pick<ApiClient, 'get'>;
-  encryption?: Pick<EncryptionService, 'isReady' | 'decryptFromSender'>;
+  /** With `fetchPublicKeys`, a sync looks every sender's key up in one request before decrypting. */
+  encryption?: Pick<EncryptionService, 'isReady' | 'decryptFromSender'> & Partial<Pick<EncryptionService, 'fetchPublicKeys'>>;
   removed?: Pick<RemovedConversations, 'isConversationDeleted'>;
   /** Where the public half of a key bundle is kept (the web view's localStorage by default). */
   storage?: PlainStorage;
@@ -141,6 +142,55 @@ function sortByTimestamp(list: Message[]): void {
   list.sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0));
 }
 
+/** The first place in a time-sorted list whose message is later than `time` (or at least as late, with `orEqual`). */
+function placeFor(list: readonly Message[], time: number, orEqual: boolean): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const at = list[middle].timestamp ?? 0;
+    if (at < time || (!orEqual && at === time)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Files a message into a time-sorted list where a stable sort would put it: a new one after its
+ * equals, a replacement that moved later before its new equals, one that moved earlier after them.
+ */
+function insertSorted(list: Message[], message: Message, replaceAt: number): void {
+  const time = message.timestamp ?? 0;
+  if (replaceAt >= 0) {
+    const before = list[replaceAt].timestamp ?? 0;
+    if (before === time) {
+      list[replaceAt] = message;
+      return;
+    }
+    list.splice(replaceAt, 1);
+    list.splice(placeFor(list, time, time > before), 0, message);
+    return;
+  }
+  // The usual case, a newer message, needs no search.
+  const last = list.length > 0 ? (list[list.length - 1].timestamp ?? 0) : -Infinity;
+  list.splice(time >= last ? list.length : placeFor(list, time, false), 0, message);
+}
+
+// A sync decrypts this many texts at once, and gives the page a turn between groups of conversations.
+const SYNC_DECRYPTS_AT_ONCE = 256;
+const SYNC_CONVERSATIONS_AT_ONCE = 16;
+// The backend's limit on addresses in one key lookup.
+const KEY_LOOKUP_BATCH = 500;
+
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+interface OpenedText {
+  content: string;
+  readable: boolean;
+}
+
 /** Lock texts stand in for a text that could not be decrypted; they are never a message's real text. */
 export function isLockPlaceholder(content: string): boolean {
   return content.startsWith('🔒 [');
@@ -163,7 +213,7 @@ export class MessageCache {
   private readonly lists = new Map<string, Message[]>();
   private readonly records = new Map<string, Conversation>();
   private readonly rest: Pick<ApiClient, 'get'>;
-  private readonly encryption: Pick<EncryptionService, 'isReady' | 'decryptFromSender'>;
+  private readonly encryption: NonNullable<MessageCacheDeps['encryption']>;
   private readonly removed: Pick<RemovedConversations, 'isConversationDeleted'>;
   private readonly storage: PlainStorage;
   private readonly secrets: KeyStorage;
@@ -211,8 +261,7 @@ export class MessageCache {
       addMessageToCache: (message: Message): void => {
         const list = this.listFor(message.conversationId);
         if (list.some((cached) => cached.id === message.id)) return;
-        list.push(message);
-        sortByTimestamp(list);
+        insertSorted(list, message, -1);
       },
       getCachedMessages: (conversationId: string): Message[] => [...(this.lists.get(conversationId) ?? [])],
       refreshMessages: (conversationId: string): Promise<Message[]> => {
@@ -237,10 +286,30 @@ export class MessageCache {
 
   private saveMessage(message: Message): void {
     const list = this.listFor(message.conversationId);
-    const index = list.findIndex((cached) => cached.id === message.id);
-    if (index >= 0) list[index] = message;
-    else list.push(message);
-    sortByTimestamp(list);
+    insertSorted(list, message, list.findIndex((cached) => cached.id === message.id));
+  }
+
+  /** Many messages at once: replaced in place or appended, then one sort per conversation. */
+  private saveMessages(messages: readonly Message[]): void {
+    const touched = new Set<Message[]>();
+    const positions = new Map<Message[], Map<string, number>>();
+    for (const message of messages) {
+      const list = this.listFor(message.conversationId);
+      let where = positions.get(list);
+      if (!where) {
+        where = new Map(list.map((cached, index) => [cached.id, index]));
+        positions.set(list, where);
+      }
+      const index = where.get(message.id);
+      if (index !== undefined) {
+        list[index] = message;
+      } else {
+        where.set(message.id, list.length);
+        list.push(message);
+      }
+      touched.add(list);
+    }
+    for (const list of touched) sortByTimestamp(list);
   }
 
   private findMessage(id: string): Message | undefined {
@@ -249,10 +318,6 @@ export class MessageCache {
       if (found) return found;
     }
     return undefined;
-  }
-
-  private cachedMessage(conversationId: string, id: string): Message | undefined {
-    return this.lists.get(conversationId)?.find((message) => message.id === id);
   }
 
   private markRead(messageId: string, readerAddress?: string): void {
@@ -281,6 +346,8 @@ export class MessageCache {
       const data = reply.data;
       if (!isRecord(data) || data.success !== true || !Array.isArray(data.messages)) return [];
       const messages = data.messages.filter(isRecord).map((entry) => this.fromRest(entry, conversationId));
+      // Sorted once here, so later saves can file each message by search.
+      sortByTimestamp(messages);
       // Another load may have filled the list while this one waited; the server's list replaces it.
       this.lists.set(conversationId, messages);
       return [...messages];
@@ -321,18 +388,31 @@ export class MessageCache {
       if (!Array.isArray(data.conversations)) throw new Error('Sync reply has no conversations list');
 
       const me = walletAddress.toLowerCase();
-      let conversationsCount = 0;
-      let messagesCount = 0;
+      // Those before a conversation without an id are still stored; the sync then fails.
+      const kept: Json[] = [];
+      let withoutId = false;
       for (const entry of data.conversations) {
         if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') {
-          throw new Error('Sync reply has a conversation without an id');
+          withoutId = true;
+          break;
         }
-        if (this.isRemoved(entry, me)) continue;
-        const { record, added } = await this.syncConversation(entry, me);
-        this.storeSynced(record);
-        conversationsCount += 1;
-        messagesCount += added;
+        if (!this.isRemoved(entry, me)) kept.push(entry);
       }
+      await this.prefetchKeys(kept, me);
+      let conversationsCount = 0;
+      let messagesCount = 0;
+      // A few conversations at a time: their decryptions overlap, and the page stays responsive.
+      for (let start = 0; start < kept.length; start += SYNC_CONVERSATIONS_AT_ONCE) {
+        if (start > 0) await yieldToPage();
+        const group = kept.slice(start, start + SYNC_CONVERSATIONS_AT_ONCE);
+        const synced = await Promise.all(group.map((entry) => this.syncConversation(entry, me)));
+        for (const { record, added } of synced) {
+          this.storeSynced(record);
+          conversationsCount += 1;
+          messagesCount += added;
+        }
+      }
+      if (withoutId) throw new Error('Sync reply has a conversation without an id');
 
       this.logger.log('✅ Sync complete: ', conversationsCount, ' conversations, ', messagesCount, ' messages (decrypted)');
       return {
@@ -381,44 +461,115 @@ export class MessageCache {
     if (createdBy !== undefined) record.createdBy = createdBy.toLowerCase();
 
     const entries = Array.isArray(entry.messages) ? entry.messages.filter(isRecord) : [];
+    const opened = await this.openTexts(entries, record, me);
+    // Looked up after the awaits: a message may have reached the cache meanwhile.
+    const byId = new Map<string, Map<string, Message>>();
+    const cachedOf = (conversationId: string, messageId: string): Message | undefined => {
+      let known = byId.get(conversationId);
+      if (!known) {
+        known = new Map((this.lists.get(conversationId) ?? []).map((message) => [message.id, message]));
+        byId.set(conversationId, known);
+      }
+      return known.get(messageId);
+    };
     let added = 0;
-    let last: Message | undefined;
-    for (const raw of entries) {
-      const { message, isNew } = await this.syncMessage(raw, record, me);
-      this.saveMessage(message);
+    const messages: Message[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      const { message, isNew } = this.syncedMessage(entries[i], opened[i], record, me, cachedOf);
+      messages.push(message);
       if (isNew) added += 1;
-      last = message;
     }
+    this.saveMessages(messages);
+    const last = messages[messages.length - 1];
     if (last) record.lastMessage = { ...last };
     return { record, added };
   }
 
-  private async syncMessage(raw: Json, conversation: Conversation, me: string): Promise<{ message: Message; isNew: boolean }> {
+  /** Whose key opens a synced text: one's own group payload is sealed to one's own key, own direct texts open with the peer's. */
+  private keyHolderOf(raw: Json, conversation: Conversation, me: string): string {
+    const senderKey = (text(raw.senderWallet) ?? '').toLowerCase();
+    if (senderKey !== me) return text(raw.senderWallet) ?? '';
+    if (conversation.type === 'group') return me;
+    return conversation.participants.find((p) => p.toLowerCase() !== senderKey) ?? '';
+  }
+
+  /** Every key holder of the synced texts looked up at once; what this misses, decryption asks for itself. */
+  private async prefetchKeys(conversations: Json[], me: string): Promise<void> {
+    const fetchPublicKeys = this.encryption.fetchPublicKeys?.bind(this.encryption);
+    if (!fetchPublicKeys || !this.encryption.isReady()) return;
+    const holders = new Set<string>();
+    for (const entry of conversations) {
+      const record = { type: entry.type === 'group' ? 'group' : 'direct', participants: lowerAddresses(entry.participants) } as Conversation;
+      for (const raw of Array.isArray(entry.messages) ? entry.messages.filter(isRecord) : []) {
+        if (typeof raw.content !== 'string' || !looksLikeCiphertext(raw.content)) continue;
+        const holder = this.keyHolderOf(raw, record, me).toLowerCase();
+        if (holder !== '') holders.add(holder);
+      }
+    }
+    const addresses = [...holders];
+    try {
+      const lookups: Promise<unknown>[] = [];
+      for (let start = 0; start < addresses.length; start += KEY_LOOKUP_BATCH) {
+        lookups.push(fetchPublicKeys(addresses.slice(start, start + KEY_LOOKUP_BATCH)));
+      }
+      await Promise.all(lookups);
+    } catch (error) {
+      this.logger.warn('Could not look up senders\' keys before the sync:', error);
+    }
+  }
+
+  /**
+   * The readable texts of a conversation's synced messages, in their order. The first text of each
+   * key holder goes alone, so that holder's key is looked up and derived once; the rest follow in
+   * parallel batches and find it cached.
+   */
+  private async openTexts(entries: Json[], conversation: Conversation, me: string): Promise<OpenedText[]> {
+    const opened: OpenedText[] = entries.map((raw) => ({ content: raw.content as string, readable: isReadableText(raw.content) }));
+    if (!this.encryption.isReady()) return opened;
+    const holders = entries.map((raw) => (typeof raw.content === 'string' ? this.keyHolderOf(raw, conversation, me) : ''));
+    const first: number[] = [];
+    const rest: number[] = [];
+    const seen = new Set<string>();
+    holders.forEach((holder, index) => {
+      if (holder === '') return;
+      const key = holder.toLowerCase();
+      if (seen.has(key)) {
+        rest.push(index);
+      } else {
+        seen.add(key);
+        first.push(index);
+      }
+    });
+    const open = async (index: number): Promise<void> => {
+      try {
+        const result = await this.encryption.decryptFromSender(entries[index].content as string, holders[index]);
+        if (result.wasEncrypted) opened[index] = { content: result.decrypted, readable: !result.decryptionFailed };
+      } catch (error) {
+        this.logger.warn('Could not decrypt message during sync:', error);
+      }
+    };
+    await Promise.all(first.map(open));
+    for (let start = 0; start < rest.length; start += SYNC_DECRYPTS_AT_ONCE) {
+      await Promise.all(rest.slice(start, start + SYNC_DECRYPTS_AT_ONCE).map(open));
+    }
+    return opened;
+  }
+
+  private syncedMessage(
+    raw: Json,
+    opened: OpenedText,
+    conversation: Conversation,
+    me: string,
+    cachedOf: (conversationId: string, messageId: string) => Message | undefined,
+  ): { message: Message; isNew: boolean } {
     const sender = text(raw.senderWallet) ?? '';
     const senderKey = sender.toLowerCase();
     const other = conversation.participants.find((p) => p.toLowerCase() !== senderKey) ?? '';
-    let content = raw.content as string;
-    let readable = isReadableText(content);
-    if (typeof content === 'string' && this.encryption.isReady()) {
-      // One's own group payload is sealed to one's own key; own direct texts open with the peer's key.
-      const own = senderKey === me;
-      const peer = own ? (conversation.type === 'group' ? me : other) : sender;
-      if (peer !== '') {
-        try {
-          const result = await this.encryption.decryptFromSender(content, peer);
-          if (result.wasEncrypted) {
-            content = result.decrypted;
-            readable = !result.decryptionFailed;
-          }
-        } catch (error) {
-          this.logger.warn('Could not decrypt message during sync:', error);
-        }
-      }
-    }
+    let content = opened.content;
+    const readable = opened.readable;
 
     const conversationId = text(raw.conversationId) ?? conversation.id;
-    // Read after the awaits: a message may have reached the cache meanwhile.
-    const cached = this.cachedMessage(conversationId, text(raw.id) ?? '');
+    const cached = cachedOf(conversationId, text(raw.id) ?? '');
     if (cached && !readable && isReadableText(cached.content)) content = cached.content;
 
     const serverReaders = lowerAddresses(raw.readBy);

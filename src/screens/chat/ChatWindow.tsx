@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent, type MouseEvent } from 'react';
 import { toast } from 'react-hot-toast';
 import { ArrowLeft, Lock, LockOpen, MoreVertical, Search, Shield, Users, X } from 'lucide-react';
+import { Settings, UserPlus } from 'lucide-react';
 import { apiClient, apiPath } from '../../services/api';
 import { decryptedMessageCache } from '../../services/decryptedCache';
 import { encryptionService } from '../../services/encryption';
@@ -17,11 +18,15 @@ import { getCachedProfileByWallet, resolveProfileByName, type Profile } from '..
 import { socketService, type StatusEvent } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { Message, Reaction } from '../../services/types';
+import { addContactWallet, isContactWallet } from '../contacts/contactWallets';
+import { LazyGroupSettingsModal } from '../groups/LazyGroupSettingsModal';
+import { LazyUserProfileModal } from '../profile/LazyUserProfileModal';
 import { useWideLayout } from '../shell/useWideLayout';
 import { Composer } from './Composer';
-import { MessageBubble } from './MessageBubble';
+import { MessageRow } from './MessageBubble';
 import { useSocketEvent } from './useIncomingMessages';
 import { useVoiceRecording } from './VoiceRecorder';
+import { CallButtons, VideoCallMenuItem } from '../../calls/CallButtons';
 
 export interface ChatWindowProps {
   onBackClick?: () => void;
@@ -118,6 +123,10 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
   const [text, setText] = useState('');
   const [isSending, setIsSending] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
+  const [showProfile, setShowProfile] = useState(false);
+  const [showGroupSettings, setShowGroupSettings] = useState(false);
+  // The peer this window added to the contacts; the page-wide set answers for the rest.
+  const [addedContact, setAddedContact] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
   const [muted, setMuted] = useState(false);
@@ -130,6 +139,7 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
     setMuted(conversationId ? notificationService.isConversationMuted(conversationId) : false);
     setSearchOpen(false);
     setSearchText('');
+    setShowProfile(false);
   }
 
   const readReceiptsSent = useRef(new Set<string>());
@@ -408,7 +418,8 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
     }
   };
 
-  const toggleReaction = (messageId: string, emoji: string) => {
+  // Stable handlers, so the rows of the list draw again only when their own message changes.
+  const toggleReaction = useCallback((messageId: string, emoji: string) => {
     if (!myAddress || !conversationId) return;
     setMessageReactions((current) => {
       const existing = current[messageId] ?? [];
@@ -424,7 +435,7 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
       console.error('Failed to send reaction:', error);
     }
     setReactionBarMessageId(null);
-  };
+  }, [myAddress, conversationId, setMessageReactions, setReactionBarMessageId]);
 
   // The server decides; a message it refuses to delete stays, and the user is told.
   const deleteMessage = async (messageId: string) => {
@@ -487,10 +498,22 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
     setMenuOpen(false);
   };
 
-  const onContextMenu = (event: MouseEvent, messageId: string, isOwn: boolean) => {
+  const onContextMenu = useCallback((event: MouseEvent, messageId: string, isOwn: boolean) => {
     event.preventDefault();
     if (!isOwn) return;
     setContextMenu({ x: event.clientX, y: event.clientY, messageId });
+  }, [setContextMenu]);
+
+  const isContact = peer ? addedContact === peer || isContactWallet(peer) : false;
+  const addPeerToContacts = async (fromHeader: boolean) => {
+    if (!peer) return;
+    const added = await addContactWallet(peer);
+    if (added) {
+      setAddedContact(peer);
+      toast.success('Added to contacts!');
+    } else if (fromHeader) {
+      toast.error('Already in contacts');
+    }
   };
 
   if (!conversation || !currentUser) {
@@ -539,7 +562,15 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
             <ArrowLeft className="h-5 w-5" aria-hidden="true" />
           </button>
         )}
-        <div className="flex min-w-0 flex-1 items-center gap-3" title={isGroup ? 'Group Settings' : 'View Profile'}>
+        <div
+          className="flex min-w-0 flex-1 cursor-pointer items-center gap-3"
+          title={isGroup ? 'Group Settings' : 'View Profile'}
+          data-testid="chat-header-peer"
+          onClick={() => {
+            if (isGroup) setShowGroupSettings(true);
+            else if (peer) setShowProfile(true);
+          }}
+        >
           {safeAvatar ? (
             <img src={safeAvatar} alt="" className="h-10 w-10 rounded-full object-cover" />
           ) : (
@@ -587,6 +618,29 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
             </p>
           </div>
         </div>
+        {!isGroup && peer && !isContact && (
+          <button
+            type="button"
+            aria-label="Add to contacts"
+            title="Add to contacts"
+            className="rounded-full p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100"
+            onClick={() => void addPeerToContacts(true)}
+          >
+            <UserPlus className="h-5 w-5" aria-hidden="true" />
+          </button>
+        )}
+        {isGroup && isWide && (
+          <button
+            type="button"
+            aria-label="Group settings"
+            title="Group settings"
+            className="rounded-full p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100"
+            onClick={() => setShowGroupSettings(true)}
+          >
+            <Settings className="h-5 w-5" aria-hidden="true" />
+          </button>
+        )}
+        <CallButtons isWide={isWide} />
         <div className="relative" ref={menuRef}>
           <button
             type="button"
@@ -599,6 +653,7 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
           </button>
           {menuOpen && (
             <div role="menu" className="absolute right-0 z-20 mt-2 w-56 rounded-lg bg-slate-800 py-1 text-sm shadow-xl">
+              {!isWide && <VideoCallMenuItem onChosen={() => setMenuOpen(false)} />}
               <button
                 type="button"
                 role="menuitem"
@@ -661,7 +716,7 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
           </p>
         ) : (
           shown.map((message, index) => (
-            <MessageBubble
+            <MessageRow
               key={message.id}
               message={message}
               index={index}
@@ -710,6 +765,19 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
         isWide={isWide}
         inputRef={inputRef}
       />
+
+      {isGroup && (
+        <LazyGroupSettingsModal isOpen={showGroupSettings} onClose={() => setShowGroupSettings(false)} conversation={conversation} />
+      )}
+      {!isGroup && peer && (
+        <LazyUserProfileModal
+          isOpen={showProfile}
+          onClose={() => setShowProfile(false)}
+          walletAddress={peer}
+          isContact={isContact}
+          onAddContact={() => void addPeerToContacts(false)}
+        />
+      )}
     </section>
   );
 }

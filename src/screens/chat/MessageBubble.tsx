@@ -1,4 +1,4 @@
-import type { MouseEvent } from 'react';
+import { memo, type MouseEvent } from 'react';
 import { Check, CheckCheck, Phone, PhoneMissed, PhoneOff, Smile } from 'lucide-react';
 import { API_URL, settings } from '../../config/settings.ts';
 import { isAllowedMediaUrl, isUnderBase } from '../../services/attachmentUrl.ts';
@@ -242,3 +242,42 @@ export function MessageBubble(props: MessageBubbleProps) {
     </div>
   );
 }
+
+/** Whether the message's own flag of a per-list choice (hovered, bar open, selected) is the same. */
+function sameFlag(a: MessageBubbleProps, b: MessageBubbleProps, choice: 'hoveredMessageId' | 'reactionBarMessageId' | 'selectedMessageId'): boolean {
+  return (a[choice] === a.message.id) === (b[choice] === b.message.id);
+}
+
+/** The sender of the row above, which decides whether this one opens a run. */
+function senderAbove(props: MessageBubbleProps): string | undefined {
+  return props.index === 0 ? undefined : props.messages[props.index - 1]?.senderId;
+}
+
+/**
+ * Equal rows draw the same: a row reads of the list only the sender above it, and of the list-wide
+ * choices only whether they name its own message. So a new message redraws itself alone.
+ */
+export function sameRow(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
+  return (
+    a.message === b.message &&
+    (a.index === 0) === (b.index === 0) &&
+    senderAbove(a) === senderAbove(b) &&
+    a.currentUser === b.currentUser &&
+    a.isGroup === b.isGroup &&
+    a.peerProfile === b.peerProfile &&
+    a.memberProfiles === b.memberProfiles &&
+    a.reactions === b.reactions &&
+    sameFlag(a, b, 'hoveredMessageId') &&
+    sameFlag(a, b, 'reactionBarMessageId') &&
+    sameFlag(a, b, 'selectedMessageId') &&
+    a.onToggleReaction === b.onToggleReaction &&
+    a.onHoverChange === b.onHoverChange &&
+    a.onReactionBarChange === b.onReactionBarChange &&
+    a.onContextMenu === b.onContextMenu &&
+    a.apiUrl === b.apiUrl &&
+    a.devBackendHost === b.devBackendHost
+  );
+}
+
+/** The message list's row: a MessageBubble drawn again only when something it shows changed. */
+export const MessageRow = memo(MessageBubble, sameRow);

@@ -1,6 +1,7 @@
 import { LoaderCircle } from 'lucide-react';
 import { useEffect } from 'react';
 import { useAppStore } from '../../services/store';
+import { PWAInstallPrompt } from '../navigation/PWAInstallPrompt';
 import { MainApp } from '../shell/MainApp';
 import { LoginScreen } from './LoginScreen';
 import { useAutoLogin } from './useAutoLogin';
@@ -11,7 +12,7 @@ let workerRegistration: Promise<void> | null = null;
 function registerServiceWorker(): void {
   if (workerRegistration || !('serviceWorker' in navigator)) return;
   workerRegistration = navigator.serviceWorker
-    .register('/sw.js')
+    .register('/sw.js', { scope: '/' })
     .then((registration) => console.log('ServiceWorker registered with scope:', registration.scope))
     .catch((error: unknown) => console.warn('ServiceWorker registration failed:', error));
 }
@@ -23,15 +24,21 @@ export function HomePage() {
 
   useEffect(registerServiceWorker, []);
 
-  if (isAuthenticated) return <MainApp />;
   return (
     <>
-      {isChecking && (
-        <div role="status" aria-label="Loading" className="flex h-screen items-center justify-center bg-slate-950">
-          <LoaderCircle className="h-10 w-10 animate-spin text-indigo-400" aria-hidden="true" />
-        </div>
+      {isAuthenticated ? (
+        <MainApp />
+      ) : (
+        <>
+          {isChecking && (
+            <div role="status" aria-label="Loading" className="flex h-screen items-center justify-center bg-slate-950">
+              <LoaderCircle className="h-10 w-10 animate-spin text-indigo-400" aria-hidden="true" />
+            </div>
+          )}
+          <LoginScreen />
+        </>
       )}
-      <LoginScreen />
+      <PWAInstallPrompt />
     </>
   );
 }

@@ -1,9 +1,10 @@
 // The signed-in shell. Only the layout the viewport shows is mounted, and the page-wide work
 // (sync, presence, group announcements) runs here once, whatever the layout.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useAppStore } from '../../services/store';
 import { ChatWindow } from '../chat/ChatWindow';
 import { useIncomingMessages } from '../chat/useIncomingMessages';
+import { useGroupMembershipEvents } from '../groups/useGroupMembershipEvents';
 import { MobileBottomNav, type BottomNavTab } from '../navigation/MobileBottomNav';
 import { ConversationSidebar, type SidebarTab } from '../sidebar/ConversationSidebar';
 import { useGroupEvents } from '../sidebar/useGroupEvents';
@@ -11,7 +12,16 @@ import { sendNativeDebugUrl } from './nativeDebugUrl';
 import { useEncryptionInit } from './useEncryptionInit';
 import { usePresence } from './usePresence';
 import { useSyncLoop } from './useSyncLoop';
+import { useShellNotifications } from './useShellNotifications';
 import { useWideLayout } from './useWideLayout';
+
+// Call handlers and screens load after sign-in; the same element in both layouts keeps a call alive across a resize.
+const CallLayer = lazy(() => import('../../calls/CallLayer'));
+const calls = (
+  <Suspense key="calls" fallback={null}>
+    <CallLayer />
+  </Suspense>
+);
 
 export function MainApp() {
   const currentUser = useAppStore((state) => state.currentUser);
@@ -44,9 +54,11 @@ export function MainApp() {
   useSyncLoop(isAuthenticated, currentUser);
   usePresence(isAuthenticated && currentUser);
   useGroupEvents();
+  useGroupMembershipEvents();
   useIncomingMessages();
 
   const openChat = useCallback(() => setShowMobileChat(true), []);
+  useShellNotifications(currentUser?.walletAddress, unreadTotal, openChat);
   const closeChat = useCallback(() => {
     setShowMobileChat(false);
     setActiveConversation(null);
@@ -94,6 +106,7 @@ export function MainApp() {
         <main className="min-w-0 flex-1">
           <ChatWindow />
         </main>
+        {calls}
       </div>
     );
   }
@@ -108,6 +121,7 @@ export function MainApp() {
         )}
       </div>
       {!showMobileChat && <MobileBottomNav activeTab={navTab} onTabChange={onNavTab} unreadCount={unreadTotal} />}
+      {calls}
     </div>
   );
 }

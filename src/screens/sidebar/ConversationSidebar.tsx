@@ -1,10 +1,15 @@
 import { LogOut, MessageCirclePlus, RefreshCw, Search, Settings } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { toast } from 'react-hot-toast';
 import { shortenAddress } from '../../services/format';
 import { getCachedProfileByWallet } from '../../services/profiles';
 import { useAppStore } from '../../services/store';
 import { useNameRecords } from '../../services/useNameRecords';
+import { addContactWallet, isContactWallet } from '../contacts/contactWallets';
 import { NewChatModal } from '../newchat/NewChatModal';
+import { startChatWithAddress } from '../newchat/newChatActions';
+import { LazyUserProfileModal } from '../profile/LazyUserProfileModal';
+import { LazySettingsModal } from '../settings/LazySettingsModal';
 import { reduceName } from '../newchat/peerInput';
 import { useNewChat } from '../newchat/useNewChat';
 import { Avatar } from './Avatar';
@@ -16,6 +21,9 @@ import { keepFieldVisible } from './keepFieldVisible';
 import { useParticipantProfiles } from './useParticipantProfiles';
 
 export type SidebarTab = 'messages' | 'contacts';
+
+// Not needed until the tab is first shown.
+const ContactsPanel = lazy(() => import('../contacts/ContactsPanel'));
 
 export interface ConversationSidebarProps {
   onConversationSelect?: () => void;
@@ -55,6 +63,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
   const { onConversationSelect } = props;
   const [activeTab, setActiveTab] = useControlled<SidebarTab>(props.activeTab, props.onTabChange, 'messages');
   const [showNewChat, setShowNewChat] = useControlled(props.showNewChatModal, props.onNewChatModalChange, false);
+  const [showSettings, setShowSettings] = useControlled(props.showSettingsModal, props.onSettingsModalChange, false);
 
   const currentUser = useAppStore((state) => state.currentUser);
   const conversations = useAppStore((state) => state.conversations);
@@ -63,6 +72,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
   const walletAddress = currentUser?.walletAddress;
 
   const [searchText, setSearchText] = useState('');
+  const [profileWallet, setProfileWallet] = useState<string | null>(null);
   const [refreshing, setRefreshing] = useState(false);
   const refreshingRef = useRef(false);
   const [profiles, rememberProfile] = useParticipantProfiles(conversations, walletAddress);
@@ -108,8 +118,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
           <HeaderButton label="Refresh" onClick={() => void refresh()} disabled={refreshing}>
             <RefreshCw className={`h-5 w-5 ${refreshing ? 'animate-spin' : ''}`} aria-hidden="true" />
           </HeaderButton>
-          {/* The settings dialog is not part of this build yet. */}
-          <HeaderButton label="Settings" className="hidden md:block" disabled>
+          <HeaderButton label="Settings" className="hidden md:block" onClick={() => setShowSettings(true)}>
             <Settings className="h-5 w-5" aria-hidden="true" />
           </HeaderButton>
           <HeaderButton label="Logout" onClick={() => void logout()}>
@@ -164,7 +173,11 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
       </div>
 
       <div className="min-h-0 flex-1 overflow-y-auto pb-20 md:pb-0">
-        {/* The contacts panel is not part of this build yet; its tab shows nothing. */}
+        {activeTab === 'contacts' && (
+          <Suspense fallback={null}>
+            <ContactsPanel onConversationSelect={onConversationSelect} />
+          </Suspense>
+        )}
         {activeTab === 'messages' &&
           (rows.length === 0 ? (
             <div className="flex flex-col items-center gap-2 px-6 py-12 text-center">
@@ -194,6 +207,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
                       setActiveConversation(conversation.id);
                       onConversationSelect?.();
                     }}
+                    onOpenProfile={setProfileWallet}
                     onDelete={() => void removeConversation(conversation.id)}
                   />
                 );
@@ -203,6 +217,28 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
       </div>
 
       {showNewChat && <NewChatModal chat={newChat} />}
+      {profileWallet && (
+        <LazyUserProfileModal
+          isOpen
+          walletAddress={profileWallet}
+          isContact={isContactWallet(profileWallet)}
+          onClose={() => setProfileWallet(null)}
+          onStartChat={() => {
+            void startChatWithAddress(profileWallet)
+              .then((opened) => {
+                if (opened) onConversationSelect?.();
+              })
+              .catch((error: unknown) => console.error('Failed to open the chat:', error));
+          }}
+          onAddContact={() => {
+            void addContactWallet(profileWallet).then((added) => {
+              if (added) toast.success('Contact added!');
+              else toast.error('Contact already exists');
+            });
+          }}
+        />
+      )}
+      {showSettings && <LazySettingsModal records={ownRecords} onClose={() => setShowSettings(false)} />}
     </aside>
   );
 }

@@ -4,6 +4,7 @@ import { toast } from 'react-hot-toast';
 import { apiClient, apiPath, type ApiClient } from '../../services/api';
 import { db, dbHelpers } from '../../services/messageCache';
 import { nftService } from '../../services/nft';
+import { unregisterPushNotifications } from '../../services/push';
 import { addToDeletedConversations } from '../../services/removedConversations';
 import { clearUserSession } from '../../services/session';
 import { socketService } from '../../services/socket';
@@ -151,8 +152,7 @@ export interface LogoutDeps {
 }
 
 export const defaultLogoutDeps: LogoutDeps = {
-  // Native push registration arrives with the push set-up; on the web there is nothing to undo.
-  unregisterPush: async () => {},
+  unregisterPush: () => unregisterPushNotifications(),
   // Loaded on use: the kit sets itself up when its module loads.
   disconnectWallet: async () => (await import('../../config/walletKit')).walletKit.disconnect(),
   disconnectNft: () => nftService.disconnect(),

@@ -1,0 +1,64 @@
+// Everything of calls that the signed-in shell mounts once: the call-signalling handlers and the
+// three call screens, in their stacking order (active call, group call above it, ringing on top).
+import { useEffect, useState } from 'react';
+import { toast } from 'react-hot-toast';
+import { socketService } from '../services/socket';
+import { useAppStore } from '../services/store';
+import { CallModal } from './CallModal';
+import { recordMissedCall, showIncomingCallNotification } from './callNotifications';
+import { registerCallSignalHandlers } from './callSignalHandlers';
+import { GroupCallModal } from './GroupCallModal';
+import { IncomingCallScreen } from './IncomingCallScreen';
+import { webrtcService } from './webrtc';
+
+const toastPort = {
+  show: (text: string, options?: { icon?: string; duration?: number }) => void toast(text, options),
+  success: (text: string, options?: { duration?: number }) => void toast.success(text, options),
+  error: (text: string, options?: { duration?: number }) => void toast.error(text, options),
+};
+
+const REBIND_MS = 1000;
+
+/** The socket connection of the moment: a later `connect` replaces it, and listeners bind to one. */
+function useCurrentConnection(): unknown {
+  const [connection, setConnection] = useState<unknown>(() => socketService.socket);
+  useEffect(() => {
+    const timer = setInterval(() => setConnection(socketService.socket), REBIND_MS);
+    return () => clearInterval(timer);
+  }, []);
+  return connection;
+}
+
+/** Registered while signed in, again whenever the user or the socket connection changes. */
+export function useCallSignalHandlers(): void {
+  const isAuthenticated = useAppStore((state) => state.isAuthenticated);
+  const currentUser = useAppStore((state) => state.currentUser);
+  const connection = useCurrentConnection();
+  useEffect(() => {
+    if (!isAuthenticated || !currentUser || !connection) return;
+    return registerCallSignalHandlers({
+      socket: socketService,
+      store: useAppStore,
+      calls: webrtcService,
+      toast: toastPort,
+      session: sessionStorage,
+      recordMissedCall: (callerId, callerName, callType) => {
+        recordMissedCall(callerId, callerName, callType).catch((error: unknown) => console.error('Failed to record missed call:', error));
+      },
+      notifyIncoming: (callerName, callerId, callId, callType) => {
+        void showIncomingCallNotification(callerName, callerId, callId, callType);
+      },
+    });
+  }, [isAuthenticated, currentUser, connection]);
+}
+
+export default function CallLayer() {
+  useCallSignalHandlers();
+  return (
+    <>
+      <CallModal />
+      <GroupCallModal />
+      <IncomingCallScreen />
+    </>
+  );
+}

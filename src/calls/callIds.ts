@@ -1,0 +1,70 @@
+// Call ids, peer keys and the small texts derived from them. Pure: no DOM, no React.
+
+const ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
+// The backend takes ids of letters, digits and _ . : - only, at most 200 characters.
+const CALL_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,200}$/;
+
+export function isAddress(value: unknown): value is string {
+  return typeof value === 'string' && ADDRESS_PATTERN.test(value);
+}
+
+export function isCallId(value: unknown): value is string {
+  return typeof value === 'string' && CALL_ID_PATTERN.test(value);
+}
+
+export function sameAddress(a: unknown, b: unknown): boolean {
+  return typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
+}
+
+/** A direct call: the caller's address in lower case, the callee's, and the milliseconds. */
+export function directCallId(callerAddress: string, peerAddress: string, now: number): string {
+  return `${callerAddress.toLowerCase()}-${peerAddress}-${now}`;
+}
+
+export function groupCallId(conversationId: string, now: number): string {
+  return `${conversationId}-${now}`;
+}
+
+/** The placing side's key for one member's peer. */
+export function groupPeerKey(callId: string, member: string): string {
+  return `${callId}-${member.toLowerCase()}`;
+}
+
+/** The member a group peer key names: its last "-"-separated piece, lower case. */
+export function memberOfPeerKey(key: string): string {
+  const pieces = key.split('-');
+  return (pieces[pieces.length - 1] ?? '').toLowerCase();
+}
+
+/** Whether a peer key belongs to the call: the call's own key or one of its member keys. */
+export function isKeyOfCall(key: string, callId: string): boolean {
+  return key === callId || (key.startsWith(`${callId}-`) && isAddress(key.slice(callId.length + 1)));
+}
+
+/** The group conversation's id: the part of a group call's id before its first "-". */
+export function groupIdOfCallId(callId: string): string {
+  const dash = callId.indexOf('-');
+  return dash === -1 ? callId : callId.slice(0, dash);
+}
+
+/** The name a caller sends: its username without the first "@"; "" without one. */
+export function callerNameOf(username: string | undefined | null): string {
+  return username ? username.replace('@', '') : '';
+}
+
+/** A caller's name for notices when the event names none: the address cut to 10 characters. */
+export function fallbackCallerName(callerName: unknown, callerId: string): string {
+  return typeof callerName === 'string' && callerName !== '' ? callerName : `${callerId.slice(0, 10)}...`;
+}
+
+/** Whole minutes and remaining seconds, two digits each. */
+export function formatCallDuration(seconds: number): string {
+  const whole = Math.max(0, Math.floor(seconds));
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return `${String(minutes).padStart(2, '0')}:${String(rest).padStart(2, '0')}`;
+}
+
+export function missedCallId(callerId: string, now: number): string {
+  return `missed-${callerId}-${now}`;
+}

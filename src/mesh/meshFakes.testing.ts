@@ -1,0 +1,224 @@
+// Test doubles for the mesh service: an in-memory network of data-channel pairs with explicit
+// flush and disconnect, manual timers and clock, a seeded random source and memory storage.
+import { webBluetoothLe, type BluetoothLeCentral } from '../services/bluetoothLe';
+import type { SettingsStorage } from '../services/storedSettings';
+import { MeshNetworkService } from './meshNetwork';
+import type { MeshBroadcast, MeshDataChannel, MeshEventListener, MeshPorts, MeshTimers } from './meshPorts';
+
+/** mulberry32: a small seeded generator, so a failing fuzz run can be replayed by its seed. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type EventName = 'open' | 'message' | 'close' | 'error';
+
+export class MemoryChannel implements MeshDataChannel {
+  readyState = 'connecting';
+  peer: MemoryChannel | null = null;
+  sent: string[] = [];
+  private listeners = new Map<EventName, MeshEventListener[]>();
+
+  constructor(private readonly network: MemoryNetwork) {}
+
+  addEventListener(type: EventName, listener: MeshEventListener): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+
+  emit(type: EventName, event: unknown = {}): void {
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+
+  send(data: string): void {
+    if (this.readyState !== 'open') throw new Error('InvalidStateError: channel is not open');
+    this.sent.push(data);
+    if (this.peer) this.network.pending.push({ to: this.peer, data });
+  }
+
+  close(): void {
+    this.network.disconnect(this);
+  }
+}
+
+/** Channel pairs whose messages wait until the test flushes them. */
+export class MemoryNetwork {
+  pending: Array<{ to: MemoryChannel; data: string }> = [];
+
+  pair(): [MemoryChannel, MemoryChannel] {
+    const a = new MemoryChannel(this);
+    const b = new MemoryChannel(this);
+    a.peer = b;
+    b.peer = a;
+    return [a, b];
+  }
+
+  open(a: MemoryChannel): void {
+    for (const end of [a, a.peer!]) {
+      end.readyState = 'open';
+      end.emit('open');
+    }
+  }
+
+  /** Delivers one waiting message: the oldest, or with `random` the oldest of a random channel. */
+  step(random?: () => number): boolean {
+    if (this.pending.length === 0) return false;
+    let index = 0;
+    if (random) {
+      const channels = [...new Set(this.pending.map((entry) => entry.to))];
+      const chosen = channels[Math.floor(random() * channels.length)];
+      index = this.pending.findIndex((entry) => entry.to === chosen);
+    }
+    const [entry] = this.pending.splice(index, 1);
+    if (entry.to.readyState === 'open') entry.to.emit('message', { data: entry.data });
+    return true;
+  }
+
+  flush(random?: () => number): number {
+    let delivered = 0;
+    while (this.step(random)) delivered++;
+    return delivered;
+  }
+
+  /** Closes both ends; what is still in flight between them is lost. */
+  disconnect(end: MemoryChannel): void {
+    const ends = [end, end.peer].filter((channel): channel is MemoryChannel => channel !== null);
+    const closing = ends.filter((channel) => channel.readyState !== 'closed');
+    this.pending = this.pending.filter((entry) => !ends.includes(entry.to));
+    for (const channel of closing) channel.readyState = 'closed';
+    for (const channel of closing) channel.emit('close');
+  }
+}
+
+export class ManualTimers implements MeshTimers {
+  now = 1_000_000;
+  private next = 1;
+  private tasks = new Map<number, { at: number; every?: number; callback: () => void }>();
+
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.next++;
+    this.tasks.set(id, { at: this.now + ms, callback });
+    return id;
+  }
+
+  setInterval(callback: () => void, ms: number): number {
+    const id = this.next++;
+    this.tasks.set(id, { at: this.now + ms, every: ms, callback });
+    return id;
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.tasks.delete(handle as number);
+  }
+
+  clearInterval(handle: unknown): void {
+    this.tasks.delete(handle as number);
+  }
+
+  get active(): number {
+    return this.tasks.size;
+  }
+
+  /** Moves the clock on, running every task that falls due, in time order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      const due = [...this.tasks].filter(([, task]) => task.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      const [id, task] = due;
+      this.now = task.at;
+      if (task.every) task.at += task.every;
+      else this.tasks.delete(id);
+      task.callback();
+    }
+    this.now = end;
+  }
+}
+
+export class MemoryStorage implements SettingsStorage {
+  items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.items.set(key, value);
+  }
+}
+
+/** Same-origin broadcast: every other opened end hears a post. */
+export class MemoryBroadcastHub {
+  private ends: Array<{ listeners: Array<(message: unknown) => void>; closed: boolean }> = [];
+
+  open(): MeshBroadcast {
+    const end = { listeners: [] as Array<(message: unknown) => void>, closed: false };
+    this.ends.push(end);
+    return {
+      post: (message) => {
+        for (const other of this.ends) {
+          if (other !== end && !other.closed) for (const listener of other.listeners) listener(structuredClone(message));
+        }
+      },
+      onMessage: (listener) => end.listeners.push(listener),
+      close: () => {
+        end.closed = true;
+      },
+    };
+  }
+}
+
+export interface LogEntry {
+  level: 'log' | 'warn' | 'error';
+  args: unknown[];
+}
+
+export interface TestMeshOptions extends Partial<MeshPorts> {
+  timers?: ManualTimers;
+  ble?: BluetoothLeCentral;
+}
+
+export function testMeshPorts(options: TestMeshOptions = {}): MeshPorts & { timers: ManualTimers; logs: LogEntry[] } {
+  const timers = options.timers ?? new ManualTimers();
+  const logs: LogEntry[] = [];
+  const random = options.random ?? seededRandom(1);
+  return {
+    isNative: () => false,
+    storage: new MemoryStorage(),
+    ble: webBluetoothLe,
+    rtc: { createPeerConnection: () => { throw new Error('no WebRTC in unit tests'); } },
+    iceServers: [],
+    openBroadcast: () => null,
+    pingServer: async () => 200,
+    socket: { isConnected: () => true },
+    now: () => timers.now,
+    logger: {
+      log: (...args) => void logs.push({ level: 'log', args }),
+      warn: (...args) => void logs.push({ level: 'warn', args }),
+      error: (...args) => void logs.push({ level: 'error', args }),
+    },
+    ...options,
+    random,
+    timers,
+    logs,
+  };
+}
+
+/** A service that knows its own address without running the timers of `initialize`. */
+export function meshNode(address: string, options: TestMeshOptions = {}): MeshNetworkService {
+  const service = new MeshNetworkService(testMeshPorts(options));
+  service.myWalletAddress = address.toLowerCase();
+  return service;
+}
+
+/** Joins two nodes with an open channel, each filing the other under its full address. */
+export function link(network: MemoryNetwork, a: MeshNetworkService, b: MeshNetworkService): [MemoryChannel, MemoryChannel] {
+  const [endA, endB] = network.pair();
+  a.setupDataChannel(endA, b.myWalletAddress);
+  b.setupDataChannel(endB, a.myWalletAddress);
+  network.open(endA);
+  return [endA, endB];
+}

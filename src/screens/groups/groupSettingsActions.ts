@@ -1,0 +1,243 @@
+// What the group settings do: each change goes to the backend first; only once it accepts does the
+// app store learn of it, the members hear of it on the socket and the user sees a toast.
+import { toast } from 'react-hot-toast';
+import { apiClient, apiPath, type ApiClient } from '../../services/api';
+import { getCachedProfileByWallet, resolveProfileByName, type Profile } from '../../services/profiles';
+import { socketService } from '../../services/socket';
+import { useAppStore } from '../../services/store';
+import type { Conversation, CurrentUser } from '../../services/types';
+import {
+  addRefusal,
+  adminChangeOf,
+  adminsAfter,
+  avatarFileRefusal,
+  contactsOutside,
+  orderMembers,
+  removeRefusal,
+  searchResultsOutside,
+  uploadedUrlOf,
+  withoutMember,
+  type AddableContact,
+  type GroupMemberEntry,
+  type UserSearchResult,
+} from './groupSettingsLogic';
+
+export interface GroupSettingsToasts {
+  success(text: string): void;
+  error(text: string, id?: string): void;
+  loading(text: string, id: string): void;
+  dismiss(id: string): void;
+}
+
+export interface GroupSettingsDeps {
+  rest: Pick<ApiClient, 'get' | 'post' | 'put' | 'del' | 'upload'>;
+  getCachedProfileByWallet(wallet: string): Profile | null;
+  resolveProfileByName(name: string): Promise<Profile | null>;
+  getState(): { currentUser: CurrentUser | null; conversations: Conversation[] };
+  updateConversation(id: string, fields: Partial<Conversation>): void;
+  emit(event: string, payload: unknown): void;
+  toast: GroupSettingsToasts;
+  logger: Pick<Console, 'error'>;
+}
+
+export const defaultGroupSettingsDeps: GroupSettingsDeps = {
+  rest: apiClient,
+  getCachedProfileByWallet,
+  resolveProfileByName,
+  getState: () => useAppStore.getState(),
+  updateConversation: (id, fields) => useAppStore.getState().updateConversation(id, fields),
+  emit: (event, payload) => socketService.emit(event, payload),
+  toast: {
+    success: (text) => toast.success(text),
+    error: (text, id) => toast.error(text, id ? { id } : undefined),
+    loading: (text, id) => toast.loading(text, { id }),
+    dismiss: (id) => toast.dismiss(id),
+  },
+  logger: console,
+};
+
+export const ADD_BY_NAME_TOAST = 'add-by-name';
+
+/** The group as the store holds it now; the given record when the store has lost it. */
+function current(deps: GroupSettingsDeps, group: Conversation): Conversation {
+  return deps.getState().conversations.find((conversation) => conversation.id === group.id) ?? group;
+}
+
+function failure(reply: { ok: boolean; status: number }, error?: string): Error {
+  return new Error(error ?? `Request failed with status ${reply.status}`);
+}
+
+/** A wallet's profile: the cached one, else through the backend's record of its @name. */
+export async function profileOf(deps: GroupSettingsDeps, address: string): Promise<Profile | null> {
+  const cached = deps.getCachedProfileByWallet(address);
+  if (cached) return cached;
+  const reply = await deps.rest.get<{ success?: boolean; profile?: { nftName?: unknown } }>(apiPath`/profile/${address}`);
+  const name = reply.ok && reply.data?.success === true ? reply.data.profile?.nftName : undefined;
+  if (typeof name !== 'string' || name === '') return null;
+  return deps.resolveProfileByName(name);
+}
+
+/** The member list, profiles looked up one participant at a time. */
+export async function loadMemberEntries(deps: GroupSettingsDeps, group: Conversation): Promise<GroupMemberEntry[]> {
+  const profiles = new Map<string, Profile | null>();
+  for (const participant of group.participants) {
+    const address = participant.toLowerCase();
+    try {
+      profiles.set(address, await profileOf(deps, address));
+    } catch (error) {
+      deps.logger.error('Error loading member profile:', error);
+      profiles.set(address, null);
+    }
+  }
+  return orderMembers(group, profiles);
+}
+
+/** The user's contacts outside the group; null leaves the shown list as it was. */
+export async function loadAddableContacts(deps: GroupSettingsDeps, participants: readonly string[]): Promise<AddableContact[] | null> {
+  const user = deps.getState().currentUser;
+  if (!user) return null;
+  try {
+    const reply = await deps.rest.get<unknown>(apiPath`/contacts/${user.walletAddress.toLowerCase()}`);
+    if (!reply.ok) throw failure(reply, reply.error);
+    const outside = contactsOutside(reply.data, { participants: [...participants] });
+    if (!outside) return null;
+    const contacts: AddableContact[] = outside.map((contact) => ({ ...contact, profile: deps.getCachedProfileByWallet(contact.walletAddress) }));
+    for (const contact of contacts) {
+      if (contact.profile) continue;
+      contact.profile = await profileOf(deps, contact.walletAddress).catch(() => null);
+    }
+    return contacts;
+  } catch (error) {
+    deps.logger.error('Error loading contacts:', error);
+    return null;
+  }
+}
+
+/** Search results outside the group; null leaves the shown results as they were. */
+export async function searchUsers(deps: GroupSettingsDeps, group: Conversation, text: string): Promise<UserSearchResult[] | null> {
+  if (text.length < 2) return [];
+  try {
+    const reply = await deps.rest.get<unknown>(`/users/search?q=${encodeURIComponent(text)}`);
+    if (!reply.ok) return null;
+    return searchResultsOutside(reply.data, current(deps, group));
+  } catch (error) {
+    deps.logger.error('Search error:', error);
+    return null;
+  }
+}
+
+/** The new member's entry once the backend took them in, else null. */
+export async function addGroupMember(deps: GroupSettingsDeps, group: Conversation, address: string): Promise<GroupMemberEntry | null> {
+  const user = deps.getState().currentUser;
+  const refusal = addRefusal(current(deps, group), user?.walletAddress, address);
+  if (refusal || !user) {
+    deps.toast.error(refusal ?? 'Only admins can add members');
+    return null;
+  }
+  const member = address.toLowerCase();
+  try {
+    const reply = await deps.rest.post(apiPath`/groups/${group.id}/members`, { memberAddress: member, adminAddress: user.walletAddress });
+    if (!reply.ok) throw failure(reply, reply.error);
+  } catch (error) {
+    deps.logger.error('Error adding member:', error);
+    deps.toast.error('Failed to add member');
+    return null;
+  }
+  const profile = await profileOf(deps, member).catch(() => null);
+  const latest = current(deps, group);
+  if (!latest.participants.some((participant) => participant.toLowerCase() === member)) {
+    deps.updateConversation(group.id, { participants: [...latest.participants, member] });
+  }
+  deps.emit('group:member:add', { groupId: group.id, memberAddress: member, addedBy: user.walletAddress, groupName: latest.groupName });
+  deps.toast.success('Member added successfully');
+  return { address: member, profile, isAdmin: false, isCreator: false };
+}
+
+/** Looks the typed @name up and adds its owner. */
+export async function addMemberByName(deps: GroupSettingsDeps, group: Conversation, name: string): Promise<GroupMemberEntry | null> {
+  deps.toast.loading('Looking up @name...', ADD_BY_NAME_TOAST);
+  const profile = await deps.resolveProfileByName(name).catch(() => null);
+  if (!profile?.walletAddress) {
+    deps.toast.error(`Could not find @${name}`, ADD_BY_NAME_TOAST);
+    return null;
+  }
+  deps.toast.dismiss(ADD_BY_NAME_TOAST);
+  return addGroupMember(deps, group, profile.walletAddress);
+}
+
+/** Removes a member, or the user themself (leaving); true once the backend did it. */
+export async function removeGroupMember(deps: GroupSettingsDeps, group: Conversation, address: string): Promise<boolean> {
+  const user = deps.getState().currentUser;
+  const refusal = removeRefusal(current(deps, group), user?.walletAddress, address);
+  if (refusal || !user) {
+    deps.toast.error(refusal ?? 'Only admins can remove members');
+    return false;
+  }
+  const member = address.toLowerCase();
+  try {
+    // The backend knows the caller from the session; DELETE carries no body.
+    const reply = await deps.rest.del(apiPath`/groups/${group.id}/members/${member}`);
+    if (!reply.ok) throw failure(reply, reply.error);
+  } catch (error) {
+    deps.logger.error('Error removing member:', error);
+    deps.toast.error('Failed to remove member');
+    return false;
+  }
+  deps.updateConversation(group.id, withoutMember(current(deps, group), member));
+  deps.emit('group:member:remove', { groupId: group.id, memberAddress: member, removedBy: user.walletAddress });
+  deps.toast.success('Member removed');
+  return true;
+}
+
+/** Grants or takes admin rights; the new state once the backend did it, else null. */
+export async function toggleGroupAdmin(deps: GroupSettingsDeps, group: Conversation, address: string): Promise<boolean | null> {
+  const user = deps.getState().currentUser;
+  const change = adminChangeOf(current(deps, group), user?.walletAddress, address);
+  if ('refusal' in change || !user) {
+    deps.toast.error('refusal' in change ? change.refusal : 'Only admins can change admin status');
+    return null;
+  }
+  const member = address.toLowerCase();
+  try {
+    const reply = change.grant
+      ? await deps.rest.post(apiPath`/groups/${group.id}/admins`, { memberAddress: member, adminAddress: user.walletAddress })
+      : await deps.rest.del(apiPath`/groups/${group.id}/admins/${member}`);
+    if (!reply.ok) throw failure(reply, reply.error);
+  } catch (error) {
+    deps.logger.error('Error updating admin:', error);
+    deps.toast.error('Failed to update admin status');
+    return null;
+  }
+  deps.updateConversation(group.id, { admins: adminsAfter(current(deps, group), member, change.grant) });
+  deps.toast.success(change.grant ? 'Admin added' : 'Admin removed');
+  return change.grant;
+}
+
+/** Uploads a chosen picture and makes it the group's; true once both steps succeeded. */
+export async function uploadGroupAvatar(deps: GroupSettingsDeps, group: Conversation, file: File | undefined): Promise<boolean> {
+  if (!file) return false;
+  const refusal = avatarFileRefusal(file);
+  if (refusal) {
+    deps.toast.error(refusal);
+    return false;
+  }
+  const user = deps.getState().currentUser;
+  try {
+    const form = new FormData();
+    form.append('file', file);
+    const uploaded = await deps.rest.upload<unknown>('/upload', form);
+    if (!uploaded.ok) throw failure(uploaded, uploaded.error);
+    const avatarUrl = uploadedUrlOf(uploaded.data);
+    if (!avatarUrl) throw new Error('The upload reply names no address');
+    const reply = await deps.rest.put(apiPath`/groups/${group.id}/avatar`, { avatarUrl, adminAddress: user?.walletAddress });
+    if (!reply.ok) throw failure(reply, reply.error);
+    deps.updateConversation(group.id, { groupAvatar: avatarUrl, avatar: avatarUrl });
+    deps.emit('group:avatar:update', { groupId: group.id, avatarUrl, updatedBy: user?.walletAddress });
+    deps.toast.success('Group avatar updated');
+    return true;
+  } catch (error) {
+    deps.logger.error('Error uploading avatar:', error);
+    deps.toast.error('Failed to update group avatar');
+    return false;
+  }
+}

@@ -1,0 +1,97 @@
+// Membership and admin changes that the backend announces to a group's members: the list and the
+// rights follow the backend's record, and a member whom someone else removed loses the group.
+// Page-wide: the shell mounts this once.
+import { useEffect } from 'react';
+import { toast } from 'react-hot-toast';
+import { db } from '../../services/messageCache';
+import { socketService } from '../../services/socket';
+import { useAppStore } from '../../services/store';
+import type { Conversation } from '../../services/types';
+
+export const MEMBERSHIP_EVENTS = ['group:member:added', 'group:member:removed', 'group:admin:updated'] as const;
+
+export interface MembershipEvent {
+  groupId?: unknown;
+  memberAddress?: unknown;
+  removedBy?: unknown;
+  group?: { participants?: unknown; admins?: unknown; createdBy?: unknown };
+}
+
+export interface MembershipEventDeps {
+  on(event: string, handler: (payload: unknown) => void): () => void;
+  getState(): { conversations: Conversation[]; activeConversationId: string | null };
+  updateConversation(id: string, fields: Partial<Conversation>): void;
+  setConversations(list: Conversation[]): void;
+  setActiveConversation(id: string | null): void;
+  conversations: { update(id: string, fields: Partial<Conversation>): Promise<unknown>; delete(id: string): Promise<unknown> };
+  announce(text: string): void;
+  logger: Pick<Console, 'warn'>;
+}
+
+export const defaultMembershipEventDeps: MembershipEventDeps = {
+  on: (event, handler) => socketService.on(event, handler),
+  getState: () => useAppStore.getState(),
+  updateConversation: (id, fields) => useAppStore.getState().updateConversation(id, fields),
+  setConversations: (list) => useAppStore.getState().setConversations(list),
+  setActiveConversation: (id) => useAppStore.getState().setActiveConversation(id),
+  conversations: db.conversations,
+  announce: (text) => toast(text, { icon: '👋' }),
+  logger: console,
+};
+
+function addresses(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string')
+    ? value.map((item: string) => item.toLowerCase())
+    : undefined;
+}
+
+/** Files one announcement for the signed-in address `me`. */
+export async function handleMembershipEvent(event: MembershipEvent | undefined, me: string, deps: MembershipEventDeps): Promise<void> {
+  const groupId = typeof event?.groupId === 'string' ? event.groupId : undefined;
+  if (!event || !groupId) return;
+  const known = deps.getState().conversations.find((conversation) => conversation.id === groupId);
+  if (!known) return;
+  const self = me.toLowerCase();
+  const removed = typeof event.memberAddress === 'string' ? event.memberAddress.toLowerCase() : undefined;
+  const participants = addresses(event.group?.participants);
+
+  if (removed === self && participants) {
+    const byOther = typeof event.removedBy === 'string' && event.removedBy.toLowerCase() !== self;
+    if (!byOther) {
+      // The user left: the group stays in view with the members that remain.
+      deps.updateConversation(groupId, { participants, admins: addresses(event.group?.admins) ?? [] });
+      return;
+    }
+    const state = deps.getState();
+    deps.setConversations(state.conversations.filter((conversation) => conversation.id !== groupId));
+    if (state.activeConversationId === groupId) deps.setActiveConversation(null);
+    await deps.conversations.delete(groupId).catch((error: unknown) => deps.logger.warn('Could not drop group:', error));
+    deps.announce(`You were removed from "${known.groupName || 'Group Chat'}"`);
+    return;
+  }
+
+  if (!participants || !participants.includes(self)) return;
+  const fields: Partial<Conversation> = { participants };
+  const admins = addresses(event.group?.admins);
+  if (admins) fields.admins = admins;
+  if (typeof event.group?.createdBy === 'string') fields.createdBy = event.group.createdBy.toLowerCase();
+  deps.updateConversation(groupId, fields);
+  await deps.conversations.update(groupId, fields).catch((error: unknown) => deps.logger.warn('Could not update group:', error));
+}
+
+export function useGroupMembershipEvents(deps: MembershipEventDeps = defaultMembershipEventDeps): void {
+  // Listeners hold to the connection that existed when they were added; a sign-in that connects
+  // again refills the list, so registering again on every change of the list follows it.
+  const conversations = useAppStore((state) => state.conversations);
+  const me = useAppStore((state) => state.currentUser?.walletAddress);
+  useEffect(() => {
+    // `conversations` only marks when to register again.
+    if (!me || !conversations) return;
+    const offs = MEMBERSHIP_EVENTS.map((name) =>
+      deps.on(name, (payload) => void handleMembershipEvent(payload as MembershipEvent | undefined, me, deps)),
+    );
+    return () => {
+      for (const off of offs) off();
+    };
+  }, [deps, conversations, me]);
+}

@@ -1,0 +1,122 @@
+// The service worker, bundled to /sw.js at build time. It pre-caches the start page and two sounds,
+// answers its own origin's requests cache-first (never the API, the socket or anything but GET) and shows web
+// pushes as system notifications. The decisions live in ./policy.
+import {
+  CACHE_NAME,
+  OFFLINE_STATUS,
+  OFFLINE_TEXT,
+  PRECACHE_URLS,
+  START_PAGE,
+  clientToFocus,
+  offlineFallback,
+  pushDisplay,
+  routeFetch,
+  staleCaches,
+} from './policy';
+
+// The worker's globals are not in the page's type library; these are the parts used here.
+interface ExtendableEvent extends Event {
+  waitUntil(promise: Promise<unknown>): void;
+}
+interface FetchEvent extends ExtendableEvent {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+interface PushEvent extends ExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+interface NotificationEvent extends ExtendableEvent {
+  readonly notification: { close(): void };
+}
+interface WindowClient {
+  readonly url: string;
+  focus(): Promise<unknown>;
+}
+interface WorkerScope {
+  readonly location: Location;
+  readonly caches: CacheStorage;
+  readonly registration: { showNotification(title: string, options: object): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClient[]>;
+    openWindow(url: string): Promise<unknown>;
+  };
+  skipWaiting(): Promise<void>;
+  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
+  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: PushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
+}
+
+const worker = globalThis as unknown as WorkerScope;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+worker.addEventListener('install', (event) => {
+  event.waitUntil(
+    (async () => {
+      const cache = await worker.caches.open(CACHE_NAME);
+      // Each entry on its own: one missing file must not stop the worker from installing.
+      await Promise.allSettled(
+        PRECACHE_URLS.map((url) =>
+          cache.add(new Request(url, { cache: 'reload' })).catch((error: unknown) => {
+            console.warn(`Failed to cache ${url}:`, messageOf(error));
+          }),
+        ),
+      );
+      await worker.skipWaiting();
+    })(),
+  );
+});
+
+worker.addEventListener('activate', (event) => {
+  event.waitUntil(
+    (async () => {
+      for (const name of staleCaches(await worker.caches.keys())) {
+        console.log('Deleting old cache:', name);
+        await worker.caches.delete(name);
+      }
+      await worker.clients.claim();
+    })(),
+  );
+});
+
+async function answer(request: Request): Promise<Response> {
+  try {
+    const cached = await worker.caches.match(request, { cacheName: CACHE_NAME });
+    if (cached) return cached;
+    return await fetch(request);
+  } catch {
+    if (offlineFallback(request.headers.get('Accept')) === 'start-page') {
+      const page = await worker.caches.match(START_PAGE, { cacheName: CACHE_NAME });
+      return page ?? Response.error();
+    }
+    return new Response(OFFLINE_TEXT, { status: OFFLINE_STATUS, headers: { 'Content-Type': 'text/plain' } });
+  }
+}
+
+worker.addEventListener('fetch', (event) => {
+  if (routeFetch(event.request.method, event.request.url, worker.location.origin) === 'network') return;
+  event.respondWith(answer(event.request));
+});
+
+worker.addEventListener('push', (event) => {
+  const { display, error } = pushDisplay(event.data ? event.data.text() : null);
+  if (error !== undefined) console.error('Error parsing push data:', error);
+  event.waitUntil(worker.registration.showNotification(display.title, display.options));
+});
+
+worker.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(
+    (async () => {
+      const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const own = clientToFocus(windows, worker.location.origin, (client) => typeof client.focus === 'function');
+      // Only the app's own start page is ever opened, whatever the push carried.
+      if (own) await own.focus();
+      else await worker.clients.openWindow(START_PAGE);
+    })(),
+  );
+});
