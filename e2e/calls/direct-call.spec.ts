@@ -1,5 +1,4 @@
 import type { Page } from '@playwright/test';
-import { getConversationId } from '../../src/services/format.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import { startChatWith } from '../messaging/chat-helpers.ts';
@@ -16,11 +15,6 @@ async function openPair(openAs: Parameters<typeof openSignedIn>[0]): Promise<{ a
 const callScreen = (page: Page) => page.getByTestId('call-modal');
 const incomingScreen = (page: Page) => page.getByRole('dialog', { name: 'Incoming call' });
 const notices = (page: Page, text: string) => page.getByTestId('message-list').getByText(text, { exact: true });
-
-// The caller's own copy of a call notice is taken from the server when the chat reloads.
-async function reloadChat(page: Page): Promise<void> {
-  await page.evaluate(() => window.dispatchEvent(new Event('orrelwick:refresh')));
-}
 
 async function ring(alice: Page, bob: Page): Promise<void> {
   await alice.getByRole('button', { name: 'Voice call' }).click();
@@ -80,7 +74,6 @@ test('bob declines: alice sees the call end and both get a declined-call notice'
   await expect(callScreen(alice)).toBeHidden();
   await expect(alice.getByText('Call ended', { exact: true })).toBeVisible();
   await expect(notices(bob, 'Voice call declined')).toHaveCount(before + 1);
-  await reloadChat(alice);
   await expect(notices(alice, 'Voice call declined')).toHaveCount(before + 1);
   expect(await storedMissedCalls(bob)).toHaveLength(0);
 });
@@ -94,7 +87,6 @@ test('alice hangs up before bob answers: bob gets a missed call', async ({ openA
   await expect(callScreen(alice)).toBeHidden();
   await expect(incomingScreen(bob)).toBeHidden();
   await expect(notices(bob, 'Missed voice call')).toHaveCount(before + 1);
-  await reloadChat(alice);
   await expect(notices(alice, 'Missed voice call')).toHaveCount(before + 1);
   await expect.poll(() => storedMissedCalls(bob)).toEqual([
     expect.objectContaining({ callerId: stack.users.alice.address.toLowerCase(), callType: 'audio', seen: false }),
@@ -109,5 +101,4 @@ test('a stored missed-call log that cannot be read is replaced at the next misse
   await callScreen(alice).getByRole('button', { name: 'End call' }).click();
   await expect(incomingScreen(bob)).toBeHidden();
   await expect.poll(async () => (await storedMissedCalls(bob)).map((call) => call.callerId)).toEqual([stack.users.alice.address.toLowerCase()]);
-  expect(getConversationId(stack.users.alice.address, stack.users.bob.address)).not.toBe('');
 });

@@ -240,7 +240,11 @@ function fuzzRun(seed: number): void {
     const queue = [from];
     while (queue.length) {
       const at = queue.shift()!;
-      for (const next of neighbours[at]) if (!seen.has(next)) (seen.set(next, seen.get(at)! + 1), queue.push(next));
+      for (const next of neighbours[at]) {
+        if (seen.has(next)) continue;
+        seen.set(next, seen.get(at)! + 1);
+        queue.push(next);
+      }
     }
     return seen;
   };
@@ -299,7 +303,11 @@ describe('mesh flooding and routing, fuzzed', () => {
     const queue = [start];
     while (queue.length) {
       const at = queue.shift()!;
-      for (const next of neighbours[at]) if (next !== 0 && !seen.has(next)) (seen.set(next, seen.get(at)! + 1), queue.push(next));
+      for (const next of neighbours[at]) {
+        if (next === 0 || seen.has(next)) continue;
+        seen.set(next, seen.get(at)! + 1);
+        queue.push(next);
+      }
     }
     for (let target = 1; target < size; target++) {
       inject(network, nodes[0], nodes[start], { id: `f-${seed}-${target}`, to: nodes[target].service.myWalletAddress, ttl });

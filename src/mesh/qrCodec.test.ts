@@ -79,8 +79,9 @@ describe('QR connection text', () => {
   });
 
   it('restores setup, mid and SCTP port, taking the client role for an answer', () => {
-    expect(restoreSDP('v=0', 'offer')).toBe('v=0\na=setup:actpass\na=mid:0\na=sctp-port:5000');
-    expect(restoreSDP('v=0', 'answer')).toBe('v=0\na=setup:active\na=mid:0\na=sctp-port:5000');
+    expect(restoreSDP('v=0', 'offer')).toBe('v=0\na=setup:actpass\na=mid:0\na=sctp-port:5000\n');
+    expect(restoreSDP('v=0', 'answer')).toBe('v=0\na=setup:active\na=mid:0\na=sctp-port:5000\n');
+    expect(restoreSDP('v=0\na=setup:active\na=mid:1\na=sctp-port:5001\n', 'offer')).toBe('v=0\na=setup:active\na=mid:1\na=sctp-port:5001\n');
   });
 
   it('reads its own text back as the other side files it', () => {
@@ -93,7 +94,7 @@ describe('QR connection text', () => {
     });
     expect(decoded.iceCandidates[0].candidate.startsWith('candidate:1 1 udp')).toBe(true);
     expect(decoded.sdp).toContain('a=ice-pwd:abcdefghijklmnopqrstuvwx\r\n');
-    expect(decoded.sdp.endsWith('a=setup:active\na=mid:0\na=sctp-port:5000')).toBe(true);
+    expect(decoded.sdp.endsWith('a=setup:active\na=mid:0\na=sctp-port:5000\n')).toBe(true);
     expect(decoded.expiresAt).toBe(NOW + 5 + 300_000);
   });
 

@@ -52,7 +52,8 @@ export function restoreSDP(sdp: string, kind: 'offer' | 'answer'): string {
   if (!restored.includes('a=setup:')) restored += `\n${kind === 'offer' ? 'a=setup:actpass' : 'a=setup:active'}`;
   if (!restored.includes('a=mid:')) restored += '\na=mid:0';
   if (!restored.includes('a=sctp-port:')) restored += '\na=sctp-port:5000';
-  return restored;
+  // SDP parsers read only lines closed by a line feed; the last restored line needs one too.
+  return restored.endsWith('\n') ? restored : `${restored}\n`;
 }
 
 /** The wallet address as the other side files it: "0x", the 12 carried characters, "0" up to 40. */

@@ -12,11 +12,16 @@ export function useMeshSettings(service: MeshNetworkService, active: boolean) {
   const [permissions, setPermissions] = useState<MeshPermissions>({ bluetooth: false, location: false });
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  // Each opening starts from the service's settings of that moment.
+  const [shownFor, setShownFor] = useState(active);
+  if (active !== shownFor) {
+    setShownFor(active);
+    if (active) setSettings(service.getSettings());
+  }
 
   useEffect(() => {
     if (!active) return;
     let live = true;
-    setSettings(service.getSettings());
     const offStatus = service.onStatusChange((next) => live && setStatus(next));
     void service.checkPermissions().then((next) => live && setPermissions(next));
     const offPermission = service.onPermissionChange((name, granted) => {

@@ -52,6 +52,35 @@ describe('message lists', () => {
     expect(dbHelpers.getCachedMessages('c1').map((m) => m.content)).toEqual(['b', 'c', 'edited']);
   });
 
+  // The model: replace by id where it stands (or append), then a stable sort by time.
+  const modelOrder = (saves: Array<[string, number]>) => {
+    const list: Array<[string, number]> = [];
+    for (const [id, time] of saves) {
+      const index = list.findIndex(([known]) => known === id);
+      if (index >= 0) list[index] = [id, time];
+      else list.push([id, time]);
+      list.sort((a, b) => a[1] - b[1]);
+    }
+    return list.map(([id]) => id);
+  };
+
+  it.each([
+    ['in order', [['a', 1], ['b', 2], ['c', 3]]],
+    ['older ones late, among equals', [['a', 5], ['b', 5], ['c', 1], ['d', 5], ['e', 3], ['f', 1]]],
+    ['a replacement moved later lands before its new equals', [['x', 5], ['a', 10], ['y', 20], ['z', 20], ['a', 20]]],
+    ['a replacement moved earlier lands after its new equals', [['y', 5], ['z', 5], ['a', 10], ['b', 30], ['b', 5]]],
+    ['a replacement at the same time keeps its place', [['a', 5], ['b', 5], ['c', 5], ['b', 5]]],
+  ] as Array<[string, Array<[string, number]>]>)('files each saved message where a full re-sort would: %s', async (_name, saves) => {
+    const { cache } = cacheWith();
+    for (const [id, time] of saves) await cache.dbHelpers.saveMessage(message(id, time));
+    expect(cache.dbHelpers.getCachedMessages('c1').map((m) => m.id)).toEqual(modelOrder(saves));
+    // The same list filed by the other entry point.
+    const other = cacheWith().cache;
+    for (const [id, time] of saves) other.dbHelpers.addMessageToCache(message(id, time, { conversationId: 'c2' }));
+    const firstSeen = saves.filter(([id], index) => saves.findIndex(([known]) => known === id) === index);
+    expect(other.dbHelpers.getCachedMessages('c2').map((m) => m.id)).toEqual(modelOrder(firstSeen));
+  });
+
   it('answers the table queries of the cache', async () => {
     const { cache } = cacheWith();
     const { db } = cache;
@@ -179,6 +208,48 @@ describe('server sync', () => {
     const again = await cache.syncFromServer(BOB);
     expect(again).toMatchObject({ success: true, messagesCount: 0 });
     expect(rest.asked).toEqual([`/sync/${BOB}`, `/sync/${BOB}`]);
+  });
+
+  it('decrypts many conversations with one key lookup for all their senders, each list in time order', async () => {
+    class CountingRegistry extends MemoryRegistry {
+      readonly asked: string[] = [];
+      override async get<T>(path: string) {
+        this.asked.push(`GET ${path}`);
+        return super.get<T>(path);
+      }
+      override async post<T>(path: string, body?: unknown) {
+        if (path === '/keys/batch') this.asked.push(`POST ${path}`);
+        return super.post<T>(path, body);
+      }
+    }
+    const counting = new CountingRegistry();
+    const bobDevice = await userWithKeys(bob, counting);
+    const peers = ['0x' + '1'.repeat(40), '0x' + '2'.repeat(40), '0x' + '3'.repeat(40)];
+    const conversations = [];
+    for (const [c, peer] of peers.entries()) {
+      const peerKeys = await userWithKeys(peer, counting);
+      const messages = [];
+      // Forty texts each way, newest first from the server, so the cache must order them.
+      for (let m = 39; m >= 0; m--) {
+        const fromPeer = m % 2 === 0;
+        const plain = `c${c} m${m}`;
+        const content = fromPeer
+          ? await peerKeys.encryptMessage(plain, bobDevice.getPublicKey())
+          : await bobDevice.encryptMessage(plain, peerKeys.getPublicKey());
+        messages.push({ id: `c${c}-${m}`, conversationId: `conv-${c}`, senderWallet: fromPeer ? peer : bob, content, timestamp: 100 + m, delivered: true, readBy: [] });
+      }
+      conversations.push({ id: `conv-${c}`, type: 'direct', participants: [bob, peer], createdAt: 1, updatedAt: 2, messages });
+    }
+    counting.asked.length = 0;
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, syncReply(conversations));
+    const { cache } = bobCache(rest, bobDevice);
+
+    expect(await cache.syncFromServer(bob)).toMatchObject({ success: true, conversationsCount: 3, messagesCount: 120 });
+    expect(counting.asked).toEqual(['POST /keys/batch']);
+    for (const c of [0, 1, 2]) {
+      expect(cache.dbHelpers.getCachedMessages(`conv-${c}`).map((m) => m.content)).toEqual(Array.from({ length: 40 }, (_, m) => `c${c} m${m}`));
+    }
   });
 
   it('keeps what this device knows: readable texts, unread counts, readers and reactions', async () => {

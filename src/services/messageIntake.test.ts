@@ -115,6 +115,26 @@ describe('handleIncomingMessage', () => {
     expect(socket.delivered).toEqual([]);
   });
 
+  it("shows the backend's notice of the user's own call, without counting, acknowledging or notifying", async () => {
+    state().setConversations([conversation({ id: DIRECT_ID })]);
+    const notice: IncomingEvent = {
+      id: 'notice-1',
+      senderId: me.walletAddress.toLowerCase(),
+      recipientId: ALICE.toLowerCase(),
+      conversationId: DIRECT_ID,
+      content: JSON.stringify({ systemMessageType: 'call_declined', callType: 'audio' }),
+      type: 'system',
+      isSystemMessage: true,
+      systemMessageType: 'call_declined',
+      timestamp: 2000,
+    };
+    await intake().handleIncomingMessage(notice, me);
+    expect(state().messages[DIRECT_ID].map((m) => [m.id, m.type, m.systemMessageType])).toEqual([['notice-1', 'system', 'call_declined']]);
+    expect(state().conversations[0]).toMatchObject({ unreadCount: 0, lastMessage: { id: 'notice-1' } });
+    expect(socket.delivered).toEqual([]);
+    expect(notified).toEqual([]);
+  });
+
   it('leaves the open conversation unread count alone and raises another one by 1', async () => {
     const other = conversation({ id: getConversationId(CAROL, BOB), participants: [CAROL, BOB] });
     state().setConversations([conversation({ id: DIRECT_ID }), other]);

@@ -158,7 +158,11 @@ export class MessageIntake {
       this.processed.add(id);
       await this.ports.textCache.ready();
       if (rawConversationId !== '' && this.ports.textCache.has(rawConversationId, id)) return;
-      if (sender === me) return;
+      if (sender === me) {
+        // The backend files a call notice under the caller; it reaches the caller as their own message.
+        if (event.type === 'system' || event.isSystemMessage === true) await this.fileOwnNotice(event, me);
+        return;
+      }
 
       const state = this.ports.store.getState();
       const recipient = typeof event.recipientId === 'string' ? lower(event.recipientId) : Array.isArray(event.recipientId) ? (lowerList(event.recipientId)[0] ?? me) : me;
@@ -224,12 +228,14 @@ export class MessageIntake {
 
       const now = this.ports.now();
       const store = this.ports.store.getState();
+      // The store changes together, so the page draws once; the table write follows.
+      let tableWrite: Promise<void> | undefined;
       if (found) {
         const current = store.conversations.find((conversation) => conversation.id === found.id) ?? found;
         const fields: Partial<Conversation> = { lastMessage: record, updatedAt: now };
         if (!isOpen) fields.unreadCount = (current.unreadCount ?? 0) + 1;
         store.updateConversation(found.id, fields);
-        await this.ports.conversations.update(found.id, fields);
+        tableWrite = this.ports.conversations.update(found.id, fields);
       } else if (isGroupMessage) {
         if (!newGroup) {
           log.log('Received message for unknown group', conversationId, 'waiting for group:created event');
@@ -253,6 +259,8 @@ export class MessageIntake {
       }
 
       this.ports.store.getState().addMessage(record);
+      // Awaited only now: the page draws the message before the receipt and the notification.
+      await tableWrite;
       this.ports.socket.markDelivered(id);
 
       const profile = this.ports.profileOf(sender);
@@ -268,6 +276,40 @@ export class MessageIntake {
     } catch (error) {
       log.error('Error processing message:', error);
     }
+  }
+
+  /**
+   * A call notice of the user's own call: shown in its direct conversation, never counted as unread,
+   * acknowledged or notified. Only the backend writes system messages, so the sender is the user.
+   */
+  private async fileOwnNotice(event: IncomingEvent, me: string): Promise<void> {
+    const peer = typeof event.recipientId === 'string' ? lower(event.recipientId) : '';
+    if (peer === '' || peer === me) return;
+    const conversationId = getConversationId(me, peer);
+    const store = this.ports.store.getState();
+    const found = store.conversations.find(
+      (conversation) =>
+        conversation.id === conversationId ||
+        (!isGroupConversation(conversation) && lowerList(conversation.participants).sort().join(' ') === [me, peer].sort().join(' ')),
+    );
+    const content = typeof event.content === 'string' ? event.content : '';
+    const record: Message = {
+      ...(event as Message),
+      content,
+      conversationId: found?.id ?? conversationId,
+      senderId: me,
+      recipientId: peer,
+      delivered: true,
+      type: 'system',
+    };
+    delete (record as Partial<IncomingEvent>).groupInfo;
+    await this.ports.messages.saveMessage(record);
+    if (found) {
+      const fields: Partial<Conversation> = { lastMessage: record, updatedAt: this.ports.now() };
+      this.ports.store.getState().updateConversation(found.id, fields);
+      await this.ports.conversations.update(found.id, fields);
+    }
+    this.ports.store.getState().addMessage(record);
   }
 
   /** An invitation counts only from the group's creator or an admin, to a listed member. */

@@ -315,8 +315,13 @@ export class MessageSender {
           result.encryptionStatus = 'unencrypted';
         }
         const local: Message = { ...base, recipientId: recipient, content: text };
-        await this.showOwn(local, text, true);
-        this.ports.socket.sendMessage({ ...local, content: encrypted.encrypted });
+        // The own copy is drawn after the send leaves, not before: the peer's copy waits on the send.
+        const shown = this.showOwn(local, text, true);
+        try {
+          this.ports.socket.sendMessage({ ...local, content: encrypted.encrypted });
+        } finally {
+          await shown;
+        }
       }
       result.sent = true;
       result.clearComposer = true;

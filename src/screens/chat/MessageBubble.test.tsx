@@ -3,7 +3,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { API_URL } from '../../config/settings.ts';
 import { bytesToBase64 } from '../../services/ciphertext.ts';
 import type { Message, Reaction } from '../../services/types.ts';
-import { MessageBubble, type MessageBubbleProps } from './MessageBubble.tsx';
+import { MessageBubble, sameRow, type MessageBubbleProps } from './MessageBubble.tsx';
 import { ME, OTHER, PEER, keepDomOffline, makeMessage, me } from './chatFakes.testing.ts';
 
 keepDomOffline();
@@ -286,5 +286,38 @@ describe('bubble row', () => {
     expect(anchor.getAttribute('href')).toBe('https://www.example.org!/');
     fireEvent.click(anchor);
     expect(outer).not.toHaveBeenCalled();
+  });
+});
+
+describe('when a row of the list draws again', () => {
+  const first = makeMessage({ senderId: PEER.toLowerCase() });
+  const second = makeMessage({ senderId: PEER.toLowerCase() });
+  const mine = makeMessage({ senderId: ME.toLowerCase() });
+  const base: MessageBubbleProps = {
+    message: second,
+    index: 1,
+    messages: [first, second],
+    currentUser: me,
+    isGroup: false,
+    onToggleReaction: () => {},
+    onHoverChange: () => {},
+    onReactionBarChange: () => {},
+    onContextMenu: () => {},
+  };
+
+  it.each<[string, Partial<MessageBubbleProps>, boolean]>([
+    ['a newer message joins the list', { messages: [first, second, mine] }, true],
+    ['another message is hovered', { hoveredMessageId: first.id }, true],
+    ['another message has its reaction bar open', { reactionBarMessageId: mine.id }, true],
+    ['its own message is hovered', { hoveredMessageId: second.id }, false],
+    ['its own reaction bar opens', { reactionBarMessageId: second.id }, false],
+    ['it is selected', { selectedMessageId: second.id }, false],
+    ['the row above now has another sender', { messages: [mine, second] }, false],
+    ['it becomes the first row', { index: 0, messages: [second] }, false],
+    ['its message changed', { message: { ...second, read: true } }, false],
+    ['its reactions changed', { reactions: [{ emoji: '👍', userId: ME }] }, false],
+    ['a handler changed', { onToggleReaction: () => {} }, false],
+  ])('%s: unchanged is %s', (_name, change, unchanged) => {
+    expect(sameRow(base, { ...base, ...change })).toBe(unchanged);
   });
 });

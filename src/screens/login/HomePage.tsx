@@ -1,11 +1,22 @@
 import { LoaderCircle } from 'lucide-react';
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { useAppStore } from '../../services/store';
 import { PWAInstallPrompt } from '../navigation/PWAInstallPrompt';
-import { MainApp } from '../shell/MainApp';
 import { LoginScreen } from './LoginScreen';
 import { useAutoLogin } from './useAutoLogin';
 import { useSessionPersistence } from './useSessionPersistence';
+
+// The signed-in shell is not needed to sign in: it loads beside the login page, not before it.
+const loadMainApp = () => import('../shell/MainApp');
+const MainApp = lazy(() => loadMainApp().then((module) => ({ default: module.MainApp })));
+
+function Loading() {
+  return (
+    <div role="status" aria-label="Loading" className="flex h-screen items-center justify-center bg-slate-950">
+      <LoaderCircle className="h-10 w-10 animate-spin text-indigo-400" aria-hidden="true" />
+    </div>
+  );
+}
 
 let workerRegistration: Promise<void> | null = null;
 
@@ -23,18 +34,31 @@ export function HomePage() {
   useSessionPersistence();
 
   useEffect(registerServiceWorker, []);
+  // Fetched at the user's first press, while the wallet asks for its signatures, so signing in
+  // does not wait for it; the login page itself never does.
+  useEffect(() => {
+    const prefetch = () => {
+      window.removeEventListener('pointerdown', prefetch, true);
+      window.removeEventListener('keydown', prefetch, true);
+      void loadMainApp().catch(() => undefined);
+    };
+    window.addEventListener('pointerdown', prefetch, true);
+    window.addEventListener('keydown', prefetch, true);
+    return () => {
+      window.removeEventListener('pointerdown', prefetch, true);
+      window.removeEventListener('keydown', prefetch, true);
+    };
+  }, []);
 
   return (
     <>
       {isAuthenticated ? (
-        <MainApp />
+        <Suspense fallback={<Loading />}>
+          <MainApp />
+        </Suspense>
       ) : (
         <>
-          {isChecking && (
-            <div role="status" aria-label="Loading" className="flex h-screen items-center justify-center bg-slate-950">
-              <LoaderCircle className="h-10 w-10 animate-spin text-indigo-400" aria-hidden="true" />
-            </div>
-          )}
+          {isChecking && <Loading />}
           <LoginScreen />
         </>
       )}

@@ -24,6 +24,8 @@ export type SidebarTab = 'messages' | 'contacts';
 
 // Not needed until the tab is first shown.
 const ContactsPanel = lazy(() => import('../contacts/ContactsPanel'));
+// The mesh badge and the screens it opens.
+const MeshEntry = lazy(() => import('../../mesh/MeshEntry'));
 
 export interface ConversationSidebarProps {
   onConversationSelect?: () => void;
@@ -64,6 +66,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
   const [activeTab, setActiveTab] = useControlled<SidebarTab>(props.activeTab, props.onTabChange, 'messages');
   const [showNewChat, setShowNewChat] = useControlled(props.showNewChatModal, props.onNewChatModalChange, false);
   const [showSettings, setShowSettings] = useControlled(props.showSettingsModal, props.onSettingsModalChange, false);
+  const [showMesh, setShowMesh] = useControlled(props.showMeshModal, props.onMeshModalChange, false);
 
   const currentUser = useAppStore((state) => state.currentUser);
   const conversations = useAppStore((state) => state.conversations);
@@ -112,6 +115,18 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
       <header className="flex items-center justify-between border-b border-slate-800 px-4 py-3">
         <h1 className="text-xl font-semibold">{title}</h1>
         <div className="flex items-center gap-1">
+          {currentUser && (
+            <Suspense fallback={null}>
+              <MeshEntry
+                showMeshModal={showMesh}
+                onMeshModalChange={setShowMesh}
+                walletAddress={currentUser.walletAddress}
+                publicKey={currentUser.publicKey}
+                username={currentUser.username}
+                avatar={ownRecords.profile ?? ''}
+              />
+            </Suspense>
+          )}
           <HeaderButton label="New Chat" className="hidden md:block" onClick={() => setShowNewChat(true)}>
             <MessageCirclePlus className="h-5 w-5" aria-hidden="true" />
           </HeaderButton>

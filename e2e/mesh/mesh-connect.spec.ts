@@ -1,0 +1,118 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import type { DemoKey } from '../../devnet/index.ts';
+import { expect, keepOnLoopback, test } from '../harness/fixtures.ts';
+import type { StackInfo } from '../harness/stack-info.ts';
+import { expectShell, nameOf, pressConnect } from '../login/login-helpers.ts';
+
+// The broadcast channel reaches only pages of one browser profile and origin, so both users
+// run as two tabs of one context, each tab's wallet picked by its address (?wallet=alice).
+async function sharedBrowser(browser: import('@playwright/test').Browser, stack: StackInfo, blocked: string[]): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await keepOnLoopback(context, blocked);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
+  const privateKeys = Object.fromEntries(Object.entries(stack.users).map(([key, user]) => [key, user.privateKey]));
+  await context.addInitScript(
+    ({ keys, rpcUrl }) => {
+      const who = new URLSearchParams(location.search).get('wallet') ?? '';
+      const privateKey = (keys as Record<string, string>)[who];
+      if (privateKey) Reflect.set(window, '__TAMSEL_TEST_WALLET__', { privateKey, rpcUrl });
+    },
+    { keys: privateKeys, rpcUrl: stack.rpcUrl },
+  );
+  await context.addInitScript({ path: stack.walletScript });
+  return context;
+}
+
+async function signedInTab(context: BrowserContext, stack: StackInfo, user: DemoKey): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${stack.appUrl}/?wallet=${user}`);
+  await pressConnect(page);
+  await expectShell(page, nameOf(stack, user));
+  return page;
+}
+
+async function enableMesh(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Mesh Off' }).click();
+  const settings = page.getByRole('dialog', { name: 'Mesh Network settings' });
+  const master = settings.getByRole('switch', { name: 'Enable Mesh Networking' });
+  await master.click();
+  await expect(master).toHaveAttribute('aria-checked', 'true');
+  await expect(settings.getByText('Active - discovering peers')).toBeVisible();
+  await settings.getByRole('button', { name: 'Close' }).click();
+}
+
+async function openPanel(page: Page) {
+  await page.getByRole('button', { name: 'Mesh network' }).click();
+  const panel = page.getByRole('dialog', { name: 'Mesh Network' });
+  await expect(panel.getByText('Network Status')).toBeVisible();
+  return panel;
+}
+
+async function copied(page: Page, button: string): Promise<string> {
+  await page.getByRole('button', { name: button }).click();
+  let text = '';
+  await expect.poll(async () => (text = await page.evaluate(() => navigator.clipboard.readText()))).toMatch(/^KVQ1:/);
+  return text;
+}
+
+test('two tabs find each other, connect over a data channel by QR text and deliver a mesh message', async ({ browser, stack, blockedRequests }) => {
+  const context = await sharedBrowser(browser, stack, blockedRequests);
+  try {
+    const alice = await signedInTab(context, stack, 'alice');
+    const bob = await signedInTab(context, stack, 'bob');
+    const aliceName = nameOf(stack, 'alice');
+    const bobName = nameOf(stack, 'bob');
+
+    await enableMesh(alice);
+    await enableMesh(bob);
+    const alicePanel = await openPanel(alice);
+    const bobPanel = await openPanel(bob);
+
+    // Discovery: each lists the other, found on the broadcast channel.
+    await alicePanel.getByRole('tab', { name: 'Peers' }).click();
+    await bobPanel.getByRole('tab', { name: 'Peers' }).click();
+    await expect(alicePanel.getByRole('region', { name: 'Discovered peers' }).getByText(bobName, { exact: true })).toBeVisible();
+    await expect(bobPanel.getByRole('region', { name: 'Discovered peers' }).getByText(aliceName, { exact: true })).toBeVisible();
+    await expect(alicePanel.getByText('Connected (0)')).toBeVisible();
+
+    // Alice shows her offer; Bob reads it and answers; Alice reads the answer.
+    await alicePanel.getByRole('tab', { name: 'Connect' }).click();
+    await alicePanel.getByRole('button', { name: /Generate QR/ }).click();
+    await expect(alicePanel.getByText('Your Connection QR')).toBeVisible();
+    const offer = await copied(alice, 'Copy Data');
+
+    await bobPanel.getByRole('tab', { name: 'Connect' }).click();
+    await bobPanel.getByRole('button', { name: /Scan QR/ }).click();
+    await bobPanel.getByRole('textbox', { name: 'QR data' }).fill(offer);
+    await bobPanel.getByRole('button', { name: 'Process QR Data' }).click();
+    await expect(bobPanel.getByText('Your Response QR')).toBeVisible();
+    const answer = await copied(bob, 'Copy Response Data');
+    expect(answer).not.toBe(offer);
+
+    await alicePanel.getByRole('button', { name: 'Scan Response' }).click();
+    await alicePanel.getByRole('textbox', { name: 'QR data' }).fill(answer);
+    await alicePanel.getByRole('button', { name: 'Process QR Data' }).click();
+
+    // The channel opens: each lists the other as connected, under the name its QR text carried.
+    await expect(alicePanel.getByText('Connected (1)')).toBeVisible();
+    await bobPanel.getByRole('tab', { name: 'Peers' }).click();
+    await expect(bobPanel.getByText('Connected (1)')).toBeVisible();
+    const connectedToBob = alicePanel.getByRole('region', { name: 'Connected peers' });
+    await expect(connectedToBob.getByText(bobName.slice(0, 12), { exact: true })).toBeVisible();
+
+    const text = `over the mesh ${Date.now()}`;
+    await connectedToBob.getByRole('button', { name: `Message ${bobName.slice(0, 12)}` }).click();
+    await connectedToBob.getByRole('textbox', { name: `Mesh message to ${bobName.slice(0, 12)}` }).fill(text);
+    await connectedToBob.getByRole('button', { name: 'Send mesh message' }).click();
+    await expect(connectedToBob.getByRole('status').filter({ hasText: 'Sent' })).toBeVisible();
+
+    await bobPanel.getByRole('tab', { name: 'Messages' }).click();
+    const received = bobPanel.getByRole('list', { name: 'Mesh messages' }).getByRole('listitem');
+    await expect(received).toHaveCount(1);
+    await expect(received.first()).toContainText(text);
+    await expect(received.first()).toContainText(stack.users.alice.address.toLowerCase().slice(0, 8));
+    await expect(received.first()).not.toContainText('hops');
+  } finally {
+    await context.close();
+  }
+});

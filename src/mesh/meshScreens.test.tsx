@@ -1,0 +1,99 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { testMeshPorts } from './meshFakes.testing';
+import { MeshNetworkService } from './meshNetwork';
+import { MeshPanel, signalLevel } from './MeshPanel';
+import { MeshStatusBadge } from './MeshStatusBadge';
+
+afterEach(cleanup);
+
+const ALICE = '0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+
+function enabledService() {
+  const mesh = new MeshNetworkService(testMeshPorts());
+  mesh.settings.enabled = true;
+  return mesh;
+}
+
+describe('mesh status badge', () => {
+  it('offers to switch mesh on while it is off, falling back to the panel without a settings action', () => {
+    const mesh = new MeshNetworkService(testMeshPorts());
+    const onClick = vi.fn();
+    const onOpenSettings = vi.fn();
+    const { rerender } = render(<MeshStatusBadge service={mesh} onClick={onClick} onOpenSettings={onOpenSettings} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Mesh Off' }));
+    expect(onOpenSettings).toHaveBeenCalledTimes(1);
+    rerender(<MeshStatusBadge service={mesh} onClick={onClick} />);
+    fireEvent.click(screen.getByRole('button', { name: 'Mesh Off' }));
+    expect(onClick).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [2, 0, '2'],
+    [2, 3, '2+3'],
+  ])('counts %i connected and %i discovered as %s', (connected, discovered, text) => {
+    const mesh = enabledService();
+    const peer = { publicKey: '', distance: 0, lastSeen: 0, connectionType: 'local' as const };
+    for (let i = 0; i < connected; i++) mesh.connectedPeers.set(`c${i}`, { ...peer, id: `c${i}`, walletAddress: `c${i}`, connectionState: 'connected' });
+    for (let i = 0; i < discovered; i++) mesh.discoveredPeers.set(`d${i}`, { ...peer, id: `d${i}`, walletAddress: `d${i}`, connectionState: 'discovered' });
+    render(<MeshStatusBadge service={mesh} onClick={() => undefined} />);
+    expect(screen.getByTestId('mesh-peer-count').textContent).toBe(text);
+  });
+});
+
+describe('mesh panel', () => {
+  it.each([
+    [-50, 'strong'],
+    [-51, 'medium'],
+    [-70, 'medium'],
+    [-71, 'weak'],
+    [undefined, null],
+  ])('rates RSSI %s as %s', (rssi, level) => {
+    expect(signalLevel(rssi)).toBe(level);
+  });
+
+  async function pasteAndProcess(text: string) {
+    const mesh = enabledService();
+    render(<MeshPanel service={mesh} walletAddress={ALICE} publicKey="key" username="@alice" avatar="" />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Connect' }));
+    fireEvent.click(screen.getByRole('button', { name: /Scan QR/ }));
+    fireEvent.change(screen.getByRole('textbox', { name: 'QR data' }), { target: { value: text } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Process QR Data' }));
+    });
+    return screen.findByRole('alert');
+  }
+
+  it.each([
+    ['an answer while no offer waits', 'KVQ1:' + btoa('{"t":"a"}'), 'Failed to process answer'],
+    ['an offer with white space before the prefix', ' KVQ1:' + btoa('{"t":"o"}'), 'Failed to process answer'],
+    ['an offer whose fields are malformed', 'KVQ1:' + btoa('{"t":"o","s":1}'), 'Failed to process offer'],
+  ])('shows an error for %s', async (_, text, error) => {
+    expect((await pasteAndProcess(text)).textContent).toBe(error);
+  });
+
+  it('shows the decoding failure of a broken Base64 part', async () => {
+    expect((await pasteAndProcess('KVQ1:%%%')).textContent).not.toBe('');
+  });
+
+  it('keeps the newest 100 received messages, newest first, with the relay count', async () => {
+    const mesh = enabledService();
+    render(<MeshPanel service={mesh} walletAddress={ALICE} publicKey="key" username="@alice" avatar="" />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Messages' }));
+    const from = '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
+    act(() => {
+      for (let i = 0; i < 101; i++) {
+        const hops = i === 100 ? [from, '0x' + 'c'.repeat(40), '0x' + 'd'.repeat(40)] : [from];
+        for (const listener of mesh.messageHandlers) {
+          listener({ id: `m${i}`, from, to: ALICE, content: `text ${i}`, timestamp: 0, type: 'text', hops, ttl: 1, encrypted: false }, undefined);
+        }
+      }
+    });
+    const items = screen.getAllByRole('listitem');
+    expect(items).toHaveLength(100);
+    expect(items[0].textContent).toContain('text 100');
+    expect(items[0].textContent).toContain('(2 hops)');
+    expect(items[1].textContent).not.toContain('hops');
+    expect(screen.queryByText('text 0')).toBeNull();
+  });
+});
