@@ -83,8 +83,11 @@ export async function expectShell(page: Page, name: string): Promise<void> {
   await expect(page.getByText(name, { exact: true }).first()).toBeVisible();
 }
 
+// The shell's own notices (a first sync of messages other tests left behind) are not the login's.
+const SHELL_NOTICE = /^Synced \d+ messages$/;
+
 export async function expectToastsInOrder(page: Page, expected: string[]): Promise<void> {
-  await expect.poll(() => toasts(page)).toEqual(expected);
+  await expect.poll(async () => (await toasts(page)).filter((text) => !SHELL_NOTICE.test(text))).toEqual(expected);
 }
 
 export interface KeyLookup {

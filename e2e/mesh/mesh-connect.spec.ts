@@ -116,3 +116,19 @@ test('two tabs find each other, connect over a data channel by QR text and deliv
     await context.close();
   }
 });
+
+test('the bottom navigation opens the mesh panel in the narrow layout', async ({ openAs, stack }) => {
+  const page = await openAs('carol', { viewport: { width: 390, height: 800 } });
+  await pressConnect(page);
+  await expectShell(page, nameOf(stack, 'carol'));
+  await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Mesh' }).click();
+  const panel = page.getByRole('dialog', { name: 'Mesh Network' });
+  await expect(panel.getByText('Mesh networking is disabled')).toBeVisible();
+  await panel.getByRole('button', { name: 'Enable Mesh Network' }).click();
+  const settings = page.getByRole('dialog', { name: 'Mesh Network settings' });
+  await settings.getByRole('switch', { name: 'Enable Mesh Networking' }).click();
+  await settings.getByRole('button', { name: 'Close' }).click();
+  await expect(panel.getByText('Online', { exact: true })).toBeVisible();
+  await panel.getByRole('button', { name: 'Close' }).click();
+  await expect(panel).toBeHidden();
+});

@@ -237,7 +237,7 @@ describe('discovery', () => {
     const { mesh } = service({ ble, isNative: () => true });
     mesh.myWalletAddress = ALICE.toLowerCase();
     const events: string[] = [];
-    mesh.onPeerChange((peer, event) => events.push(event));
+    mesh.onPeerChange((_, event) => events.push(event));
     const result = { deviceId: 'dev-1', rssi: -41, serviceData: { [MESH_SERVICE_UUID]: advert({ walletAddress: BOB, username: '@bob' }) } };
     ble.connectError = new Error('gone');
     mesh.handleBLEDeviceDiscovered(result);
