@@ -24,6 +24,9 @@ export default defineConfig({
         '--use-fake-ui-for-media-stream',
         '--use-fake-device-for-media-stream',
         '--autoplay-policy=no-user-gesture-required',
+        // Data channels between two tabs of one machine need real host candidates: the ".local"
+        // names that hide them are not resolvable without an mDNS responder.
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
         '--disable-background-networking',
         '--disable-component-update',
         '--disable-sync',

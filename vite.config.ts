@@ -3,9 +3,10 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { testWalletPlugin } from './devnet/vite-test-wallet.ts';
 import { serviceWorkerPlugin } from './scripts/vite-service-worker.ts';
+import { callPagePlugin } from './scripts/vite-call-page.ts';
 
 export default defineConfig({
-  plugins: [testWalletPlugin(), react(), tailwindcss(), serviceWorkerPlugin()],
+  plugins: [testWalletPlugin(), react(), tailwindcss(), serviceWorkerPlugin(), callPagePlugin()],
   server: { host: '127.0.0.1', strictPort: true },
   preview: { host: '127.0.0.1', strictPort: true },
   build: { target: 'es2022', sourcemap: false },

@@ -341,7 +341,7 @@ describe('direct calls', () => {
     const incoming = nextEvent(s.bob, 'call:incoming');
     const initiated = nextEvent(s.alice, 'call:initiated');
     s.alice.emit('call:initiate', { recipientAddress: BOB, callType: 'video', offer, callId, callerName: '@alice', callerId: CAROL });
-    expect(await incoming).toEqual({ callId, callerId: alice, callerName: '@alice', callType: 'video', offer });
+    expect(await incoming).toEqual({ callId, callerId: alice, callerName: '@alice', callType: 'video', offer, callToken: expect.any(String) });
     expect(await initiated).toMatchObject({ callId });
 
     const answered = nextEvent(s.alice, 'call:answer');

@@ -161,6 +161,24 @@ export interface StoredCall {
   createdAt: number;
 }
 
+/** "call": the secret a call link carries; "session": what the call page holds after checking it. */
+export type CallTokenKind = 'call' | 'session';
+
+export interface NewCallToken {
+  tokenHash: string;
+  kind: CallTokenKind;
+  callId: string;
+  address: string;
+  now: number;
+  expiresAt: number;
+}
+
+export interface StoredCallToken {
+  callId: string;
+  address: string;
+  expiresAt: number;
+}
+
 export type ReactionChange = { action: 'add' | 'remove'; reactions: Reaction[] };
 
 interface ConversationRow {
@@ -258,6 +276,10 @@ export class Storage {
       lastMessageOf: db.prepare(
         'SELECT * FROM messages WHERE conversation_id = ? ORDER BY timestamp DESC, created_at DESC LIMIT 1',
       ),
+      lastMessagesOf: db.prepare(
+        `SELECT m.* FROM json_each(?) AS listed JOIN messages m ON m.id = (SELECT id FROM messages
+           WHERE conversation_id = listed.value ORDER BY timestamp DESC, created_at DESC LIMIT 1)`,
+      ),
       markDelivered: db.prepare('UPDATE messages SET delivered = 1 WHERE id = ?'),
       insertRead: db.prepare('INSERT OR IGNORE INTO message_reads (message_id, reader, read_at) VALUES (?, ?, ?)'),
       readersOf: db.prepare('SELECT reader FROM message_reads WHERE message_id = ? ORDER BY read_at, reader'),
@@ -268,6 +290,18 @@ export class Storage {
       deleteReaction: db.prepare('DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?'),
       reactionsOf: db.prepare(
         'SELECT emoji, user_id FROM message_reactions WHERE message_id = ? ORDER BY created_at, rowid',
+      ),
+      // The batch forms take the message ids as one JSON array, so a page of messages costs three queries.
+      payloadsOfEach: db.prepare(
+        'SELECT message_id, content FROM message_payloads WHERE recipient = ? AND message_id IN (SELECT value FROM json_each(?))',
+      ),
+      readersOfEach: db.prepare(
+        `SELECT message_id, reader FROM message_reads WHERE message_id IN (SELECT value FROM json_each(?))
+         ORDER BY read_at, reader`,
+      ),
+      reactionsOfEach: db.prepare(
+        `SELECT message_id, emoji, user_id FROM message_reactions WHERE message_id IN (SELECT value FROM json_each(?))
+         ORDER BY created_at, rowid`,
       ),
       upsertKey: db.prepare(
         `INSERT INTO keys (address, public_key, updated_at) VALUES (?, ?, ?)
@@ -473,12 +507,19 @@ export class Storage {
       options.before ?? Number.MAX_SAFE_INTEGER,
       options.limit ?? 100,
     ) as MessageRow[];
-    return rows.map((row) => this.toMessage(row, viewer));
+    return this.toMessages(rows, viewer);
   }
 
   lastMessageOf(conversationId: string, viewer: string): Message | undefined {
     const row = this.statements.lastMessageOf.get(conversationId) as MessageRow | undefined;
-    return row ? this.toMessage(row, viewer) : undefined;
+    return row ? this.toMessages([row], viewer)[0] : undefined;
+  }
+
+  /** The newest message of each listed conversation that has one, by conversation id, from four queries. */
+  lastMessagesOf(conversationIds: string[], viewer: string): Map<string, Message> {
+    if (conversationIds.length === 0) return new Map();
+    const rows = this.statements.lastMessagesOf.all(JSON.stringify(conversationIds)) as MessageRow[];
+    return new Map(this.toMessages(rows, viewer).map((message) => [message.conversationId, message]));
   }
 
   markDelivered(messageId: string): void {
@@ -550,6 +591,43 @@ export class Storage {
 
   setCallStatus(id: string, status: string, now: number): void {
     this.statements.setCallStatus.run(status, now, id);
+  }
+
+  // Call-page access: tokens for one call and its callee, and the offer the callee answers
+
+  private callPageStatements?: ReturnType<typeof prepareCallPage>;
+
+  private get callPageStore(): ReturnType<typeof prepareCallPage> {
+    this.callPageStatements ??= prepareCallPage(this.db);
+    return this.callPageStatements;
+  }
+
+  /** Only the hash of a token is kept; expired ones are dropped on the way. */
+  addCallToken(token: NewCallToken): void {
+    this.db.transaction(() => {
+      this.callPageStore.purgeTokens.run(token.now);
+      this.callPageStore.insertToken.run(token);
+    })();
+  }
+
+  findCallToken(tokenHash: string, kind: CallTokenKind, now: number): StoredCallToken | undefined {
+    const row = this.callPageStore.findToken.get(tokenHash, kind, now) as
+      | { call_id: string; address: string; expires_at: number }
+      | undefined;
+    return row ? { callId: row.call_id, address: row.address, expiresAt: row.expires_at } : undefined;
+  }
+
+  /** Offers older than `keepAfter` are dropped on the way. */
+  saveCallOffer(callId: string, offer: string, now: number, keepAfter: number): void {
+    this.db.transaction(() => {
+      this.callPageStore.purgeOffers.run(keepAfter);
+      this.callPageStore.upsertOffer.run(callId, offer, now);
+    })();
+  }
+
+  callOffer(callId: string): string | undefined {
+    const row = this.callPageStore.getOffer.get(callId) as { offer: string } | undefined;
+    return row?.offer;
   }
 
   // Group membership and admin rights
@@ -706,30 +784,58 @@ export class Storage {
   }
 
   private toMessage(row: MessageRow, viewer: string): Message {
-    const stored = toStoredMessage(row);
     const payload = this.statements.getPayload.get(row.id, viewer) as { content: string } | undefined;
-    const readBy = this.readersOf(row.id);
-    const message: Message = {
-      id: stored.id,
-      conversationId: stored.conversationId,
-      senderId: stored.senderId,
-      recipientId: stored.recipientId,
-      content: payload?.content ?? stored.content,
-      timestamp: stored.timestamp,
-      type: stored.type,
-      delivered: stored.delivered,
-      read: readBy.some((reader) => reader !== stored.senderId),
-      readBy,
-      reactions: this.reactionsOf(row.id),
-    };
-    if (stored.systemMessageType) {
-      message.isSystemMessage = true;
-      message.systemMessageType = stored.systemMessageType;
-    }
-    if (stored.callType) message.callType = stored.callType;
-    if (stored.metadata) message.metadata = stored.metadata;
-    return message;
+    return toMessage(row, payload?.content, this.readersOf(row.id), this.reactionsOf(row.id));
   }
+
+  /** The rows as the viewer sees them, with payloads, receipts and reactions fetched for all rows at once. */
+  private toMessages(rows: MessageRow[], viewer: string): Message[] {
+    if (rows.length === 0) return [];
+    const ids = JSON.stringify(rows.map((row) => row.id));
+    const payloads = new Map<string, string>();
+    for (const { message_id, content } of this.statements.payloadsOfEach.all(viewer, ids) as { message_id: string; content: string }[]) {
+      payloads.set(message_id, content);
+    }
+    const readers = new Map<string, string[]>();
+    for (const { message_id, reader } of this.statements.readersOfEach.all(ids) as { message_id: string; reader: string }[]) {
+      const list = readers.get(message_id);
+      if (list) list.push(reader);
+      else readers.set(message_id, [reader]);
+    }
+    const reactions = new Map<string, Reaction[]>();
+    const reactionRows = this.statements.reactionsOfEach.all(ids) as { message_id: string; emoji: string; user_id: string }[];
+    for (const { message_id, emoji, user_id } of reactionRows) {
+      const reaction = { emoji, userId: user_id };
+      const list = reactions.get(message_id);
+      if (list) list.push(reaction);
+      else reactions.set(message_id, [reaction]);
+    }
+    return rows.map((row) => toMessage(row, payloads.get(row.id), readers.get(row.id) ?? [], reactions.get(row.id) ?? []));
+  }
+}
+
+function toMessage(row: MessageRow, payload: string | undefined, readBy: string[], reactions: Reaction[]): Message {
+  const stored = toStoredMessage(row);
+  const message: Message = {
+    id: stored.id,
+    conversationId: stored.conversationId,
+    senderId: stored.senderId,
+    recipientId: stored.recipientId,
+    content: payload ?? stored.content,
+    timestamp: stored.timestamp,
+    type: stored.type,
+    delivered: stored.delivered,
+    read: readBy.some((reader) => reader !== stored.senderId),
+    readBy,
+    reactions,
+  };
+  if (stored.systemMessageType) {
+    message.isSystemMessage = true;
+    message.systemMessageType = stored.systemMessageType;
+  }
+  if (stored.callType) message.callType = stored.callType;
+  if (stored.metadata) message.metadata = stored.metadata;
+  return message;
 }
 
 function toStoredMessage(row: MessageRow): StoredMessage {
@@ -902,5 +1008,37 @@ CREATE INDEX IF NOT EXISTS debug_logs_by_address ON debug_logs (address, id);
          SELECT id FROM debug_logs WHERE address = ? ORDER BY id DESC LIMIT ?)`,
     ),
     logsOf: db.prepare('SELECT message, extra, platform, client_time, received_at FROM debug_logs WHERE address = ? ORDER BY id'),
+  };
+}
+
+function prepareCallPage(db: Database.Database) {
+  db.exec(`
+CREATE TABLE IF NOT EXISTS call_tokens (
+  token_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  call_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS call_offers (
+  call_id TEXT PRIMARY KEY,
+  offer TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`);
+  return {
+    insertToken: db.prepare(
+      `INSERT INTO call_tokens (token_hash, kind, call_id, address, created_at, expires_at)
+       VALUES (@tokenHash, @kind, @callId, @address, @now, @expiresAt)`,
+    ),
+    findToken: db.prepare('SELECT call_id, address, expires_at FROM call_tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
+    purgeTokens: db.prepare('DELETE FROM call_tokens WHERE expires_at <= ?'),
+    upsertOffer: db.prepare(
+      `INSERT INTO call_offers (call_id, offer, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (call_id) DO UPDATE SET offer = excluded.offer, created_at = excluded.created_at`,
+    ),
+    getOffer: db.prepare('SELECT offer FROM call_offers WHERE call_id = ?'),
+    purgeOffers: db.prepare('DELETE FROM call_offers WHERE created_at < ?'),
   };
 }

@@ -230,6 +230,47 @@ describe('sync, lists and messages with real socket traffic', () => {
   });
 });
 
+describe('receipts and reactions read for a whole page at once', () => {
+  const carolDave = [carol, dave].sort().join('-');
+
+  it('gives every message its own readers and reactions, in order, on the sync, messages and list paths', async () => {
+    const carolSocket = await backend.connectAs(carol, { sessionToken: tokens[carol] });
+    const daveSocket = await backend.connectAs(dave, { sessionToken: tokens[dave] });
+    for (const [id, from, to] of [['p-1', carolSocket, dave], ['p-2', daveSocket, carol], ['p-3', carolSocket, dave]] as const) {
+      await send(from, 'message:send', { id, recipientId: to, content: `text ${id}`, timestamp: 1_700_000_100_000 + Number(id[2]) });
+    }
+    await send(daveSocket, 'message:read', { messageId: 'p-3' });
+    await send(carolSocket, 'message:read', { messageId: 'p-2' });
+    await send(daveSocket, 'message:read', { messageId: 'p-1' });
+    await send(daveSocket, 'message:reaction', { messageId: 'p-2', emoji: '❤️' });
+    await send(carolSocket, 'message:reaction', { messageId: 'p-2', emoji: '👍' });
+    await send(daveSocket, 'message:reaction', { messageId: 'p-1', emoji: '😂' });
+    carolSocket.disconnect();
+    daveSocket.disconnect();
+
+    const expected = [
+      { id: 'p-1', content: 'text p-1', read: true, readBy: [dave], reactions: [{ emoji: '😂', userId: dave }] },
+      { id: 'p-2', content: 'text p-2', read: true, readBy: [carol], reactions: [{ emoji: '❤️', userId: dave }, { emoji: '👍', userId: carol }] },
+      { id: 'p-3', content: 'text p-3', read: true, readBy: [dave], reactions: [] },
+    ];
+    const sync = await call('GET', `/api/sync/${carol}`, { as: carol });
+    const synced = sync.body.conversations.find((c: { id: string }) => c.id === carolDave);
+    expect(synced.messages).toMatchObject(expected);
+    expect(synced.lastMessage).toEqual(synced.messages[2]);
+    const page = await call('GET', `/api/conversations/${carolDave}/messages`, { as: dave });
+    expect(page.body.messages).toMatchObject(expected);
+    expect(page.body.messages).toEqual(synced.messages);
+    const older = await call('GET', `/api/conversations/${carolDave}/messages?limit=1&before=1700000100003`, { as: dave });
+    expect(older.body.messages).toMatchObject([expected[1]]);
+
+    // A chat without messages is listed without a last message, beside ones that have one.
+    await call('POST', '/api/conversations/direct', { as: dave, body: { user1: dave, user2: bob } });
+    const list = (await call('GET', `/api/conversations/${dave}`, { as: dave })).body.conversations;
+    expect(list.find((c: { id: string }) => c.id === carolDave).lastMessage).toEqual(synced.messages[2]);
+    expect(list.find((c: { id: string }) => c.id === [bob, dave].sort().join('-'))).not.toHaveProperty('lastMessage');
+  });
+});
+
 describe('contacts', () => {
   it('adds, lists, changes and removes only the owner’s contacts, matching addresses in any case', async () => {
     const added = await call('POST', '/api/contacts', { as: bob, body: { ownerWallet: BOB, contactWallet: CAROL, nickname: '  Caz ' } });

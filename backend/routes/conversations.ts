@@ -16,19 +16,36 @@ export type WireMessage = Message & { senderWallet: string; recipientWallet?: st
 
 export type WireConversation = Omit<Conversation, 'lastMessage'> & { avatarUrl?: string; lastMessage?: WireMessage };
 
+/** Takes a record fresh from storage and extends it in place: a sync wires thousands, and copies cost. */
 export function wireMessage(message: Message): WireMessage {
-  const wire: WireMessage = { ...message, senderWallet: message.senderId };
+  const wire = message as WireMessage;
+  wire.senderWallet = message.senderId;
   if (typeof message.recipientId === 'string') wire.recipientWallet = message.recipientId;
   return wire;
 }
 
-export function wireConversation(storage: Storage, conversation: StoredConversation, viewer: string): WireConversation {
+export function wireConversation(
+  storage: Storage,
+  conversation: StoredConversation,
+  viewer: string,
+  // Null: known to have no messages; left out, it is looked up here.
+  last: Message | null = storage.lastMessageOf(conversation.id, viewer) ?? null,
+): WireConversation {
   const wire: WireConversation = { ...toConversationRecord(conversation), lastMessage: undefined };
   if (conversation.type === 'group' && conversation.avatar) wire.avatarUrl = conversation.avatar;
-  const last = storage.lastMessageOf(conversation.id, viewer);
   if (last) wire.lastMessage = wireMessage(last);
   else delete wire.lastMessage;
   return wire;
+}
+
+/** The viewer's visible conversations, newest first, with their last messages read in one batch. */
+export function wireConversationsOf(storage: Storage, viewer: string): Array<{ conversation: StoredConversation; wire: WireConversation }> {
+  const conversations = storage.visibleConversationsOf(viewer);
+  const last = storage.lastMessagesOf(conversations.map((conversation) => conversation.id), viewer);
+  return conversations.map((conversation) => ({
+    conversation,
+    wire: wireConversation(storage, conversation, viewer, last.get(conversation.id) ?? null),
+  }));
 }
 
 /** A wallet address from a path segment, lower case; 400 when it is not one. */
@@ -65,7 +82,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     const signedIn = ctx.requireSession(request);
     const address = pathAddress(request.params.address);
     requireOwn(signedIn, address, 'list conversations');
-    const conversations = storage.visibleConversationsOf(address).map((c) => wireConversation(storage, c, address));
+    const conversations = wireConversationsOf(storage, address).map(({ wire }) => wire);
     return { success: true, conversations };
   });
 

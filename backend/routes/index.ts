@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import auth from './auth.ts';
+import calls from './calls.ts';
 import contacts from './contacts.ts';
 import conversations from './conversations.ts';
 import groups from './groups.ts';
@@ -29,4 +30,5 @@ export const routes: RouteRegistrar[] = [
   messages,
   users,
   push,
+  calls,
 ];

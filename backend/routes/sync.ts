@@ -2,7 +2,7 @@
 // messages as that user sees them (their own payload of each group message).
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
-import { pathAddress, requireOwn, wireConversation, wireMessage } from './conversations.ts';
+import { pathAddress, requireOwn, wireConversationsOf, wireMessage } from './conversations.ts';
 
 /** Messages per conversation in one sync; older ones come through the messages path. */
 export const SYNC_MESSAGES_PER_CONVERSATION = 200;
@@ -15,8 +15,8 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     const address = pathAddress(request.params.address);
     requireOwn(signedIn, address, 'sync');
     const syncedAt = ctx.now();
-    const conversations = storage.visibleConversationsOf(address).map((conversation) => ({
-      ...wireConversation(storage, conversation, address),
+    const conversations = wireConversationsOf(storage, address).map(({ conversation, wire }) => ({
+      ...wire,
       messages: storage
         .messagesOf(conversation.id, address, { limit: SYNC_MESSAGES_PER_CONVERSATION })
         .map(wireMessage),

@@ -3,6 +3,7 @@
 // one call id shared by the initiator and every member it rang; each member's peer on the
 // initiator's side is keyed by the call id, "-" and the member's address.
 import { createHash } from 'node:crypto';
+import { CALL_OFFER_KEEP_MS, CallAccess, callPageRoom } from '../callAccess.ts';
 import { directConversationId, userRoom } from '../ids.ts';
 import {
   callAnswerSchema,
@@ -23,7 +24,12 @@ import { handle, RelayError, type Caller } from './handler.ts';
 export function registerCallEvents(caller: Caller): void {
   const { ctx, socket, address: me } = caller;
   const { storage, io, presence } = ctx;
-  const emitTo = (address: string, event: string, payload: unknown) => io.to(userRoom(address)).emit(event, payload);
+  // A call's events also reach the party's call-page connection for that call, if one is open.
+  const emitTo = (address: string, event: string, payload: unknown) => {
+    const callId = (payload as { callId?: unknown }).callId;
+    const rooms = typeof callId === 'string' ? [userRoom(address), callPageRoom(callId, address)] : userRoom(address);
+    io.to(rooms).emit(event, payload);
+  };
 
   handle(caller, 'call:initiate', callInitiateSchema, (payload) => {
     const { recipientAddress: recipient, callId } = payload;
@@ -47,12 +53,21 @@ export function registerCallEvents(caller: Caller): void {
       socket.emit('call:unavailable', { callId, recipientAddress: recipient });
       return { delivered: false };
     }
+    const access = new CallAccess(ctx);
+    const call = storage.getCall(callId);
+    // Kept for the call page, which answers from a link and fetches the offer itself.
+    if (typeof payload.offer.sdp === 'string') {
+      const now = ctx.now();
+      storage.saveCallOffer(callId, JSON.stringify({ type: 'offer', sdp: payload.offer.sdp }), now, now - CALL_OFFER_KEEP_MS);
+    }
     emitTo(recipient, 'call:incoming', {
       callId,
       callerId: me,
       callerName: payload.callerName,
       callType: payload.callType,
       offer: payload.offer,
+      // The callee's key to the call page for this call (a link from a notification).
+      callToken: call ? access.issueCallToken(call) : undefined,
     });
     socket.emit('call:initiated', { callId, recipientAddress: recipient });
     return { delivered: true };

@@ -5,20 +5,28 @@ import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { userRoom } from '../ids.ts';
 import { ADDRESS_PATTERN, userStatusSchema } from '../schemas.ts';
+import { CallAccess } from '../callAccess.ts';
+import { attachCallPage } from './callPage.ts';
 import { registerCallEvents } from './calls.ts';
 import { registerGroupEvents } from './groups.ts';
 import { handle, type Caller } from './handler.ts';
 import { registerMessageEvents } from './messages.ts';
 
 /** Why a handshake is refused; the text reaches the client as its connect_error message. */
-export function handshakeRefusal(ctx: BackendContext, auth: unknown): { address: string } | { refusal: string } {
+export function handshakeRefusal(ctx: BackendContext, auth: unknown): { address: string; callId?: string } | { refusal: string } {
   const record = (typeof auth === 'object' && auth !== null ? auth : {}) as Record<string, unknown>;
   const token = record.sessionToken;
   if (typeof token !== 'string' || token === '') return { refusal: 'Session token required' };
   const wallet = record.walletAddress;
   if (typeof wallet !== 'string' || !ADDRESS_PATTERN.test(wallet)) return { refusal: 'Wallet address required' };
   const session = ctx.auth.lookup(token);
-  if (!session) return { refusal: 'Invalid or expired session' };
+  if (!session) {
+    // The call page's connection: a call session speaks for its one call only.
+    const callSession = new CallAccess(ctx).lookupSession(token);
+    if (!callSession) return { refusal: 'Invalid or expired session' };
+    if (callSession.address !== wallet.toLowerCase()) return { refusal: 'Session does not match wallet address' };
+    return callSession;
+  }
   if (session.walletAddress !== wallet.toLowerCase()) return { refusal: 'Session does not match wallet address' };
   return { address: session.walletAddress };
 }
@@ -29,6 +37,7 @@ export function attachRealtime(io: Server, ctx: BackendContext): void {
       const result = handshakeRefusal(ctx, socket.handshake.auth);
       if ('refusal' in result) return next(new Error(result.refusal));
       socket.data.address = result.address;
+      socket.data.callId = result.callId;
       next();
     } catch (error) {
       console.error('❌ [backend] handshake check failed:', error);
@@ -39,6 +48,8 @@ export function attachRealtime(io: Server, ctx: BackendContext): void {
   io.on('connection', (socket: Socket) => {
     const address = socket.data.address as string;
     const caller: Caller = { ctx, socket, address };
+    const callId = socket.data.callId as string | undefined;
+    if (callId !== undefined) return attachCallPage(caller, callId);
     void socket.join(userRoom(address));
 
     registerMessageEvents(caller);

@@ -9,6 +9,7 @@ import { recordMissedCall, showIncomingCallNotification } from './callNotificati
 import { registerCallSignalHandlers } from './callSignalHandlers';
 import { GroupCallModal } from './GroupCallModal';
 import { IncomingCallScreen } from './IncomingCallScreen';
+import { useMeshIncomingCalls } from './useMeshIncomingCalls';
 import { webrtcService } from './webrtc';
 
 const toastPort = {
@@ -54,6 +55,7 @@ export function useCallSignalHandlers(): void {
 
 export default function CallLayer() {
   useCallSignalHandlers();
+  useMeshIncomingCalls();
   return (
     <>
       <CallModal />

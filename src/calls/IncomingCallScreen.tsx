@@ -7,6 +7,8 @@ import { useAppStore } from '../services/store';
 import { CallAvatar } from './CallAvatar';
 import { INCOMING_CALL_INFO_KEY } from './callSignalHandlers';
 import { answerIncomingCall, declineIncomingCall } from './incomingCallActions';
+import { meshCallFor } from './meshIncomingCalls';
+import { incomingCallPorts } from './useMeshIncomingCalls';
 
 const RING_SOUND = '/sounds/incoming.mp3';
 
@@ -30,11 +32,12 @@ function storedCallerInfo(): CallerDetails {
 }
 
 /** Caller details for the ringing call: stored details at once, a resolved profile when it comes. */
-function useCallerDetails(callerId: string | undefined): CallerDetails {
+function useCallerDetails(callerId: string | undefined, claimed: CallerDetails | null): CallerDetails {
   const [resolved, setResolved] = useState<{ callerId: string; value: CallerDetails } | null>(null);
   const stored = useMemo(() => (callerId ? storedCallerInfo() : {}), [callerId]);
+  const unverified = claimed !== null;
   useEffect(() => {
-    if (!callerId) return;
+    if (!callerId || unverified) return;
     let cancelled = false;
     resolveProfilesByWallets([callerId])
       .then((profiles) => {
@@ -45,7 +48,8 @@ function useCallerDetails(callerId: string | undefined): CallerDetails {
     return () => {
       cancelled = true;
     };
-  }, [callerId]);
+  }, [callerId, unverified]);
+  if (claimed) return claimed;
   return resolved && resolved.callerId === callerId ? resolved.value : stored;
 }
 
@@ -76,7 +80,12 @@ function usePulse(active: boolean): boolean {
 
 export function IncomingCallScreen() {
   const incomingCall = useAppStore((state) => state.incomingCall);
-  const details = useCallerDetails(incomingCall?.callerId || undefined);
+  const meshCall = meshCallFor(incomingCall?.id);
+  const claimed = useMemo(
+    () => (meshCall ? { name: meshCall.callerName, picture: meshCall.callerAvatar } : null),
+    [meshCall],
+  );
+  const details = useCallerDetails(incomingCall?.callerId || undefined, claimed);
   const [answering, setAnswering] = useState(false);
   const answeringRef = useRef(false);
   useRingtone(incomingCall?.id);
@@ -93,7 +102,7 @@ export function IncomingCallScreen() {
     answeringRef.current = true;
     setAnswering(true);
     try {
-      await answerIncomingCall();
+      await answerIncomingCall(await incomingCallPorts(incomingCall.id));
     } finally {
       answeringRef.current = false;
       setAnswering(false);
@@ -122,12 +131,17 @@ export function IncomingCallScreen() {
           {name}
         </h2>
         <p className="text-sm text-slate-400">{details.name ? shortenAddress(callerId) : 'is calling you...'}</p>
+        {meshCall && (
+          <p data-testid="incoming-unverified" className="rounded-full bg-amber-500/15 px-3 py-1 text-xs font-medium text-amber-300">
+            Unverified caller · via mesh
+          </p>
+        )}
       </div>
       <div className="flex flex-col items-center gap-6">
         <div className="flex gap-16">
           <button
             type="button"
-            onClick={() => declineIncomingCall()}
+            onClick={() => void incomingCallPorts(incomingCall.id).then((ports) => declineIncomingCall(ports))}
             disabled={answering}
             className="flex flex-col items-center gap-2 disabled:opacity-50"
           >

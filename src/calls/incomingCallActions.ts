@@ -35,7 +35,7 @@ export interface IncomingCallPorts {
   now: () => number;
 }
 
-const defaultPorts = (): IncomingCallPorts => ({
+export const defaultPorts = (): IncomingCallPorts => ({
   store: useAppStore,
   calls: webrtcService,
   socket: socketService,

@@ -13,10 +13,16 @@ export interface MeshEntryProps {
   publicKey?: string | Promise<string> | null;
   username: string;
   avatar: string;
+  /** The mesh settings dialog's flag, when the sidebar holds it (its Settings dialog opens it too). */
+  showMeshSettings?: boolean;
+  onMeshSettingsChange?: (open: boolean) => void;
 }
 
-export default function MeshEntry({ showMeshModal, onMeshModalChange, walletAddress, publicKey, username, avatar }: MeshEntryProps) {
-  const [settingsOpen, setSettingsOpen] = useState(false);
+export default function MeshEntry(props: MeshEntryProps) {
+  const { showMeshModal, onMeshModalChange, walletAddress, publicKey, username, avatar } = props;
+  const [ownSettingsOpen, setOwnSettingsOpen] = useState(false);
+  const settingsOpen = props.showMeshSettings ?? ownSettingsOpen;
+  const setSettingsOpen = props.onMeshSettingsChange ?? setOwnSettingsOpen;
   let key = publicKey;
   if (!key) {
     try {

@@ -309,9 +309,12 @@ class FakeConnection implements MeshPeerConnection {
     this.localDescription = description;
     if (description.type === 'offer') this.signalingState = 'have-local-offer';
   }
+  /** Runs while the remote description is applied, as a browser may open the channel then. */
+  onRemoteDescription: (() => void) | null = null;
   async setRemoteDescription(description: { type: string; sdp: string }) {
     this.remote.push(description.type);
     this.signalingState = 'stable';
+    this.onRemoteDescription?.();
   }
   async addIceCandidate() {}
   addEventListener() {}
@@ -345,6 +348,16 @@ describe('connection exchange', () => {
     expect(mesh.peerConnections.get(key)).toBe(made[0]);
     expect(mesh.dataChannels.get(key)).toBe(made[0].channel);
     expect(mesh.getDiscoveredPeers()).toEqual([expect.objectContaining({ walletAddress: key, connectionType: 'webrtc', connectionState: 'connecting', username: '@bob' })]);
+  });
+
+  it('counts a channel that opens while the answer is still being applied as connected to that peer', async () => {
+    const { mesh, made, network } = exchange();
+    await mesh.createConnectionOffer();
+    made[0].onRemoteDescription = () => network.open(made[0].channel as never);
+    expect(await mesh.processScannedAnswer(answerText(BOB))).toBe(true);
+    const key = '0xbbbbbbbbbbbb' + '0'.repeat(28);
+    expect(mesh.getConnectedPeers().map((peer) => peer.walletAddress)).toEqual([key]);
+    expect([...mesh.dataChannels.keys()]).toEqual([key]);
   });
 
   it('refuses an answer without a waiting offer, and an offer handed in as an answer', async () => {

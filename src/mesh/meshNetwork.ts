@@ -618,24 +618,27 @@ export class MeshNetworkService {
       return false;
     }
     const [pendingKey, connection] = pending;
+    // File the connection under the peer's key before the answer is applied: its channel can open
+    // before setRemoteDescription resolves, and must open under that key, not the pending one.
+    this.pendingConnections.delete(pendingKey);
+    this.pendingCreatedAt.delete(pendingKey);
+    const channel = this.dataChannels.get(pendingKey);
+    this.retireConnection(key);
+    this.peerConnections.set(key, connection);
+    if (channel) {
+      this.dataChannels.delete(pendingKey);
+      this.dataChannels.set(key, channel);
+      this.channelKeys.set(channel, key);
+    }
+    this.fileExchangePeer(key, decoded);
     try {
       await connection.setRemoteDescription({ type: 'answer', sdp: decoded.sdp });
       for (const candidate of decoded.iceCandidates) await connection.addIceCandidate(candidate);
-      this.pendingConnections.delete(pendingKey);
-      this.pendingCreatedAt.delete(pendingKey);
-      const channel = this.dataChannels.get(pendingKey);
-      this.retireConnection(key);
-      this.peerConnections.set(key, connection);
-      if (channel) {
-        this.dataChannels.delete(pendingKey);
-        this.dataChannels.set(key, channel);
-        this.channelKeys.set(channel, key);
-      }
-      this.fileExchangePeer(key, decoded);
       this.notifyStatusChange();
       return true;
     } catch (error) {
       this.log.error('Failed to process answer:', error);
+      this.retireConnection(key);
       return false;
     }
   }

@@ -2,7 +2,7 @@
 // backend/routes/profiles.test.ts; here a recording stand-in shows which requests go out at all.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from './api.ts';
-import { PROFILE_CACHE_KEY, ProfileResolver, type Profile, type ProfileRestClient } from './profiles.ts';
+import { PROFILE_CACHE_KEY, ProfileResolver, WALLET_BATCH, type Profile, type ProfileRestClient } from './profiles.ts';
 import { webStorage } from './keyStorage.ts';
 
 const DAY = 86_400_000;
@@ -91,6 +91,27 @@ describe('profile resolver', () => {
     ]);
     expect(await resolver.resolveProfileByName('bob')).toEqual(BOB);
     expect(backend.requests.length).toBe(2);
+  });
+
+  it('lets a caller wait for a lookup already on its way, and splits long lists into batches the backend takes', async () => {
+    const resolver = make();
+    const stranger = '0x' + '9'.repeat(40);
+    const [first, second] = await Promise.all([
+      resolver.resolveProfilesByWallets([ALICE.walletAddress, stranger]),
+      resolver.resolveProfilesByWallets([stranger, BOB.walletAddress, ALICE.walletAddress.toUpperCase().replace('0X', '0x')]),
+    ]);
+    expect([...first]).toEqual([[ALICE.walletAddress, ALICE]]);
+    expect(new Map(second)).toEqual(new Map([[ALICE.walletAddress, ALICE], [BOB.walletAddress, BOB]]));
+    expect(backend.requests).toEqual([
+      'POST /profile/resolve/wallets ' + [ALICE.walletAddress, stranger].join(','),
+      'POST /profile/resolve/wallets ' + BOB.walletAddress,
+    ]);
+
+    // Nothing is left waiting once the lookups end: the unknown wallet is asked for again.
+    backend.requests.length = 0;
+    const many = Array.from({ length: 2 * WALLET_BATCH + 1 }, (_, i) => '0x' + i.toString(16).padStart(40, '0'));
+    expect((await resolver.resolveProfilesByWallets([...many, stranger, BOB.walletAddress])).size).toBe(1);
+    expect(backend.requests.map((request) => request.split(' ')[2].split(',').length)).toEqual([WALLET_BATCH, WALLET_BATCH, 2]);
   });
 
   it('refetches a wallet whose entry just expired, and a failed fetch leaves it out', async () => {

@@ -31,6 +31,8 @@ export interface ProfileCacheEntry {
 
 export const PROFILE_CACHE_KEY = 'orrelwick_wallet_profiles';
 const PROFILE_TTL_MS = 86_400_000;
+// The backend's limit on wallets in one batch lookup.
+export const WALLET_BATCH = 200;
 
 export type ProfileRestClient = Pick<ApiClient, 'get' | 'post'>;
 
@@ -50,6 +52,8 @@ function isProfile(value: unknown): value is Profile {
 export class ProfileResolver {
   private readonly profilesByName = new Map<string, ProfileCacheEntry>();
   private readonly profilesByWallet = new Map<string, ProfileCacheEntry>();
+  /** Wallets whose batch lookup is on its way: a second caller waits for it instead of asking again. */
+  private readonly walletLookups = new Map<string, Promise<Profile | undefined>>();
   private readonly rest: ProfileRestClient;
   private readonly storage: PlainStorage;
   private readonly now: () => number;
@@ -79,37 +83,61 @@ export class ProfileResolver {
   async resolveProfilesByWallets(wallets: string[]): Promise<Map<string, Profile>> {
     const result = new Map<string, Profile>();
     const missing: string[] = [];
+    const waiting = new Map<string, Promise<Profile | undefined>>();
     const now = this.now();
     for (const raw of wallets) {
       const wallet = raw.toLowerCase();
-      if (result.has(wallet) || missing.includes(wallet)) continue;
+      if (result.has(wallet) || waiting.has(wallet) || missing.includes(wallet)) continue;
       const entry = this.profilesByWallet.get(wallet);
+      const inFlight = this.walletLookups.get(wallet);
       if (entry && entry.expires > now) result.set(wallet, entry.profile);
+      else if (inFlight) waiting.set(wallet, inFlight);
       else missing.push(wallet);
     }
-    if (missing.length === 0) {
+    if (missing.length === 0 && waiting.size === 0) {
       console.log('📋 All profiles found in cache:', result.size);
       return result;
     }
 
+    for (let start = 0; start < missing.length; start += WALLET_BATCH) {
+      const batch = missing.slice(start, start + WALLET_BATCH);
+      const lookup = this.fetchWalletBatch(batch);
+      for (const wallet of batch) {
+        const one = lookup.then((found) => found.get(wallet));
+        this.walletLookups.set(wallet, one);
+        waiting.set(wallet, one);
+        const done = () => {
+          if (this.walletLookups.get(wallet) === one) this.walletLookups.delete(wallet);
+        };
+        void one.then(done, done);
+      }
+    }
+    const settled = await Promise.all([...waiting].map(async ([wallet, one]) => [wallet, await one] as const));
+    for (const [wallet, profile] of settled) if (profile) result.set(wallet, profile);
+    console.log('📋 Resolved profiles by wallet:', result.size);
+    return result;
+  }
+
+  /** One batch request; what it does not answer (a failure included) is simply absent. */
+  private async fetchWalletBatch(wallets: string[]): Promise<Map<string, Profile>> {
+    const found = new Map<string, Profile>();
     const reply = await this.rest.post<{ success?: unknown; profiles?: unknown }>('/profile/resolve/wallets', {
-      walletAddresses: missing,
+      walletAddresses: wallets,
     });
     if (!reply.ok) {
       if (reply.status === 0) console.error('Error resolving profiles by wallets:', reply.error);
-      return result;
+      return found;
     }
     const { success, profiles } = reply.data ?? {};
     if (success === true && profiles && typeof profiles === 'object') {
       for (const [wallet, value] of Object.entries(profiles as Record<string, unknown>)) {
         const profile = value && typeof value === 'object' ? (value as { profile?: unknown }).profile : undefined;
         if (!isProfile(profile)) continue;
-        result.set(wallet.toLowerCase(), profile);
+        found.set(wallet.toLowerCase(), profile);
         this.cacheProfile(profile);
       }
     }
-    console.log('📋 Resolved profiles by wallet:', result.size);
-    return result;
+    return found;
   }
 
   getCachedProfileByWallet(wallet: string): Profile | null {

@@ -1,4 +1,4 @@
-import { Bell, Info, LoaderCircle, Music, ShieldCheck, User, X, type LucideIcon } from 'lucide-react';
+import { Bell, Info, LoaderCircle, Music, Radio, ShieldCheck, User, X, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { settings as deployment } from '../../config/settings';
 import { getInitials, getAvatarGradient, shortenAddress } from '../../services/format';
@@ -141,7 +141,11 @@ export function SettingsModal({ records, onClose, meshSection }: SettingsModalPr
             <RingtoneSettingsSection />
           </Section>
 
-          {meshSection}
+          {meshSection && (
+            <Section title="Mesh Network" icon={Radio}>
+              {meshSection}
+            </Section>
+          )}
 
           <Section title="About" icon={Info}>
             <dl className="space-y-1.5">

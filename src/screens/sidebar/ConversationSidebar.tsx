@@ -10,6 +10,7 @@ import { NewChatModal } from '../newchat/NewChatModal';
 import { startChatWithAddress } from '../newchat/newChatActions';
 import { LazyUserProfileModal } from '../profile/LazyUserProfileModal';
 import { LazySettingsModal } from '../settings/LazySettingsModal';
+import { LazyMeshSettingsSection } from '../settings/LazyMeshSettingsSection';
 import { reduceName } from '../newchat/peerInput';
 import { useNewChat } from '../newchat/useNewChat';
 import { Avatar } from './Avatar';
@@ -67,6 +68,8 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
   const [showNewChat, setShowNewChat] = useControlled(props.showNewChatModal, props.onNewChatModalChange, false);
   const [showSettings, setShowSettings] = useControlled(props.showSettingsModal, props.onSettingsModalChange, false);
   const [showMesh, setShowMesh] = useControlled(props.showMeshModal, props.onMeshModalChange, false);
+  // Always the sidebar's own: the badge and the Settings dialog's mesh section both open it.
+  const [showMeshSettings, setShowMeshSettings] = useState(false);
 
   const currentUser = useAppStore((state) => state.currentUser);
   const conversations = useAppStore((state) => state.conversations);
@@ -124,6 +127,8 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
                 publicKey={currentUser.publicKey}
                 username={currentUser.username}
                 avatar={ownRecords.profile ?? ''}
+                showMeshSettings={showMeshSettings}
+                onMeshSettingsChange={setShowMeshSettings}
               />
             </Suspense>
           )}
@@ -253,7 +258,20 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
           }}
         />
       )}
-      {showSettings && <LazySettingsModal records={ownRecords} onClose={() => setShowSettings(false)} />}
+      {showSettings && (
+        <LazySettingsModal
+          records={ownRecords}
+          onClose={() => setShowSettings(false)}
+          meshSection={
+            <LazyMeshSettingsSection
+              onOpenFullSettings={() => {
+                setShowSettings(false);
+                setShowMeshSettings(true);
+              }}
+            />
+          }
+        />
+      )}
     </aside>
   );
 }

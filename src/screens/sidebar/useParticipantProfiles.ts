@@ -1,33 +1,34 @@
 // The @name profiles of the peers of direct conversations, for the rows and the search.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { apiClient, apiPath, type ApiClient } from '../../services/api';
 import { isValidAddress } from '../../services/format';
-import { getCachedProfileByWallet, resolveProfileByName, type Profile } from '../../services/profiles';
+import { getCachedProfileByWallet, resolveProfilesByWallets, type Profile } from '../../services/profiles';
 import type { Conversation } from '../../services/types';
 import { peerOf, type ParticipantProfiles } from './conversationList';
 
 export interface ProfileLookupDeps {
-  rest: Pick<ApiClient, 'get'>;
   getCachedProfileByWallet(wallet: string): Profile | null;
-  resolveProfileByName(name: string): Promise<Profile | null>;
+  resolveProfilesByWallets(wallets: string[]): Promise<Map<string, Profile>>;
 }
 
-const defaultDeps: ProfileLookupDeps = { rest: apiClient, getCachedProfileByWallet, resolveProfileByName };
+const defaultDeps: ProfileLookupDeps = { getCachedProfileByWallet, resolveProfilesByWallets };
 
-interface ProfileReply {
-  success?: boolean;
-  profile?: { nftName?: string | null };
-}
-
-async function lookUp(deps: ProfileLookupDeps, peer: string): Promise<Profile | null> {
-  if (!isValidAddress(peer)) return null;
-  try {
-    const reply = await deps.rest.get<ProfileReply>(apiPath`/profile/${peer}`);
-    const nftName = reply.ok && reply.data?.success === true ? reply.data.profile?.nftName : undefined;
-    return typeof nftName === 'string' && nftName !== '' ? await deps.resolveProfileByName(nftName) : null;
-  } catch {
-    return null;
+/**
+ * The profile of each peer under its lower-case address, null when it has none or the lookup
+ * failed. All peers go in one batch lookup: a list of a hundred chats must not wait on a hundred
+ * requests in turn.
+ */
+export async function lookUpPeerProfiles(peers: readonly string[], deps: ProfileLookupDeps): Promise<Map<string, Profile | null>> {
+  const keys = [...new Set(peers.map((peer) => peer.toLowerCase()))];
+  const valid = keys.filter((key) => isValidAddress(key));
+  let found = new Map<string, Profile>();
+  if (valid.length > 0) {
+    try {
+      found = await deps.resolveProfilesByWallets(valid);
+    } catch {
+      // Every peer of a failed lookup reads as having no profile.
+    }
   }
+  return new Map(keys.map((key) => [key, found.get(key) ?? null]));
 }
 
 export function useParticipantProfiles(
@@ -46,30 +47,43 @@ export function useParticipantProfiles(
     setProfiles((map) => (map.get(key) === profile ? map : new Map(map).set(key, profile)));
   }, []);
 
+  // Many entries in one state change, so the list draws once for them.
+  const rememberAll = useCallback((entries: Map<string, Profile | null>) => {
+    setProfiles((map) => {
+      let next: Map<string, Profile | null> | null = null;
+      for (const [key, profile] of entries) {
+        if (map.get(key) === profile) continue;
+        next ??= new Map(map);
+        next.set(key, profile);
+      }
+      return next ?? map;
+    });
+  }, []);
+
   useEffect(() => {
     if (!userAddress) return;
     let current = true;
+    const cached = new Map<string, Profile | null>();
+    const unknown: string[] = [];
+    for (const conversation of conversations) {
+      if (conversation.type === 'group') continue;
+      const peer = peerOf(conversation, userAddress);
+      if (!peer) continue;
+      const key = peer.toLowerCase();
+      const profile = deps.getCachedProfileByWallet(peer);
+      if (profile) cached.set(key, profile);
+      else if (!latest.current.has(key)) unknown.push(peer);
+    }
     void (async () => {
-      for (const conversation of conversations) {
-        if (!current) return;
-        if (conversation.type === 'group') continue;
-        const peer = peerOf(conversation, userAddress);
-        if (!peer) continue;
-        const key = peer.toLowerCase();
-        const cached = deps.getCachedProfileByWallet(peer);
-        if (cached) {
-          remember(key, cached);
-          continue;
-        }
-        if (latest.current.has(key)) continue;
-        const found = await lookUp(deps, peer);
-        if (current) remember(key, found);
-      }
+      if (cached.size > 0) rememberAll(cached);
+      if (unknown.length === 0) return;
+      const found = await lookUpPeerProfiles(unknown, deps);
+      if (current) rememberAll(found);
     })();
     return () => {
       current = false;
     };
-  }, [conversations, userAddress, deps, remember]);
+  }, [conversations, userAddress, deps, rememberAll]);
 
   return [profiles, remember];
 }

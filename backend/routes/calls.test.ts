@@ -1,0 +1,207 @@
+import type { Socket } from 'socket.io-client';
+import { io as connectSocket } from 'socket.io-client';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoAccounts } from '../../devnet/accounts.ts';
+import { CALL_TOKEN_TTL_MS } from '../callAccess.ts';
+import { directConversationId } from '../ids.ts';
+import { drain, nextEvent, recordEvents, startTestBackend, type TestBackend } from '../test-helpers.ts';
+
+const alice = demoAccounts.alice.address.toLowerCase();
+const bob = demoAccounts.bob.address.toLowerCase();
+const carol = demoAccounts.carol.address.toLowerCase();
+const offer = { type: 'offer', sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n' };
+
+let backend: TestBackend;
+let clock = Date.now();
+let open: Socket[] = [];
+let counter = 0;
+const sessions: Record<string, string> = {};
+
+beforeAll(async () => {
+  backend = await startTestBackend({ now: () => clock });
+  for (const address of [alice, bob, carol]) sessions[address] = backend.createTestSession(address);
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+afterEach(() => {
+  for (const socket of open) socket.disconnect();
+  open = [];
+});
+
+async function connect(address: string, sessionToken = sessions[address]): Promise<Socket> {
+  const socket = await backend.connectAs(address, { sessionToken });
+  open.push(socket);
+  return socket;
+}
+
+function connectPage(walletAddress: string, sessionToken: string): Promise<Socket> {
+  const socket = connectSocket(backend.url, { auth: { walletAddress, sessionToken }, transports: ['websocket'], reconnection: false, forceNew: true });
+  open.push(socket);
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+async function rest(method: 'GET' | 'POST', path: string, options: { bearer?: string; body?: unknown } = {}) {
+  const headers: Record<string, string> = {};
+  if (options.bearer) headers.Authorization = `Bearer ${options.bearer}`;
+  if (options.body !== undefined) headers['Content-Type'] = 'application/json';
+  const reply = await fetch(`${backend.url}${path}`, { method, headers, body: options.body === undefined ? undefined : JSON.stringify(options.body) });
+  return { status: reply.status, body: (await reply.json()) as any };
+}
+
+/** Alice rings bob (both online); gives the call id, bob's call token and the sockets. */
+async function ring() {
+  const aliceSocket = await connect(alice);
+  const bobSocket = await connect(bob);
+  // Shaped like the app's ids: both addresses and the milliseconds.
+  const callId = `${alice}-${bob}-${Date.now() + ++counter}`;
+  const incoming = nextEvent(bobSocket, 'call:incoming');
+  await aliceSocket.emitWithAck('call:initiate', { recipientAddress: bob, callType: 'audio', offer, callId, callerName: '@alice' });
+  const { callToken } = await incoming;
+  expect(callToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  return { callId, callToken: callToken as string, aliceSocket, bobSocket };
+}
+
+async function pageSession(callToken: string): Promise<string> {
+  const verified = await rest('POST', '/api/calls/verify-token', { body: { token: callToken } });
+  expect(verified).toMatchObject({ status: 200, body: { success: true, recipientWallet: bob } });
+  return verified.body.sessionToken as string;
+}
+
+describe('call token check', () => {
+  it('accepts the callee link of a ringing call and refuses wrong, expired and answered ones', async () => {
+    const first = await ring();
+    const sessionToken = await pageSession(first.callToken);
+    expect(sessionToken).not.toBe(first.callToken);
+    expect(backend.context.storage.findCallToken(first.callToken, 'call', clock)).toBeUndefined();
+
+    const refused = async (token: unknown) => {
+      const reply = await rest('POST', '/api/calls/verify-token', { body: { token } });
+      expect(reply.status === 401 || reply.status === 400).toBe(true);
+      expect(reply.body.success === true).toBe(false);
+      expect(reply.body.sessionToken).toBeUndefined();
+    };
+    for (const token of ['', 'x'.repeat(43), `${first.callToken}x`, sessions[bob], sessionToken, 42]) await refused(token);
+
+    // Answered: the link has done its job and opens nothing more.
+    await first.bobSocket.emitWithAck('call:answer', { callId: first.callId, answer: { type: 'answer', sdp: 'v=0' } });
+    await refused(first.callToken);
+    expect((await rest('GET', `/api/calls/${first.callId}/offer?token=${first.callToken}`)).status).toBe(404);
+
+    const second = await ring();
+    clock += CALL_TOKEN_TTL_MS + 1;
+    try {
+      await refused(second.callToken);
+      expect((await rest('GET', `/api/calls/${second.callId}/offer?token=${second.callToken}`)).status).toBe(404);
+    } finally {
+      clock -= CALL_TOKEN_TTL_MS + 1;
+    }
+  });
+});
+
+describe('offer, status and decline', () => {
+  it('gives the offer to the callee only: by the call token of that call, its call session or a signed-in session', async () => {
+    const call = await ring();
+    const other = await ring();
+    const sessionToken = await pageSession(call.callToken);
+    const offerPath = `/api/calls/${call.callId}/offer`;
+    const cases: [string, { path: string; bearer?: string }, number][] = [
+      ['no credentials', { path: offerPath }, 404],
+      ['a stranger', { path: offerPath, bearer: sessions[carol] }, 404],
+      ['the caller', { path: offerPath, bearer: sessions[alice] }, 404],
+      ["another call's token", { path: `${offerPath}?token=${other.callToken}` }, 404],
+      ["another call's session", { path: `/api/calls/${other.callId}/offer`, bearer: sessionToken }, 404],
+      ['the call token', { path: `${offerPath}?token=${call.callToken}` }, 200],
+      ['the call session', { path: offerPath, bearer: sessionToken }, 200],
+      ["the callee's sign-in", { path: offerPath, bearer: sessions[bob] }, 200],
+    ];
+    for (const [label, request, status] of cases) {
+      const reply = await rest('GET', request.path, { bearer: request.bearer });
+      expect({ label, status: reply.status }).toEqual({ label, status });
+      if (status === 200) expect(reply.body.offer).toEqual(offer);
+      else expect(reply.body.offer).toBeUndefined();
+    }
+
+    const statusPath = `/api/calls/${call.callId}/status`;
+    expect((await rest('GET', statusPath, { bearer: sessions[carol] })).status).toBe(404);
+    expect((await rest('GET', statusPath, { bearer: sessionToken })).body).toMatchObject({ success: true, active: true });
+    await call.aliceSocket.emitWithAck('call:end', { callId: call.callId });
+    expect((await rest('GET', statusPath, { bearer: sessions[alice] })).body).toMatchObject({ success: true, active: false });
+  });
+
+  it('lets only the callee decline, and tells the caller', async () => {
+    const call = await ring();
+    const sessionToken = await pageSession(call.callToken);
+    const path = `/api/calls/${call.callId}/decline`;
+    const aliceSaw = recordEvents(call.aliceSocket, ['call:ended']);
+    const cases: [string, string | undefined, unknown, number][] = [
+      ['no credentials', undefined, { callerId: alice }, 404],
+      ['a stranger', sessions[carol], { callerId: alice }, 404],
+      ['the caller', sessions[alice], { callerId: alice }, 403],
+      ['the callee naming another caller', sessionToken, { callerId: carol }, 400],
+    ];
+    for (const [label, bearer, body, status] of cases) {
+      expect({ label, status: (await rest('POST', path, { bearer, body })).status }).toEqual({ label, status });
+    }
+    await drain(call.aliceSocket);
+    expect(aliceSaw).toEqual([]);
+    expect(backend.context.storage.getCall(call.callId)?.status).toBe('ringing');
+
+    const ended = nextEvent(call.aliceSocket, 'call:ended');
+    expect(await rest('POST', path, { bearer: sessionToken, body: { callerId: alice } })).toMatchObject({ status: 200, body: { success: true } });
+    expect(await ended).toEqual({ callId: call.callId, reason: 'declined' });
+    expect(backend.context.storage.getCall(call.callId)?.status).toBe('declined');
+  });
+});
+
+describe("the call page's socket", () => {
+  it('opens with the call session for the callee only, hears that call alone and speaks for it alone', async () => {
+    const call = await ring();
+    const other = await ring();
+    const sessionToken = await pageSession(call.callToken);
+    await expect(connectPage(carol, sessionToken)).rejects.toThrow('Session does not match wallet address');
+    await expect(connectPage(bob, call.callToken)).rejects.toThrow('Invalid or expired session');
+
+    const page = await connectPage(bob, sessionToken);
+    const heard = recordEvents(page, ['ice-candidate', 'call:ice-candidate', 'message', 'call:incoming', 'call:answer']);
+    const candidate = { type: 'candidate', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
+    await call.aliceSocket.emitWithAck('call:ice-candidate', { callId: call.callId, candidate, recipientAddress: bob });
+    await other.aliceSocket.emitWithAck('call:ice-candidate', { callId: other.callId, candidate, recipientAddress: bob });
+    await call.aliceSocket.emitWithAck('message:send', {
+      id: `m-${counter}`,
+      conversationId: directConversationId(alice, bob),
+      recipientId: bob,
+      content: 'c2VjcmV0',
+      type: 'text',
+    });
+    await drain(page);
+    expect(heard.map(({ event, payload }) => [event, payload.callId])).toEqual([
+      ['call:ice-candidate', call.callId],
+      ['ice-candidate', call.callId],
+    ]);
+
+    for (const [event, payload] of [
+      ['message:send', { id: 'x', recipientId: alice, content: 'hi' }],
+      ['call:end', { callId: other.callId }],
+      ['call:initiate', { recipientAddress: carol, callType: 'audio', offer, callId: 'c-1' }],
+    ] as const) {
+      expect(await page.timeout(5000).emitWithAck(event, payload)).toEqual({ ok: false, error: 'A call link speaks for its own call only' });
+    }
+    expect(backend.context.storage.getCall(other.callId)?.status).toBe('ringing');
+
+    const answered = nextEvent(call.aliceSocket, 'call:answer');
+    expect(await page.emitWithAck('call:answer', { callId: call.callId, answer: { type: 'answer', sdp: 'v=0' } })).toEqual({ ok: true });
+    expect(await answered).toMatchObject({ callId: call.callId });
+
+    const ended = nextEvent(page, 'call:ended');
+    await call.aliceSocket.emitWithAck('call:end', { callId: call.callId });
+    expect(await ended).toEqual({ callId: call.callId });
+    // The call is over: its session opens no new connection.
+    await expect(connectPage(bob, sessionToken)).rejects.toThrow('Invalid or expired session');
+  });
+});

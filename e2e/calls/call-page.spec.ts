@@ -1,0 +1,103 @@
+import type { Browser, Page } from '@playwright/test';
+import { io, type Socket } from 'socket.io-client';
+import { callPageLink } from '../../src/calls/callPage/callPageQuery.ts';
+import { expect, keepOnLoopback, test } from '../harness/fixtures.ts';
+import { openSignedIn } from '../harness/signIn.ts';
+import type { StackInfo } from '../harness/stack-info.ts';
+import { startChatWith } from '../messaging/chat-helpers.ts';
+import { signInOnBackend } from '../shell/backendUser.ts';
+
+interface Ring {
+  callId: string;
+  callerId: string;
+  callerName?: string;
+  callType: 'audio' | 'video';
+  callToken: string;
+}
+
+// Bob is online on another device (a socket from the test process), which is where a call link comes from.
+async function bobOnline(stack: StackInfo): Promise<{ socket: Socket; nextRing(): Promise<Ring> }> {
+  const bob = await signInOnBackend(stack, stack.users.bob);
+  const socket = io(stack.apiUrl, { auth: { walletAddress: bob.address, sessionToken: bob.token }, transports: ['websocket'], reconnection: false, forceNew: true });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', reject);
+  });
+  return { socket, nextRing: () => new Promise((resolve) => socket.once('call:incoming', resolve)) };
+}
+
+/** A fresh, signed-out browser that opens the link. */
+async function openLink(browser: Browser, blockedRequests: string[], link: string): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  await keepOnLoopback(context, blockedRequests);
+  const page = await context.newPage();
+  await page.goto(link);
+  return page;
+}
+
+const callScreen = (page: Page) => page.getByTestId('call-modal');
+const callPage = (page: Page) => page.getByTestId('call-page');
+
+async function ringBob(stack: StackInfo, alice: Page, nextRing: () => Promise<Ring>, browser: Browser, blocked: string[]): Promise<Page> {
+  const ringing = nextRing();
+  await alice.getByRole('button', { name: 'Voice call' }).click();
+  await expect(callScreen(alice).getByTestId('call-status')).toHaveText('Ringing...');
+  const ring = await ringing;
+  expect(ring.callToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  const link = callPageLink(stack.appUrl, { callId: ring.callId, callerId: ring.callerId, callerName: ring.callerName, callType: ring.callType, token: ring.callToken });
+  const page = await openLink(browser, blocked, link);
+  await expect(callPage(page)).toContainText('Incoming Voice Call');
+  await expect(page.getByTestId('call-page-caller')).toContainText('alice');
+  await expect(page.getByTestId('call-page-server')).toHaveText('Ready');
+  // The secret leaves the address bar once read.
+  expect(new URL(page.url()).searchParams.has('token')).toBe(false);
+  return page;
+}
+
+test('bob answers from a call link in a signed-out browser: the call connects with audio both ways', async ({ openAs, stack, browser, blockedRequests }) => {
+  const bob = await bobOnline(stack);
+  try {
+    const alice = await openSignedIn(openAs, 'alice');
+    await startChatWith(alice, '@bob');
+    const page = await ringBob(stack, alice, bob.nextRing, browser, blockedRequests);
+
+    await page.getByRole('button', { name: 'Answer' }).click();
+    await expect(callPage(page)).toHaveAttribute('data-status', 'active');
+    await expect(page.getByText('Call connected!')).toBeVisible();
+    await expect(callPage(page)).toContainText('● Connected');
+    await expect(callScreen(alice)).toHaveAttribute('data-connection-state', /^(connected|completed)$/);
+    await expect(callScreen(alice).getByTestId('remote-stream-status')).toHaveText('Remote stream: ✅ Connected');
+    await expect
+      .poll(() =>
+        page.getByTestId('remote-audio').evaluate((element: HTMLAudioElement) => {
+          const stream = element.srcObject as MediaStream | null;
+          return stream?.getAudioTracks().some((track) => track.readyState === 'live') ?? false;
+        }),
+      )
+      .toBe(true);
+    await expect(page.getByTestId('call-page-duration')).toHaveText(/^0:0[1-9]$/);
+
+    await callScreen(alice).getByRole('button', { name: 'End call' }).click();
+    await expect(callScreen(alice)).toBeHidden();
+  } finally {
+    bob.socket.disconnect();
+  }
+});
+
+test('bob declines from a call link: alice is told and the page heads back to the app', async ({ openAs, stack, browser, blockedRequests }) => {
+  const bob = await bobOnline(stack);
+  try {
+    const alice = await openSignedIn(openAs, 'alice');
+    await startChatWith(alice, '@bob');
+    const page = await ringBob(stack, alice, bob.nextRing, browser, blockedRequests);
+
+    await page.getByRole('button', { name: 'Decline' }).click();
+    await expect(page.getByRole('heading', { name: 'Call Ended' })).toBeVisible();
+    await expect(page.getByTestId('call-page-reason')).toHaveText('Call declined');
+    await expect(callScreen(alice)).toBeHidden();
+    await expect(alice.getByText('Call ended', { exact: true })).toBeVisible();
+    await page.waitForURL((url) => url.pathname === '/');
+  } finally {
+    bob.socket.disconnect();
+  }
+});
