@@ -30,6 +30,13 @@ describe('backend server', () => {
     expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
   });
 
+  it('routes ids of up to 200 characters to their handler instead of refusing them as too long', async () => {
+    const id = `group_${'1'.repeat(13)}_${'a'.repeat(150)}`;
+    const reply = await fetch(`${backend.url}/api/calls/${id}/status`);
+    expect(reply.status).not.toBe(414);
+    expect(reply.status).toBeLessThan(500);
+  });
+
   it('stops listening once closed, and a second close is harmless', async () => {
     const own = await startTestBackend();
     const socket = await own.connectAs('0x70997970C51812dc3A010C7d01b50e0d17dc79C8');

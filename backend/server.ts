@@ -81,7 +81,8 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     now,
   });
 
-  const app = Fastify({ logger: false, forceCloseConnections: true });
+  // Ids are validated up to 200 characters; the router must not refuse them first.
+  const app = Fastify({ logger: false, forceCloseConnections: true, routerOptions: { maxParamLength: 256 } });
   const io = new Server(app.server, {
     cors: { origin: resolved.appOrigins },
     pingInterval: 25_000,
