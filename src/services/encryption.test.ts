@@ -149,7 +149,7 @@ describe('known-answer vectors', () => {
     expect(toHex(okm)).toBe('3cb25f25faacd57a90434f64d0362f2a2d2d0a90cf1a5a4c5db02d56ecc4c5bf34007208d5b887185865');
   });
 
-  // GCM specification (McGrew and Viega), test cases 13-15: 256-bit key, 96-bit IV, no AAD.
+  // The GCM paper (McGrew and Viega), test cases 13-15: 256-bit key, 96-bit IV, no AAD.
   it.each([
     ['00'.repeat(32), '00'.repeat(12), '', '', '530f8afbc74536b9a963b4f1c4cb738b'],
     ['00'.repeat(32), '00'.repeat(12), '00'.repeat(16), 'cea7403d4d606b6e074ec5d3baf39d18', 'd0d1c8a799996bf0265b98b5d48ab919'],
