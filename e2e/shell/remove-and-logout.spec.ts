@@ -56,7 +56,10 @@ test('logout returns to the login screen and clears the session', async ({ openA
   expect(token).toBeTruthy();
   await page.evaluate(() => sessionStorage.setItem('incomingCallOffer', '{}'));
 
+  // Logout ends in a reload; the login screen shows once before it, so wait for the new page.
+  const reloaded = page.waitForEvent('load');
   await page.getByRole('button', { name: 'Logout' }).click();
+  await reloaded;
   await expect(page.getByRole('heading', { name: 'Connect Your Wallet' })).toBeVisible();
   const left = await page.evaluate(() => ({
     address: localStorage.getItem('orrelwick_wallet_address'),
