@@ -322,6 +322,10 @@ describe('groups', () => {
       ok: false,
       error: 'You are not a member of this group',
     });
+    for (const hostile of ['javascript:alert(1)', 'http://tracker.example/pixel.png', '/uploads/../api/ping', 'data:image/png;base64,AA==']) {
+      expect(await s.alice.emitWithAck('group:avatar:update', { groupId: id, groupAvatar: hostile })).toMatchObject({ ok: false });
+    }
+    expect(backend.context.storage.getConversation(id)?.avatar ?? null).toBeNull();
     const toBob = nextEvent(s.bob, 'group:avatar:updated');
     await s.alice.emitWithAck('group:avatar:update', { groupId: id, groupAvatar: '/uploads/b.png' });
     expect(await toBob).toMatchObject({ groupId: id, avatarUrl: '/uploads/b.png' });

@@ -3,6 +3,7 @@
 import { userRoom } from '../ids.ts';
 import { groupAvatarSchema, groupCreateSchema, MAX_GROUP_MEMBERS } from '../schemas.ts';
 import { toConversationRecord, type StoredConversation } from '../storage.ts';
+import { isAcceptableGroupAvatar } from '../routes/groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
 
 export interface GroupRequest {
@@ -78,6 +79,10 @@ export function registerGroupEvents(caller: Caller): void {
   handle(caller, 'group:avatar:update', groupAvatarSchema, ({ groupId, groupAvatar }) => {
     const group = memberGroup(caller, groupId);
     if (!group.admins.includes(me)) throw new RelayError('Only group admins can change the group avatar');
+    const origin = `${caller.socket.handshake.secure ? 'https' : 'http'}://${caller.socket.handshake.headers.host ?? ''}`;
+    if (!isAcceptableGroupAvatar(groupAvatar, origin)) {
+      throw new RelayError('groupAvatar: must be an https address or a file uploaded here');
+    }
     // Already stored and told through the REST path: nothing new to say.
     if (group.avatar === groupAvatar) return;
     ctx.storage.setGroupAvatar(groupId, groupAvatar, ctx.now());
