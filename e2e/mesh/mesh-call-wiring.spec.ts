@@ -1,73 +1,32 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import type { DemoKey } from '../../devnet/index.ts';
-import { expect, keepOnLoopback, test } from '../harness/fixtures.ts';
+import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import type { StackInfo } from '../harness/stack-info.ts';
-import { expectShell, nameOf, pressConnect } from '../login/login-helpers.ts';
+import { nameOf } from '../login/login-helpers.ts';
+import { copied, enableMesh, openPanel, sharedBrowser, signedInTab } from './mesh-helpers.ts';
 
-// Two users as two tabs of one context (the mesh's broadcast channel stays within one profile and
-// origin). Each tab notes its mesh data channels and every start of the incoming ring.
-async function sharedBrowser(browser: Browser, stack: StackInfo, blocked: string[]): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await keepOnLoopback(context, blocked);
-  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: stack.appUrl });
-  const privateKeys = Object.fromEntries(Object.entries(stack.users).map(([key, user]) => [key, user.privateKey]));
-  await context.addInitScript(
-    ({ keys, rpcUrl }) => {
-      const who = new URLSearchParams(location.search).get('wallet') ?? '';
-      const privateKey = (keys as Record<string, string>)[who];
-      if (privateKey) Reflect.set(window, '__TAMSEL_TEST_WALLET__', { privateKey, rpcUrl });
-      const channels: RTCDataChannel[] = [];
-      const rings: string[] = [];
-      Reflect.set(window, '__meshChannels', channels);
-      Reflect.set(window, '__ringStarts', rings);
-      const createDataChannel = RTCPeerConnection.prototype.createDataChannel;
-      RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args: Parameters<RTCPeerConnection['createDataChannel']>) {
-        const channel = createDataChannel.apply(this, args);
-        if (args[0] === 'mesh') channels.push(channel);
-        return channel;
-      };
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (this.src.includes('/sounds/incoming')) rings.push(this.src);
-        return play.call(this);
-      };
-    },
-    { keys: privateKeys, rpcUrl: stack.rpcUrl },
-  );
-  await context.addInitScript({ path: stack.walletScript });
+// Two users as two tabs of one context; each tab also notes its mesh data channels and every start
+// of the incoming ring.
+async function probedBrowser(browser: Browser, stack: StackInfo, blocked: string[]): Promise<BrowserContext> {
+  const context = await sharedBrowser(browser, stack, blocked);
+  await context.addInitScript(() => {
+    const channels: RTCDataChannel[] = [];
+    const rings: string[] = [];
+    Reflect.set(window, '__meshChannels', channels);
+    Reflect.set(window, '__ringStarts', rings);
+    const createDataChannel = RTCPeerConnection.prototype.createDataChannel;
+    RTCPeerConnection.prototype.createDataChannel = function (this: RTCPeerConnection, ...args: Parameters<RTCPeerConnection['createDataChannel']>) {
+      const channel = createDataChannel.apply(this, args);
+      if (args[0] === 'mesh') channels.push(channel);
+      return channel;
+    };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (this.src.includes('/sounds/incoming')) rings.push(this.src);
+      return play.call(this);
+    };
+  });
   return context;
-}
-
-async function signedInTab(context: BrowserContext, stack: StackInfo, user: DemoKey): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${stack.appUrl}/?wallet=${user}`);
-  await pressConnect(page);
-  await expectShell(page, nameOf(stack, user));
-  return page;
-}
-
-async function enableMesh(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Mesh Off' }).click();
-  const settings = page.getByRole('dialog', { name: 'Mesh Network settings' });
-  const master = settings.getByRole('switch', { name: 'Enable Mesh Networking' });
-  await master.click();
-  await expect(master).toHaveAttribute('aria-checked', 'true');
-  await settings.getByRole('button', { name: 'Close' }).click();
-}
-
-async function openPanel(page: Page) {
-  await page.getByRole('button', { name: 'Mesh network' }).click();
-  const panel = page.getByRole('dialog', { name: 'Mesh Network' });
-  await expect(panel.getByText('Network Status')).toBeVisible();
-  return panel;
-}
-
-async function copied(page: Page, button: string): Promise<string> {
-  await page.getByRole('button', { name: button }).click();
-  let text = '';
-  await expect.poll(async () => (text = await page.evaluate(() => navigator.clipboard.readText()))).toMatch(/^KVQ1:/);
-  return text;
 }
 
 /** Joins the two tabs by the QR text exchange, alice offering. */
@@ -133,7 +92,7 @@ async function sendCallSignal(alice: Page, sender: string, recipient: string, ca
 const ringStarts = (page: Page) => page.evaluate(() => (Reflect.get(window, '__ringStarts') as string[]).length);
 
 test('a call offered over the mesh rings once in the other tab, marked unverified, and stops when the caller ends it', async ({ browser, stack, blockedRequests }) => {
-  const context = await sharedBrowser(browser, stack, blockedRequests);
+  const context = await probedBrowser(browser, stack, blockedRequests);
   try {
     const alice = await signedInTab(context, stack, 'alice');
     const bob = await signedInTab(context, stack, 'bob');
