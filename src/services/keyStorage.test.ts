@@ -2,6 +2,7 @@
 // wrapping runs on real WebCrypto over an in-memory stand-in for the two object stores.
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from './ciphertext.ts';
+import { MemoryWrappedStore } from './messagingFakes.testing.ts';
 import {
   MigratingKeyStorage,
   NativeKeyStorage,
@@ -9,34 +10,12 @@ import {
   privateKeyEntry,
   type PlainStorage,
   type SecureStoragePort,
-  type WrappedStore,
-  type WrappedValue,
 } from './keyStorage.ts';
 
 const ALICE = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
 const BOB = '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC';
 const key = (fill: number) => Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + fill) & 255);
 
-class MemoryWrappedStore implements WrappedStore {
-  wrappingKey: CryptoKey | null = null;
-  readonly values = new Map<string, WrappedValue>();
-  async getWrappingKey() {
-    return this.wrappingKey;
-  }
-  async putWrappingKey(k: CryptoKey) {
-    this.wrappingKey ??= k;
-    return this.wrappingKey;
-  }
-  async getValue(name: string) {
-    return this.values.get(name) ?? null;
-  }
-  async putValue(name: string, value: WrappedValue) {
-    this.values.set(name, value);
-  }
-  async deleteValue(name: string) {
-    this.values.delete(name);
-  }
-}
 
 class MemoryStorage implements PlainStorage {
   readonly values = new Map<string, string>();
@@ -67,8 +46,8 @@ describe('WrappedKeyStorage', () => {
     const wrapped = store.values.get(privateKeyEntry(ALICE))!;
     expect(wrapped.data.length).toBe(32 + 16);
     expect(contains(wrapped.data, key(1))).toBe(false);
-    expect(store.wrappingKey!.extractable).toBe(false);
-    await expect(crypto.subtle.exportKey('raw', store.wrappingKey!)).rejects.toThrow();
+    expect(store.key!.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', store.key!)).rejects.toThrow();
 
     // A fresh instance (a reload) reads through the stored device key.
     expect(await new WrappedKeyStorage(store).get(BOB)).toEqual(key(2));
@@ -87,7 +66,7 @@ describe('WrappedKeyStorage', () => {
     await expect(new WrappedKeyStorage(store).get(ALICE)).rejects.toThrow();
 
     store.values.set(privateKeyEntry(ALICE), wrapped);
-    store.wrappingKey = null;
+    store.key = null;
     await expect(new WrappedKeyStorage(store).get(ALICE)).rejects.toThrow('device key missing');
   });
 

@@ -3,6 +3,7 @@
 import { LoaderCircle, MessageCircle, Pencil, RefreshCw, Search, Star, Trash2, UserPlus, X } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { getAvatarGradient, getInitials, shortenAddress } from '../../services/format';
+import { AddressInput, FIELD } from '../newchat/AddressInput';
 import { UserProfileModal } from '../profile/UserProfileModal';
 import { Avatar, safeImageUrl } from '../sidebar/Avatar';
 import { keepFieldVisible } from '../sidebar/keepFieldVisible';
@@ -13,8 +14,6 @@ export interface ContactsPanelProps {
   onConversationSelect?: () => void;
 }
 
-const FIELD =
-  'w-full rounded-lg border border-slate-700 bg-slate-900 px-3 py-2 text-sm text-slate-100 placeholder-slate-500 focus:border-indigo-500 focus:outline-none';
 
 function RowButton({ label, onClick, className = '', children }: { label: string; onClick: () => void; className?: string; children: ReactNode }) {
   return (
@@ -121,17 +120,7 @@ function AddDialog({ panel }: { panel: ContactsPanelState }) {
       >
         <label className="block space-y-1 text-sm">
           <span className="text-slate-300">Wallet Address or @name *</span>
-          <input
-            className={FIELD}
-            placeholder="@name or 0x..."
-            autoComplete="off"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
-            value={panel.addressInput}
-            onChange={(event) => panel.setAddressInput(event.target.value)}
-            onFocus={keepFieldVisible}
-          />
+          <AddressInput value={panel.addressInput} onChange={panel.setAddressInput} />
         </label>
         <label className="block space-y-1 text-sm">
           <span className="text-slate-300">Nickname (optional)</span>

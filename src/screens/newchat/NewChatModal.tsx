@@ -5,9 +5,8 @@ import { Avatar } from '../sidebar/Avatar';
 import { keepFieldVisible } from '../sidebar/keepFieldVisible';
 import type { ContactEntry } from './newChatActions';
 import type { NewChat } from './useNewChat';
+import { AddressInput, FIELD } from './AddressInput';
 
-const FIELD =
-  'w-full rounded-lg border border-slate-700 bg-slate-900 px-3 py-2 text-sm text-slate-100 placeholder-slate-500 focus:border-indigo-500 focus:outline-none';
 
 function SwitchButton({ active, onClick, children }: { active: boolean; onClick: () => void; children: ReactNode }) {
   return (
@@ -66,20 +65,11 @@ function DirectMode({ chat }: { chat: NewChat }) {
           <p className="text-xs text-slate-500">
             Examples: <code>user@orrelwick</code>, <code>user</code>, <code>0x123...abcd</code>
           </p>
-          <input
-            aria-label="@name or wallet address"
-            className={FIELD}
-            placeholder="@name or 0x..."
-            autoComplete="off"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
+          <AddressInput
+            label="@name or wallet address"
             value={chat.directInput}
-            onChange={(event) => chat.setDirectInput(event.target.value)}
-            onFocus={keepFieldVisible}
-            onKeyDown={(event) => {
-              if (event.key === 'Enter') void chat.startChat();
-            }}
+            onChange={chat.setDirectInput}
+            onEnter={() => void chat.startChat()}
           />
         </div>
       ) : chat.contacts.length === 0 ? (
@@ -158,20 +148,11 @@ function GroupMode({ chat }: { chat: NewChat }) {
         </div>
         {chat.memberSource === 'search' ? (
           <div className="flex gap-2">
-            <input
-              aria-label="Member @name or wallet address"
-              className={FIELD}
-              placeholder="@name or 0x..."
-              autoComplete="off"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
+            <AddressInput
+              label="Member @name or wallet address"
               value={chat.memberInput}
-              onChange={(event) => chat.setMemberInput(event.target.value)}
-              onFocus={keepFieldVisible}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') void chat.addMember();
-              }}
+              onChange={chat.setMemberInput}
+              onEnter={() => void chat.addMember()}
             />
             <button
               type="button"
