@@ -71,6 +71,41 @@ afterEach(() => {
 });
 
 describe('incoming calls over the mesh', () => {
+  it('rings an unverified caller only while no other call rings or runs', () => {
+    type Listener = (event: Parameters<Parameters<MeshCallService['onIncomingCall']>[0]>[0]) => void;
+    let incoming: Listener = () => undefined;
+    const source = {
+      initialize: () => undefined,
+      onIncomingCall: (listener: Listener) => ((incoming = listener), () => undefined),
+      onIceCandidate: () => () => undefined,
+      onCallEnded: () => () => undefined,
+    };
+    const stop = registerMeshCallHandlers({
+      mesh: source,
+      store: useAppStore,
+      signalling: { endCall: async () => undefined },
+      calls: { addIceCandidate: () => undefined, cleanup: () => undefined },
+      session: { setItem: () => undefined, removeItem: () => undefined },
+      toast: { show: () => undefined, error: () => undefined },
+    });
+    const ringing = { id: 'server-call', callerId: CALLER, recipientId: ME, type: 'audio' as const, status: 'ringing' as const, startTime: 1 };
+    const event = (callId: string, verified: boolean) => ({ callId, callerId: '0x' + 'd'.repeat(40), offer, viaMesh: true as const, verified });
+    for (const [what, set] of [
+      ['ringing', () => useAppStore.getState().setIncomingCall(ringing)],
+      ['active', () => useAppStore.getState().setActiveCall({ ...ringing, status: 'active' })],
+    ] as const) {
+      useAppStore.getState().setIncomingCall(null);
+      useAppStore.getState().setActiveCall(null);
+      set();
+      incoming(event(`mesh-${what}`, false));
+      expect(useAppStore.getState().incomingCall?.id ?? null, what).toBe(what === 'ringing' ? 'server-call' : null);
+    }
+    useAppStore.getState().setActiveCall(null);
+    incoming(event('mesh-free', false));
+    expect(useAppStore.getState().incomingCall?.id).toBe('mesh-free');
+    stop();
+  });
+
   it('rings the incoming-call screen once, stores the offer and marks the caller as claimed only', async () => {
     const { start, ring, session, toasts } = setUp();
     const stop = start();
@@ -78,7 +113,7 @@ describe('incoming calls over the mesh', () => {
     const incoming = useAppStore.getState().incomingCall;
     expect(incoming).toMatchObject({ id: 'mesh-call-1', callerId: CALLER, recipientId: ME, type: 'video', status: 'ringing', startTime: 42 });
     expect(JSON.parse(session.get(INCOMING_CALL_OFFER_KEY) ?? 'null')).toEqual(offer);
-    expect(meshCallFor('mesh-call-1')).toEqual({ callId: 'mesh-call-1', callerId: CALLER, callerName: '@claims-to-be-alice', callerAvatar: undefined });
+    expect(meshCallFor('mesh-call-1')).toEqual({ callId: 'mesh-call-1', callerId: CALLER, callerName: '@claims-to-be-alice', callerAvatar: undefined, verified: true });
     expect(meshCallFor('another-call')).toBeNull();
 
     // The same call again (a repeat or a copy over another path) does not ring again.

@@ -67,7 +67,7 @@ describe('mesh call service', () => {
     expect(await callsA.initiateCall(B, undefined as unknown as string, { sdp: 'x' }, 'call-1', '@a', 'https://img/a.png')).toEqual({ success: true, viaMesh: true });
     await settle(network, [a, b]);
     expect(heard).toEqual([
-      ['incoming', { callId: 'call-1', callerId: A, callerName: '@a', callerAvatar: 'https://img/a.png', callType: 'audio', offer: { sdp: 'x' }, viaMesh: true }],
+      ['incoming', { callId: 'call-1', callerId: A, callerName: '@a', callerAvatar: 'https://img/a.png', callType: 'audio', offer: { sdp: 'x' }, viaMesh: true, verified: true }],
     ]);
   });
 
