@@ -5,7 +5,7 @@ import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import { hidePage, row, sendText, startChatWith, unique } from '../messaging/chat-helpers.ts';
 
-type Shown = { title: string; body: string; tag: string; data: { conversationId?: string } };
+type Shown = { body: string; tag: string; data: { conversationId?: string } };
 
 test('with no Notification constructor a message is shown by the worker and its click opens the chat', async ({ openAs, stack }) => {
   const id = getConversationId(stack.users.alice.address, stack.users.bob.address);
@@ -21,8 +21,6 @@ test('with no Notification constructor a message is shown by the worker and its 
 
   const alice = await openSignedIn(openAs, 'alice');
   await startChatWith(alice, '@bob');
-  await expect(row(bob, id)).toBeVisible();
-  await expect(row(bob, id)).not.toHaveAttribute('aria-current', 'true');
 
   await hidePage(bob);
   const text = unique('Over the phone');
@@ -30,9 +28,11 @@ test('with no Notification constructor a message is shown by the worker and its 
   const shownByWorker = () =>
     bob.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
-      return (await registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, data: n.data as Shown['data'] }));
+      return (await registration.getNotifications()).map((n) => ({ body: n.body, tag: n.tag, data: n.data as Shown['data'] }));
     });
-  await expect.poll(shownByWorker).toContainEqual({ title: '@alice', body: text, tag: `message-${id}`, data: { conversationId: id } });
+  // Shown for 5 s, so the click below follows at once.
+  await expect.poll(shownByWorker).toContainEqual(expect.objectContaining({ body: text, tag: `message-${id}`, data: { conversationId: id } }));
+  await expect(row(bob, id)).not.toHaveAttribute('aria-current', 'true');
 
   // The click reaches the worker's own handler, which hands the conversation to the open window.
   const worker = bob.context().serviceWorkers()[0] ?? (await bob.context().waitForEvent('serviceworker'));

@@ -42,5 +42,5 @@ test('Escape closes each dialog of the shell and gives the focus back to its ope
 
   // The contacts panel's own dialog.
   await openContactsTab(page);
-  await escapeReturnsFocus(page, page.getByRole('button', { name: 'Add Contact' }), page.getByRole('dialog', { name: 'Add Contact' }));
+  await escapeReturnsFocus(page, page.getByRole('button', { name: 'Add Contact' }).first(), page.getByRole('dialog', { name: 'Add Contact' }));
 });

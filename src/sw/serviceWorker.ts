@@ -94,7 +94,9 @@ worker.addEventListener('activate', (event) => {
 
 async function answer(request: Request): Promise<Response> {
   try {
-    const cached = await worker.caches.match(request, { cacheName: CACHE_NAME });
+    // The cache holds only our own static files; the server's "Vary: Origin" must not hide them
+    // from module-script requests, which carry an Origin header that the install's requests lack.
+    const cached = await worker.caches.match(request, { cacheName: CACHE_NAME, ignoreVary: true });
     if (cached) return cached;
     return await fetch(request);
   } catch {
