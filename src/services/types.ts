@@ -41,6 +41,8 @@ export interface Message {
   systemMessageType?: SystemMessageType;
   callType?: string;
   metadata?: CallNoticeMetadata;
+  /** A text that reached this device in plain, not encrypted to it. */
+  unencrypted?: boolean;
 }
 
 export type ConversationType = 'direct' | 'group';
