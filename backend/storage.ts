@@ -1,7 +1,7 @@
 // The backend's one storage module: SQLite through better-sqlite3, prepared statements only, and a
 // transaction around every write that touches more than one row. Addresses arrive lower case.
 import Database from 'better-sqlite3';
-import type { Conversation, Message, MessageType, Reaction, SystemMessageType, CallNoticeMetadata } from '../src/services/types.ts';
+import type { Conversation, Message, MessageType, Reaction, SystemMessageType, CallNoticeMetadata } from '../protocol/records.ts';
 
 const SCHEMA = `
 PRAGMA foreign_keys = ON;

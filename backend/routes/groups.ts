@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { HttpError, parseBody } from '../http.ts';
 import { userRoom } from '../ids.ts';
-import { addressSchema, MAX_GROUP_MEMBERS } from '../schemas.ts';
+import { addressSchema, MAX_GROUP_MEMBERS } from '../../protocol/schemas.ts';
 import { toConversationRecord, type StoredConversation } from '../storage.ts';
 import { pathAddress, pathId } from './conversations.ts';
 

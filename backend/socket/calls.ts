@@ -15,9 +15,9 @@ import {
   groupCallInitiateSchema,
   groupCallRefSchema,
   iceCandidateSchema,
-} from '../schemas.ts';
+} from '../../protocol/schemas.ts';
 import type { StoredCall, StoredConversation } from '../storage.ts';
-import type { SystemMessageType } from '../../src/services/types.ts';
+import type { SystemMessageType } from '../../protocol/records.ts';
 import { memberGroup } from './groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
 

@@ -1,7 +1,7 @@
 // Group creation and avatar changes. The stored group is built here from the session's address and
 // the listed members; a client's own admins or creator fields are not taken over.
 import { userRoom } from '../ids.ts';
-import { groupAvatarSchema, groupCreateSchema, MAX_GROUP_MEMBERS } from '../schemas.ts';
+import { groupAvatarSchema, groupCreateSchema, MAX_GROUP_MEMBERS } from '../../protocol/schemas.ts';
 import { toConversationRecord, type StoredConversation } from '../storage.ts';
 import { isAcceptableGroupAvatar } from '../routes/groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';

@@ -4,7 +4,7 @@
 import type { Socket } from 'socket.io';
 import type { z } from 'zod';
 import type { BackendContext } from '../context.ts';
-import { parsePayload } from '../schemas.ts';
+import { parsePayload } from '../../protocol/schemas.ts';
 
 /** A refusal whose text the sender may see. */
 export class RelayError extends Error {}

@@ -4,7 +4,7 @@ import type { Server, Socket } from 'socket.io';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { userRoom } from '../ids.ts';
-import { ADDRESS_PATTERN, userStatusSchema } from '../schemas.ts';
+import { ADDRESS_PATTERN, userStatusSchema } from '../../protocol/schemas.ts';
 import { CallAccess } from '../callAccess.ts';
 import { attachCallPage } from './callPage.ts';
 import { registerCallEvents } from './calls.ts';
