@@ -39,6 +39,15 @@ describe('the event maps cover every event written in the code', () => {
     expect(missing).toEqual([]);
   });
 
+  it('lists every event the app listens to on the socket', () => {
+    const heard = eventsAt('src', [/\b(?:on|once|useSocketEvent)\(\s*'([^']+)'/g]);
+    // The connection's own events, and those of the call peers and mesh channels, which are no socket events.
+    const notOfTheBackend = new Set(['connect', 'disconnect', 'connect_error', 'signal', 'stream', 'close']);
+    const missing = heard.filter(({ event }) => !notOfTheBackend.has(event) && !isServerEvent(event));
+    expect(heard.length).toBeGreaterThan(20);
+    expect(missing).toEqual([]);
+  });
+
   it('lists every event the backend emits', () => {
     const emitted = eventsAt('backend', [
       /\.emit\(\s*'([^']+)'/g,

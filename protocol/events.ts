@@ -210,6 +210,8 @@ export function isServerEvent(event: string): event is ServerEvent {
 
 /** The payload as the app's handlers may trust it, or null when it is not what the event carries. */
 export function parseServerPayload<E extends ServerEvent>(event: E, payload: unknown): ServerPayload<E> | null {
+  // A name typed loosely by a caller may be none of ours: nothing vouches for its payload.
+  if (!isServerEvent(event)) return null;
   const result = serverEventSchemas[event].safeParse(payload);
   return result.success ? (result.data as ServerPayload<E>) : null;
 }
