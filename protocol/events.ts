@@ -126,6 +126,7 @@ export const serverEventSchemas = {
     action: z.enum(['add', 'remove']),
     reactions: z.array(reaction),
   }),
+  'message:deleted': z.looseObject({ messageId: text, conversationId: text }),
   'call:incoming': callParty.extend({
     callerId: text,
     callerName: optionalText,
