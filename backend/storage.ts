@@ -2,7 +2,7 @@
 // transaction around every write that touches more than one row. Addresses arrive lower case.
 import Database from 'better-sqlite3';
 import { migrate } from './migrations.ts';
-import type { Conversation, Message, MessageType, Reaction, SystemMessageType, CallNoticeMetadata } from '../src/services/types.ts';
+import type { Conversation, Message, MessageType, Reaction, SystemMessageType, CallNoticeMetadata } from '../protocol/records.ts';
 
 
 export interface SessionRecord {
