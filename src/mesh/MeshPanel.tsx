@@ -387,32 +387,46 @@ export function MeshPanel({ walletAddress, publicKey, username, avatar, service 
               ) : (
                 <ul className="space-y-2">
                   {others.map((peer) => (
-                    <li key={peer.walletAddress} className="flex items-center gap-3 rounded-xl border border-slate-800 p-3">
-                      <PeerAvatar peer={peer} />
-                      <span className="min-w-0 flex-1">
-                        <span className="flex items-center gap-1 truncate text-sm font-medium">
-                          {peerDisplayName(peer)}
-                          <TypeIndicator type={peer.connectionType} />
+                    <li key={peer.walletAddress} className="rounded-xl border border-slate-800 p-3">
+                      <div className="flex items-center gap-3">
+                        <PeerAvatar peer={peer} />
+                        <span className="min-w-0 flex-1">
+                          <span className="flex items-center gap-1 truncate text-sm font-medium">
+                            {peerDisplayName(peer)}
+                            <TypeIndicator type={peer.connectionType} />
+                          </span>
+                          <span className="block text-xs text-slate-400">
+                            ~{peer.distance}m away •{' '}
+                            <span className={peer.connectionState === 'connecting' ? 'text-amber-300' : ''}>{peer.connectionState}</span>
+                          </span>
                         </span>
-                        <span className="block text-xs text-slate-400">
-                          ~{peer.distance}m away •{' '}
-                          <span className={peer.connectionState === 'connecting' ? 'text-amber-300' : ''}>{peer.connectionState}</span>
-                        </span>
-                      </span>
-                      {peer.connectionState === 'connecting' ? (
-                        <Spinner />
-                      ) : (
-                        <button
-                          type="button"
-                          onClick={() => {
-                            setTab('qr-connect');
-                            setQrMode('none');
-                          }}
-                          className="rounded-lg border border-slate-700 px-2 py-1 text-xs hover:bg-slate-800"
-                        >
-                          Connect
-                        </button>
-                      )}
+                        {peer.connectionType !== 'webrtc' && (
+                          <button
+                            type="button"
+                            aria-label={`Message ${peerDisplayName(peer)}`}
+                            onClick={() => setComposerFor(composerFor === peer.walletAddress ? null : peer.walletAddress)}
+                            className="rounded-lg p-1.5 text-slate-300 hover:bg-slate-800"
+                          >
+                            <MessageSquare className="h-4 w-4" aria-hidden="true" />
+                          </button>
+                        )}
+                        {peer.connectionState === 'connecting' ? (
+                          <Spinner />
+                        ) : (
+                          <button
+                            type="button"
+                            onClick={() => {
+                              setTab('qr-connect');
+                              setQrMode('none');
+                            }}
+                            className="rounded-lg border border-slate-700 px-2 py-1 text-xs hover:bg-slate-800"
+                          >
+                            Connect
+                          </button>
+                        )}
+                      </div>
+                      {/* Found nearby under its full address: a message to it travels through the linked neighbours. */}
+                      {composerFor === peer.walletAddress && <PeerComposer peer={peer} service={service} onClose={() => setComposerFor(null)} />}
                     </li>
                   ))}
                 </ul>
