@@ -162,11 +162,6 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
               Beginning of conversation
             </p>
           )}
-          {history.loadingOlder && (
-            <p className="my-2 text-center text-xs text-slate-500" role="status">
-              Loading earlier messages...
-            </p>
-          )}
           {shown.length === 0 ? (
             <p className="mt-8 text-center text-sm text-slate-500">
               {props.searching ? 'No messages found matching your search.' : 'No messages yet. Start the conversation!'}
@@ -196,6 +191,12 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           )}
         </div>
       </div>
+      {history.loadingOlder && (
+        // Drawn over the list, so the rows' positions stay as they are while a page loads.
+        <p className="pointer-events-none absolute left-1/2 top-2 -translate-x-1/2 rounded-full bg-slate-800/90 px-3 py-1 text-xs text-slate-300" role="status">
+          Loading earlier messages...
+        </p>
+      )}
       {pillCount > 0 && (
         <button
           type="button"
