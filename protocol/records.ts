@@ -33,6 +33,8 @@ export interface Message {
   systemMessageType?: SystemMessageType;
   callType?: string;
   metadata?: CallNoticeMetadata;
+  /** Set by the receiving device on a text that reached it in plain, not encrypted to it. */
+  unencrypted?: boolean;
 }
 
 export type ConversationType = 'direct' | 'group';
