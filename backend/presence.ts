@@ -50,3 +50,15 @@ export class Presence {
     return { status, lastSeen: entry?.lastSeen ?? 0, isOnline: connected && status !== 'offline' };
   }
 }
+
+/** Presence as the socket handlers and routes ask for it, whether one process or many nodes keep it. */
+export interface PresenceBook {
+  /** Counts a new connection; true when it is the address's first. */
+  connected(address: string): Promise<boolean>;
+  /** Counts a closed connection; true when it was the address's last. */
+  disconnected(address: string): Promise<boolean>;
+  setStatus(address: string, status: PresenceStatus): Promise<PresenceEntry>;
+  isConnected(address: string): Promise<boolean>;
+  get(address: string): Promise<PresenceEntry>;
+  close?(): Promise<void>;
+}
