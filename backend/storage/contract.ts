@@ -15,7 +15,7 @@ import type {
   StoredDebugLogEntry,
   StoredMessage,
   StoredPushToken,
-} from '../storage.ts';
+} from './records.ts';
 
 /** Sign-in nonces and sessions. */
 export interface SessionStore {

@@ -17,7 +17,7 @@ import type {
   StoredDebugLogEntry,
   StoredMessage,
   StoredPushToken,
-} from '../storage.ts';
+} from './records.ts';
 import type { MessageOptions, Store } from './contract.ts';
 import { migratePostgres } from './postgresMigrations.ts';
 import {

@@ -1,6 +1,6 @@
 // Table rows as both stores read them, and their conversion into the records the backend hands out.
 import type { CallNoticeMetadata, Message, MessageType, Reaction, SystemMessageType } from '../../protocol/records.ts';
-import type { StoredCall, StoredContact, StoredConversation, StoredMessage } from '../storage.ts';
+import type { StoredCall, StoredContact, StoredConversation, StoredMessage } from './records.ts';
 
 export interface ConversationRow {
   id: string;
