@@ -1,7 +1,7 @@
 // The store on PostgreSQL (`pg`), for a backend run as several nodes on one database. Same contract
 // and behaviour as the SQLite store; where that one checks and then writes inside one file lock,
 // this one lets the database decide (ON CONFLICT, row locks), since other nodes write at once.
-import pg from 'pg';
+import pg, { Pool, types as pgTypes } from 'pg';
 import type { Message, Reaction } from '../../protocol/records.ts';
 import type {
   CallTokenKind,
@@ -40,7 +40,7 @@ const INT8 = 20;
 // Milliseconds and generated ids are BIGINT; they stay well inside a double, so read them as numbers.
 const types = {
   getTypeParser: ((oid: number, format?: string) =>
-    oid === INT8 ? (value: string) => Number(value) : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8 ? (value: string) => Number(value) : pgTypes.getTypeParser(oid, format as 'text')) as typeof pgTypes.getTypeParser,
 };
 
 const MESSAGE_ORDER_DESC = 'timestamp DESC, created_at DESC, seq DESC';
@@ -50,7 +50,7 @@ export class PostgresStore implements Store {
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, options: { max?: number } = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10, types });
+    const pool = new Pool({ connectionString: url, max: options.max ?? 10, types });
     // An idle connection the server dropped must not take the process down.
     pool.on('error', (error) => console.error('❌ [backend] PostgreSQL connection lost:', error.message));
     try {

@@ -1,4 +1,4 @@
-import pg from 'pg';
+import { Pool } from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from './contract.ts';
 import { startLocalPostgres, type LocalPostgres } from './embeddedPostgres.ts';
@@ -170,7 +170,7 @@ describe('the PostgreSQL schema', () => {
   });
 
   it('is brought up to date once when several nodes start at the same moment', async () => {
-    const pool = new pg.Pool({ connectionString: await server.createDatabase('schema_race'), max: 6 });
+    const pool = new Pool({ connectionString: await server.createDatabase('schema_race'), max: 6 });
     try {
       const reached = await Promise.all([migratePostgres(pool), migratePostgres(pool), migratePostgres(pool)]);
       const last = Math.max(...POSTGRES_MIGRATIONS.map((step) => step.version));
