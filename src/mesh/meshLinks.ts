@@ -226,10 +226,10 @@ export class MeshLinks {
   private greet(link: MeshLink): void {
     const { ports, crypto } = this.context;
     if (!this.live(link) || link.auth !== 'pending' || link.greetings >= MAX_HELLOS) return;
+    // Without the own keys yet (the encryption service still loading) the greeting waits for them.
     const publicKey = crypto.ownPublicKey();
-    if (!publicKey) return;
     link.greetings++;
-    this.sendOn(link, buildHello(this.context.own(), publicKey, link.nonce, ports.now()));
+    if (publicKey) this.sendOn(link, buildHello(this.context.own(), publicKey, link.nonce, ports.now()));
     ports.timers.setTimeout(() => this.greet(link), HELLO_RETRY_MS);
   }
 
