@@ -124,9 +124,9 @@ export function remoteCandidate(value: unknown): PeerSignal | null {
   return isCandidateSignal(wrapped) ? cleanSignal(wrapped) : null;
 }
 
-/** The caller's name as shown: the looked-up name, the link's name, else the short address. */
+/** The caller's name as shown: the verified name looked up for its address, else the short address. */
 export function shownCallerName(state: Pick<CallPageState, 'callerInfo' | 'callInfo'>): string {
-  return state.callerInfo?.name ?? state.callInfo?.callerName ?? shortenAddress(state.callInfo?.callerId ?? '');
+  return state.callerInfo?.name ?? shortenAddress(state.callInfo?.callerId ?? '');
 }
 
 /** Whole minutes, ":" and two-digit seconds. */
@@ -223,8 +223,8 @@ export class CallPageController {
     this.update({ status: 'connecting' });
     try {
       this.update({ statusText: 'Getting call data...' });
-      const query = info.authToken ? `?token=${encodeURIComponent(info.authToken)}` : '';
-      const reply = await this.ports.api.get<{ offer?: unknown }>(apiPath`/calls/${info.id}/offer` + query);
+      // The call session (a bearer token) speaks for the page; the link's token was used up.
+      const reply = await this.ports.api.get<{ offer?: unknown }>(apiPath`/calls/${info.id}/offer`);
       if (!live()) return;
       if (!reply.ok) throw new Error(failureOf(reply, 'Call not found or expired'));
       const offer = reply.data?.offer;
@@ -355,7 +355,12 @@ export class CallPageController {
     const { socket, timers } = this.ports;
     socket.connect(address);
     this.stopIceListener?.();
-    this.stopIceListener = socket.on('ice-candidate', (payload: unknown) => this.onRemoteCandidate(payload));
+    const offCandidate = socket.on('ice-candidate', (payload: unknown) => this.onRemoteCandidate(payload));
+    const offEnded = socket.on('call:ended', (payload: unknown) => this.onRemoteEnd(payload));
+    this.stopIceListener = () => {
+      offCandidate();
+      offEnded();
+    };
     const stopChecking = () => {
       if (this.socketCheck !== null) timers.clearInterval(this.socketCheck);
       if (this.socketGiveUp !== null) timers.clearTimeout(this.socketGiveUp);
@@ -367,6 +372,15 @@ export class CallPageController {
       this.update({ socketReady: true });
     }, SOCKET_CHECK_MS);
     this.socketGiveUp = timers.setTimeout(stopChecking, SOCKET_WAIT_MS);
+  }
+
+  /** The caller hung up, or the call was answered or declined elsewhere. */
+  private onRemoteEnd(payload: unknown): void {
+    const info = this.state.callInfo;
+    if (!isRecord(payload) || !info || payload.callId !== info.id || this.state.status === 'ended') return;
+    this.stopRing();
+    if (this.state.status === 'incoming') this.update({ errorText: 'Call ended', status: 'ended' });
+    else this.endWith('Call ended');
   }
 
   private onRemoteCandidate(payload: unknown): void {
@@ -385,7 +399,7 @@ export class CallPageController {
   }
 
   private async fetchCallerInfo(info: CallPageInfo): Promise<void> {
-    if (info.callerName) this.update({ callerInfo: { name: info.callerName } });
+    // A name in the link is the link maker's word only: the page shows the registry's name.
     try {
       const reply = await this.ports.api.get<{ success?: unknown; username?: unknown; avatar?: unknown }>(apiPath`/keys/${info.callerId}`);
       if (this.disposed || !reply.ok || !isRecord(reply.data)) return;
