@@ -237,7 +237,7 @@ describe('starting the call page', () => {
     const view = page({ search: linkQuery({ token: 'not a token' }) });
     await view.controller.start();
     expect(view.controller.state).toMatchObject({ errorText: 'Invalid token', authenticated: false });
-    expect(view.api.requests.map((request) => request.path)).toEqual([`/keys/${caller}`]);
+    expect(view.api.requests.map((request) => request.path)).toEqual([`/profile/${caller}`]);
   });
 
   it('with a good token: takes the call session, connects as the callee, rings and polls with it', async () => {
@@ -288,7 +288,7 @@ describe('starting the call page', () => {
   });
 
   it('shows the registry name for the caller address, never the name a link claims', async () => {
-    const named = page({ search: linkQuery(), routes: { [`GET /keys/${caller}`]: () => ({ status: 200, body: { success: true, username: '@alice.real', avatar: 'https://x.test/a.png' } }) } });
+    const named = page({ search: linkQuery(), routes: { [`GET /profile/${caller}`]: () => ({ status: 200, body: { success: true, profile: { username: '@alice.real', avatar: 'https://x.test/a.png' } } }) } });
     await named.controller.start();
     expect(named.controller.state.callerInfo).toEqual({ name: '@alice.real', avatar: 'https://x.test/a.png' });
     const plain = page({ search: linkQuery() });

@@ -399,15 +399,15 @@ export class CallPageController {
   }
 
   private async fetchCallerInfo(info: CallPageInfo): Promise<void> {
-    // A name in the link is the link maker's word only: the page shows the registry's name.
+    // A name in the link is the link maker's word only: the page shows the chain's name for the address.
     try {
-      const reply = await this.ports.api.get<{ success?: unknown; username?: unknown; avatar?: unknown }>(apiPath`/keys/${info.callerId}`);
-      if (this.disposed || !reply.ok || !isRecord(reply.data)) return;
-      const { success, username, avatar } = reply.data;
-      if (success !== true || typeof username !== 'string' || username === '') return;
+      const reply = await this.ports.api.get<{ success?: unknown; profile?: unknown }>(apiPath`/profile/${info.callerId}`);
+      if (this.disposed || !reply.ok || !isRecord(reply.data) || reply.data.success !== true || !isRecord(reply.data.profile)) return;
+      const { username, avatar } = reply.data.profile;
+      if (typeof username !== 'string' || username === '') return;
       this.update({ callerInfo: typeof avatar === 'string' && avatar !== '' ? { name: username, avatar } : { name: username } });
     } catch {
-      // The link's name or the address stands in.
+      // The address stands in.
     }
   }
 
