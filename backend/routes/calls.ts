@@ -8,7 +8,7 @@ import { CallAccess } from '../callAccess.ts';
 import type { BackendContext } from '../context.ts';
 import { HttpError, parseBody } from '../http.ts';
 import { userRoom } from '../ids.ts';
-import { addressSchema, idSchema } from '../schemas.ts';
+import { addressSchema, idSchema } from '../../protocol/schemas.ts';
 import type { StoredCall } from '../storage.ts';
 import { turnCredentials, turnSettingsFrom } from '../turn.ts';
 

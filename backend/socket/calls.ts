@@ -18,10 +18,12 @@ import {
   groupCallInitiateSchema,
   groupCallRefSchema,
   iceCandidateSchema,
-} from '../schemas.ts';
+  type Signal,
+} from '../../protocol/schemas.ts';
 import type { BackendContext } from '../context.ts';
 import type { StoredCall, StoredConversation } from '../storage.ts';
-import type { SystemMessageType } from '../../src/services/types.ts';
+import type { SystemMessageType } from '../../protocol/records.ts';
+import type { ServerEvent, ServerPayload, ServerToClientEvents } from '../../protocol/events.ts';
 import { memberGroup } from './groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
 
@@ -32,10 +34,10 @@ function isLive(call: StoredCall): boolean {
 }
 
 /** A call's events also reach the party's call-page connection for that call, if one is open. */
-function emitToParty(ctx: BackendContext, address: string, event: string, payload: unknown): void {
+function emitToParty<E extends ServerEvent>(ctx: BackendContext, address: string, event: E, payload: ServerPayload<E>): void {
   const callId = (payload as { callId?: unknown }).callId;
   const rooms = typeof callId === 'string' ? [userRoom(address), callPageRoom(callId, address)] : userRoom(address);
-  ctx.io.to(rooms).emit(event, payload);
+  ctx.io.to(rooms).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
 }
 
 /** A call-page connection serves its one call: when that call ends, it is let go. */
@@ -46,7 +48,7 @@ function releaseCallPages(ctx: BackendContext, call: StoredCall): void {
 }
 
 /** One notice per call, however many parties report it; false when it was already there. */
-function addCallNotice(ctx: BackendContext, call: StoredCall, reason: string, callType: string, send: (party: string, message: unknown) => void): { id: string; added: boolean } {
+function addCallNotice(ctx: BackendContext, call: StoredCall, reason: string, callType: string, send: (party: string, message: ServerPayload<'message'>) => void): { id: string; added: boolean } {
   const { storage } = ctx;
   const systemMessageType: SystemMessageType = reason === 'declined' ? 'call_declined' : 'missed_call';
   const metadata = { callId: call.id, callerId: call.caller, reason };
@@ -120,22 +122,18 @@ export function endCallsOfGoneParty(ctx: BackendContext, address: string, calls:
 }
 
 /** The call ids a socket placed or answered, so its closing can end them. */
-export function socketCalls(socket: { data: Record<string, unknown> }): Set<string> {
-  let calls = socket.data.calls as Set<string> | undefined;
-  if (!calls) {
-    calls = new Set();
-    socket.data.calls = calls;
-  }
-  return calls;
+export function socketCalls(socket: { data: { calls?: Set<string> } }): Set<string> {
+  socket.data.calls ??= new Set();
+  return socket.data.calls;
 }
 
 export function registerCallEvents(caller: Caller): void {
   const { ctx, socket, address: me } = caller;
   const { storage, presence } = ctx;
-  const emitTo = (address: string, event: string, payload: unknown) => emitToParty(ctx, address, event, payload);
+  const emitTo = <E extends ServerEvent>(address: string, event: E, payload: ServerPayload<E>) => emitToParty(ctx, address, event, payload);
   const mine = socketCalls(socket);
   /** The same event to the user's own other connections (its other devices). */
-  const emitToMyOthers = (event: string, payload: { callId: string; reason?: string }) => {
+  const emitToMyOthers = (event: 'call:ended', payload: ServerPayload<'call:ended'>) => {
     socket.to([userRoom(me), callPageRoom(payload.callId, me)]).emit(event, payload);
   };
 
@@ -306,8 +304,8 @@ export function registerCallEvents(caller: Caller): void {
   });
 
   handle(caller, 'group:call:join', groupCallRefSchema, ({ callId }) => {
-    const { call, group } = groupCall(callId);
-    announce(group, 'group:call:participant:joined', { callId, groupId: call.groupId, participantAddress: me, address: me });
+    const { group } = groupCall(callId);
+    announce(group, 'group:call:participant:joined', { callId, groupId: group.id, participantAddress: me, address: me });
   });
 
   handle(caller, 'group:call:leave', groupCallRefSchema, ({ callId }) => {
@@ -353,11 +351,11 @@ export function registerCallEvents(caller: Caller): void {
   }
 
   /** Everyone in the group but the caller. */
-  function announce(group: StoredConversation, event: string, payload: unknown): void {
+  function announce<E extends ServerEvent>(group: StoredConversation, event: E, payload: ServerPayload<E>): void {
     for (const member of group.participants) if (member !== me) emitTo(member, event, payload);
   }
 
-  function answerGroupCall(call: StoredCall, answer: unknown): void {
+  function answerGroupCall(call: StoredCall, answer: Signal): void {
     const group = memberGroup(caller, call.groupId as string);
     if (call.caller === me) throw new RelayError('The initiator does not answer its own call');
     if (call.status === 'ringing') storage.setCallStatus(call.id, 'active', ctx.now());
@@ -366,7 +364,7 @@ export function registerCallEvents(caller: Caller): void {
     announce(group, 'group:call:participant:joined', { callId: call.id, groupId: group.id, participantAddress: me, address: me });
   }
 
-  function relayGroupCandidate(call: StoredCall, candidate: unknown, recipient: string | undefined): void {
+  function relayGroupCandidate(call: StoredCall, candidate: Signal, recipient: string | undefined): void {
     const group = memberGroup(caller, call.groupId as string);
     if (call.caller === me) {
       if (!recipient || recipient === me || !group.participants.includes(recipient)) {
