@@ -1,7 +1,8 @@
 // Group creation and avatar changes. The stored group is built here from the session's address and
 // the listed members; a client's own admins or creator fields are not taken over.
+import { GROUP_NOTICE_EVENTS } from '../../protocol/events.ts';
 import { userRoom } from '../ids.ts';
-import { groupAvatarSchema, groupCreateSchema, MAX_GROUP_MEMBERS } from '../schemas.ts';
+import { groupAvatarSchema, groupCreateSchema, groupNoticeSchema, MAX_GROUP_MEMBERS, RESERVED_GROUP_NAME } from '../../protocol/schemas.ts';
 import { toConversationRecord, type StoredConversation } from '../storage.ts';
 import { isAcceptableGroupAvatar } from '../routes/groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
@@ -20,7 +21,7 @@ export function createGroup(caller: Caller, request: GroupRequest): StoredConver
   // Only "group_" ids, so no group can take over a direct conversation's id.
   if (!request.id.startsWith('group_')) throw new RelayError('A group id begins with "group_"');
   const name = request.groupName.trim();
-  if (name === '' || name === 'Group Chat') throw new RelayError('A group needs a real name');
+  if (name === '' || name === RESERVED_GROUP_NAME) throw new RelayError('A group needs a real name');
   if (!request.participants.includes(me)) throw new RelayError('You must be a member of the group you create');
   const participants = [me, ...new Set(request.participants.filter((address) => address !== me))];
   if (participants.length < 2) throw new RelayError('A group needs at least one other member');
@@ -89,4 +90,7 @@ export function registerGroupEvents(caller: Caller): void {
     const event = { groupId, avatarUrl: groupAvatar, groupAvatar, updatedBy: me };
     for (const member of group.participants) ctx.io.to(userRoom(member)).emit('group:avatar:updated', event);
   });
+
+  // Changes already made through the REST paths, which tell the members themselves: checked, acknowledged, not relayed.
+  for (const event of GROUP_NOTICE_EVENTS) handle(caller, event, groupNoticeSchema, () => {});
 }

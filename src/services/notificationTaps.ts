@@ -4,8 +4,10 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { nativeBridge, type NativeBridge } from './nativeBridge';
 import { socketService } from './socket';
+import type { ClientEvent, ClientPayload } from '../../protocol/events.ts';
 import { useAppStore } from './store';
 import type { Call, CurrentUser } from './types';
+import { CONVERSATION_QUERY, clickedConversation, workerContainer } from './workerNotifications';
 
 export const INCOMING_CALL_EVENT = 'incomingCallFromNotification';
 export const OPEN_CONVERSATION_EVENT = 'openConversationFromNotification';
@@ -24,7 +26,7 @@ export interface NotificationCallDetail {
 
 export interface TapDeps {
   bridge: NativeBridge;
-  emit(event: string, payload: unknown): void;
+  emit<E extends ClientEvent>(event: E, payload: ClientPayload<E>): void;
   sessionStorage(): Pick<Storage, 'setItem'>;
   now(): number;
   logger: Pick<Console, 'log' | 'warn'>;
@@ -248,4 +250,31 @@ export async function initLocalNotifications(deps: Pick<TapDeps, 'bridge' | 'log
   } catch (error) {
     deps.logger.warn('Failed to initialize local notifications:', error);
   }
+}
+
+function openConversation(conversationId: string): void {
+  globalThis.dispatchEvent(new CustomEvent(OPEN_CONVERSATION_EVENT, { detail: { conversationId } }));
+}
+
+/**
+ * Turns the worker's click reports, and a conversation named in the start page's query by a window
+ * the worker opened, into the page's open-conversation event. Returns the unsubscribe.
+ */
+export function forwardWorkerNotificationClicks(): () => void {
+  const query = new URLSearchParams(globalThis.location?.search ?? '');
+  const fromQuery = query.get(CONVERSATION_QUERY);
+  if (fromQuery) {
+    query.delete(CONVERSATION_QUERY);
+    const rest = query.toString();
+    globalThis.history?.replaceState(globalThis.history.state, '', `${globalThis.location.pathname}${rest ? `?${rest}` : ''}`);
+    openConversation(fromQuery);
+  }
+  const container = workerContainer();
+  if (!container) return () => undefined;
+  const onMessage = (event: MessageEvent) => {
+    const conversationId = clickedConversation(event.data);
+    if (conversationId) openConversation(conversationId);
+  };
+  container.addEventListener('message', onMessage);
+  return () => container.removeEventListener('message', onMessage);
 }
