@@ -4,8 +4,8 @@ import { apiClient, apiPath, type ApiClient, type ApiResult } from '../../servic
 import { getConversationId } from '../../services/format';
 import { db } from '../../services/messageCache';
 import {
-  cacheProfileByWallet,
   getCachedProfileByWallet,
+  profileOfWallet,
   resolveProfileByName,
   resolveProfilesByWallets,
   type Profile,
@@ -22,7 +22,7 @@ export interface ContactsDeps {
   resolveProfilesByWallets(wallets: string[]): Promise<Map<string, Profile>>;
   resolveProfileByName(name: string): Promise<Profile | null>;
   getCachedProfileByWallet(wallet: string): Profile | null;
-  cacheProfileByWallet(profile: Profile): void;
+  profileOfWallet(address: string): Promise<Profile | null>;
   conversations: { put(record: Conversation): Promise<unknown> };
   removeFromDeleted(conversationId: string, walletAddress: string): void;
   getState(): { currentUser: CurrentUser | null; conversations: Conversation[] };
@@ -38,7 +38,7 @@ export const defaultContactsDeps: ContactsDeps = {
   resolveProfilesByWallets,
   resolveProfileByName,
   getCachedProfileByWallet,
-  cacheProfileByWallet,
+  profileOfWallet,
   conversations: db.conversations,
   removeFromDeleted: removeFromDeletedConversations,
   getState: () => useAppStore.getState(),
@@ -52,19 +52,6 @@ export const defaultContactsDeps: ContactsDeps = {
 /** A reply the backend gave with an error status (as opposed to no reply, or one that could not be read). */
 function isRefusal(reply: ApiResult<unknown>): boolean {
   return !reply.ok && reply.status >= 400;
-}
-
-interface ProfileReply {
-  success?: unknown;
-  profile?: { nftName?: unknown };
-}
-
-/** The @name profile of an address through the backend's record of its NFT name, or null. */
-async function profileOfAddress(deps: ContactsDeps, address: string): Promise<Profile | null> {
-  const reply = await deps.rest.get<ProfileReply>(apiPath`/profile/${address}`);
-  const nftName = reply.ok && reply.data?.success === true ? reply.data.profile?.nftName : undefined;
-  if (typeof nftName !== 'string' || nftName === '') return null;
-  return deps.resolveProfileByName(nftName);
 }
 
 function contactPath(owner: string, contact: Contact): string {
@@ -86,10 +73,8 @@ export async function loadContacts(owner: string, deps: ContactsDeps = defaultCo
     await Promise.all(
       missing.map(async (wallet) => {
         try {
-          const profile = await profileOfAddress(deps, wallet);
-          if (!profile) return;
-          profiles.set(wallet, profile);
-          deps.cacheProfileByWallet(profile);
+          const profile = await deps.profileOfWallet(wallet);
+          if (profile) profiles.set(wallet, profile);
         } catch (error) {
           deps.logger.warn('Profile lookup failed:', error);
         }
@@ -169,7 +154,7 @@ export async function addContact(
   if (reply.data?.success !== true || wireWallet(reply.data.contact) === null) return null;
 
   let profile = foundProfile ?? deps.getCachedProfileByWallet(address);
-  if (!profile) profile = await profileOfAddress(deps, address).catch(() => null);
+  if (!profile) profile = await deps.profileOfWallet(address).catch(() => null);
   const contact = contactFromWire(reply.data.contact, profile) as Contact;
   deps.toast.show('success', 'Contact added!');
   return contact;

@@ -5,7 +5,7 @@ import { apiClient, apiPath, type ApiClient } from '../../services/api';
 import { getConversationId, shortenAddress } from '../../services/format';
 import { groupService } from '../../services/groups';
 import { db } from '../../services/messageCache';
-import { getCachedProfileByWallet, resolveProfileByName, type Profile } from '../../services/profiles';
+import { getCachedProfileByWallet, profileOfWallet, resolveProfileByName, type Profile } from '../../services/profiles';
 import { removeFromDeletedConversations } from '../../services/removedConversations';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser } from '../../services/types';
@@ -36,6 +36,7 @@ export interface NewChatDeps {
   rest: Pick<ApiClient, 'get' | 'post'>;
   resolveProfileByName(name: string): Promise<Profile | null>;
   getCachedProfileByWallet(wallet: string): Profile | null;
+  profileOfWallet(address: string): Promise<Profile | null>;
   conversations: { toArray(): Promise<Conversation[]>; put(record: Conversation): Promise<unknown> };
   createGroup(name: string, members: string[], description?: string, avatar?: string): Promise<Conversation>;
   removeFromDeleted(conversationId: string, walletAddress: string): void;
@@ -51,6 +52,7 @@ export const defaultNewChatDeps: NewChatDeps = {
   rest: apiClient,
   resolveProfileByName,
   getCachedProfileByWallet,
+  profileOfWallet,
   conversations: db.conversations,
   createGroup: (name, members, description, avatar) => groupService.createGroup(name, members, description, avatar),
   removeFromDeleted: removeFromDeletedConversations,
@@ -62,18 +64,6 @@ export const defaultNewChatDeps: NewChatDeps = {
   logger: console,
 };
 
-interface ProfileReply {
-  success?: boolean;
-  profile?: { nftName?: string | null };
-}
-
-/** The @name profile of an address through the backend's record of its NFT name, or null. */
-export async function profileOfAddress(deps: NewChatDeps, address: string): Promise<Profile | null> {
-  const reply = await deps.rest.get<ProfileReply>(apiPath`/profile/${address}`);
-  const nftName = reply.ok && reply.data?.success === true ? reply.data.profile?.nftName : undefined;
-  if (typeof nftName !== 'string' || nftName === '') return null;
-  return deps.resolveProfileByName(nftName);
-}
 
 function isDirectBetween(conversation: Conversation, a: string, b: string): boolean {
   if (conversation.type !== 'direct') return false;
@@ -113,7 +103,7 @@ async function resolvePeer(deps: NewChatDeps, text: string, hooks: StartChatHook
   }
   if (input.kind === 'address') {
     try {
-      const profile = await profileOfAddress(deps, input.address);
+      const profile = await deps.profileOfWallet(input.address);
       if (profile) {
         deps.toast.show('success', `Found: @${profile.username}`, 'wallet-lookup');
         hooks.rememberProfile(input.address, profile);
@@ -243,7 +233,7 @@ export async function addMember(text: string, members: readonly string[], deps: 
     address = input.address;
     deps.toast.show('loading', 'Looking up wallet...', 'member-lookup');
     try {
-      profile = await profileOfAddress(deps, address);
+      profile = await deps.profileOfWallet(address);
     } catch {
       profile = null;
     }
@@ -323,8 +313,7 @@ export async function loadContacts(walletAddress: string, deps: NewChatDeps = de
     );
     return await Promise.all(
       valid.map(async (contact) => {
-        let profile = deps.getCachedProfileByWallet(contact.contact_wallet);
-        if (!profile) profile = await profileOfAddress(deps, contact.contact_wallet).catch(() => null);
+        const profile = await deps.profileOfWallet(contact.contact_wallet).catch(() => null);
         return {
           walletAddress: contact.contact_wallet,
           nickname: typeof contact.nickname === 'string' ? contact.nickname : null,
