@@ -2,6 +2,7 @@
 // What a scanned text holds comes from whoever showed it, so the reader checks every field's
 // type and length and gives null for anything else; it never throws.
 import type { ConnectionOffer, IceCandidateRecord } from './meshTypes';
+import type { Logger } from '../services/ports';
 
 export const QR_PREFIX = 'KVQ1:';
 export const MAX_QR_SDP_CHARS = 500;
@@ -16,9 +17,7 @@ export const OFFER_LIFETIME_MS = 300_000;
 
 const KEPT_SDP_LINES = ['v=', 'o=', 's=', 't=', 'a=group', 'a=fingerprint', 'a=ice-ufrag', 'a=ice-pwd', 'm=application'];
 
-export interface QrLog {
-  warn(message: string, ...details: unknown[]): void;
-}
+export type QrLog = Pick<Logger, 'warn'>;
 
 interface QrCandidate {
   c: string;

@@ -22,13 +22,9 @@ import {
   type GroupMemberEntry,
   type UserSearchResult,
 } from './groupSettingsLogic';
+import type { ToastPort } from '../../services/ports';
 
-export interface GroupSettingsToasts {
-  success(text: string): void;
-  error(text: string, id?: string): void;
-  loading(text: string, id: string): void;
-  dismiss(id: string): void;
-}
+export type GroupSettingsToasts = Pick<ToastPort, 'success' | 'error' | 'loading' | 'dismiss'>;
 
 export interface GroupSettingsDeps {
   rest: Pick<ApiClient, 'get' | 'post' | 'put' | 'del' | 'upload'>;
@@ -53,9 +49,9 @@ export const defaultGroupSettingsDeps: GroupSettingsDeps = {
   updateConversation: (id, fields) => useAppStore.getState().updateConversation(id, fields),
   emit: (event, payload) => socketService.emit(event, payload),
   toast: {
-    success: (text) => toast.success(text),
-    error: (text, id) => toast.error(text, id ? { id } : undefined),
-    loading: (text, id) => toast.loading(text, { id }),
+    success: (text, options) => void toast.success(text, options),
+    error: (text, options) => void toast.error(text, options),
+    loading: (text, options) => void toast.loading(text, options),
     dismiss: (id) => toast.dismiss(id),
   },
   logger: console,
@@ -147,10 +143,10 @@ export async function addGroupMember(deps: GroupSettingsDeps, group: Conversatio
 
 /** Looks the typed @name up and adds its owner. */
 export async function addMemberByName(deps: GroupSettingsDeps, group: Conversation, name: string): Promise<GroupMemberEntry | null> {
-  deps.toast.loading('Looking up @name...', ADD_BY_NAME_TOAST);
+  deps.toast.loading('Looking up @name...', { id: ADD_BY_NAME_TOAST });
   const profile = await deps.resolveProfileByName(name).catch(() => null);
   if (!profile?.walletAddress) {
-    deps.toast.error(`Could not find @${name}`, ADD_BY_NAME_TOAST);
+    deps.toast.error(`Could not find @${name}`, { id: ADD_BY_NAME_TOAST });
     return null;
   }
   deps.toast.dismiss(ADD_BY_NAME_TOAST);
