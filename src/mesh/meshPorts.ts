@@ -3,6 +3,7 @@
 import type { BluetoothLeCentral } from '../services/bluetoothLe';
 import type { SettingsStorage } from '../services/storedSettings';
 import type { Logger, TimerPort } from '../services/ports';
+import type { MeshCryptoPort } from './meshCrypto';
 
 export type MeshEventListener = (event: any) => void;
 
@@ -69,6 +70,8 @@ export interface MeshPorts {
   /** GET of the server's ping path: the reply's status, or null on a network failure or time-out. */
   pingServer(): Promise<number | null>;
   socket: { isConnected(): boolean };
+  /** The user's key pair, through the encryption service. */
+  crypto: MeshCryptoPort;
   timers: MeshTimers;
   now(): number;
   random(): number;
