@@ -165,6 +165,69 @@ CREATE TABLE IF NOT EXISTS call_offers (
       }
     },
   },
+  {
+    version: 5,
+    name: 'the sync change log',
+    // Triggers fill the log inside the writing transaction, so no write path can forget it and a
+    // change is logged exactly when it commits.
+    apply: sql(`
+CREATE TABLE IF NOT EXISTS sync_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  conversation_id TEXT NOT NULL,
+  message_id TEXT,
+  kind TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sync_changes_by_conversation ON sync_changes (conversation_id, seq);
+CREATE TABLE IF NOT EXISTS sync_log_id (id TEXT NOT NULL);
+CREATE TRIGGER IF NOT EXISTS sync_message_added AFTER INSERT ON messages BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NEW.id, 'message');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_message_changed AFTER UPDATE ON messages
+  WHEN OLD.delivered IS NOT NEW.delivered OR OLD.content IS NOT NEW.content BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NEW.id, 'message');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_message_deleted AFTER DELETE ON messages BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (OLD.conversation_id, OLD.id, 'deleted');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_read_added AFTER INSERT ON message_reads BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind)
+    SELECT conversation_id, id, 'message' FROM messages WHERE id = NEW.message_id;
+END;
+CREATE TRIGGER IF NOT EXISTS sync_reaction_added AFTER INSERT ON message_reactions BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind)
+    SELECT conversation_id, id, 'message' FROM messages WHERE id = NEW.message_id;
+END;
+CREATE TRIGGER IF NOT EXISTS sync_reaction_removed AFTER DELETE ON message_reactions BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind)
+    SELECT conversation_id, id, 'message' FROM messages WHERE id = OLD.message_id;
+END;
+CREATE TRIGGER IF NOT EXISTS sync_conversation_added AFTER INSERT ON conversations BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.id, NULL, 'conversation');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_conversation_changed AFTER UPDATE ON conversations
+  WHEN OLD.name IS NOT NEW.name OR OLD.avatar IS NOT NEW.avatar OR OLD.description IS NOT NEW.description
+    OR OLD.max_members IS NOT NEW.max_members BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.id, NULL, 'conversation');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_member_added AFTER INSERT ON conversation_participants BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NEW.address, 'joined');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_member_removed AFTER DELETE ON conversation_participants BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (OLD.conversation_id, NULL, 'conversation');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_member_changed AFTER UPDATE ON conversation_participants
+  WHEN OLD.is_admin IS NOT NEW.is_admin BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NULL, 'conversation');
+END;
+`),
+  },
+  {
+    version: 6,
+    name: 'what the nodes of a cluster share: presence and large events',
+    // One process keeps presence in memory and needs no tables for it; the step exists so both
+    // stores count their schema the same way.
+    apply: () => undefined,
+  },
 ];
 
 /** The highest step this file has taken; 0 for a new file. */

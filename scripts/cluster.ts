@@ -16,7 +16,9 @@ export interface BackendNode {
 }
 
 export interface NodeOptions {
-  databaseUrl: string;
+  /** The shared PostgreSQL database; without it the node keeps its own SQLite file `db`. */
+  databaseUrl?: string;
+  db?: string;
   port: number;
   rpcUrl: string;
   nameNftAddress: string;
@@ -46,12 +48,13 @@ export function startBackendNode(options: NodeOptions): Promise<BackendNode> {
     '--origins',
     options.appOrigins.join(','),
   ];
+  if (options.db) args.push('--db', options.db);
   if (options.chainId !== undefined) args.push('--chain-id', String(options.chainId));
   if (options.uploadsDir) args.push('--uploads', options.uploadsDir);
   if (options.ipfsGateway) args.push('--ipfs', options.ipfsGateway);
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, ...options.env, DATABASE_URL: options.databaseUrl },
+    env: { ...withoutDatabaseUrl(process.env), ...options.env, ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | string>((done) => child.once('exit', (code, signal) => done(code ?? signal ?? -1)));
@@ -85,6 +88,11 @@ export function startBackendNode(options: NodeOptions): Promise<BackendNode> {
     });
     void exited.then((code) => reject(new Error(`backend node on port ${options.port} ended (${code}) before listening:\n${output}`)));
   });
+}
+
+function withoutDatabaseUrl(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const { DATABASE_URL: _ignored, ...rest } = env;
+  return rest;
 }
 
 /** The given `DATABASE_URL`, or a throwaway local PostgreSQL server with a fresh database. */

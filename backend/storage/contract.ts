@@ -15,6 +15,7 @@ import type {
   StoredDebugLogEntry,
   StoredMessage,
   StoredPushToken,
+  SyncChange,
 } from './records.ts';
 
 /** Sign-in nonces and sessions. */
@@ -111,6 +112,26 @@ export interface CallStore {
   /** Offers older than `keepAfter` are dropped on the way. */
   saveCallOffer(callId: string, offer: string, now: number, keepAfter: number): Promise<void>;
   callOffer(callId: string): Promise<string | undefined>;
+  /** Removes a token; true when it was there (the first use of a single-use token). */
+  consumeCallToken(tokenHash: string, kind: CallTokenKind): Promise<boolean>;
+  /** The ringing and active calls the address placed or was called in. */
+  liveCallsOf(address: string): Promise<StoredCall[]>;
+}
+
+/** The sync's change log: every write to messages, receipts, reactions, conversations and members. */
+export interface SyncStore {
+  /** This store's own id: a cursor from another store (a fresh or replaced database) is worthless here. */
+  changeLogId(): Promise<string>;
+  /** The newest change so far; a sync that read everything up to now hands this out as its cursor. */
+  latestChange(): Promise<number>;
+  /**
+   * Changes in the address's conversations after `since` and up to `upto`, oldest first, at most
+   * `limit`. Each change has its own sequence number, so paging by it never skips or repeats one.
+   */
+  changesFor(address: string, since: number, upto: number, limit: number): Promise<SyncChange[]>;
+  /** The listed messages that still exist, oldest first, as the viewer sees them. */
+  messagesByIds(ids: string[], viewer: string): Promise<Message[]>;
+  isHidden(address: string, conversationId: string): Promise<boolean>;
 }
 
 /** Push tokens and the device debug log. */
@@ -126,6 +147,6 @@ export interface PushStore {
   debugLogOf(address: string): Promise<StoredDebugLogEntry[]>;
 }
 
-export interface Store extends SessionStore, ConversationStore, MessageStore, GroupStore, ContactStore, CallStore, PushStore {
+export interface Store extends SessionStore, ConversationStore, MessageStore, GroupStore, ContactStore, CallStore, PushStore, SyncStore {
   close(): Promise<void>;
 }

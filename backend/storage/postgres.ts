@@ -17,9 +17,10 @@ import type {
   StoredDebugLogEntry,
   StoredMessage,
   StoredPushToken,
+  SyncChange,
 } from './records.ts';
 import type { MessageOptions, Store } from './contract.ts';
-import { migratePostgres } from './postgresMigrations.ts';
+import { CHANGE_LOG_LOCK, migratePostgres } from './postgresMigrations.ts';
 import {
   groupBy,
   toMessage,
@@ -82,12 +83,25 @@ export class PostgresStore implements Store {
     return (await on.query(text, values)).rowCount ?? 0;
   }
 
-  /** Runs `work` in one transaction; a thrown error or a `rollback` answer undoes it. */
-  private async transaction<T>(work: (client: Queryable, rollback: (answer: T) => T) => Promise<T>): Promise<T> {
+  /** One statement that writes what the change log records. */
+  private logged(text: string, values: unknown[]): Promise<number> {
+    return this.transaction((client) => this.run(text, values, client), { logged: true });
+  }
+
+  /**
+   * Runs `work` in one transaction; a thrown error or a `rollback` answer undoes it. A `logged` one
+   * writes what the sync change log records: it takes the log's lock before any row lock, so two
+   * such transactions never wait on each other in a circle.
+   */
+  private async transaction<T>(
+    work: (client: Queryable, rollback: (answer: T) => T) => Promise<T>,
+    options: { logged?: boolean } = {},
+  ): Promise<T> {
     const client = await this.pool.connect();
     let rolledBack = false;
     try {
       await client.query('BEGIN');
+      if (options.logged) await client.query('SELECT pg_advisory_xact_lock($1)', [CHANGE_LOG_LOCK]);
       const answer = await work(client, (value) => {
         rolledBack = true;
         return value;
@@ -236,7 +250,7 @@ export class PostgresStore implements Store {
         existing.participants.length === 2 &&
         parties.every((address) => existing.participants.includes(address));
       return same ? existing : undefined;
-    });
+    }, { logged: true });
   }
 
   async setPublicKey(address: string, publicKey: string, now: number): Promise<void> {
@@ -305,7 +319,7 @@ export class PostgresStore implements Store {
       // A new message brings a hidden conversation back into its members' lists.
       await this.run('DELETE FROM hidden_conversations WHERE conversation_id = $1', [message.conversationId], client);
       return true;
-    });
+    }, { logged: true });
   }
 
   async getMessage(id: string): Promise<StoredMessage | undefined> {
@@ -346,11 +360,11 @@ export class PostgresStore implements Store {
   }
 
   async markDelivered(messageId: string): Promise<void> {
-    await this.run('UPDATE messages SET delivered = 1 WHERE id = $1', [messageId]);
+    await this.logged('UPDATE messages SET delivered = 1 WHERE id = $1', [messageId]);
   }
 
   async deleteMessage(id: string): Promise<boolean> {
-    return (await this.run('DELETE FROM messages WHERE id = $1', [id])) > 0;
+    return (await this.logged('DELETE FROM messages WHERE id = $1', [id])) > 0;
   }
 
   private async readersOf(messageId: string, on: Queryable = this.pool): Promise<string[]> {
@@ -379,7 +393,7 @@ export class PostgresStore implements Store {
         client,
       );
       return this.readersOf(messageId, client);
-    });
+    }, { logged: true });
   }
 
   changeReaction(messageId: string, userId: string, emoji: string, now: number, action?: 'add' | 'remove'): Promise<ReactionChange> {
@@ -400,7 +414,7 @@ export class PostgresStore implements Store {
         await this.run('DELETE FROM message_reactions WHERE message_id = $1 AND user_id = $2 AND emoji = $3', [messageId, userId, emoji], client);
       }
       return { action: chosen, reactions: await this.reactionsOf(messageId, client) };
-    });
+    }, { logged: true });
   }
 
   /** The rows as the viewer sees them, with payloads, receipts and reactions fetched for all rows at once. */
@@ -445,11 +459,11 @@ export class PostgresStore implements Store {
         client,
       );
       return true;
-    });
+    }, { logged: true });
   }
 
   async setGroupAvatar(groupId: string, avatar: string, now: number): Promise<void> {
-    await this.run('UPDATE conversations SET avatar = $1, updated_at = $2 WHERE id = $3', [avatar, now, groupId]);
+    await this.logged('UPDATE conversations SET avatar = $1, updated_at = $2 WHERE id = $3', [avatar, now, groupId]);
   }
 
   private touch(groupId: string, now: number, on: Queryable): Promise<number> {
@@ -470,7 +484,7 @@ export class PostgresStore implements Store {
       if (inserted === 0) return false;
       await this.touch(groupId, now, client);
       return true;
-    });
+    }, { logged: true });
   }
 
   removeGroupMember(groupId: string, address: string, now: number): Promise<boolean> {
@@ -478,7 +492,7 @@ export class PostgresStore implements Store {
       const removed = (await this.run('DELETE FROM conversation_participants WHERE conversation_id = $1 AND address = $2', [groupId, address], client)) > 0;
       if (removed) await this.touch(groupId, now, client);
       return removed;
-    });
+    }, { logged: true });
   }
 
   setGroupAdmin(groupId: string, address: string, isAdmin: boolean, now: number): Promise<boolean> {
@@ -487,7 +501,7 @@ export class PostgresStore implements Store {
         (await this.run('UPDATE conversation_participants SET is_admin = $1 WHERE conversation_id = $2 AND address = $3', [isAdmin ? 1 : 0, groupId, address], client)) > 0;
       if (changed) await this.touch(groupId, now, client);
       return changed;
-    });
+    }, { logged: true });
   }
 
   // Contacts
@@ -573,6 +587,53 @@ export class PostgresStore implements Store {
   async callOffer(callId: string): Promise<string | undefined> {
     const [row] = await this.query<{ offer: string }>('SELECT offer FROM call_offers WHERE call_id = $1', [callId]);
     return row?.offer;
+  }
+
+  async consumeCallToken(tokenHash: string, kind: CallTokenKind): Promise<boolean> {
+    return (await this.run('DELETE FROM call_tokens WHERE token_hash = $1 AND kind = $2', [tokenHash, kind])) > 0;
+  }
+
+  async liveCallsOf(address: string): Promise<StoredCall[]> {
+    const rows = await this.query<CallRow>(
+      "SELECT * FROM calls WHERE (caller = $1 OR recipient = $1) AND status IN ('ringing', 'active')",
+      [address],
+    );
+    return rows.map(toStoredCall);
+  }
+
+  // Incremental sync: the change log
+
+  private logId?: Promise<string>;
+
+  changeLogId(): Promise<string> {
+    this.logId ??= this.query<{ id: string }>('SELECT id FROM sync_log_id LIMIT 1').then((rows) => rows[0]?.id ?? '');
+    return this.logId;
+  }
+
+  async latestChange(): Promise<number> {
+    const [row] = await this.query<{ seq: number }>('SELECT COALESCE(MAX(seq), 0) AS seq FROM sync_changes');
+    return row?.seq ?? 0;
+  }
+
+  async changesFor(address: string, since: number, upto: number, limit: number): Promise<SyncChange[]> {
+    const rows = await this.query<{ seq: number; conversation_id: string; message_id: string | null; kind: SyncChange['kind'] }>(
+      `SELECT c.seq, c.conversation_id, c.message_id, c.kind FROM conversation_participants p
+       JOIN sync_changes c ON c.conversation_id = p.conversation_id AND c.seq > $1 AND c.seq <= $2
+       WHERE p.address = $3 ORDER BY c.seq LIMIT $4`,
+      [since, upto, address, limit],
+    );
+    return rows.map((row) => ({ seq: row.seq, conversationId: row.conversation_id, messageId: row.message_id, kind: row.kind }));
+  }
+
+  async messagesByIds(ids: string[], viewer: string): Promise<Message[]> {
+    if (ids.length === 0) return [];
+    const rows = await this.query<MessageRow>('SELECT * FROM messages WHERE id = ANY($1::text[]) ORDER BY timestamp, created_at, seq', [ids]);
+    return this.toMessages(rows, viewer);
+  }
+
+  async isHidden(address: string, conversationId: string): Promise<boolean> {
+    const rows = await this.query('SELECT 1 FROM hidden_conversations WHERE address = $1 AND conversation_id = $2', [address, conversationId]);
+    return rows.length > 0;
   }
 
   // Push tokens and the device debug log

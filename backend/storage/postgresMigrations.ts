@@ -4,6 +4,11 @@
 import type pg from 'pg';
 import { MIGRATIONS } from '../migrations.ts';
 
+// Any fixed numbers shared by every node of one deployment.
+const MIGRATION_LOCK = 5512_0017;
+/** Held by every transaction that writes what the change log records, from its start to its commit. */
+export const CHANGE_LOG_LOCK = 5512_0018;
+
 export interface PostgresMigration {
   version: number;
   name: string;
@@ -164,10 +169,102 @@ CREATE TABLE IF NOT EXISTS call_offers (
     name: 'contact favourites on files made before they existed',
     sql: 'ALTER TABLE contacts ADD COLUMN IF NOT EXISTS is_favorite INTEGER NOT NULL DEFAULT 0;',
   },
+  {
+    version: 5,
+    name: 'the sync change log',
+    // Sequence numbers are handed out under one lock held until commit, so they grow in commit
+    // order and a cursor never passes a change that another node has not committed yet.
+    sql: `
+CREATE TABLE IF NOT EXISTS sync_changes (
+  seq BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  conversation_id TEXT NOT NULL,
+  message_id TEXT,
+  kind TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sync_changes_by_conversation ON sync_changes (conversation_id, seq);
+CREATE TABLE IF NOT EXISTS sync_log_id (id TEXT NOT NULL);
+INSERT INTO sync_log_id (id) SELECT substr(md5(random()::text || clock_timestamp()::text), 1, 16)
+  WHERE NOT EXISTS (SELECT 1 FROM sync_log_id);
+CREATE OR REPLACE FUNCTION sync_log_change() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  conversation TEXT;
+  message TEXT;
+  change TEXT;
+BEGIN
+  IF TG_TABLE_NAME = 'messages' THEN
+    IF TG_OP = 'DELETE' THEN
+      conversation := OLD.conversation_id; message := OLD.id; change := 'deleted';
+    ELSE
+      conversation := NEW.conversation_id; message := NEW.id; change := 'message';
+    END IF;
+  ELSIF TG_TABLE_NAME IN ('message_reads', 'message_reactions') THEN
+    message := CASE WHEN TG_OP = 'DELETE' THEN OLD.message_id ELSE NEW.message_id END;
+    SELECT m.conversation_id INTO conversation FROM messages m WHERE m.id = message;
+    IF conversation IS NULL THEN RETURN NULL; END IF;
+    change := 'message';
+  ELSIF TG_TABLE_NAME = 'conversations' THEN
+    conversation := NEW.id; change := 'conversation';
+  ELSE
+    IF TG_OP = 'INSERT' THEN
+      conversation := NEW.conversation_id; message := NEW.address; change := 'joined';
+    ELSIF TG_OP = 'DELETE' THEN
+      conversation := OLD.conversation_id; change := 'conversation';
+    ELSE
+      conversation := NEW.conversation_id; change := 'conversation';
+    END IF;
+  END IF;
+  PERFORM pg_advisory_xact_lock(${CHANGE_LOG_LOCK});
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (conversation, message, change);
+  RETURN NULL;
+END $$;
+CREATE OR REPLACE TRIGGER sync_message_added AFTER INSERT OR DELETE ON messages
+  FOR EACH ROW EXECUTE FUNCTION sync_log_change();
+CREATE OR REPLACE TRIGGER sync_message_changed AFTER UPDATE ON messages FOR EACH ROW
+  WHEN (OLD.delivered IS DISTINCT FROM NEW.delivered OR OLD.content IS DISTINCT FROM NEW.content)
+  EXECUTE FUNCTION sync_log_change();
+CREATE OR REPLACE TRIGGER sync_read_added AFTER INSERT ON message_reads FOR EACH ROW EXECUTE FUNCTION sync_log_change();
+CREATE OR REPLACE TRIGGER sync_reaction_changed AFTER INSERT OR DELETE ON message_reactions
+  FOR EACH ROW EXECUTE FUNCTION sync_log_change();
+CREATE OR REPLACE TRIGGER sync_conversation_added AFTER INSERT ON conversations FOR EACH ROW EXECUTE FUNCTION sync_log_change();
+CREATE OR REPLACE TRIGGER sync_conversation_changed AFTER UPDATE ON conversations FOR EACH ROW
+  WHEN (OLD.name IS DISTINCT FROM NEW.name OR OLD.avatar IS DISTINCT FROM NEW.avatar
+    OR OLD.description IS DISTINCT FROM NEW.description OR OLD.max_members IS DISTINCT FROM NEW.max_members)
+  EXECUTE FUNCTION sync_log_change();
+CREATE OR REPLACE TRIGGER sync_member_added AFTER INSERT OR DELETE ON conversation_participants
+  FOR EACH ROW EXECUTE FUNCTION sync_log_change();
+CREATE OR REPLACE TRIGGER sync_member_changed AFTER UPDATE ON conversation_participants FOR EACH ROW
+  WHEN (OLD.is_admin IS DISTINCT FROM NEW.is_admin) EXECUTE FUNCTION sync_log_change();
+`,
+  },
+  {
+    version: 6,
+    name: 'what the nodes of a cluster share: presence and large events',
+    sql: `
+CREATE TABLE IF NOT EXISTS presence_nodes (
+  node TEXT PRIMARY KEY,
+  seen_at BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS presence_connections (
+  node TEXT NOT NULL REFERENCES presence_nodes (node) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (node, address)
+);
+CREATE INDEX IF NOT EXISTS presence_connections_by_address ON presence_connections (address);
+CREATE TABLE IF NOT EXISTS presence_status (
+  address TEXT PRIMARY KEY,
+  status TEXT NOT NULL,
+  last_seen BIGINT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS socket_io_attachments (
+  id BIGSERIAL UNIQUE,
+  created_at TIMESTAMPTZ DEFAULT NOW(),
+  payload BYTEA
+);
+`,
+  },
 ];
 
-// Any fixed number shared by every node of one deployment.
-const MIGRATION_LOCK = 5512_0017;
 
 /** The steps the SQLite schema has and the PostgreSQL form lacks (each must exist in both). */
 export function missingPostgresSteps(): string[] {

@@ -104,3 +104,12 @@ export interface NewDebugLogEntry {
 }
 
 export type StoredDebugLogEntry = NewDebugLogEntry;
+
+export interface SyncChange {
+  seq: number;
+  conversationId: string;
+  /** The message; for "joined" the member who joined; null for other conversation changes. */
+  messageId: string | null;
+  /** "message": added or changed (receipt, reaction); "deleted"; "conversation"; "joined". */
+  kind: 'message' | 'deleted' | 'conversation' | 'joined';
+}

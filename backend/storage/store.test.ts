@@ -137,12 +137,17 @@ describe.each(stores)('the %s store', (_name, open) => {
 
     expect(await store.addCall({ id: 'k1', caller: alice, recipient: bob, groupId: null, callType: 'video', callerName: null, status: 'ringing', now: T })).toBe(true);
     expect(await store.addCall({ id: 'k1', caller: bob, recipient: alice, groupId: null, callType: 'audio', callerName: null, status: 'ringing', now: T })).toBe(false);
-    await store.setCallStatus('k1', 'accepted', T + 1);
-    expect(await store.getCall('k1')).toMatchObject({ caller: alice, status: 'accepted', createdAt: T });
+    await store.setCallStatus('k1', 'active', T + 1);
+    expect(await store.getCall('k1')).toMatchObject({ caller: alice, status: 'active', createdAt: T });
     await store.addCallToken({ tokenHash: 't1', kind: 'call', callId: 'k1', address: bob, now: T, expiresAt: T + 100 });
     expect(await store.findCallToken('t1', 'call', T + 1)).toEqual({ callId: 'k1', address: bob, expiresAt: T + 100 });
     expect(await store.findCallToken('t1', 'session', T + 1)).toBeUndefined();
     expect(await store.findCallToken('t1', 'call', T + 100)).toBeUndefined();
+    expect(await store.liveCallsOf(bob)).toMatchObject([{ id: 'k1' }]);
+    expect(await store.consumeCallToken('t1', 'call')).toBe(true);
+    expect(await store.consumeCallToken('t1', 'call')).toBe(false);
+    await store.setCallStatus('k1', 'ended', T + 2);
+    expect(await store.liveCallsOf(bob)).toEqual([]);
     await store.saveCallOffer('k1', 'offer-1', T, T - 1);
     await store.saveCallOffer('k1', 'offer-2', T + 1, T - 1);
     expect(await store.callOffer('k1')).toBe('offer-2');
@@ -161,6 +166,42 @@ describe.each(stores)('the %s store', (_name, open) => {
       ['entry 3', T + 3],
       ['entry 4', T + 4],
     ]);
+  });
+
+  it('logs every change in the member\'s conversations in order, and pages by sequence number', async () => {
+    const start = await store.latestChange();
+    await store.createGroup({ id: 'g1', name: 'Team', createdBy: alice, participants: [alice, bob], admins: [alice], maxMembers: 50, now: T });
+    await store.addMessage(
+      { id: 'm1', conversationId: 'g1', senderId: alice, recipientId: [alice, bob], content: '', type: 'text', timestamp: T + 1, delivered: false },
+      { now: T + 1, payloads: { [bob]: 'for bob' } },
+    );
+    await store.addReader('m1', bob, T + 2);
+    await store.changeReaction('m1', bob, '👍', T + 3);
+    await store.addGroupMember('g1', carol, T + 4);
+    await store.deleteMessage('m1');
+    await store.ensureDirectConversation('c9', [alice, carol], T + 5);
+    const latest = await store.latestChange();
+    const changes = await store.changesFor(bob, start, latest, 100);
+    expect(changes.map((change) => [change.kind, change.messageId])).toEqual([
+      ['conversation', null],
+      ['joined', alice],
+      ['joined', bob],
+      ['message', 'm1'],
+      ['message', 'm1'],
+      ['message', 'm1'],
+      ['joined', carol],
+      ['deleted', 'm1'],
+    ]);
+    expect(changes.map((change) => change.seq)).toEqual([...changes.map((change) => change.seq)].sort((a, b) => a - b));
+    const firstPage = await store.changesFor(bob, start, latest, 3);
+    const rest = await store.changesFor(bob, firstPage[2]!.seq, latest, 100);
+    expect([...firstPage, ...rest]).toEqual(changes);
+    expect(await store.changeLogId()).toMatch(/^[0-9a-f]{1,32}$/);
+    expect(await store.changeLogId()).toBe(await store.changeLogId());
+    expect(await store.messagesByIds(['m1'], bob)).toEqual([]);
+    await store.hideConversation(bob, 'g1', T + 6);
+    expect(await store.isHidden(bob, 'g1')).toBe(true);
+    expect(await store.isHidden(alice, 'g1')).toBe(false);
   });
 });
 

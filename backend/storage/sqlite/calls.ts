@@ -17,6 +17,8 @@ export function sqliteCalls(db: Database.Database): CallStore {
     ),
     findToken: db.prepare('SELECT call_id, address, expires_at FROM call_tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
     purgeTokens: db.prepare('DELETE FROM call_tokens WHERE expires_at <= ?'),
+    deleteToken: db.prepare('DELETE FROM call_tokens WHERE token_hash = ? AND kind = ?'),
+    liveCalls: db.prepare("SELECT * FROM calls WHERE (caller = ? OR recipient = ?) AND status IN ('ringing', 'active')"),
     upsertOffer: db.prepare(
       `INSERT INTO call_offers (call_id, offer, created_at) VALUES (?, ?, ?)
        ON CONFLICT (call_id) DO UPDATE SET offer = excluded.offer, created_at = excluded.created_at`,
@@ -54,6 +56,12 @@ export function sqliteCalls(db: Database.Database): CallStore {
         statements.purgeOffers.run(keepAfter);
         statements.upsertOffer.run(callId, offer, now);
       })();
+    },
+    async consumeCallToken(tokenHash, kind) {
+      return statements.deleteToken.run(tokenHash, kind).changes > 0;
+    },
+    async liveCallsOf(address) {
+      return (statements.liveCalls.all(address, address) as CallRow[]).map(toStoredCall);
     },
     async callOffer(callId) {
       const row = statements.getOffer.get(callId) as { offer: string } | undefined;

@@ -10,6 +10,7 @@ import { sqliteGroups } from './groups.ts';
 import { sqliteMessages } from './messages.ts';
 import { sqlitePush } from './push.ts';
 import { sqliteSessions } from './sessions.ts';
+import { sqliteSync } from './sync.ts';
 import { prepareShared } from './shared.ts';
 
 /** ':memory:' or a file. */
@@ -19,14 +20,16 @@ export function openSqliteStore(file: string): Store {
   db.pragma('foreign_keys = ON');
   migrate(db);
   const shared = prepareShared(db);
+  const { toMessages, ...messages } = sqliteMessages(shared);
   return {
     ...sqliteSessions(db),
     ...sqliteConversations(shared),
-    ...sqliteMessages(shared),
+    ...messages,
     ...sqliteGroups(shared),
     ...sqliteContacts(db),
     ...sqliteCalls(db),
     ...sqlitePush(db),
+    ...sqliteSync(db, toMessages),
     async close() {
       if (db.open) db.close();
     },

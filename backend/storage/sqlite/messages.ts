@@ -4,7 +4,7 @@ import type { MessageStore } from '../contract.ts';
 import { groupBy, toMessage, toStoredMessage, type MessageRow } from '../rows.ts';
 import type { SqliteShared } from './shared.ts';
 
-export function sqliteMessages(shared: SqliteShared): MessageStore {
+export function sqliteMessages(shared: SqliteShared): MessageStore & { toMessages(rows: MessageRow[], viewer: string): Message[] } {
   const { db } = shared;
   const statements = {
     insertMessage: db.prepare(
@@ -82,6 +82,7 @@ export function sqliteMessages(shared: SqliteShared): MessageStore {
   };
 
   return {
+    toMessages,
     async addMessage(message, options) {
       return db.transaction(() => {
         if (statements.getMessage.get(message.id)) return false;
