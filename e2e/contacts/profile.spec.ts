@@ -37,6 +37,14 @@ test('bob opens alice’s profile from the conversation list and adds her from t
   await expect(dialog.getByTestId('profile-full-name')).toHaveText(/^alice@/);
   await expect(dialog.getByRole('img', { name: 'Banner' })).toBeVisible();
   await expect(dialog.getByRole('img', { name: 'alice' })).toBeVisible();
+  // The avatar overlaps the banner's lower edge and is drawn above it, top half included.
+  const avatarOnTop = await dialog.getByRole('img', { name: 'alice' }).evaluate((avatar) => {
+    const box = avatar.getBoundingClientRect();
+    const banner = document.querySelector('img[alt="Banner"]')!.getBoundingClientRect();
+    const y = box.top + box.height / 4;
+    return { overlaps: box.top < banner.bottom, topQuarterHit: document.elementFromPoint(box.left + box.width / 2, y) === avatar };
+  });
+  expect(avatarOnTop).toEqual({ overlaps: true, topQuarterHit: true });
   await expect(dialog.getByTestId('profile-bio')).toHaveText('Building private messaging on Orrelwick.');
   await expect(dialog.getByTestId('profile-address')).toHaveText(shortenAddress(aliceAddress.toLowerCase()));
   await expect(dialog.getByTestId('profile-website')).toHaveText('https://alice.example');
