@@ -2,6 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Server } from 'socket.io';
 import type { AuthService } from './auth.ts';
+import type { LimitSettings } from './limits.ts';
 import type { Presence } from './presence.ts';
 import type { Storage } from './storage.ts';
 
@@ -15,6 +16,9 @@ export interface ResolvedOptions {
   appOrigins: string[];
   uploadsDir: string;
   ipfsGateway?: string;
+  /** The origin the backend is reached at from outside; upload addresses are built on it, never on a Host header. */
+  publicUrl: string;
+  limits: LimitSettings;
 }
 
 export interface BackendContext {
@@ -23,6 +27,8 @@ export interface BackendContext {
   /** The signed-in lower-case address of a request; otherwise the request is answered 401 {error: "Not signed in"}. */
   requireSession(request: FastifyRequest): string;
   presence: Presence;
+  /** Ends sessions by token hash and disconnects their sockets at once. */
+  endSessions(tokenHashes: string[]): void;
   io: Server;
   options: ResolvedOptions;
   now(): number;
