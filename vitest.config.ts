@@ -14,7 +14,7 @@ export default defineConfig({
       {
         test: {
           name: 'backend',
-          include: ['backend/**/*.test.ts', 'devnet/**/*.test.ts', 'e2e/**/*.test.ts'],
+          include: ['backend/**/*.test.ts', 'protocol/**/*.test.ts', 'devnet/**/*.test.ts', 'e2e/**/*.test.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,

@@ -1,10 +1,23 @@
 // What every REST area and socket handler is given: storage, sessions, presence, the socket server.
 import type { FastifyRequest } from 'fastify';
-import type { Server } from 'socket.io';
+import type { Server, Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/events.ts';
 import type { AuthService } from './auth.ts';
 import type { LimitSettings } from './limits.ts';
 import type { Presence } from './presence.ts';
 import type { Storage } from './storage.ts';
+
+/** What a connection carries from its handshake: the session's address, and a call page's one call. */
+export interface ConnectionData {
+  address: string;
+  callId?: string;
+  /** The hash of a signed-in connection's session token (absent on a call page). */
+  tokenHash?: string;
+  expiresAt?: number;
+}
+
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, ConnectionData>;
+export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, ConnectionData>;
 
 export interface ResolvedOptions {
   host: string;
@@ -29,7 +42,7 @@ export interface BackendContext {
   presence: Presence;
   /** Ends sessions by token hash and disconnects their sockets at once. */
   endSessions(tokenHashes: string[]): void;
-  io: Server;
+  io: RealtimeServer;
   options: ResolvedOptions;
   now(): number;
 }

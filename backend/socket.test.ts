@@ -2,6 +2,7 @@ import type { Socket } from 'socket.io-client';
 import { io as connectSocket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccounts } from '../devnet/accounts.ts';
+import { MAX_TEXT_LENGTH, TEXT_TOO_LONG } from '../protocol/limits.ts';
 import { directConversationId } from './ids.ts';
 import { drain, nextEvent, recordEvents, startTestBackend, type TestBackend } from './test-helpers.ts';
 
@@ -114,7 +115,7 @@ describe('direct messages', () => {
     });
     const incoming = nextEvent(s.bob, 'message');
     const ack = await s.alice.emitWithAck('message:send', message);
-    expect(ack).toEqual({ ok: true, messageId: message.id, conversationId: message.conversationId });
+    expect(ack).toEqual({ ok: true, messageId: message.id, conversationId: message.conversationId, timestamp: expect.any(Number) });
 
     const received = await incoming;
     expect(received).toMatchObject({
@@ -140,6 +141,50 @@ describe('direct messages', () => {
     const error = nextEvent(s.alice, 'error');
     s.alice.emit('message:send', message);
     expect(await error).toEqual({ event: 'message:send', error: 'conversationId does not belong to you and the recipient' });
+    expect(backend.context.storage.getMessage(message.id)).toBeUndefined();
+  });
+
+  it('acknowledges a re-send of a stored id as stored, without a second row or relay', async () => {
+    const s = await users({ alice: ALICE, bob: BOB });
+    const aliceOther = await connect(ALICE);
+    const bobSaw = recordEvents(s.bob, ['message']);
+    const otherDeviceSaw = recordEvents(aliceOther, ['message']);
+    const message = directMessage(BOB);
+    const first = await s.alice.emitWithAck('message:send', message);
+    const again = await s.alice.emitWithAck('message:send', { ...message, content: 'changed on the way' });
+    expect(first).toMatchObject({ ok: true, messageId: message.id });
+    expect(again).toEqual({ ...first, duplicate: true });
+    await Promise.all([drain(s.bob), drain(aliceOther)]);
+    expect(bobSaw.map((seen) => seen.payload.id)).toEqual([message.id]);
+    // The sender's second device sees the own message once; the sending socket hears no echo.
+    expect(otherDeviceSaw.map((seen) => seen.payload.id)).toEqual([message.id]);
+    const rows = backend.context.storage.messagesOf(message.conversationId, alice, { limit: 1000 }).filter((m) => m.id === message.id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].content).toBe('c2VjcmV0');
+  });
+
+  it.each([
+    ['a clock in 1970', 0],
+    ['a clock a day ahead', Date.now() + 86_400_000],
+  ])('stores the receive time, not a sender with %s', async (_name, senderClock) => {
+    const s = await users({ alice: ALICE, bob: BOB });
+    const before = Date.now();
+    const message = directMessage(BOB, { timestamp: senderClock });
+    const incoming = nextEvent(s.bob, 'message');
+    const ack = await s.alice.emitWithAck('message:send', message);
+    const after = Date.now();
+    const stored = backend.context.storage.getMessage(message.id)?.timestamp ?? -1;
+    expect(stored).toBeGreaterThanOrEqual(before);
+    expect(stored).toBeLessThanOrEqual(after);
+    expect(ack.timestamp).toBe(stored);
+    expect((await incoming).timestamp).toBe(stored);
+  });
+
+  it('refuses a plain text over the shared length limit, storing nothing', async () => {
+    const s = await users({ alice: ALICE, bob: BOB });
+    const message = directMessage(BOB, { content: 'long words '.repeat(MAX_TEXT_LENGTH / 10) });
+    const reply = await s.alice.emitWithAck('message:send', message);
+    expect(reply).toEqual({ ok: false, error: TEXT_TOO_LONG });
     expect(backend.context.storage.getMessage(message.id)).toBeUndefined();
   });
 
@@ -269,7 +314,7 @@ describe('groups', () => {
       recipients: [BOB, CAROL, DAVE],
       groupInfo: { id, groupName: 'Hikers', participants: [alice, bob, carol], admins: [], createdBy: DAVE },
     });
-    expect(ack).toEqual({ ok: true, messageId, conversationId: id });
+    expect(ack).toEqual({ ok: true, messageId, conversationId: id, timestamp: expect.any(Number) });
     const bobGot = await toBob;
     const carolGot = await toCarol;
     expect(bobGot).toMatchObject({ id: messageId, senderId: alice, conversationId: id, content: 'for-bob' });

@@ -6,7 +6,7 @@ import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { bearerToken } from '../auth.ts';
 import { HttpError, parseBody } from '../http.ts';
-import { verifyBodySchema } from '../schemas.ts';
+import { verifyBodySchema } from '../../protocol/schemas.ts';
 
 const logoutSchema = z.object({ everywhere: z.boolean({ error: 'must be true or false' }).optional() }).optional();
 

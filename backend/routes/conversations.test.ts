@@ -165,9 +165,13 @@ describe('sync, lists and messages with real socket traffic', () => {
     const direct = reply.body.conversations.find((c: { id: string }) => c.id === aliceBob);
     expect(direct).toMatchObject({ type: 'direct', participants: expect.arrayContaining([alice, bob]) });
     expect(direct.messages).toMatchObject([
-      { id: 'm-1', senderWallet: alice, recipientWallet: bob, content: 'first', timestamp: 1_700_000_000_001, readBy: [bob], reactions: [{ emoji: '👍', userId: bob }] },
-      { id: 'm-2', senderWallet: bob, recipientWallet: alice, content: 'second', timestamp: 1_700_000_000_002, readBy: [] },
+      { id: 'm-1', senderWallet: alice, recipientWallet: bob, content: 'first', timestamp: expect.any(Number), readBy: [bob], reactions: [{ emoji: '👍', userId: bob }] },
+      { id: 'm-2', senderWallet: bob, recipientWallet: alice, content: 'second', timestamp: expect.any(Number), readBy: [] },
     ]);
+    // The backend's receive times, in ms, not the senders' clocks.
+    const [first, second] = direct.messages.map((m: { timestamp: number }) => m.timestamp);
+    expect(first).toBeGreaterThan(1_700_000_000_001);
+    expect(second).toBeGreaterThanOrEqual(first);
     expect(direct.lastMessage).toMatchObject({ id: 'm-2', senderWallet: bob });
     const group = reply.body.conversations.find((c: { id: string }) => c.id === groupId);
     expect(group).toMatchObject({ type: 'group', groupName: 'Sync Club', admins: [alice], createdBy: alice, participants: [alice, carol] });
@@ -238,6 +242,8 @@ describe('receipts and reactions read for a whole page at once', () => {
     const daveSocket = await backend.connectAs(dave, { sessionToken: tokens[dave] });
     for (const [id, from, to] of [['p-1', carolSocket, dave], ['p-2', daveSocket, carol], ['p-3', carolSocket, dave]] as const) {
       await send(from, 'message:send', { id, recipientId: to, content: `text ${id}`, timestamp: 1_700_000_100_000 + Number(id[2]) });
+      // Receive times a millisecond apart, so `before` can split the page between two of them.
+      await new Promise((resolve) => setTimeout(resolve, 2));
     }
     await send(daveSocket, 'message:read', { messageId: 'p-3' });
     await send(carolSocket, 'message:read', { messageId: 'p-2' });
@@ -260,7 +266,7 @@ describe('receipts and reactions read for a whole page at once', () => {
     const page = await call('GET', `/api/conversations/${carolDave}/messages`, { as: dave });
     expect(page.body.messages).toMatchObject(expected);
     expect(page.body.messages).toEqual(synced.messages);
-    const older = await call('GET', `/api/conversations/${carolDave}/messages?limit=1&before=1700000100003`, { as: dave });
+    const older = await call('GET', `/api/conversations/${carolDave}/messages?limit=1&before=${synced.messages[2].timestamp}`, { as: dave });
     expect(older.body.messages).toMatchObject([expected[1]]);
 
     // A chat without messages is listed without a last message, beside ones that have one.

@@ -1,8 +1,10 @@
 // Deleting a message from the server: only its sender may, and only the sender's own copy of the
-// request decides; others learn nothing about ids they are not party to.
+// request decides; others learn nothing about ids they are not party to. The conversation's
+// parties (the sender's other devices too) hear "message:deleted" so their screens drop it live.
 import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { HttpError } from '../http.ts';
+import { userRoom } from '../ids.ts';
 import { pathId } from './conversations.ts';
 
 export default function register(app: FastifyInstance, ctx: BackendContext): void {
@@ -16,7 +18,11 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
       throw new HttpError(404, 'Message not found');
     }
     if (message.senderId !== signedIn) throw new HttpError(403, 'You can only delete your own messages');
+    const parties = storage.getConversation(message.conversationId)?.participants ?? [];
     storage.deleteMessage(id);
+    if (parties.length > 0) {
+      ctx.io.to(parties.map(userRoom)).emit('message:deleted', { messageId: id, conversationId: message.conversationId });
+    }
     return { success: true, messageId: id };
   });
 }

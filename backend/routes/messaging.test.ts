@@ -137,12 +137,22 @@ describe('DELETE /api/messages/:id', () => {
     const storage = backend.context.storage;
     storage.addReader(id, BOB, Date.now());
     storage.changeReaction(id, BOB, '👍', Date.now());
+    const bob = await backend.connectAs(BOB, { sessionToken: tokens.bob });
+    const carol = await backend.connectAs(CAROL, { sessionToken: tokens.carol });
+    const strangerSaw: unknown[] = [];
+    carol.on('message:deleted', (event) => strangerSaw.push(event));
+    const told = nextEvent(bob, 'message:deleted');
 
     expect(await remove(id, tokens.alice)).toEqual({ status: 200, body: { success: true, messageId: id } });
     expect(storage.getMessage(id)).toBeUndefined();
     expect((await remove(id, tokens.alice)).status).toBe(404);
-
     const conversationId = [ALICE, BOB].sort().join('-');
+    expect(await told).toEqual({ messageId: id, conversationId });
+    await drain(carol);
+    expect(strangerSaw).toEqual([]);
+    bob.disconnect();
+    carol.disconnect();
+
     const listed = await fetch(`${backend.url}/api/conversations/${conversationId}/messages`, { headers: auth(tokens.bob) });
     const { messages } = (await listed.json()) as { messages: Array<{ id: string }> };
     expect(messages.map((message) => message.id)).not.toContain(id);

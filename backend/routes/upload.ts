@@ -11,10 +11,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { bearerToken } from '../auth.ts';
 import { HttpError } from '../http.ts';
+import { FILE_TOO_LARGE, MAX_FILE_BYTES } from '../../protocol/limits.ts';
 
-/** 10 MiB: the app refuses larger files before uploading; this is the backend's own guard. */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-export const FILE_TOO_LARGE = 'File too large. Maximum size is 10MB';
+/** The app refuses larger files before uploading; this is the backend's own guard. */
+export const MAX_UPLOAD_BYTES = MAX_FILE_BYTES;
+export { FILE_TOO_LARGE };
 
 const SAFE_EXTENSION = /^\.[A-Za-z0-9]{1,10}$/;
 const MAX_NAME_LENGTH = 255;

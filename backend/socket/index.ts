@@ -2,11 +2,10 @@
 // and a live session token of the very address it claims; every connection joins its address's room
 // and its session's room (so a logout cuts it at once), is cut when its session expires, and is held
 // to the per-class rate limits.
-import type { Server, Socket } from 'socket.io';
 import { z } from 'zod';
-import type { BackendContext } from '../context.ts';
+import type { BackendContext, RealtimeServer, RealtimeSocket } from '../context.ts';
 import { userRoom } from '../ids.ts';
-import { ADDRESS_PATTERN, userStatusSchema } from '../schemas.ts';
+import { ADDRESS_PATTERN, userStatusSchema } from '../../protocol/schemas.ts';
 import { CallAccess } from '../callAccess.ts';
 import { attachCallPage } from './callPage.ts';
 import { registerCallEvents } from './calls.ts';
@@ -50,7 +49,7 @@ export function originRefusal(ctx: BackendContext, origin: string | undefined): 
   return ctx.options.appOrigins.includes(origin) ? undefined : 'Origin not allowed';
 }
 
-export function attachRealtime(io: Server, ctx: BackendContext): void {
+export function attachRealtime(io: RealtimeServer, ctx: BackendContext): void {
   const { limits } = ctx.options;
   const openSockets = new Map<string, number>();
   const status = new StatusRelay(ctx);
@@ -73,8 +72,8 @@ export function attachRealtime(io: Server, ctx: BackendContext): void {
     }
   });
 
-  io.on('connection', (socket: Socket) => {
-    const address = socket.data.address as string;
+  io.on('connection', (socket: RealtimeSocket) => {
+    const address = socket.data.address;
     const caller: Caller = { ctx, socket, address };
     openSockets.set(address, (openSockets.get(address) ?? 0) + 1);
     socket.on('disconnect', () => {
@@ -84,7 +83,7 @@ export function attachRealtime(io: Server, ctx: BackendContext): void {
     });
     limitEvents(socket, new SocketLimiter(limits, ctx.now));
 
-    const callId = socket.data.callId as string | undefined;
+    const callId = socket.data.callId;
     if (callId !== undefined) return attachCallPage(caller, callId);
     const tokenHash = socket.data.tokenHash as string;
     void socket.join(sessionRoom(tokenHash));
@@ -116,7 +115,7 @@ export function attachRealtime(io: Server, ctx: BackendContext): void {
 }
 
 /** Events over the socket's budget are refused with an error; a socket that keeps on is cut. */
-function limitEvents(socket: Socket, limiter: SocketLimiter): void {
+function limitEvents(socket: RealtimeSocket, limiter: SocketLimiter): void {
   socket.use((packet, next) => {
     const event = String(packet[0]);
     const verdict = limiter.check(event);
@@ -129,7 +128,7 @@ function limitEvents(socket: Socket, limiter: SocketLimiter): void {
 }
 
 /** Cuts the socket when its session runs out (or turns out to be gone when the timer fires). */
-function endAtExpiry(ctx: BackendContext, socket: Socket, tokenHash: string, expiresAt: number): void {
+function endAtExpiry(ctx: BackendContext, socket: RealtimeSocket, tokenHash: string, expiresAt: number): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = (at: number) => {
     timer = setTimeout(check, Math.min(MAX_TIMER_MS, Math.max(0, at - ctx.now())));

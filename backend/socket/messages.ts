@@ -1,12 +1,17 @@
 // Direct and group messages, receipts and reactions. Each message is stored before it is relayed,
 // so a recipient who is offline finds it later; receipts and reactions go only to the parties.
+// A message's timestamp is the backend's receive time, so the order never depends on a sender's
+// clock; a re-send of an id already stored from the same sender is acknowledged without a second
+// row or relay, so a client may re-send whatever it has no acknowledgement for.
+import { looksLikeCiphertext } from '../../src/services/ciphertext.ts';
+import { MAX_TEXT_LENGTH, TEXT_TOO_LONG } from '../../protocol/limits.ts';
 import { directConversationId, directConversationParties, userRoom } from '../ids.ts';
 import {
   directMessageSchema,
   groupMessageSchema,
   messageRefSchema,
   reactionSchema,
-} from '../schemas.ts';
+} from '../../protocol/schemas.ts';
 import type { StoredConversation, StoredMessage } from '../storage.ts';
 import { createGroup, groupInfoOf } from './groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
@@ -30,6 +35,8 @@ export function registerMessageEvents(caller: Caller): void {
         throw new RelayError('Unknown conversation, or you and the recipient are not both in it');
       }
     }
+    const type = payload.type ?? 'text';
+    refuseLongPlainText(type, payload.content);
     const now = ctx.now();
     const stored: StoredMessage = {
       id: payload.id,
@@ -37,14 +44,15 @@ export function registerMessageEvents(caller: Caller): void {
       senderId: me,
       recipientId: recipient,
       content: payload.content,
-      type: payload.type ?? 'text',
-      timestamp: payload.timestamp ?? now,
+      type,
+      timestamp: now,
       delivered: false,
     };
-    if (!storage.addMessage(stored, { now, direct: parties ?? undefined })) ensureOwnRetry(stored);
+    if (!storage.addMessage(stored, { now, direct: parties ?? undefined })) return ownRetry(stored);
     const delivered = storage.messageFor(stored.id, recipient);
     if (delivered) io.to(userRoom(recipient)).emit('message', delivered);
-    return { messageId: stored.id, conversationId };
+    relayToOwnDevices(stored.id);
+    return { messageId: stored.id, conversationId, timestamp: now };
   });
 
   handle(caller, 'group:message', groupMessageSchema, (payload) => {
@@ -61,6 +69,9 @@ export function registerMessageEvents(caller: Caller): void {
       const member = address.toLowerCase();
       if (members.has(member)) payloads[member] = content;
     }
+    const type = message.type ?? 'text';
+    refuseLongPlainText(type, message.content);
+    for (const content of Object.values(payloads)) refuseLongPlainText(type, content);
     const now = ctx.now();
     const stored: StoredMessage = {
       id: message.id,
@@ -68,11 +79,11 @@ export function registerMessageEvents(caller: Caller): void {
       senderId: me,
       recipientId: group.participants,
       content: message.content,
-      type: message.type ?? 'text',
-      timestamp: message.timestamp ?? now,
+      type,
+      timestamp: now,
       delivered: false,
     };
-    if (!storage.addMessage(stored, { now, payloads })) ensureOwnRetry(stored);
+    if (!storage.addMessage(stored, { now, payloads })) return ownRetry(stored);
 
     const groupInfo = groupInfoOf(group);
     for (const member of group.participants) {
@@ -80,7 +91,8 @@ export function registerMessageEvents(caller: Caller): void {
       const delivered = storage.messageFor(stored.id, member);
       if (delivered) io.to(userRoom(member)).emit('message', { ...delivered, groupInfo });
     }
-    return { messageId: stored.id, conversationId: group.id };
+    relayToOwnDevices(stored.id, groupInfo);
+    return { messageId: stored.id, conversationId: group.id, timestamp: now };
   });
 
   handle(caller, 'message:delivered', messageRefSchema, ({ messageId }) => {
@@ -126,11 +138,28 @@ export function registerMessageEvents(caller: Caller): void {
     return { action: change.action };
   });
 
-  /** A taken message id is fine only as the same sender's retry of the same message. */
-  function ensureOwnRetry(stored: StoredMessage): void {
+  /**
+   * A taken message id is fine only as the same sender's retry of the same message: it is answered
+   * as stored, with the first copy's time, and nothing is relayed again.
+   */
+  function ownRetry(stored: StoredMessage): Record<string, unknown> {
     const existing = storage.getMessage(stored.id);
     if (!existing || existing.senderId !== me || existing.conversationId !== stored.conversationId) {
       throw new RelayError('Message id is already in use');
+    }
+    return { messageId: existing.id, conversationId: existing.conversationId, timestamp: existing.timestamp, duplicate: true };
+  }
+
+  /** The sender's other signed-in devices see the stored message live, in the sender's own view. */
+  function relayToOwnDevices(messageId: string, groupInfo?: ReturnType<typeof groupInfoOf>): void {
+    const own = storage.messageFor(messageId, me);
+    if (own) io.to(userRoom(me)).except(caller.socket.id).emit('message', groupInfo ? { ...own, groupInfo } : own);
+  }
+
+  /** A text that travels in the clear is held to the same length the composer allows. */
+  function refuseLongPlainText(type: string, content: string): void {
+    if (type === 'text' && content.length > MAX_TEXT_LENGTH && !looksLikeCiphertext(content)) {
+      throw new RelayError(TEXT_TOO_LONG);
     }
   }
 

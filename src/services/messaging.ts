@@ -2,6 +2,7 @@
 // (decrypted-text cache, message cache, app store) before it goes out; texts to one peer go
 // encrypted for that peer, texts to a group go once with one payload per member. Failures come
 // back as results for the composer to show; nothing here touches the DOM.
+import { FILE_TOO_LARGE, MAX_FILE_BYTES } from '../../protocol/limits.ts';
 import { apiClient, type ApiResult } from './api.ts';
 import { looksLikeCiphertext } from './ciphertext.ts';
 import { decryptedMessageCache } from './decryptedCache.ts';
@@ -16,13 +17,12 @@ import type { Conversation, CurrentUser, Message, MessageType } from './types.ts
 
 export type EncryptionStatus = 'checking' | 'encrypted' | 'unencrypted';
 
-export const MAX_FILE_BYTES = 10485760;
+export { MAX_FILE_BYTES, FILE_TOO_LARGE };
 export const RESERVED_GROUP_NAME = 'Group Chat';
 
 export const SEND_FAILED = 'Failed to send message';
 export const VOICE_FAILED = 'Failed to send voice message';
 export const UPLOAD_FAILED = 'Failed to upload file';
-export const FILE_TOO_LARGE = 'File too large. Maximum size is 10MB';
 export const NO_CONVERSATION = 'Please select a conversation first';
 const NOT_CONNECTED = 'Not connected to messaging server';
 const UNENCRYPTED_SUFFIX = ' - message sent unencrypted';

@@ -9,60 +9,15 @@ export interface CurrentUser {
   status?: string;
 }
 
-export type MessageType = 'text' | 'voice' | 'image' | 'video' | 'audio' | 'file' | 'system';
-
-export type SystemMessageType = 'missed_call' | 'call_declined' | 'call_ended';
-
-export interface Reaction {
-  emoji: string;
-  userId: string;
-}
-
-export interface CallNoticeMetadata {
-  callId?: string;
-  callerId?: string;
-  callerName?: string;
-  reason?: string;
-}
-
-export interface Message {
-  id: string;
-  conversationId: string;
-  senderId: string;
-  recipientId: string | string[];
-  content: string;
-  timestamp: number;
-  type: MessageType;
-  delivered: boolean;
-  read: boolean;
-  readBy?: string[];
-  reactions?: Reaction[];
-  isSystemMessage?: boolean;
-  systemMessageType?: SystemMessageType;
-  callType?: string;
-  metadata?: CallNoticeMetadata;
-}
-
-export type ConversationType = 'direct' | 'group';
-
-export interface Conversation {
-  id: string;
-  type: ConversationType;
-  participants: string[];
-  name?: string;
-  groupName?: string;
-  groupAvatar?: string;
-  avatar?: string;
-  admins?: string[];
-  createdBy?: string;
-  unreadCount: number;
-  createdAt: number;
-  updatedAt: number;
-  lastMessage?: Message;
-  groupDescription?: string;
-  maxMembers?: number;
-  inviteLink?: string;
-}
+export type {
+  CallNoticeMetadata,
+  Conversation,
+  ConversationType,
+  Message,
+  MessageType,
+  Reaction,
+  SystemMessageType,
+} from '../../protocol/records.ts';
 
 export type CallType = 'audio' | 'video';
 

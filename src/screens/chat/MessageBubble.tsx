@@ -1,5 +1,5 @@
 import { memo, type MouseEvent } from 'react';
-import { Check, CheckCheck, Phone, PhoneMissed, PhoneOff, Smile } from 'lucide-react';
+import { Check, CheckCheck, MoreHorizontal, Phone, PhoneMissed, PhoneOff, Smile } from 'lucide-react';
 import { API_URL, settings } from '../../config/settings.ts';
 import { isAllowedMediaUrl, isUnderBase } from '../../services/attachmentUrl.ts';
 import { formatTime, getInitials, shortenAddress } from '../../services/format.ts';
@@ -41,6 +41,8 @@ export interface MessageBubbleProps {
   onReactionBarChange: (messageId: string | null) => void;
   /** Secondary press on the row; the window suppresses the platform menu and places its own. */
   onContextMenu: (event: MouseEvent, messageId: string, isOwn: boolean) => void;
+  /** The row's options button: the message menu, reachable by keyboard and touch. */
+  onOpenMenu?: (messageId: string, isOwn: boolean, anchor: HTMLElement) => void;
   apiUrl?: string;
   devBackendHost?: string;
 }
@@ -174,6 +176,23 @@ export function MessageBubble(props: MessageBubbleProps) {
     </button>
   ) : null;
 
+  // Always in the row and focusable; shown on hover, on focus and wherever there is no hover.
+  const onOpenMenu = props.onOpenMenu;
+  const optionsButton = onOpenMenu ? (
+    <button
+      type="button"
+      title="Message options"
+      aria-label="Message options"
+      aria-haspopup="menu"
+      className={`self-center rounded-full p-1 text-slate-400 hover:bg-slate-700 hover:text-slate-100 focus:opacity-100 [@media(hover:none)]:opacity-100 ${
+        isHovered ? 'opacity-100' : 'opacity-0'
+      }`}
+      onClick={(event) => onOpenMenu(message.id, isOwn, event.currentTarget)}
+    >
+      <MoreHorizontal className="h-4 w-4" aria-hidden="true" />
+    </button>
+  ) : null;
+
   return (
     <div
       data-message-id={message.id}
@@ -186,6 +205,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       }}
     >
       {avatar}
+      {isOwn && optionsButton}
       {isOwn && reactionButton}
       <div className={`relative flex max-w-[75%] flex-col ${isOwn ? 'items-end' : 'items-start'}`}>
         {barOpen && (
@@ -239,6 +259,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         )}
       </div>
       {!isOwn && reactionButton}
+      {!isOwn && optionsButton}
     </div>
   );
 }
@@ -274,6 +295,7 @@ export function sameRow(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
     a.onHoverChange === b.onHoverChange &&
     a.onReactionBarChange === b.onReactionBarChange &&
     a.onContextMenu === b.onContextMenu &&
+    a.onOpenMenu === b.onOpenMenu &&
     a.apiUrl === b.apiUrl &&
     a.devBackendHost === b.devBackendHost
   );

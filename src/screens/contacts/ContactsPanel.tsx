@@ -9,6 +9,7 @@ import { Avatar, safeImageUrl } from '../sidebar/Avatar';
 import { keepFieldVisible } from '../sidebar/keepFieldVisible';
 import { contactInitialsText, contactSubtitle, contactTitle, type Contact } from './contactList';
 import { useContactsPanel, type ContactsPanelState } from './useContactsPanel';
+import { Dialog as ModalDialog } from '../dialog/Dialog';
 
 export interface ContactsPanelProps {
   onConversationSelect?: () => void;
@@ -86,13 +87,12 @@ function ContactRow({ contact, panel }: { contact: Contact; panel: ContactsPanel
 function Dialog({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
   const titleId = `contacts-dialog-${title.replace(/\s+/g, '-').toLowerCase()}`;
   return (
-    <div className="fixed inset-0 z-50 flex items-end justify-center bg-black/60 sm:items-center">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="max-h-[90vh] w-full max-w-md space-y-4 overflow-y-auto rounded-t-2xl bg-slate-900 p-5 text-slate-100 shadow-xl sm:rounded-2xl"
-      >
+    <ModalDialog
+      onClose={onClose}
+      labelledBy={titleId}
+      overlayClassName="fixed inset-0 z-50 flex items-end justify-center bg-black/60 sm:items-center"
+      className="max-h-[90vh] w-full max-w-md space-y-4 overflow-y-auto rounded-t-2xl bg-slate-900 p-5 text-slate-100 shadow-xl sm:rounded-2xl"
+    >
         <div className="flex items-center justify-between">
           <h2 id={titleId} className="text-lg font-semibold">
             {title}
@@ -102,8 +102,7 @@ function Dialog({ title, onClose, children }: { title: string; onClose: () => vo
           </button>
         </div>
         {children}
-      </div>
-    </div>
+    </ModalDialog>
   );
 }
 

@@ -26,6 +26,7 @@ import {
   type GroupMemberEntry,
   type UserSearchResult,
 } from './groupSettingsLogic';
+import { Dialog } from '../dialog/Dialog';
 
 export interface GroupSettingsModalProps {
   isOpen: boolean;
@@ -163,13 +164,11 @@ export function GroupSettingsModal({ isOpen, onClose, conversation, deps = defau
   );
 
   return (
-    <div className="fixed inset-0 z-40 flex items-end justify-center bg-black/60 p-0 sm:items-center sm:p-4">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="group-settings-title"
-        className="flex max-h-[90vh] w-full max-w-md flex-col overflow-hidden rounded-t-2xl bg-slate-900 text-slate-100 shadow-xl sm:rounded-2xl"
-      >
+    <Dialog
+      onClose={onClose}
+      labelledBy="group-settings-title"
+      className="flex max-h-[90vh] w-full max-w-md flex-col overflow-hidden rounded-t-2xl bg-slate-900 text-slate-100 shadow-xl sm:rounded-2xl"
+    >
         <header className="flex items-center gap-3 border-b border-slate-800 p-5">
           {admin ? (
             <button
@@ -383,7 +382,7 @@ export function GroupSettingsModal({ isOpen, onClose, conversation, deps = defau
             )}
           </section>
 
-          {!ownEntry?.isCreator && userAddress && (
+          {ownEntry && !ownEntry.isCreator && userAddress && (
             <button
               type="button"
               onClick={() => void onRemove(userAddress)}
@@ -399,8 +398,7 @@ export function GroupSettingsModal({ isOpen, onClose, conversation, deps = defau
             Close
           </button>
         </footer>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 

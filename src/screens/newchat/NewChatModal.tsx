@@ -6,7 +6,7 @@ import { keepFieldVisible } from '../sidebar/keepFieldVisible';
 import type { ContactEntry } from './newChatActions';
 import type { NewChat } from './useNewChat';
 import { AddressInput, FIELD } from './AddressInput';
-
+import { Dialog } from '../dialog/Dialog';
 
 function SwitchButton({ active, onClick, children }: { active: boolean; onClick: () => void; children: ReactNode }) {
   return (
@@ -221,8 +221,7 @@ function GroupMode({ chat }: { chat: NewChat }) {
 
 export function NewChatModal({ chat }: { chat: NewChat }) {
   return (
-    <div className="fixed inset-0 z-40 flex items-end justify-center bg-black/60 p-0 sm:items-center sm:p-4">
-      <div role="dialog" aria-modal="true" aria-labelledby="new-chat-title" className="max-h-[90vh] w-full max-w-md space-y-4 overflow-y-auto rounded-t-2xl bg-slate-900 p-5 text-slate-100 shadow-xl sm:rounded-2xl">
+    <Dialog onClose={chat.cancel} labelledBy="new-chat-title" className="max-h-[90vh] w-full max-w-md space-y-4 overflow-y-auto rounded-t-2xl bg-slate-900 p-5 text-slate-100 shadow-xl sm:rounded-2xl">
         <div className="flex items-center justify-between">
           <h2 id="new-chat-title" className="text-lg font-semibold">
             New Chat
@@ -240,7 +239,6 @@ export function NewChatModal({ chat }: { chat: NewChat }) {
           </SwitchButton>
         </div>
         {chat.mode === 'direct' ? <DirectMode chat={chat} /> : <GroupMode chat={chat} />}
-      </div>
-    </div>
+    </Dialog>
   );
 }

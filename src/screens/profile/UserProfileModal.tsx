@@ -8,6 +8,7 @@ import { getAvatarGradient, getInitials, shortenAddress } from '../../services/f
 import { safeImageUrl } from '../sidebar/Avatar';
 import { emailHref, explorerHref, twitterHandle, twitterHref, websiteHref } from './profileLinks';
 import { useUserProfile } from './useUserProfile';
+import { Dialog } from '../dialog/Dialog';
 
 export interface UserProfileModalProps {
   isOpen: boolean;
@@ -76,14 +77,13 @@ export function UserProfileModal({ isOpen, onClose, walletAddress, onStartChat, 
   const explorer = explorerHref(settings.explorerUrl, walletAddress);
 
   return (
-    <div className="fixed inset-0 z-50 flex items-end justify-center bg-black/60 sm:items-center" onClick={onClose}>
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label="User Profile"
-        className="max-h-[90vh] w-full max-w-md overflow-y-auto rounded-t-2xl bg-slate-900 text-slate-100 shadow-xl sm:rounded-2xl"
-        onClick={(event) => event.stopPropagation()}
-      >
+    <Dialog
+      onClose={onClose}
+      label="User Profile"
+      closeOnBackdrop
+      overlayClassName="fixed inset-0 z-50 flex items-end justify-center bg-black/60 sm:items-center"
+      className="max-h-[90vh] w-full max-w-md overflow-y-auto rounded-t-2xl bg-slate-900 text-slate-100 shadow-xl sm:rounded-2xl"
+    >
         <div className="relative h-28 bg-gradient-to-r from-indigo-700 to-fuchsia-700">
           {banner && <img src={banner} alt="Banner" className="h-full w-full object-cover" />}
           <button
@@ -233,8 +233,7 @@ export function UserProfileModal({ isOpen, onClose, walletAddress, onStartChat, 
             </>
           )}
         </div>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 

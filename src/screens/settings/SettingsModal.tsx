@@ -10,6 +10,7 @@ import { NotificationSettingsSection } from './NotificationSettingsSection';
 import { RecordLink } from './RecordLink';
 import { RingtoneSettingsSection } from './RingtoneSettingsSection';
 import { editProfileUrl } from './socialLinks';
+import { Dialog } from '../dialog/Dialog';
 
 export interface SettingsModalProps {
   /** The signed-in user's own name records, as the sidebar holds them. */
@@ -70,13 +71,11 @@ export function SettingsModal({ records, onClose, meshSection }: SettingsModalPr
   const ownName = username ? reduceName(username) : '';
 
   return (
-    <div className="fixed inset-0 z-40 flex items-end justify-center bg-black/60 p-0 sm:items-center sm:p-4">
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="settings-title"
-        className="flex max-h-[92vh] w-full max-w-lg flex-col rounded-t-2xl bg-slate-950 text-slate-100 shadow-xl sm:rounded-2xl"
-      >
+    <Dialog
+      onClose={onClose}
+      labelledBy="settings-title"
+      className="flex max-h-[92vh] w-full max-w-lg flex-col rounded-t-2xl bg-slate-950 text-slate-100 shadow-xl sm:rounded-2xl"
+    >
         <div className="flex items-center justify-between border-b border-slate-800 px-5 py-4">
           <h2 id="settings-title" className="text-lg font-semibold">
             Settings
@@ -162,8 +161,7 @@ export function SettingsModal({ records, onClose, meshSection }: SettingsModalPr
             Close
           </button>
         </div>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 

@@ -1,12 +1,10 @@
 // Shapes of every REST body and socket payload the backend accepts. Addresses come out lower case;
 // fields that name the caller (sender, reader, reactor) are not taken from here but from the session.
 import { z } from 'zod';
+import { ADDRESS_PATTERN, MAX_CONTENT_LENGTH, MAX_GROUP_MEMBERS, MAX_GROUP_NAME_LENGTH } from '../protocol/limits.ts';
 
-export const ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
+export { ADDRESS_PATTERN, MAX_CONTENT_LENGTH, MAX_GROUP_MEMBERS };
 const ID_PATTERN = /^[A-Za-z0-9_.:-]+$/;
-
-export const MAX_CONTENT_LENGTH = 200_000;
-export const MAX_GROUP_MEMBERS = 256;
 
 export const addressSchema = z
   .string({ error: 'must be a wallet address' })
@@ -26,6 +24,8 @@ const signalSchema = z.looseObject({
   type: shortText(32).optional(),
   sdp: shortText(100_000).optional(),
 });
+
+export type Signal = z.infer<typeof signalSchema>;
 
 const callTypeSchema = z.enum(['audio', 'video'], { error: 'must be "audio" or "video"' });
 
@@ -130,7 +130,7 @@ export const groupCreateSchema = z.object({
       .string({ error: 'must be text' })
       .trim()
       .min(1, 'must not be empty')
-      .max(100, 'must be at most 100 characters')
+      .max(MAX_GROUP_NAME_LENGTH, `must be at most ${MAX_GROUP_NAME_LENGTH} characters`)
       .refine((name) => name !== 'Group Chat', 'must be a real name, not "Group Chat"'),
     participants: z.array(addressSchema).min(1, 'must list the members').max(MAX_GROUP_MEMBERS * 2),
     groupAvatar: shortText(2048).optional(),
@@ -147,6 +147,9 @@ export const groupAvatarSchema = z.preprocess(
       : input,
   z.object({ groupId: idSchema, groupAvatar: shortText(2048) }),
 );
+
+/** A membership or settings notice; the change itself went through the REST paths. */
+export const groupNoticeSchema = z.looseObject({ groupId: idSchema });
 
 export const userStatusSchema = z.object({
   status: z.enum(['online', 'away', 'offline'], { error: 'must be "online", "away" or "offline"' }),
