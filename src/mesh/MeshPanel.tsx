@@ -1,7 +1,7 @@
 import { Bluetooth, Copy, Globe, Loader2, MessageSquare, QrCode, ScanLine, Send, Settings, Share2, User, Wifi, X } from 'lucide-react';
 import { QRCodeSVG } from 'qrcode.react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { safeImageUrl } from '../screens/sidebar/Avatar';
+import { safeImageUrl } from '../services/pictureUrl';
 import type { MeshNetworkService } from './meshNetwork';
 import { meshNetworkService } from './meshNetworkService';
 import { MeshSettingsModal } from './MeshSettingsScreens';
