@@ -1,5 +1,6 @@
 // Cleans a device's debug-log record before it is stored: secrets never reach the database and
 // each entry has a fixed upper size. Pure, so the rules are tested on their own.
+import { ADDRESS_PATTERN } from '../protocol/limits.ts';
 
 export const MAX_DEBUG_MESSAGE = 1000;
 export const MAX_DEBUG_EXTRA = 2000;
@@ -9,7 +10,6 @@ const SECRET_KEY = /token|secret|passw|private|signature|credential|authori[sz]a
 // Long unbroken runs of token alphabets (device tokens, bearer tokens, keys, Base64). A wallet
 // address (0x and 40 hex digits) is kept: it says whose device wrote the line.
 const TOKEN_RUN = /[A-Za-z0-9_\-+/=:]{40,}/g;
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const MAX_DEPTH = 4;
 const MAX_ITEMS = 20;
 
@@ -31,7 +31,7 @@ export function redactText(text: string): string {
     .replace(SECRET_PAIR, (_pair, name: string, separator: string) => `${name}${separator}${REDACTED}`)
     .replace(SEED_PHRASE, REDACTED)
     .replace(SPACED_HEX, (run) => (hexDigits(run) >= HEX_DIGITS_OF_A_KEY ? REDACTED : run))
-    .replace(TOKEN_RUN, (run) => (ADDRESS.test(run) || run === REDACTED ? run : REDACTED));
+    .replace(TOKEN_RUN, (run) => (ADDRESS_PATTERN.test(run) || run === REDACTED ? run : REDACTED));
 }
 
 function cut(text: string, max: number): string {

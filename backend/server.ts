@@ -2,6 +2,7 @@
 // SQLite behind storage.ts.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -128,6 +129,9 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Content-Type', 'Authorization'],
     });
+    // JSON replies above 1 KB go out compressed when the client accepts it; big ones (the sync) are
+    // streamed through zlib off the main thread.
+    await app.register(compress, { threshold: 1024 });
     await app.register(helmet, {
       // Answers are JSON and files, never pages; nothing they hold may run or be framed.
       contentSecurityPolicy: { directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },

@@ -2,6 +2,7 @@
 // meshPlatform.ts, and tests hand in their own.
 import type { BluetoothLeCentral } from '../services/bluetoothLe';
 import type { SettingsStorage } from '../services/storedSettings';
+import type { MeshCryptoPort } from './meshCrypto';
 
 export type MeshEventListener = (event: any) => void;
 
@@ -79,6 +80,8 @@ export interface MeshPorts {
   /** GET of the server's ping path: the reply's status, or null on a network failure or time-out. */
   pingServer(): Promise<number | null>;
   socket: { isConnected(): boolean };
+  /** The user's key pair, through the encryption service. */
+  crypto: MeshCryptoPort;
   timers: MeshTimers;
   now(): number;
   random(): number;
