@@ -14,6 +14,8 @@ export interface ConnectionData {
   /** The hash of a signed-in connection's session token (absent on a call page). */
   tokenHash?: string;
   expiresAt?: number;
+  /** The calls this connection placed or answered: its closing ends them. */
+  calls?: Set<string>;
 }
 
 export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, ConnectionData>;

@@ -8,7 +8,7 @@ import { userRoom } from '../ids.ts';
 import { ADDRESS_PATTERN, userStatusSchema } from '../../protocol/schemas.ts';
 import { CallAccess } from '../callAccess.ts';
 import { attachCallPage } from './callPage.ts';
-import { registerCallEvents } from './calls.ts';
+import { endCallsOfGoneParty, registerCallEvents, socketCalls } from './calls.ts';
 import { registerGroupEvents } from './groups.ts';
 import { handle, type Caller } from './handler.ts';
 import { SocketLimiter, TokenBucket, TOO_MANY_REQUESTS } from '../limits.ts';
@@ -107,9 +107,10 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): void {
       status.tell(address, { address, status: 'online', lastSeen: ctx.now() });
     }
     socket.on('disconnect', () => {
-      if (ctx.presence.disconnected(address)) {
-        status.tell(address, { address, status: 'offline', lastSeen: ctx.now() });
-      }
+      const last = ctx.presence.disconnected(address);
+      // The page that placed or answered a call is where its media are; with it gone, so is the call.
+      endCallsOfGoneParty(ctx, address, socketCalls(socket), last);
+      if (last) status.tell(address, { address, status: 'offline', lastSeen: ctx.now() });
     });
   });
 }
