@@ -41,7 +41,7 @@ function WelcomePane() {
       <h2 className="text-xl font-semibold text-slate-100">Welcome to Orrelwick Tamsel</h2>
       <p>Select a conversation to start messaging or create a new chat.</p>
       <p className="flex items-center gap-1 text-xs text-slate-500">
-        <Lock className="h-3 w-3" aria-hidden="true" /> End-to-end encrypted messaging
+        <Lock className="h-3 w-3" aria-hidden="true" /> End-to-end encrypted texts; voice messages and files are not encrypted
       </p>
     </section>
   );

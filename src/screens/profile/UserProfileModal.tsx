@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'react-hot-toast';
 import { settings } from '../../config/settings';
 import { getAvatarGradient, getInitials, shortenAddress } from '../../services/format';
-import { safeImageUrl } from '../sidebar/Avatar';
+import { safeImageUrl } from '../../services/pictureUrl';
 import { emailHref, explorerHref, twitterHandle, twitterHref, websiteHref } from './profileLinks';
 import { useUserProfile } from './useUserProfile';
 import { Dialog } from '../dialog/Dialog';
