@@ -1,6 +1,7 @@
 // The backend's schema as numbered steps. A file remembers the last step it took in
 // "schema_migrations"; opening it runs the steps it lacks, each in one transaction.
 import type Database from 'better-sqlite3';
+import { uploadNamesIn } from './storage/uploadReferences.ts';
 
 export interface Migration {
   version: number;
@@ -227,6 +228,31 @@ END;
     // One process keeps presence in memory and needs no tables for it; the step exists so both
     // stores count their schema the same way.
     apply: () => undefined,
+  },
+  {
+    version: 7,
+    name: 'uploads and who may read them',
+    apply(db) {
+      db.exec(`
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_by_owner ON uploads (owner, created_at);
+CREATE TABLE IF NOT EXISTS message_uploads (
+  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  PRIMARY KEY (message_id, name)
+);
+CREATE INDEX IF NOT EXISTS message_uploads_by_name ON message_uploads (name);
+`);
+      // Messages stored before the index existed.
+      const insert = db.prepare('INSERT OR IGNORE INTO message_uploads (message_id, name) VALUES (?, ?)');
+      const rows = db.prepare("SELECT id, content FROM messages WHERE content LIKE '%/uploads/%'").all() as { id: string; content: string }[];
+      for (const row of rows) for (const name of uploadNamesIn(row.content)) insert.run(row.id, name);
+    },
   },
 ];
 

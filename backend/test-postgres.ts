@@ -5,7 +5,7 @@ import { startLocalPostgres } from './storage/embeddedPostgres.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    postgresUrl: string;
+    postgresUrl?: string;
   }
 }
 

@@ -26,6 +26,8 @@ export interface SessionStore {
   addSession(tokenHash: string, address: string, now: number, expiresAt: number): Promise<void>;
   findSession(tokenHash: string, now: number): Promise<SessionRecord | undefined>;
   deleteSession(tokenHash: string): Promise<void>;
+  /** Ends every session of the address; the hashes of the ended sessions come back. */
+  deleteSessionsOf(address: string): Promise<string[]>;
 }
 
 /** Conversations, the lists shown to each member, hiding, and public keys. */
@@ -48,6 +50,8 @@ export interface ConversationStore {
   getPublicKey(address: string): Promise<{ publicKey: string; updatedAt: number } | undefined>;
   /** Addresses that registered a key and begin with the lower-case prefix, in address order. */
   keyHoldersStartingWith(prefix: string, limit: number): Promise<string[]>;
+  /** Changes whenever someone joins a conversation: the partner lists cached for presence are then stale. */
+  membershipStamp(): Promise<number>;
 }
 
 export interface MessageOptions {
@@ -76,6 +80,8 @@ export interface MessageStore {
   addReader(messageId: string, reader: string, now: number): Promise<string[]>;
   /** Adds or removes one user's emoji; without an action it toggles. */
   changeReaction(messageId: string, userId: string, emoji: string, now: number, action?: 'add' | 'remove'): Promise<ReactionChange>;
+  /** Distinct emojis on a message. */
+  distinctReactions(messageId: string): Promise<string[]>;
 }
 
 export interface GroupStore {
@@ -88,6 +94,8 @@ export interface GroupStore {
   removeGroupMember(groupId: string, address: string, now: number): Promise<boolean>;
   /** False when the address is not a member. */
   setGroupAdmin(groupId: string, address: string, isAdmin: boolean, now: number): Promise<boolean>;
+  /** Groups the address created since `since` (ms). */
+  groupsCreatedSince(address: string, since: number): Promise<number>;
 }
 
 export interface ContactStore {
@@ -141,12 +149,26 @@ export interface PushStore {
   /** False when the address holds no such token. */
   removePushToken(token: string, address: string): Promise<boolean>;
   pushTokensOf(address: string): Promise<StoredPushToken[]>;
+  /** The address a push token is registered for, if any. */
+  pushTokenOwner(token: string): Promise<string | undefined>;
   /** Keeps only the newest `keep` entries of the address. */
   addDebugLog(address: string, entry: NewDebugLogEntry, keep: number): Promise<void>;
   /** Oldest first. */
   debugLogOf(address: string): Promise<StoredDebugLogEntry[]>;
 }
 
-export interface Store extends SessionStore, ConversationStore, MessageStore, GroupStore, ContactStore, CallStore, PushStore, SyncStore {
+/** Uploaded files: who stored them, how much, and who may read them. */
+export interface UploadStore {
+  addUpload(name: string, owner: string, size: number, now: number): Promise<void>;
+  /** Bytes the address uploaded since `since` (ms). */
+  uploadedBytesSince(address: string, since: number): Promise<number>;
+  /**
+   * Whether the address may read the stored file: its uploader, a member of a conversation holding
+   * a message (sent by the uploader) that references it, or a member of a group it is the picture of.
+   */
+  mayReadUpload(name: string, address: string): Promise<boolean>;
+}
+
+export interface Store extends SessionStore, ConversationStore, MessageStore, GroupStore, ContactStore, CallStore, PushStore, SyncStore, UploadStore {
   close(): Promise<void>;
 }

@@ -20,6 +20,7 @@ import type {
   SyncChange,
 } from './records.ts';
 import type { MessageOptions, Store } from './contract.ts';
+import { uploadNamesIn } from './uploadReferences.ts';
 import { CHANGE_LOG_LOCK, migratePostgres } from './postgresMigrations.ts';
 import {
   groupBy,
@@ -147,6 +148,11 @@ export class PostgresStore implements Store {
 
   async deleteSession(tokenHash: string): Promise<void> {
     await this.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async deleteSessionsOf(address: string): Promise<string[]> {
+    const rows = await this.query<{ token_hash: string }>('DELETE FROM sessions WHERE address = $1 RETURNING token_hash', [address]);
+    return rows.map((row) => row.token_hash);
   }
 
   // Conversations, lists and keys
@@ -278,6 +284,11 @@ export class PostgresStore implements Store {
     return rows.map((row) => row.address);
   }
 
+  async membershipStamp(): Promise<number> {
+    const [row] = await this.query<{ stamp: number | null }>('SELECT MAX(seq) AS stamp FROM conversation_participants');
+    return row?.stamp ?? 0;
+  }
+
   // Messages
 
   addMessage(message: StoredMessage, options: MessageOptions): Promise<boolean> {
@@ -312,6 +323,14 @@ export class PostgresStore implements Store {
           `INSERT INTO message_payloads (message_id, recipient, content)
            SELECT $1, recipient, content FROM unnest($2::text[], $3::text[]) AS listed (recipient, content)`,
           [message.id, payloads.map(([recipient]) => recipient), payloads.map(([, content]) => content)],
+          client,
+        );
+      }
+      const uploads = uploadNamesIn(message.content);
+      if (uploads.length > 0) {
+        await this.run(
+          'INSERT INTO message_uploads (message_id, name) SELECT $1, unnest($2::text[]) ON CONFLICT DO NOTHING',
+          [message.id, uploads],
           client,
         );
       }
@@ -417,6 +436,11 @@ export class PostgresStore implements Store {
     }, { logged: true });
   }
 
+  async distinctReactions(messageId: string): Promise<string[]> {
+    const rows = await this.query<{ emoji: string }>('SELECT DISTINCT emoji FROM message_reactions WHERE message_id = $1', [messageId]);
+    return rows.map((row) => row.emoji);
+  }
+
   /** The rows as the viewer sees them, with payloads, receipts and reactions fetched for all rows at once. */
   private async toMessages(rows: MessageRow[], viewer: string): Promise<Message[]> {
     if (rows.length === 0) return [];
@@ -502,6 +526,14 @@ export class PostgresStore implements Store {
       if (changed) await this.touch(groupId, now, client);
       return changed;
     }, { logged: true });
+  }
+
+  async groupsCreatedSince(address: string, since: number): Promise<number> {
+    const [row] = await this.query<{ count: number }>(
+      "SELECT COUNT(*) AS count FROM conversations WHERE type = 'group' AND created_by = $1 AND created_at >= $2",
+      [address, since],
+    );
+    return row?.count ?? 0;
   }
 
   // Contacts
@@ -656,6 +688,48 @@ export class PostgresStore implements Store {
       [address],
     );
     return rows.map((row) => ({ token: row.token, platform: row.platform, updatedAt: row.updated_at }));
+  }
+
+  async pushTokenOwner(token: string): Promise<string | undefined> {
+    const [row] = await this.query<{ address: string }>('SELECT address FROM push_tokens WHERE token = $1', [token]);
+    return row?.address;
+  }
+
+  // Uploaded files and who may read them
+
+  async addUpload(name: string, owner: string, size: number, now: number): Promise<void> {
+    await this.run(
+      `INSERT INTO uploads (name, owner, size, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, size = excluded.size, created_at = excluded.created_at`,
+      [name, owner, size, now],
+    );
+  }
+
+  async uploadedBytesSince(address: string, since: number): Promise<number> {
+    const [row] = await this.query<{ total: number | null }>('SELECT SUM(size) AS total FROM uploads WHERE owner = $1 AND created_at >= $2', [address, since]);
+    return Number(row?.total ?? 0);
+  }
+
+  async mayReadUpload(name: string, address: string): Promise<boolean> {
+    const [upload] = await this.query<{ owner: string }>('SELECT owner FROM uploads WHERE name = $1', [name]);
+    if (upload?.owner === address) return true;
+    const referenced = await this.query(
+      `SELECT 1 FROM message_uploads r
+       JOIN messages m ON m.id = r.message_id
+       JOIN conversation_participants p ON p.conversation_id = m.conversation_id AND p.address = $2
+       LEFT JOIN uploads u ON u.name = r.name
+       WHERE r.name = $1 AND (u.owner IS NULL OR u.owner = m.sender)
+       LIMIT 1`,
+      [name, address],
+    );
+    if (referenced.length > 0) return true;
+    const suffix = `/uploads/${name}`;
+    const picture = await this.query(
+      `SELECT 1 FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id
+       WHERE p.address = $1 AND c.avatar IS NOT NULL AND right(c.avatar, $2) = $3 LIMIT 1`,
+      [address, suffix.length, suffix],
+    );
+    return picture.length > 0;
   }
 
   addDebugLog(address: string, entry: NewDebugLogEntry, keep: number): Promise<void> {

@@ -263,6 +263,31 @@ CREATE TABLE IF NOT EXISTS socket_io_attachments (
 );
 `,
   },
+  {
+    version: 7,
+    name: 'uploads and who may read them',
+    // "seq" on members stands in for SQLite's rowid: it grows with every join.
+    sql: `
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  created_at BIGINT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_by_owner ON uploads (owner, created_at);
+CREATE TABLE IF NOT EXISTS message_uploads (
+  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  PRIMARY KEY (message_id, name)
+);
+CREATE INDEX IF NOT EXISTS message_uploads_by_name ON message_uploads (name);
+ALTER TABLE conversation_participants ADD COLUMN IF NOT EXISTS seq BIGINT GENERATED ALWAYS AS IDENTITY;
+INSERT INTO message_uploads (message_id, name)
+  SELECT DISTINCT id, (regexp_matches(content, '/uploads/([A-Za-z0-9][A-Za-z0-9_-]*(?:\\.[A-Za-z0-9]{1,10})?)', 'g'))[1]
+  FROM messages WHERE content LIKE '%/uploads/%'
+  ON CONFLICT DO NOTHING;
+`,
+  },
 ];
 
 

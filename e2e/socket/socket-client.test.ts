@@ -133,7 +133,7 @@ function connected(service: SocketService): Promise<void> {
 
 /** Connects with a fresh session; `addressOnly` connects as auto-login does, without key or name. */
 async function signedIn(address: string, options: SocketServiceOptions = {}, addressOnly = false): Promise<Client> {
-  const user = client(backend.createTestSession(address), options);
+  const user = client(await backend.createTestSession(address), options);
   if (addressOnly) user.service.connect(address);
   else user.service.connect(address, 'pub-key', '@user');
   await connected(user.service);
@@ -421,7 +421,7 @@ describe('connect called twice', () => {
   afterEach(disconnectAll);
 
   it('leaves one connection on the server, and a message reaches each handler once', async () => {
-    const token = backend.createTestSession(ALICE);
+    const token = await backend.createTestSession(ALICE);
     const alice = client(token);
     const bob = await signedIn(BOB);
     const received: string[] = [];

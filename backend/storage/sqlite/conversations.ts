@@ -31,6 +31,7 @@ export function sqliteConversations(shared: SqliteShared): ConversationStore {
        ON CONFLICT (address) DO UPDATE SET public_key = excluded.public_key, updated_at = excluded.updated_at`,
     ),
     getKey: db.prepare('SELECT public_key, updated_at FROM keys WHERE address = ?'),
+    membershipStamp: db.prepare('SELECT MAX(rowid) AS stamp FROM conversation_participants'),
     keyHoldersLike: db.prepare("SELECT address FROM keys WHERE address LIKE ? ESCAPE '\\' ORDER BY address LIMIT ?"),
   };
   return {
@@ -75,6 +76,9 @@ export function sqliteConversations(shared: SqliteShared): ConversationStore {
     async getPublicKey(address) {
       const row = statements.getKey.get(address) as { public_key: string; updated_at: number } | undefined;
       return row ? { publicKey: row.public_key, updatedAt: row.updated_at } : undefined;
+    },
+    async membershipStamp() {
+      return (statements.membershipStamp.get() as { stamp: number | null }).stamp ?? 0;
     },
     async keyHoldersStartingWith(prefix, limit) {
       const pattern = `${prefix.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

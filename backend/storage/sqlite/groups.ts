@@ -10,6 +10,9 @@ export function sqliteGroups(shared: SqliteShared): GroupStore {
       'SELECT COALESCE(MAX(position), -1) + 1 AS next FROM conversation_participants WHERE conversation_id = ?',
     ),
     deleteParticipant: db.prepare('DELETE FROM conversation_participants WHERE conversation_id = ? AND address = ?'),
+    groupsCreatedSince: db.prepare(
+      "SELECT COUNT(*) AS count FROM conversations WHERE type = 'group' AND created_by = ? AND created_at >= ?",
+    ),
     setAdmin: db.prepare('UPDATE conversation_participants SET is_admin = ? WHERE conversation_id = ? AND address = ?'),
   };
   const { insertConversation, insertParticipant, isParticipant, touchConversation, getConversation } = shared.statements;
@@ -51,6 +54,9 @@ export function sqliteGroups(shared: SqliteShared): GroupStore {
         if (removed) touchConversation.run(now, groupId);
         return removed;
       })();
+    },
+    async groupsCreatedSince(address, since) {
+      return (statements.groupsCreatedSince.get(address, since) as { count: number }).count;
     },
     async setGroupAdmin(groupId, address, isAdmin, now) {
       return db.transaction(() => {

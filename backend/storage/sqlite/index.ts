@@ -11,6 +11,7 @@ import { sqliteMessages } from './messages.ts';
 import { sqlitePush } from './push.ts';
 import { sqliteSessions } from './sessions.ts';
 import { sqliteSync } from './sync.ts';
+import { sqliteUploads } from './uploads.ts';
 import { prepareShared } from './shared.ts';
 
 /** ':memory:' or a file. */
@@ -30,6 +31,7 @@ export function openSqliteStore(file: string): Store {
     ...sqliteCalls(db),
     ...sqlitePush(db),
     ...sqliteSync(db, toMessages),
+    ...sqliteUploads(db),
     async close() {
       if (db.open) db.close();
     },

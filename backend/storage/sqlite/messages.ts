@@ -2,6 +2,7 @@
 import type { Message, Reaction } from '../../../protocol/records.ts';
 import type { MessageStore } from '../contract.ts';
 import { groupBy, toMessage, toStoredMessage, type MessageRow } from '../rows.ts';
+import { uploadNamesIn } from '../uploadReferences.ts';
 import type { SqliteShared } from './shared.ts';
 
 export function sqliteMessages(shared: SqliteShared): MessageStore & { toMessages(rows: MessageRow[], viewer: string): Message[] } {
@@ -38,6 +39,8 @@ export function sqliteMessages(shared: SqliteShared): MessageStore & { toMessage
     reactionsOf: db.prepare(
       'SELECT emoji, user_id FROM message_reactions WHERE message_id = ? ORDER BY created_at, rowid',
     ),
+    distinctReactions: db.prepare('SELECT DISTINCT emoji FROM message_reactions WHERE message_id = ?'),
+    insertUploadReference: db.prepare('INSERT OR IGNORE INTO message_uploads (message_id, name) VALUES (?, ?)'),
     // The batch forms take the message ids as one JSON array, so a page of messages costs three queries.
     payloadsOfEach: db.prepare(
       'SELECT message_id, content FROM message_payloads WHERE recipient = ? AND message_id IN (SELECT value FROM json_each(?))',
@@ -106,6 +109,7 @@ export function sqliteMessages(shared: SqliteShared): MessageStore & { toMessage
         for (const [recipient, content] of Object.entries(options.payloads ?? {})) {
           statements.insertPayload.run(message.id, recipient, content);
         }
+        for (const name of uploadNamesIn(message.content)) statements.insertUploadReference.run(message.id, name);
         shared.statements.touchConversation.run(options.now, message.conversationId);
         // A new message brings a hidden conversation back into its members' lists.
         shared.statements.unhideAll.run(message.conversationId);
@@ -148,6 +152,9 @@ export function sqliteMessages(shared: SqliteShared): MessageStore & { toMessage
         statements.insertRead.run(messageId, reader, now);
         return readersOf(messageId);
       })();
+    },
+    async distinctReactions(messageId) {
+      return (statements.distinctReactions.all(messageId) as { emoji: string }[]).map((row) => row.emoji);
     },
     async changeReaction(messageId, userId, emoji, now, action) {
       return db.transaction(() => {

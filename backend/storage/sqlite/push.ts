@@ -9,6 +9,7 @@ export function sqlitePush(db: Database.Database): PushStore {
       `INSERT INTO push_tokens (token, address, platform, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET address = excluded.address, platform = excluded.platform, updated_at = excluded.updated_at`,
     ),
+    tokenOwner: db.prepare('SELECT address FROM push_tokens WHERE token = ?'),
     deleteToken: db.prepare('DELETE FROM push_tokens WHERE token = ? AND address = ?'),
     tokensOf: db.prepare('SELECT token, platform, updated_at FROM push_tokens WHERE address = ? ORDER BY updated_at, token'),
     insertLog: db.prepare(
@@ -33,6 +34,9 @@ export function sqlitePush(db: Database.Database): PushStore {
         platform: row.platform,
         updatedAt: row.updated_at,
       }));
+    },
+    async pushTokenOwner(token) {
+      return (statements.tokenOwner.get(token) as { address: string } | undefined)?.address;
     },
     async addDebugLog(address, entry, keep) {
       db.transaction(() => {

@@ -12,6 +12,8 @@ export function sqliteSessions(db: Database.Database): SessionStore {
     findSession: db.prepare('SELECT address, expires_at FROM sessions WHERE token_hash = ? AND expires_at > ?'),
     deleteSession: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
     purgeSessions: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+    sessionsOf: db.prepare('SELECT token_hash FROM sessions WHERE address = ?'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE address = ?'),
   };
   return {
     async addNonce(nonce, now, expiresAt) {
@@ -31,6 +33,13 @@ export function sqliteSessions(db: Database.Database): SessionStore {
     },
     async deleteSession(tokenHash) {
       statements.deleteSession.run(tokenHash);
+    },
+    async deleteSessionsOf(address) {
+      return db.transaction(() => {
+        const rows = statements.sessionsOf.all(address) as { token_hash: string }[];
+        statements.deleteSessionsOf.run(address);
+        return rows.map((row) => row.token_hash);
+      })();
     },
   };
 }
