@@ -25,6 +25,9 @@ export interface CallNoticeMetadata {
   reason?: string;
 }
 
+/** waiting: not yet acknowledged; sent: stored by the backend; failed: refused, with a reason. */
+export type MessageStatus = 'waiting' | 'sent' | 'delivered' | 'read' | 'failed';
+
 export interface Message {
   id: string;
   conversationId: string;
@@ -35,6 +38,12 @@ export interface Message {
   type: MessageType;
   delivered: boolean;
   read: boolean;
+  /** The own copy's send state; absent on records that came from the backend (stored). */
+  status?: MessageStatus;
+  /** Why a failed send failed, in words. */
+  failureReason?: string;
+  /** A text that travelled without encryption (the recipient's copy, or the sender's). */
+  unencrypted?: boolean;
   readBy?: string[];
   reactions?: Reaction[];
   isSystemMessage?: boolean;
