@@ -1,9 +1,19 @@
 // What every REST area and socket handler is given: storage, sessions, presence, the socket server.
 import type { FastifyRequest } from 'fastify';
-import type { Server } from 'socket.io';
+import type { Server, Socket } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/events.ts';
 import type { AuthService } from './auth.ts';
 import type { Presence } from './presence.ts';
 import type { Storage } from './storage.ts';
+
+/** What a connection carries from its handshake: the session's address, and a call page's one call. */
+export interface ConnectionData {
+  address: string;
+  callId?: string;
+}
+
+export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, ConnectionData>;
+export type RealtimeSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, ConnectionData>;
 
 export interface ResolvedOptions {
   host: string;
@@ -23,7 +33,7 @@ export interface BackendContext {
   /** The signed-in lower-case address of a request; otherwise the request is answered 401 {error: "Not signed in"}. */
   requireSession(request: FastifyRequest): string;
   presence: Presence;
-  io: Server;
+  io: RealtimeServer;
   options: ResolvedOptions;
   now(): number;
 }

@@ -2,7 +2,7 @@
 // turned into {error} replies by the server's error handler.
 import type { z } from 'zod';
 import { HttpError } from './auth.ts';
-import { describeIssues } from './schemas.ts';
+import { describeIssues } from '../protocol/schemas.ts';
 
 export { HttpError };
 

@@ -1,5 +1,5 @@
 // Ids the backend derives itself.
-import { ADDRESS_PATTERN } from './schemas.ts';
+import { ADDRESS_PATTERN } from '../protocol/schemas.ts';
 
 /** A direct conversation's id: the two lower-case addresses, sorted, joined by "-". */
 export function directConversationId(a: string, b: string): string {

@@ -1,6 +1,6 @@
 // Command line: tsx backend/main.ts --port 3001 --db data/tamsel.db --rpc URL --nft ADDRESS --origins a,b
 import { parseArgs } from 'node:util';
-import { ADDRESS_PATTERN } from './schemas.ts';
+import { ADDRESS_PATTERN } from '../protocol/schemas.ts';
 import { DEFAULT_CHAIN_ID, DEFAULT_DB, startBackend } from './server.ts';
 
 const { values } = parseArgs({

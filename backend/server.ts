@@ -6,7 +6,7 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyError } from 'fastify';
 import { Server } from 'socket.io';
 import { AuthService, ChainOwnershipChecker, chainClient, HttpError, type OwnershipChecker } from './auth.ts';
-import type { BackendContext, ResolvedOptions } from './context.ts';
+import type { BackendContext, RealtimeServer, ResolvedOptions } from './context.ts';
 import { Presence } from './presence.ts';
 import { routes } from './routes/index.ts';
 import { attachRealtime } from './socket/index.ts';
@@ -83,7 +83,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
 
   // Ids are validated up to 200 characters; the router must not refuse them first.
   const app = Fastify({ logger: false, forceCloseConnections: true, routerOptions: { maxParamLength: 256 } });
-  const io = new Server(app.server, {
+  const io: RealtimeServer = new Server(app.server, {
     cors: { origin: resolved.appOrigins },
     pingInterval: 25_000,
     pingTimeout: 60_000,

@@ -1,107 +1,9 @@
 // The backend's one storage module: SQLite through better-sqlite3, prepared statements only, and a
 // transaction around every write that touches more than one row. Addresses arrive lower case.
 import Database from 'better-sqlite3';
-import type { Conversation, Message, MessageType, Reaction, SystemMessageType, CallNoticeMetadata } from '../src/services/types.ts';
+import { migrate } from './migrations.ts';
+import type { Conversation, Message, MessageType, Reaction, SystemMessageType, CallNoticeMetadata } from '../protocol/records.ts';
 
-const SCHEMA = `
-PRAGMA foreign_keys = ON;
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  address TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_by_address ON sessions (address);
-CREATE TABLE IF NOT EXISTS nonces (
-  nonce TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS conversations (
-  id TEXT PRIMARY KEY,
-  type TEXT NOT NULL CHECK (type IN ('direct', 'group')),
-  name TEXT,
-  avatar TEXT,
-  description TEXT,
-  created_by TEXT,
-  max_members INTEGER,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS conversation_participants (
-  conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
-  address TEXT NOT NULL,
-  position INTEGER NOT NULL,
-  is_admin INTEGER NOT NULL DEFAULT 0,
-  joined_at INTEGER NOT NULL,
-  PRIMARY KEY (conversation_id, address)
-);
-CREATE INDEX IF NOT EXISTS participants_by_address ON conversation_participants (address);
-CREATE TABLE IF NOT EXISTS messages (
-  id TEXT PRIMARY KEY,
-  conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
-  sender TEXT NOT NULL,
-  recipient TEXT NOT NULL,
-  content TEXT NOT NULL,
-  type TEXT NOT NULL,
-  timestamp INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  delivered INTEGER NOT NULL DEFAULT 0,
-  system_type TEXT,
-  call_type TEXT,
-  metadata TEXT
-);
-CREATE INDEX IF NOT EXISTS messages_by_conversation ON messages (conversation_id, timestamp);
-CREATE TABLE IF NOT EXISTS message_payloads (
-  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
-  recipient TEXT NOT NULL,
-  content TEXT NOT NULL,
-  PRIMARY KEY (message_id, recipient)
-);
-CREATE TABLE IF NOT EXISTS message_reads (
-  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
-  reader TEXT NOT NULL,
-  read_at INTEGER NOT NULL,
-  PRIMARY KEY (message_id, reader)
-);
-CREATE TABLE IF NOT EXISTS message_reactions (
-  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
-  user_id TEXT NOT NULL,
-  emoji TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (message_id, user_id, emoji)
-);
-CREATE TABLE IF NOT EXISTS keys (
-  address TEXT PRIMARY KEY,
-  public_key TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS contacts (
-  owner TEXT NOT NULL,
-  contact TEXT NOT NULL,
-  nickname TEXT,
-  created_at INTEGER NOT NULL,
-  is_favorite INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (owner, contact)
-);
-CREATE TABLE IF NOT EXISTS hidden_conversations (
-  address TEXT NOT NULL,
-  conversation_id TEXT NOT NULL,
-  hidden_at INTEGER NOT NULL,
-  PRIMARY KEY (address, conversation_id)
-);
-CREATE TABLE IF NOT EXISTS calls (
-  id TEXT PRIMARY KEY,
-  caller TEXT NOT NULL,
-  recipient TEXT,
-  group_id TEXT,
-  call_type TEXT NOT NULL,
-  caller_name TEXT,
-  status TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-`;
 
 export interface SessionRecord {
   address: string;
@@ -226,7 +128,8 @@ export class Storage {
   constructor(file: string) {
     this.db = new Database(file);
     if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
-    this.db.exec(SCHEMA);
+    this.db.pragma('foreign_keys = ON');
+    migrate(this.db);
     const db = this.db;
     this.statements = {
       insertNonce: db.prepare('INSERT INTO nonces (nonce, created_at, expires_at) VALUES (?, ?, ?)'),
@@ -907,11 +810,6 @@ function toStoredContact(row: ContactRow): StoredContact {
 }
 
 function prepareListing(db: Database.Database) {
-  // Files made before contacts had favourites get the column here.
-  const contactColumns = db.prepare('PRAGMA table_info(contacts)').all() as { name: string }[];
-  if (!contactColumns.some((column) => column.name === 'is_favorite')) {
-    db.exec('ALTER TABLE contacts ADD COLUMN is_favorite INTEGER NOT NULL DEFAULT 0');
-  }
   return {
     visibleConversationsOf: db.prepare(
       `SELECT c.* FROM conversations c JOIN conversation_participants p ON p.conversation_id = c.id
@@ -974,25 +872,6 @@ interface DebugLogRow {
 }
 
 function preparePush(db: Database.Database) {
-  db.exec(`
-CREATE TABLE IF NOT EXISTS push_tokens (
-  token TEXT PRIMARY KEY,
-  address TEXT NOT NULL,
-  platform TEXT NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS push_tokens_by_address ON push_tokens (address);
-CREATE TABLE IF NOT EXISTS debug_logs (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  address TEXT NOT NULL,
-  message TEXT NOT NULL,
-  extra TEXT,
-  platform TEXT NOT NULL,
-  client_time TEXT,
-  received_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS debug_logs_by_address ON debug_logs (address, id);
-`);
   return {
     upsertToken: db.prepare(
       `INSERT INTO push_tokens (token, address, platform, updated_at) VALUES (?, ?, ?, ?)
@@ -1012,21 +891,6 @@ CREATE INDEX IF NOT EXISTS debug_logs_by_address ON debug_logs (address, id);
 }
 
 function prepareCallPage(db: Database.Database) {
-  db.exec(`
-CREATE TABLE IF NOT EXISTS call_tokens (
-  token_hash TEXT PRIMARY KEY,
-  kind TEXT NOT NULL,
-  call_id TEXT NOT NULL,
-  address TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS call_offers (
-  call_id TEXT PRIMARY KEY,
-  offer TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-`);
   return {
     insertToken: db.prepare(
       `INSERT INTO call_tokens (token_hash, kind, call_id, address, created_at, expires_at)

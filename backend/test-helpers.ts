@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io as connectSocket, type Socket } from 'socket.io-client';
+import { isServerEvent, serverEventSchemas } from '../protocol/events.ts';
 import type { OwnershipChecker } from './auth.ts';
 import type { BackendContext } from './context.ts';
 import { hashToken } from './auth.ts';
@@ -46,6 +47,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     ownershipChecker,
   });
   const sockets = new Set<Socket>();
+  const contractBreaks: string[] = [];
   const createTestSession = (address: string, sessionOptions: { expiresAt?: number } = {}) => {
     const grant = backend.context.auth.createSession(address);
     if (sessionOptions.expiresAt === undefined) return grant.sessionToken;
@@ -69,6 +71,11 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         forceNew: true,
       });
       sockets.add(socket);
+      // Every event the backend sends in any test must be one the app's schemas accept.
+      socket.onAny((event: string, payload: unknown) => {
+        if (!isServerEvent(event)) contractBreaks.push(`"${event}" is not in the event map`);
+        else if (!serverEventSchemas[event].safeParse(payload).success) contractBreaks.push(`"${event}" payload ${JSON.stringify(payload).slice(0, 300)}`);
+      });
       return new Promise((resolve, reject) => {
         socket.once('connect', () => resolve(socket));
         socket.once('connect_error', (error) => reject(error));
@@ -78,6 +85,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       for (const socket of sockets) socket.disconnect();
       await backend.close();
       if (!options.uploadsDir) rmSync(uploadsDir, { recursive: true, force: true });
+      if (contractBreaks.length > 0) throw new Error(`the backend sent events the app would drop:\n${contractBreaks.join('\n')}`);
     },
   };
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { bearerToken } from '../auth.ts';
 import { HttpError, parseBody } from '../http.ts';
-import { verifyBodySchema } from '../schemas.ts';
+import { verifyBodySchema } from '../../protocol/schemas.ts';
 
 export default function register(app: FastifyInstance, ctx: BackendContext): void {
   app.get('/api/auth/nonce', async () => ({ nonce: ctx.auth.issueNonce() }));

@@ -7,7 +7,7 @@ import { CallAccess } from '../callAccess.ts';
 import type { BackendContext } from '../context.ts';
 import { HttpError, parseBody } from '../http.ts';
 import { userRoom } from '../ids.ts';
-import { addressSchema, idSchema } from '../schemas.ts';
+import { addressSchema, idSchema } from '../../protocol/schemas.ts';
 import type { StoredCall } from '../storage.ts';
 
 const verifySchema = z.object({ token: z.string({ error: 'must be a call token' }).min(1, 'must not be empty').max(200, 'must be at most 200 characters') });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { HttpError, parseBody } from '../http.ts';
-import { addressSchema } from '../schemas.ts';
+import { addressSchema } from '../../protocol/schemas.ts';
 import type { StoredContact } from '../storage.ts';
 import { pathAddress, requireOwn } from './conversations.ts';
 

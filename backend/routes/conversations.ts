@@ -2,19 +2,14 @@
 // serves only the signed-in address: nobody reads, creates or hides conversations for someone else.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import type { Conversation, Message } from '../../src/services/types.ts';
+import type { Message, WireConversation, WireMessage } from '../../protocol/records.ts';
 import type { BackendContext } from '../context.ts';
 import { HttpError, parseBody } from '../http.ts';
 import { directConversationId } from '../ids.ts';
-import { ADDRESS_PATTERN, addressSchema, idSchema } from '../schemas.ts';
+import { ADDRESS_PATTERN, addressSchema, idSchema } from '../../protocol/schemas.ts';
 import { toConversationRecord, type Storage, type StoredConversation } from '../storage.ts';
 
 const MAX_PAGE = 500;
-
-/** A message as the app's REST readers take it: the record plus the wallet-named sender and recipient. */
-export type WireMessage = Message & { senderWallet: string; recipientWallet?: string };
-
-export type WireConversation = Omit<Conversation, 'lastMessage'> & { avatarUrl?: string; lastMessage?: WireMessage };
 
 /** Takes a record fresh from storage and extends it in place: a sync wires thousands, and copies cost. */
 export function wireMessage(message: Message): WireMessage {

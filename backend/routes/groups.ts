@@ -3,10 +3,11 @@
 // same address. Every change is told to the group's members only.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { ServerEvent, ServerPayload, ServerToClientEvents } from '../../protocol/events.ts';
 import type { BackendContext } from '../context.ts';
 import { HttpError, parseBody } from '../http.ts';
 import { userRoom } from '../ids.ts';
-import { addressSchema, MAX_GROUP_MEMBERS } from '../schemas.ts';
+import { addressSchema, MAX_GROUP_MEMBERS } from '../../protocol/schemas.ts';
 import { toConversationRecord, type StoredConversation } from '../storage.ts';
 import { pathAddress, pathId } from './conversations.ts';
 
@@ -74,9 +75,9 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     return group;
   }
 
-  function tell(members: Iterable<string>, event: string, payload: Record<string, unknown>): void {
+  function tell<E extends ServerEvent>(members: Iterable<string>, event: E, payload: ServerPayload<E>): void {
     const rooms = [...new Set(members)].map(userRoom);
-    if (rooms.length > 0) io.to(rooms).emit(event, payload);
+    if (rooms.length > 0) io.to(rooms).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
   }
 
   app.get<{ Params: { id: string } }>('/api/groups/:id', async (request) => {

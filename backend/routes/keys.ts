@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { HttpError, parseBody } from '../http.ts';
-import { ADDRESS_PATTERN, addressSchema } from '../schemas.ts';
+import { ADDRESS_PATTERN, addressSchema } from '../../protocol/schemas.ts';
 
 const MAX_BATCH = 500;
 

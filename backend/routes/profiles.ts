@@ -3,11 +3,11 @@
 import type { FastifyInstance } from 'fastify';
 import { getAddress, zeroAddress, type PublicClient } from 'viem';
 import { z } from 'zod';
-import type { Profile, ProfileRecords } from '../../src/services/profiles.ts';
+import type { Profile, ProfileRecords } from '../../protocol/records.ts';
 import { chainClient } from '../auth.ts';
 import type { BackendContext } from '../context.ts';
 import { HttpError, parseBody } from '../http.ts';
-import { ADDRESS_PATTERN, addressSchema } from '../schemas.ts';
+import { ADDRESS_PATTERN, addressSchema } from '../../protocol/schemas.ts';
 
 /** The suffix the chain puts after a bare name in its full form ("alice" -> "alice@orrelwick"). */
 export const NAME_SUFFIX = '@orrelwick';

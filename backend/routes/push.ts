@@ -4,7 +4,7 @@ import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { cleanDebugExtra, cleanDebugMessage } from '../debugLog.ts';
 import { parseBody } from '../http.ts';
-import { addressSchema } from '../schemas.ts';
+import { addressSchema } from '../../protocol/schemas.ts';
 import { requireOwn } from './conversations.ts';
 
 /** Entries of the debug log kept per address; older ones are dropped. */

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { parseBody } from '../http.ts';
-import { ADDRESS_PATTERN } from '../schemas.ts';
+import { ADDRESS_PATTERN } from '../../protocol/schemas.ts';
 import { pathAddress } from './conversations.ts';
 import { bareName, ChainProfiles } from './profiles.ts';
 

@@ -15,9 +15,11 @@ import {
   groupCallInitiateSchema,
   groupCallRefSchema,
   iceCandidateSchema,
-} from '../schemas.ts';
+  type Signal,
+} from '../../protocol/schemas.ts';
 import type { StoredCall, StoredConversation } from '../storage.ts';
-import type { SystemMessageType } from '../../src/services/types.ts';
+import type { SystemMessageType } from '../../protocol/records.ts';
+import type { ServerEvent, ServerPayload, ServerToClientEvents } from '../../protocol/events.ts';
 import { memberGroup } from './groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
 
@@ -25,10 +27,10 @@ export function registerCallEvents(caller: Caller): void {
   const { ctx, socket, address: me } = caller;
   const { storage, io, presence } = ctx;
   // A call's events also reach the party's call-page connection for that call, if one is open.
-  const emitTo = (address: string, event: string, payload: unknown) => {
+  const emitTo = <E extends ServerEvent>(address: string, event: E, payload: ServerPayload<E>) => {
     const callId = (payload as { callId?: unknown }).callId;
     const rooms = typeof callId === 'string' ? [userRoom(address), callPageRoom(callId, address)] : userRoom(address);
-    io.to(rooms).emit(event, payload);
+    io.to(rooms).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
   };
 
   handle(caller, 'call:initiate', callInitiateSchema, (payload) => {
@@ -191,8 +193,8 @@ export function registerCallEvents(caller: Caller): void {
   });
 
   handle(caller, 'group:call:join', groupCallRefSchema, ({ callId }) => {
-    const { call, group } = groupCall(callId);
-    announce(group, 'group:call:participant:joined', { callId, groupId: call.groupId, participantAddress: me, address: me });
+    const { group } = groupCall(callId);
+    announce(group, 'group:call:participant:joined', { callId, groupId: group.id, participantAddress: me, address: me });
   });
 
   handle(caller, 'group:call:leave', groupCallRefSchema, ({ callId }) => {
@@ -229,18 +231,18 @@ export function registerCallEvents(caller: Caller): void {
   }
 
   /** Everyone in the group but the caller. */
-  function announce(group: StoredConversation, event: string, payload: unknown): void {
+  function announce<E extends ServerEvent>(group: StoredConversation, event: E, payload: ServerPayload<E>): void {
     for (const member of group.participants) if (member !== me) emitTo(member, event, payload);
   }
 
-  function answerGroupCall(call: StoredCall, answer: unknown): void {
+  function answerGroupCall(call: StoredCall, answer: Signal): void {
     const group = memberGroup(caller, call.groupId as string);
     if (call.caller === me) throw new RelayError('The initiator does not answer its own call');
     emitTo(call.caller, 'group:call:answer', { callId: call.id, answer, peerId: `${call.id}-${me}`, fromAddress: me });
     announce(group, 'group:call:participant:joined', { callId: call.id, groupId: group.id, participantAddress: me, address: me });
   }
 
-  function relayGroupCandidate(call: StoredCall, candidate: unknown, recipient: string | undefined): void {
+  function relayGroupCandidate(call: StoredCall, candidate: Signal, recipient: string | undefined): void {
     const group = memberGroup(caller, call.groupId as string);
     if (call.caller === me) {
       if (!recipient || recipient === me || !group.participants.includes(recipient)) {

@@ -1,7 +1,8 @@
 // Group creation and avatar changes. The stored group is built here from the session's address and
 // the listed members; a client's own admins or creator fields are not taken over.
+import { GROUP_NOTICE_EVENTS } from '../../protocol/events.ts';
 import { userRoom } from '../ids.ts';
-import { groupAvatarSchema, groupCreateSchema, MAX_GROUP_MEMBERS } from '../schemas.ts';
+import { groupAvatarSchema, groupCreateSchema, groupNoticeSchema, MAX_GROUP_MEMBERS } from '../../protocol/schemas.ts';
 import { toConversationRecord, type StoredConversation } from '../storage.ts';
 import { isAcceptableGroupAvatar } from '../routes/groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
@@ -89,4 +90,7 @@ export function registerGroupEvents(caller: Caller): void {
     const event = { groupId, avatarUrl: groupAvatar, groupAvatar, updatedBy: me };
     for (const member of group.participants) ctx.io.to(userRoom(member)).emit('group:avatar:updated', event);
   });
+
+  // Changes already made through the REST paths, which tell the members themselves: checked, acknowledged, not relayed.
+  for (const event of GROUP_NOTICE_EVENTS) handle(caller, event, groupNoticeSchema, () => {});
 }

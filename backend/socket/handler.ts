@@ -1,17 +1,17 @@
 // Wraps every socket event: the payload is checked first, the handler's refusal or failure goes back
 // to the sender as an "error" event {event, error} (and to an ack callback when one is given), and no
 // throw escapes into the socket server.
-import type { Socket } from 'socket.io';
 import type { z } from 'zod';
-import type { BackendContext } from '../context.ts';
-import { parsePayload } from '../schemas.ts';
+import type { ClientEvent } from '../../protocol/events.ts';
+import type { BackendContext, RealtimeSocket } from '../context.ts';
+import { parsePayload } from '../../protocol/schemas.ts';
 
 /** A refusal whose text the sender may see. */
 export class RelayError extends Error {}
 
 export interface Caller {
   ctx: BackendContext;
-  socket: Socket;
+  socket: RealtimeSocket;
   /** The session's lower-case address: the only identity the backend trusts. */
   address: string;
 }
@@ -20,7 +20,7 @@ type Reply = Record<string, unknown> | void;
 
 export function handle<T>(
   caller: Caller,
-  event: string,
+  event: ClientEvent,
   schema: z.ZodType<T>,
   run: (payload: T) => Reply | Promise<Reply>,
 ): void {

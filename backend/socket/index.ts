@@ -1,10 +1,9 @@
 // The socket server's gate and wiring: a handshake needs a live session token of the very address it
 // claims; every connection joins its address's room and gets the event handlers.
-import type { Server, Socket } from 'socket.io';
 import { z } from 'zod';
-import type { BackendContext } from '../context.ts';
+import type { BackendContext, RealtimeServer, RealtimeSocket } from '../context.ts';
 import { userRoom } from '../ids.ts';
-import { ADDRESS_PATTERN, userStatusSchema } from '../schemas.ts';
+import { ADDRESS_PATTERN, userStatusSchema } from '../../protocol/schemas.ts';
 import { CallAccess } from '../callAccess.ts';
 import { attachCallPage } from './callPage.ts';
 import { registerCallEvents } from './calls.ts';
@@ -31,7 +30,7 @@ export function handshakeRefusal(ctx: BackendContext, auth: unknown): { address:
   return { address: session.walletAddress };
 }
 
-export function attachRealtime(io: Server, ctx: BackendContext): void {
+export function attachRealtime(io: RealtimeServer, ctx: BackendContext): void {
   io.use((socket, next) => {
     try {
       const result = handshakeRefusal(ctx, socket.handshake.auth);
@@ -45,10 +44,10 @@ export function attachRealtime(io: Server, ctx: BackendContext): void {
     }
   });
 
-  io.on('connection', (socket: Socket) => {
-    const address = socket.data.address as string;
+  io.on('connection', (socket: RealtimeSocket) => {
+    const address = socket.data.address;
     const caller: Caller = { ctx, socket, address };
-    const callId = socket.data.callId as string | undefined;
+    const callId = socket.data.callId;
     if (callId !== undefined) return attachCallPage(caller, callId);
     void socket.join(userRoom(address));
 

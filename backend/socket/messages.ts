@@ -11,7 +11,7 @@ import {
   groupMessageSchema,
   messageRefSchema,
   reactionSchema,
-} from '../schemas.ts';
+} from '../../protocol/schemas.ts';
 import type { StoredConversation, StoredMessage } from '../storage.ts';
 import { createGroup, groupInfoOf } from './groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';

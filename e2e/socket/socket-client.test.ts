@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { ServerEvent } from '../../protocol/events.ts';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userRoom } from '../../backend/ids.ts';
@@ -111,10 +112,10 @@ function client(token: string | null, options: SocketServiceOptions = {}): Clien
 /** The next occurrence of an event on the service's current connection. */
 function next<T = unknown>(service: SocketService, event: string, match: (payload: T) => boolean = () => true): Promise<T> {
   return new Promise((resolve) => {
-    const off = service.on(event, (payload: T) => {
-      if (!match(payload)) return;
+    const off = service.on(event as ServerEvent, (payload: unknown) => {
+      if (!match(payload as T)) return;
       off();
-      resolve(payload);
+      resolve(payload as T);
     });
   });
 }

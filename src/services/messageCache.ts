@@ -5,6 +5,7 @@ import { apiClient, apiPath, type ApiClient } from './api.ts';
 import { base64ToBytes, bytesToBase64, looksLikeCiphertext } from './ciphertext.ts';
 import { encryptionService, type EncryptionService } from './encryption.ts';
 import { getConversationId } from './format.ts';
+import { keyHolderOf } from './messageKeyHolder.ts';
 import { keyStorage, webStorage, type KeyStorage, type PlainStorage } from './keyStorage.ts';
 import { removedConversations, type RemovedConversations } from './removedConversations.ts';
 import type { Conversation, CurrentUser, Message, MessageType, Reaction } from './types.ts';
@@ -32,6 +33,22 @@ export interface SyncResult {
   messagesCount: number;
   syncedAt: number;
   error?: string;
+}
+
+/** How many messages one history request asks for. */
+export const HISTORY_PAGE_SIZE = 100;
+
+export interface MessagePageOptions {
+  limit?: number;
+  /** Only messages stored with a timestamp below this (ms). */
+  before?: number;
+}
+
+export interface MessagePage {
+  /** The page's messages as stored, oldest first. */
+  messages: Message[];
+  /** How many entries the backend sent; fewer than asked means the page reached the beginning. */
+  count: number;
 }
 
 export interface MessageQuery {
@@ -96,6 +113,8 @@ export interface DbHelpers {
   clearMessageCache(conversationId?: string): void;
   addMessageToCache(message: Message): void;
   getCachedMessages(conversationId: string): Message[];
+  /** One page from the backend (`before` in ms, exclusive), merged into the cache; null on failure. */
+  getMessagePage(conversationId: string, walletAddress: string | undefined, options: MessagePageOptions): Promise<MessagePage | null>;
   refreshMessages(conversationId: string): Promise<Message[]>;
 }
 
@@ -264,6 +283,8 @@ export class MessageCache {
         insertSorted(list, message, -1);
       },
       getCachedMessages: (conversationId: string): Message[] => [...(this.lists.get(conversationId) ?? [])],
+      getMessagePage: (conversationId: string, walletAddress: string | undefined, options: MessagePageOptions) =>
+        this.fetchMessagePage(conversationId, walletAddress, options),
       refreshMessages: (conversationId: string): Promise<Message[]> => {
         this.lists.delete(conversationId);
         return this.getConversationMessages(conversationId);
@@ -334,26 +355,43 @@ export class MessageCache {
   private async getConversationMessages(conversationId: string, walletAddress?: string): Promise<Message[]> {
     const cached = this.lists.get(conversationId);
     if (cached) return [...cached];
+    const page = await this.fetchMessagePage(conversationId, walletAddress, {});
+    return page ? page.messages : [];
+  }
+
+  /**
+   * One page of a conversation's stored messages, oldest first, merged into the cached list: a
+   * message saved while the request was under way (one that arrived live, one being sent) stays.
+   * Null when the backend could not be asked or refused.
+   */
+  private async fetchMessagePage(conversationId: string, walletAddress: string | undefined, options: MessagePageOptions): Promise<MessagePage | null> {
     let path = apiPath`/conversations/${conversationId}/messages`;
-    if (walletAddress) path += `?walletAddress=${encodeURIComponent(walletAddress)}`;
+    const query = new URLSearchParams();
+    if (walletAddress) query.set('walletAddress', walletAddress);
+    if (options.limit !== undefined) query.set('limit', String(options.limit));
+    if (options.before !== undefined) query.set('before', String(options.before));
+    const search = query.toString();
+    if (search !== '') path += `?${search}`;
     try {
       const reply = await this.rest.get<unknown>(path);
       if (!reply.ok) {
         // No connection, or a success status whose body is not JSON.
         if (reply.status === 0 || reply.status < 300) this.logger.warn('Failed to fetch messages from API:', reply.error);
-        return [];
+        return null;
       }
       const data = reply.data;
-      if (!isRecord(data) || data.success !== true || !Array.isArray(data.messages)) return [];
+      if (!isRecord(data) || data.success !== true || !Array.isArray(data.messages)) return null;
       const messages = data.messages.filter(isRecord).map((entry) => this.fromRest(entry, conversationId));
-      // Sorted once here, so later saves can file each message by search.
       sortByTimestamp(messages);
-      // Another load may have filled the list while this one waited; the server's list replaces it.
-      this.lists.set(conversationId, messages);
-      return [...messages];
+      // Filed under the asked conversation; what the cache already holds keeps its readable form.
+      const list = this.listFor(conversationId);
+      const known = new Set(list.map((message) => message.id));
+      for (const message of messages) if (!known.has(message.id)) list.push(message);
+      sortByTimestamp(list);
+      return { messages, count: data.messages.length };
     } catch (error) {
       this.logger.warn('Failed to fetch messages from API:', error);
-      return [];
+      return null;
     }
   }
 
@@ -485,12 +523,8 @@ export class MessageCache {
     return { record, added };
   }
 
-  /** Whose key opens a synced text: one's own group payload is sealed to one's own key, own direct texts open with the peer's. */
   private keyHolderOf(raw: Json, conversation: Conversation, me: string): string {
-    const senderKey = (text(raw.senderWallet) ?? '').toLowerCase();
-    if (senderKey !== me) return text(raw.senderWallet) ?? '';
-    if (conversation.type === 'group') return me;
-    return conversation.participants.find((p) => p.toLowerCase() !== senderKey) ?? '';
+    return keyHolderOf({ senderId: text(raw.senderWallet) ?? '' }, { isGroup: conversation.type === 'group', participants: conversation.participants }, me);
   }
 
   /** Every key holder of the synced texts looked up at once; what this misses, decryption asks for itself. */

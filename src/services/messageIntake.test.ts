@@ -304,7 +304,7 @@ describe('loadMessages and retryDecryption', () => {
 
   it('returns the reactions of the loaded messages', async () => {
     serverMessages[DIRECT_ID] = [{ ...(await serverCopy('x', alice, ALICE, BOB)), id: 'r1', reactions: [{ emoji: '👍', userId: ALICE, createdAt: 1 }] }];
-    expect(await intake().loadMessages(direct, me, true)).toEqual({ r1: [{ emoji: '👍', userId: ALICE }] });
+    expect((await intake().loadMessages(direct, me, true))?.reactions).toEqual({ r1: [{ emoji: '👍', userId: ALICE }] });
   });
 });
 

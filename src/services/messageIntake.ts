@@ -5,7 +5,9 @@ import { toast } from 'react-hot-toast';
 import { decryptedMessageCache } from './decryptedCache.ts';
 import { encryptionService, type DecryptResult } from './encryption.ts';
 import { getConversationId, shortenAddress } from './format.ts';
-import { db, dbHelpers } from './messageCache.ts';
+import { db, dbHelpers, HISTORY_PAGE_SIZE, type MessagePage, type MessagePageOptions } from './messageCache.ts';
+import { keyHolderOf } from './messageKeyHolder.ts';
+import { mergeMessageLists } from './messageMerge.ts';
 import { isGroupConversation, otherParticipantOf, RESERVED_GROUP_NAME, type GroupInfo } from './messaging.ts';
 import { notificationService, type NewMessageOptions } from './notifications.ts';
 import { getCachedProfileByWallet } from './profiles.ts';
@@ -26,6 +28,25 @@ export type IncomingEvent = Omit<Partial<Message>, 'type'> & {
 
 export type ReactionMap = Record<string, Reaction[]>;
 
+export interface LoadedHistory {
+  /** Reactions of the loaded messages, by message id. */
+  reactions: ReactionMap;
+  /** The backend has nothing older than what is now loaded. */
+  reachedStart: boolean;
+  /** How many messages the load brought. */
+  count: number;
+}
+
+function reactionsOf(list: readonly Message[]): ReactionMap {
+  const reactions: ReactionMap = {};
+  for (const message of list) {
+    if (Array.isArray(message.reactions) && message.reactions.length > 0) {
+      reactions[message.id] = message.reactions.map(({ emoji, userId }) => ({ emoji, userId }));
+    }
+  }
+  return reactions;
+}
+
 export interface IntakePorts {
   encryption: {
     decryptFromSender(content: string, sender: string): Promise<DecryptResult>;
@@ -42,6 +63,8 @@ export interface IntakePorts {
   messages: {
     saveMessage(message: Message): Promise<void>;
     getConversationMessages(conversationId: string, walletAddress?: string): Promise<Message[]>;
+    getCachedMessages?(conversationId: string): Message[];
+    getMessagePage?(conversationId: string, walletAddress: string | undefined, options: MessagePageOptions): Promise<MessagePage | null>;
     clearMessageCache(conversationId?: string): void;
     updateMessageDelivered(messageId: string): Promise<void>;
     updateMessageRead(messageId: string, reader?: string): Promise<void>;
@@ -350,74 +373,106 @@ export class MessageIntake {
   }
 
   /**
-   * Fills the store with one conversation's history, texts made readable. Returns the reaction map
-   * for the chat window, or null when nothing was loaded.
+   * Fills the store with one conversation's newest page, texts made readable, merged with what the
+   * store holds (messages that arrived or were sent while the page loaded stay). Returns the
+   * reactions of the loaded messages and whether the page reached the conversation's beginning, or
+   * null when nothing was loaded.
    */
-  async loadMessages(conversation: Conversation, currentUser: CurrentUser, force = false): Promise<ReactionMap | null> {
+  async loadMessages(conversation: Conversation, currentUser: CurrentUser, force = false): Promise<LoadedHistory | null> {
     const { log } = this.ports;
     try {
       const me = lower(currentUser.walletAddress);
       if (me === '') return null;
       await this.ports.textCache.ready();
       if (force) this.ports.messages.clearMessageCache(conversation.id);
-      const fetched = await this.ports.messages.getConversationMessages(conversation.id, currentUser.walletAddress);
-      const ready = this.ports.encryption.isReady();
-      if (!ready) log.warn('Encryption service not ready, messages may appear encrypted');
-      const inGroup = isGroupConversation(conversation);
-      const peer = otherParticipantOf(conversation, me);
-
-      const list: Message[] = [];
-      for (const original of fetched) {
-        let message: Message = { ...original, read: readStateOf(original, me) };
-        if (message.type === 'system' && typeof message.content === 'string' && message.content !== '') {
-          const notice = parseCallNotice(message.content);
-          if (notice) message = { ...message, ...notice };
-        }
-        const cached = this.ports.textCache.get(conversation.id, message.id);
-        if (cached !== undefined) {
-          message = { ...message, content: cached };
-        } else if ((!message.type || message.type === 'text') && ready) {
-          const own = lower(message.senderId) === me;
-          // Own group texts come back as the own entry, encrypted to the own key.
-          const other = own
-            ? inGroup || Array.isArray(message.recipientId)
-              ? me
-              : lower(message.recipientId) || peer || lowerList(conversation.participants).find((address) => address !== me) || ''
-            : lower(message.senderId);
-          if (other === '') {
-            log.warn('Cannot decrypt: no other party address for message', message.id);
-          } else {
-            try {
-              const result = await this.ports.encryption.decryptFromSender(message.content, other);
-              if (result.wasEncrypted) {
-                message = { ...message, content: result.decrypted };
-                if (!result.decryptionFailed) this.ports.textCache.set(conversation.id, message.id, result.decrypted);
-              }
-            } catch {
-              // Left as stored; the next load tries again.
-            }
-          }
-        }
-        list.push(message);
+      const cached = force ? undefined : this.ports.messages.getCachedMessages?.(conversation.id);
+      let fetched: Message[];
+      let reachedStart = false;
+      if (cached && cached.length > 0) {
+        fetched = cached;
+      } else if (this.ports.messages.getMessagePage) {
+        const page = await this.ports.messages.getMessagePage(conversation.id, currentUser.walletAddress, { limit: HISTORY_PAGE_SIZE });
+        fetched = page?.messages ?? [];
+        reachedStart = page !== null && page.count < HISTORY_PAGE_SIZE;
+      } else {
+        fetched = await this.ports.messages.getConversationMessages(conversation.id, currentUser.walletAddress);
       }
-      for (const message of list) await this.ports.messages.saveMessage(message);
-
-      const reactions: ReactionMap = {};
-      for (const message of list) {
-        if (Array.isArray(message.reactions) && message.reactions.length > 0) {
-          reactions[message.id] = message.reactions.map(({ emoji, userId }) => ({ emoji, userId }));
-        }
-      }
-      this.ports.store.getState().setMessages(conversation.id, list);
-      return reactions;
+      const list = await this.openMessages(fetched, conversation, me);
+      const store = this.ports.store.getState();
+      store.setMessages(conversation.id, mergeMessageLists(store.messages[conversation.id] ?? [], list));
+      return { reactions: reactionsOf(list), reachedStart, count: list.length };
     } catch (error) {
       log.error('Error loading messages:', error);
       return null;
     }
   }
 
+  /**
+   * The page of messages just older than `before` (ms), made readable and merged into the store.
+   * Null when the backend could not be asked; the caller may try again.
+   */
+  async loadOlderMessages(conversation: Conversation, currentUser: CurrentUser, before: number): Promise<LoadedHistory | null> {
+    const { log } = this.ports;
+    try {
+      const me = lower(currentUser.walletAddress);
+      const getPage = this.ports.messages.getMessagePage;
+      if (me === '' || !getPage) return null;
+      await this.ports.textCache.ready();
+      const page = await getPage(conversation.id, currentUser.walletAddress, { limit: HISTORY_PAGE_SIZE, before });
+      if (!page) return null;
+      const list = await this.openMessages(page.messages, conversation, me);
+      const store = this.ports.store.getState();
+      const current = store.messages[conversation.id] ?? [];
+      const added = list.filter((message) => !current.some((known) => known.id === message.id)).length;
+      store.setMessages(conversation.id, mergeMessageLists(current, list));
+      return { reactions: reactionsOf(list), reachedStart: page.count < HISTORY_PAGE_SIZE, count: added };
+    } catch (error) {
+      log.error('Error loading messages:', error);
+      return null;
+    }
+  }
+
+  /** Read state, call notices and readable texts for loaded messages, which then go into the message cache. */
+  private async openMessages(fetched: readonly Message[], conversation: Conversation, me: string): Promise<Message[]> {
+    const { log } = this.ports;
+    const ready = this.ports.encryption.isReady();
+    if (!ready && fetched.length > 0) log.warn('Encryption service not ready, messages may appear encrypted');
+    const holderContext = { isGroup: isGroupConversation(conversation), participants: conversation.participants };
+
+    const list: Message[] = [];
+    for (const original of fetched) {
+      let message: Message = { ...original, read: readStateOf(original, me) };
+      if (message.type === 'system' && typeof message.content === 'string' && message.content !== '') {
+        const notice = parseCallNotice(message.content);
+        if (notice) message = { ...message, ...notice };
+      }
+      const cachedText = this.ports.textCache.get(conversation.id, message.id);
+      if (cachedText !== undefined) {
+        message = { ...message, content: cachedText };
+      } else if ((!message.type || message.type === 'text') && ready) {
+        const holder = keyHolderOf(message, holderContext, me);
+        if (holder === '') {
+          log.warn('Cannot decrypt: no other party address for message', message.id);
+        } else {
+          try {
+            const result = await this.ports.encryption.decryptFromSender(message.content, holder);
+            if (result.wasEncrypted) {
+              message = { ...message, content: result.decrypted };
+              if (!result.decryptionFailed) this.ports.textCache.set(conversation.id, message.id, result.decrypted);
+            }
+          } catch {
+            // Left as stored; the next load tries again.
+          }
+        }
+      }
+      list.push(message);
+    }
+    for (const message of list) await this.ports.messages.saveMessage(message);
+    return list;
+  }
+
   /** Forgets keys and others' decrypted texts of the conversation and loads it again; own texts stay. */
-  async retryDecryption(conversation: Conversation, currentUser: CurrentUser): Promise<ReactionMap | null> {
+  async retryDecryption(conversation: Conversation, currentUser: CurrentUser): Promise<LoadedHistory | null> {
     const me = lower(currentUser.walletAddress);
     const others = isGroupConversation(conversation)
       ? lowerList(conversation.participants).filter((address) => address !== me)

@@ -41,7 +41,7 @@ class MemoryKeyStorage implements KeyStorage {
   }
 }
 
-class MemoryStorage implements PlainStorage {
+export class MemoryStorage implements PlainStorage {
   private readonly values = new Map<string, string>();
   getItem(key: string) {
     return this.values.get(key) ?? null;

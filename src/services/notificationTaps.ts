@@ -4,6 +4,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { nativeBridge, type NativeBridge } from './nativeBridge';
 import { socketService } from './socket';
+import type { ClientEvent, ClientPayload } from '../../protocol/events.ts';
 import { useAppStore } from './store';
 import type { Call, CurrentUser } from './types';
 
@@ -24,7 +25,7 @@ export interface NotificationCallDetail {
 
 export interface TapDeps {
   bridge: NativeBridge;
-  emit(event: string, payload: unknown): void;
+  emit<E extends ClientEvent>(event: E, payload: ClientPayload<E>): void;
   sessionStorage(): Pick<Storage, 'setItem'>;
   now(): number;
   logger: Pick<Console, 'log' | 'warn'>;

@@ -2,27 +2,11 @@
 // memory (by name and by wallet) and in localStorage (by wallet) so names show at once after a reload.
 import { apiClient, apiPath, type ApiClient } from './api.ts';
 import { webStorage, type PlainStorage } from './keyStorage.ts';
+import type { Profile } from '../../protocol/records.ts';
 
 export { API_URL } from '../config/settings.ts';
 
-export interface ProfileRecords {
-  website?: string;
-  email?: string;
-  twitter?: string;
-}
-
-export interface Profile {
-  walletAddress: string;
-  username: string;
-  name?: string;
-  domain?: string;
-  avatar?: string;
-  banner?: string;
-  bio?: string;
-  fullUsername?: string;
-  records?: ProfileRecords;
-  subdomains?: string[];
-}
+export type { Profile, ProfileRecords } from '../../protocol/records.ts';
 
 export interface ProfileCacheEntry {
   profile: Profile;

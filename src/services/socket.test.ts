@@ -248,7 +248,7 @@ describe('send operations', () => {
     service.sendIceCandidate('0xb', { candidate: 'x' }, 'c1');
     service.endCall('c1');
     service.updateStatus('away');
-    service.emit('group:create', { id: 'group_1' });
+    service.emit('group:update', { groupId: 'group_1' });
 
     expect(last().sent).toEqual([
       { event: 'message:send', args: [message] },
@@ -259,7 +259,7 @@ describe('send operations', () => {
       { event: 'call:ice-candidate', args: [{ recipientAddress: '0xb', candidate: { candidate: 'x' }, callId: 'c1' }] },
       { event: 'call:end', args: [{ callId: 'c1' }] },
       { event: 'user:status', args: [{ status: 'away' }] },
-      { event: 'group:create', args: [{ id: 'group_1' }] },
+      { event: 'group:update', args: [{ groupId: 'group_1' }] },
     ]);
   });
 
@@ -271,11 +271,11 @@ describe('send operations', () => {
     service.sendIceCandidate('0xb', {}, 'c1');
     service.endCall('c1');
     service.updateStatus('online');
-    service.emit('group:create', {});
+    service.emit('group:update', { groupId: 'g' });
     last().open();
     clock.advance(30_000);
     expect(last().sent.filter((s) => s.event !== 'ping')).toEqual([]);
-    expect(log.lines).toContain('Socket not connected, cannot emit: group:create');
+    expect(log.lines).toContain('Socket not connected, cannot emit: group:update');
   });
 });
 
@@ -499,7 +499,8 @@ describe('events heard', () => {
     const calls: unknown[] = [];
     service.onCall((event) => calls.push(event));
     service.connect('0xa', 'pub');
-    last().deliver('call:incoming', { callId: 'c1', callerId: '0xb', offer: { sdp: 'o' } });
+    last().deliver('call:incoming', { callId: 'c1', callerId: '0xb', callType: 'audio', offer: { sdp: 'o' } });
+    last().deliver('call:incoming', { callId: 'c2', callerId: '0xb' });
     last().deliver('call:answer', { callId: 'c1', answer: { sdp: 'a' } });
     last().deliver('call:ice-candidate', { callId: 'c1', candidate: { c: 1 } });
     last().deliver('call:unavailable', { callId: 'c1' });
@@ -507,7 +508,7 @@ describe('events heard', () => {
     last().deliver('call:initiated', { callId: 'c1' });
 
     expect(calls).toEqual([
-      { callId: 'c1', callerId: '0xb', offer: { sdp: 'o' } },
+      { callId: 'c1', callerId: '0xb', callType: 'audio', offer: { sdp: 'o' } },
       { callId: 'c1', answer: { sdp: 'a' } },
       { callId: 'c1', candidate: { c: 1 } },
       { type: 'unavailable', callId: 'c1' },
@@ -575,12 +576,15 @@ describe('on', () => {
     service.connect('0xa', 'pub');
     const heard: unknown[] = [];
     const off = service.on('group:created', (payload) => heard.push(payload));
+    const group = { id: 'group_1', type: 'group', participants: ['0xa', '0xb'] };
+    connections[0].deliver('group:created', { group });
+    // Not what the event carries: dropped before the handler.
     connections[0].deliver('group:created', 1);
     service.connect('0xa', 'pub');
     expect(connections[1].listenerCount('group:created')).toBe(0);
     off();
     expect(connections[0].listenerCount('group:created')).toBe(0);
-    expect(heard).toEqual([1]);
+    expect(heard).toEqual([{ group }]);
   });
 });
 

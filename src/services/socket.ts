@@ -3,13 +3,38 @@
 // (with back-off, also after the server closed it or refused a handshake), reports its state, and
 // fans received message, call and presence events out to handler sets. Needs no DOM: timers come
 // from globalThis.
-import { io as realIo } from 'socket.io-client';
+import { io as realIo, type Socket } from 'socket.io-client';
+import {
+  parseServerPayload,
+  type ClientEvent,
+  type ClientPayload,
+  type ClientToServerEvents,
+  type DeliveredMessage,
+  type ServerEvent,
+  type ServerPayload,
+  type ServerToClientEvents,
+} from '../../protocol/events.ts';
 import { API_URL } from '../config/settings';
 import { getSessionToken } from './api';
 import type { Message } from './types';
 
-// Each listener decides the shape of the payloads it hears.
+/** A listener on the raw connection; the service checks each payload before its own handlers see it. */
 export type SocketListener = (...args: any[]) => void;
+
+/** The connection's own events, which carry no payload from the backend. */
+export type ConnectionEvent = 'connect' | 'disconnect' | 'connect_error';
+
+export type ServerHandler<E extends ServerEvent> = (payload: ServerPayload<E>) => void;
+
+/** Sending side of the socket, for services and screens that only emit. */
+export interface SocketSender {
+  emit<E extends ClientEvent>(event: E, payload?: ClientPayload<E>): void;
+}
+
+/** Listening side of the socket: each handler gets payloads that passed the event's schema. */
+export interface SocketEvents {
+  on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
+}
 
 /** The part of a Socket.IO client socket this service uses. */
 export interface SocketConnection {
@@ -107,7 +132,7 @@ export interface AckReply {
 
 export const ACK_TIMEOUT = 'No answer from the messaging server';
 
-export type MessageHandler = (message: Message) => void;
+export type MessageHandler = (message: DeliveredMessage) => void;
 export type CallHandler = (event: CallEvent) => void;
 export type StatusHandler = (event: StatusEvent) => void;
 
@@ -133,7 +158,10 @@ const defaultTimers: TimerPort = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-const defaultIo: IoFactory = (url, options) => realIo(url, options) as unknown as SocketConnection;
+const defaultIo: IoFactory = (url, options) => {
+  const socket: Socket<ServerToClientEvents, ClientToServerEvents> = realIo(url, options);
+  return socket as unknown as SocketConnection;
+};
 
 export class SocketService {
   socket: SocketConnection | null = null;
@@ -349,7 +377,7 @@ export class SocketService {
     this.emitIfConnected('user:status', { status });
   }
 
-  emit(event: string, payload?: unknown): void {
+  emit<E extends ClientEvent>(event: E, payload?: ClientPayload<E>): void {
     if (!this.isConnected()) {
       this.logger.warn('Socket not connected, cannot emit:', event);
       return;
@@ -378,13 +406,31 @@ export class SocketService {
     };
   }
 
-  /** Listens on the current connection only; a later `connect` does not carry it over. */
-  on(event: string, handler: SocketListener): () => void {
+  /**
+   * Listens on the current connection only; a later `connect` does not carry it over. A payload
+   * that is not what the event carries is dropped with a warning.
+   */
+  on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
+  on(event: ConnectionEvent, handler: SocketListener): () => void;
+  on(event: ServerEvent | ConnectionEvent, handler: SocketListener): () => void {
     const socket = this.socket;
     if (!socket) return () => {};
-    socket.on(event, handler);
+    const listener = isConnectionEvent(event) ? handler : this.checked(event, handler);
+    socket.on(event, listener);
     return () => {
-      socket.off(event, handler);
+      socket.off(event, listener);
+    };
+  }
+
+  /** The listener that hands the handler only payloads that pass the event's schema. */
+  private checked<E extends ServerEvent>(event: E, handler: ServerHandler<E>): (payload: unknown) => void {
+    return (payload) => {
+      const parsed = parseServerPayload(event, payload);
+      if (parsed === null) {
+        this.logger.warn('⚠️ Dropped a malformed socket event:', event);
+        return;
+      }
+      handler(parsed);
     };
   }
 
@@ -495,9 +541,9 @@ export class SocketService {
 
     socket.on('pong', () => {});
 
-    socket.on('message', (message: Message) => {
+    socket.on('message', this.checked('message', (message) => {
       if (!current()) return;
-      if (message && (message.type === 'system' || message.isSystemMessage === true)) {
+      if (message.type === 'system' || message.isSystemMessage === true) {
         this.logger.log('📋 System message received:', {
           id: message.id,
           type: message.type,
@@ -507,26 +553,26 @@ export class SocketService {
         });
       }
       this.dispatch(this.messageHandlers, message);
-    });
+    }));
 
-    for (const event of ['call:incoming', 'call:answer', 'call:ice-candidate']) {
-      socket.on(event, (payload: CallEvent) => {
+    for (const event of ['call:incoming', 'call:answer', 'call:ice-candidate'] as const) {
+      socket.on(event, this.checked(event, (payload) => {
         if (current()) this.dispatch(this.callHandlers, payload);
-      });
+      }));
     }
-    socket.on('call:unavailable', (payload: CallEvent) => {
+    socket.on('call:unavailable', this.checked('call:unavailable', (payload) => {
       if (current()) this.dispatch(this.callHandlers, { type: 'unavailable', ...payload });
-    });
-    socket.on('call:ended', (payload: CallEvent) => {
+    }));
+    socket.on('call:ended', this.checked('call:ended', (payload) => {
       if (current()) this.dispatch(this.callHandlers, { type: 'ended', ...payload });
-    });
+    }));
     socket.on('call:initiated', (payload: unknown) => {
       this.logger.log('📞 Call initiated:', payload);
     });
 
-    socket.on('user:status', (payload: StatusEvent) => {
+    socket.on('user:status', this.checked('user:status', (payload) => {
       if (current()) this.dispatch(this.statusHandlers, payload);
-    });
+    }));
 
     socket.on('error', (error: unknown) => {
       this.logger.error('❌ Socket error:', error);
@@ -546,3 +592,7 @@ export class SocketService {
 }
 
 export const socketService = new SocketService();
+
+function isConnectionEvent(event: string): event is ConnectionEvent {
+  return event === 'connect' || event === 'disconnect' || event === 'connect_error';
+}

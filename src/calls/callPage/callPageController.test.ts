@@ -150,7 +150,7 @@ function page(options: Options) {
       connect: (address) => void log.connects.push(address),
       isConnected: () => options.connects !== false && log.connects.length > 0,
       on: (event, handler) => {
-        socketHandlers.set(event, handler);
+        socketHandlers.set(event, handler as (payload: unknown) => void);
         return () => socketHandlers.delete(event);
       },
       answerCall: (...args) => {

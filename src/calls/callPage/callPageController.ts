@@ -4,7 +4,8 @@
 // the screen only draws `state`.
 import { apiPath, type ApiResult } from '../../services/api';
 import { shortenAddress } from '../../services/format';
-import type { SocketListener, TimerHandle, TimerPort } from '../../services/socket';
+import type { ServerHandler, TimerHandle, TimerPort } from '../../services/socket';
+import type { ServerEvent } from '../../../protocol/events.ts';
 import type { Call, CurrentUser } from '../../services/types';
 import { isAddress } from '../callIds';
 import type { CaptureMedia } from '../mediaPermissions';
@@ -44,7 +45,7 @@ export interface CallPageApi {
 export interface CallPageSocket {
   connect(walletAddress: string): void;
   isConnected(): boolean;
-  on(event: string, handler: SocketListener): () => void;
+  on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
   answerCall(callId: string, answer: unknown): void;
   sendIceCandidate(recipientAddress: string, candidate: unknown, callId: string): void;
   endCall(callId: string): void;

@@ -3,6 +3,7 @@
 import { useRef, useState, type ChangeEvent, type FormEvent, type RefObject } from 'react';
 import { Mic, Paperclip, Send, Smile, Square } from 'lucide-react';
 import { EmojiPickerPopover } from './EmojiPicker';
+import { useComposerKeyboard } from './useComposerKeyboard';
 import { VoiceRecordingBar } from './VoiceRecorder';
 
 export const FILE_ACCEPT = 'image/*,video/*,audio/*,.pdf,.doc,.docx,.txt';
@@ -20,6 +21,8 @@ export interface ComposerProps {
   isWide: boolean;
   inputRef: RefObject<HTMLInputElement | null>;
   onInputFocus?: () => void;
+  /** Set when nothing can be sent here; the composer is disabled and says why. */
+  disabledReason?: string | null;
 }
 
 export function Composer(props: ComposerProps) {
@@ -28,6 +31,15 @@ export function Composer(props: ComposerProps) {
   const emojiButtonRef = useRef<HTMLButtonElement>(null);
   const [showEmoji, setShowEmoji] = useState(false);
   const sendDisabled = isSending || (text.trim() === '' && !isRecording);
+  useComposerKeyboard(props.inputRef, !props.disabledReason && !isRecording);
+
+  if (props.disabledReason) {
+    return (
+      <div className="border-t border-slate-800 px-4 py-3 text-center text-sm text-slate-400" role="status" data-testid="composer-disabled">
+        {props.disabledReason}
+      </div>
+    );
+  }
 
   return (
     <form onSubmit={props.onSubmit} className="flex items-center gap-2 border-t border-slate-800 px-3 py-3" aria-label="Composer">

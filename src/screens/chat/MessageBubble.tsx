@@ -1,5 +1,5 @@
 import { memo, type MouseEvent } from 'react';
-import { AlertCircle, Check, CheckCheck, Clock, Phone, PhoneMissed, PhoneOff, Smile } from 'lucide-react';
+import { AlertCircle, Check, CheckCheck, Clock, MoreHorizontal, Phone, PhoneMissed, PhoneOff, Smile } from 'lucide-react';
 import { statusOf } from '../../services/messageStatus';
 import { outbox } from '../../services/outbox';
 import { API_URL, settings } from '../../config/settings.ts';
@@ -45,6 +45,8 @@ export interface MessageBubbleProps {
   onContextMenu: (event: MouseEvent, messageId: string, isOwn: boolean) => void;
   /** Sends a failed own message again; the outbox's retry unless the window gives its own. */
   onRetry?: (messageId: string) => void;
+  /** The row's options button: the message menu, reachable by keyboard and touch. */
+  onOpenMenu?: (messageId: string, isOwn: boolean, anchor: HTMLElement) => void;
   apiUrl?: string;
   devBackendHost?: string;
 }
@@ -191,6 +193,23 @@ export function MessageBubble(props: MessageBubbleProps) {
     </button>
   ) : null;
 
+  // Always in the row and focusable; shown on hover, on focus and wherever there is no hover.
+  const onOpenMenu = props.onOpenMenu;
+  const optionsButton = onOpenMenu ? (
+    <button
+      type="button"
+      title="Message options"
+      aria-label="Message options"
+      aria-haspopup="menu"
+      className={`self-center rounded-full p-1 text-slate-400 hover:bg-slate-700 hover:text-slate-100 focus:opacity-100 [@media(hover:none)]:opacity-100 ${
+        isHovered ? 'opacity-100' : 'opacity-0'
+      }`}
+      onClick={(event) => onOpenMenu(message.id, isOwn, event.currentTarget)}
+    >
+      <MoreHorizontal className="h-4 w-4" aria-hidden="true" />
+    </button>
+  ) : null;
+
   return (
     <div
       data-message-id={message.id}
@@ -203,6 +222,7 @@ export function MessageBubble(props: MessageBubbleProps) {
       }}
     >
       {avatar}
+      {isOwn && optionsButton}
       {isOwn && reactionButton}
       <div className={`relative flex max-w-[75%] flex-col ${isOwn ? 'items-end' : 'items-start'}`}>
         {barOpen && (
@@ -260,6 +280,7 @@ export function MessageBubble(props: MessageBubbleProps) {
         )}
       </div>
       {!isOwn && reactionButton}
+      {!isOwn && optionsButton}
     </div>
   );
 }
@@ -295,6 +316,7 @@ export function sameRow(a: MessageBubbleProps, b: MessageBubbleProps): boolean {
     a.onHoverChange === b.onHoverChange &&
     a.onReactionBarChange === b.onReactionBarChange &&
     a.onContextMenu === b.onContextMenu &&
+    a.onOpenMenu === b.onOpenMenu &&
     a.apiUrl === b.apiUrl &&
     a.devBackendHost === b.devBackendHost
   );

@@ -382,7 +382,7 @@ export function GroupSettingsModal({ isOpen, onClose, conversation, deps = defau
             )}
           </section>
 
-          {!ownEntry?.isCreator && userAddress && (
+          {ownEntry && !ownEntry.isCreator && userAddress && (
             <button
               type="button"
               onClick={() => void onRemove(userAddress)}

@@ -4,6 +4,7 @@ import { toast } from 'react-hot-toast';
 import { apiClient, apiPath, type ApiClient } from '../../services/api';
 import { getCachedProfileByWallet, resolveProfileByName, type Profile } from '../../services/profiles';
 import { socketService } from '../../services/socket';
+import type { ClientEvent, ClientPayload } from '../../../protocol/events.ts';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser } from '../../services/types';
 import {
@@ -35,7 +36,7 @@ export interface GroupSettingsDeps {
   resolveProfileByName(name: string): Promise<Profile | null>;
   getState(): { currentUser: CurrentUser | null; conversations: Conversation[] };
   updateConversation(id: string, fields: Partial<Conversation>): void;
-  emit(event: string, payload: unknown): void;
+  emit<E extends ClientEvent>(event: E, payload: ClientPayload<E>): void;
   toast: GroupSettingsToasts;
   logger: Pick<Console, 'error'>;
 }

@@ -4,7 +4,8 @@
 import { useEffect } from 'react';
 import { toast } from 'react-hot-toast';
 import { db } from '../../services/messageCache';
-import { socketService } from '../../services/socket';
+import { socketService, type ServerHandler } from '../../services/socket';
+import type { ServerEvent } from '../../../protocol/events.ts';
 import { useAppStore } from '../../services/store';
 import type { Conversation } from '../../services/types';
 
@@ -18,7 +19,7 @@ export interface MembershipEvent {
 }
 
 export interface MembershipEventDeps {
-  on(event: string, handler: (payload: unknown) => void): () => void;
+  on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
   getState(): { conversations: Conversation[]; activeConversationId: string | null };
   updateConversation(id: string, fields: Partial<Conversation>): void;
   setConversations(list: Conversation[]): void;

@@ -3,7 +3,8 @@
 import { useEffect } from 'react';
 import { toast } from 'react-hot-toast';
 import { db } from '../../services/messageCache';
-import { socketService } from '../../services/socket';
+import { socketService, type ServerHandler } from '../../services/socket';
+import type { ServerEvent } from '../../../protocol/events.ts';
 import { useAppStore } from '../../services/store';
 import type { Conversation, Message } from '../../services/types';
 import { isInvalidGroup } from './conversationList';
@@ -21,7 +22,7 @@ export interface AnnouncedGroup {
 }
 
 export interface GroupEventDeps {
-  on(event: string, handler: (payload: unknown) => void): () => void;
+  on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
   addConversation(conversation: Conversation): void;
   updateConversation(id: string, fields: Partial<Conversation>): void;
   conversations: {

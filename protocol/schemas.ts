@@ -25,6 +25,8 @@ const signalSchema = z.looseObject({
   sdp: shortText(100_000).optional(),
 });
 
+export type Signal = z.infer<typeof signalSchema>;
+
 const callTypeSchema = z.enum(['audio', 'video'], { error: 'must be "audio" or "video"' });
 
 const clientMessageTypeSchema = z.enum(['text', 'voice', 'image', 'video', 'audio', 'file'], {
@@ -145,6 +147,9 @@ export const groupAvatarSchema = z.preprocess(
       : input,
   z.object({ groupId: idSchema, groupAvatar: shortText(2048) }),
 );
+
+/** A membership or settings notice; the change itself went through the REST paths. */
+export const groupNoticeSchema = z.looseObject({ groupId: idSchema });
 
 export const userStatusSchema = z.object({
   status: z.enum(['online', 'away', 'offline'], { error: 'must be "online", "away" or "offline"' }),

@@ -1,0 +1,190 @@
+// The backend's schema as numbered steps. A file remembers the last step it took in
+// "schema_migrations"; opening it runs the steps it lacks, each in one transaction.
+import type Database from 'better-sqlite3';
+
+export interface Migration {
+  version: number;
+  name: string;
+  apply(db: Database.Database): void;
+}
+
+const sql = (text: string) => (db: Database.Database) => db.exec(text);
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    name: 'sessions, conversations, messages, keys, contacts, calls',
+    apply: sql(`
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  address TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_by_address ON sessions (address);
+CREATE TABLE IF NOT EXISTS nonces (
+  nonce TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS conversations (
+  id TEXT PRIMARY KEY,
+  type TEXT NOT NULL CHECK (type IN ('direct', 'group')),
+  name TEXT,
+  avatar TEXT,
+  description TEXT,
+  created_by TEXT,
+  max_members INTEGER,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS conversation_participants (
+  conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+  address TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  is_admin INTEGER NOT NULL DEFAULT 0,
+  joined_at INTEGER NOT NULL,
+  PRIMARY KEY (conversation_id, address)
+);
+CREATE INDEX IF NOT EXISTS participants_by_address ON conversation_participants (address);
+CREATE TABLE IF NOT EXISTS messages (
+  id TEXT PRIMARY KEY,
+  conversation_id TEXT NOT NULL REFERENCES conversations (id) ON DELETE CASCADE,
+  sender TEXT NOT NULL,
+  recipient TEXT NOT NULL,
+  content TEXT NOT NULL,
+  type TEXT NOT NULL,
+  timestamp INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  delivered INTEGER NOT NULL DEFAULT 0,
+  system_type TEXT,
+  call_type TEXT,
+  metadata TEXT
+);
+CREATE INDEX IF NOT EXISTS messages_by_conversation ON messages (conversation_id, timestamp);
+CREATE TABLE IF NOT EXISTS message_payloads (
+  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  recipient TEXT NOT NULL,
+  content TEXT NOT NULL,
+  PRIMARY KEY (message_id, recipient)
+);
+CREATE TABLE IF NOT EXISTS message_reads (
+  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  reader TEXT NOT NULL,
+  read_at INTEGER NOT NULL,
+  PRIMARY KEY (message_id, reader)
+);
+CREATE TABLE IF NOT EXISTS message_reactions (
+  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  user_id TEXT NOT NULL,
+  emoji TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (message_id, user_id, emoji)
+);
+CREATE TABLE IF NOT EXISTS keys (
+  address TEXT PRIMARY KEY,
+  public_key TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS contacts (
+  owner TEXT NOT NULL,
+  contact TEXT NOT NULL,
+  nickname TEXT,
+  created_at INTEGER NOT NULL,
+  is_favorite INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (owner, contact)
+);
+CREATE TABLE IF NOT EXISTS hidden_conversations (
+  address TEXT NOT NULL,
+  conversation_id TEXT NOT NULL,
+  hidden_at INTEGER NOT NULL,
+  PRIMARY KEY (address, conversation_id)
+);
+CREATE TABLE IF NOT EXISTS calls (
+  id TEXT PRIMARY KEY,
+  caller TEXT NOT NULL,
+  recipient TEXT,
+  group_id TEXT,
+  call_type TEXT NOT NULL,
+  caller_name TEXT,
+  status TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+`),
+  },
+  {
+    version: 2,
+    name: 'push tokens and the device debug log',
+    apply: sql(`
+CREATE TABLE IF NOT EXISTS push_tokens (
+  token TEXT PRIMARY KEY,
+  address TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_tokens_by_address ON push_tokens (address);
+CREATE TABLE IF NOT EXISTS debug_logs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  address TEXT NOT NULL,
+  message TEXT NOT NULL,
+  extra TEXT,
+  platform TEXT NOT NULL,
+  client_time TEXT,
+  received_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS debug_logs_by_address ON debug_logs (address, id);
+`),
+  },
+  {
+    version: 3,
+    name: 'call links: tokens and kept offers',
+    apply: sql(`
+CREATE TABLE IF NOT EXISTS call_tokens (
+  token_hash TEXT PRIMARY KEY,
+  kind TEXT NOT NULL,
+  call_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS call_offers (
+  call_id TEXT PRIMARY KEY,
+  offer TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`),
+  },
+  {
+    version: 4,
+    name: 'contact favourites on files made before they existed',
+    apply(db) {
+      const columns = db.prepare('PRAGMA table_info(contacts)').all() as { name: string }[];
+      if (!columns.some((column) => column.name === 'is_favorite')) {
+        db.exec('ALTER TABLE contacts ADD COLUMN is_favorite INTEGER NOT NULL DEFAULT 0');
+      }
+    },
+  },
+];
+
+/** The highest step this file has taken; 0 for a new file. */
+export function schemaVersion(db: Database.Database): number {
+  db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL)');
+  const row = db.prepare('SELECT MAX(version) AS version FROM schema_migrations').get() as { version: number | null };
+  return row.version ?? 0;
+}
+
+/** Runs the steps newer than the file's version, in order; returns the version reached. */
+export function migrate(db: Database.Database, migrations: readonly Migration[] = MIGRATIONS, now: () => number = Date.now): number {
+  let version = schemaVersion(db);
+  const record = db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)');
+  for (const migration of [...migrations].sort((a, b) => a.version - b.version)) {
+    if (migration.version <= version) continue;
+    db.transaction(() => {
+      migration.apply(db);
+      record.run(migration.version, migration.name, now());
+    })();
+    version = migration.version;
+  }
+  return version;
+}

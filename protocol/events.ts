@@ -1,0 +1,218 @@
+// The socket events of the app and the backend, both ways, each with the schema its receiver checks
+// it with: the backend validates what clients send, the app what the backend sends. Pure: no DOM,
+// no React, no Node built-ins.
+import { z } from 'zod';
+import type { Conversation, Message, Reaction } from './records.ts';
+import {
+  callAnswerSchema,
+  callInitiateSchema,
+  callMissedSchema,
+  callRefSchema,
+  directMessageSchema,
+  groupAvatarSchema,
+  groupCallAnswerSchema,
+  groupCallIceSchema,
+  groupCallInitiateSchema,
+  groupCallRefSchema,
+  groupCreateSchema,
+  groupMessageSchema,
+  groupNoticeSchema,
+  iceCandidateSchema,
+  messageRefSchema,
+  reactionSchema,
+  userStatusSchema,
+} from './schemas.ts';
+
+/** The answer an acknowledged event gets: `ok` and the handler's fields, or the refusal. */
+export type AckReply = { ok: true; [field: string]: unknown } | { ok: false; error: string };
+export type Ack = (reply: AckReply) => void;
+
+/** What each client event's receiver checks it with; every event a client sends is listed. */
+export const clientEventSchemas = {
+  'message:send': directMessageSchema,
+  'group:message': groupMessageSchema,
+  'message:delivered': messageRefSchema,
+  'message:read': messageRefSchema,
+  'message:reaction': reactionSchema,
+  'call:initiate': callInitiateSchema,
+  'call:answer': callAnswerSchema,
+  'call:ice-candidate': iceCandidateSchema,
+  'call:end': callRefSchema,
+  'call:decline': callRefSchema,
+  'call:missed': callMissedSchema,
+  'group:call:initiate': groupCallInitiateSchema,
+  'group:call:answer': groupCallAnswerSchema,
+  'group:call:ice-candidate': groupCallIceSchema,
+  'group:call:join': groupCallRefSchema,
+  'group:call:leave': groupCallRefSchema,
+  'group:call:end': groupCallRefSchema,
+  'group:create': groupCreateSchema,
+  'group:avatar:update': groupAvatarSchema,
+  // Membership and settings notices: the REST paths make the change, these only tell the backend.
+  'group:add-members': groupNoticeSchema,
+  'group:remove-member': groupNoticeSchema,
+  'group:member:add': groupNoticeSchema,
+  'group:member:remove': groupNoticeSchema,
+  'group:make-admin': groupNoticeSchema,
+  'group:update': groupNoticeSchema,
+  'user:status': userStatusSchema,
+  ping: z.unknown(),
+} as const;
+
+export type ClientEvent = keyof typeof clientEventSchemas;
+
+export const GROUP_NOTICE_EVENTS = [
+  'group:add-members',
+  'group:remove-member',
+  'group:member:add',
+  'group:member:remove',
+  'group:make-admin',
+  'group:update',
+] as const satisfies readonly ClientEvent[];
+
+/** A client event's payload as the sender builds it; fields the receiver does not read may ride along. */
+export type ClientPayload<E extends ClientEvent> = z.input<(typeof clientEventSchemas)[E]> & { [field: string]: unknown };
+
+export type ClientToServerEvents = {
+  [E in ClientEvent]: (payload: ClientPayload<E>, ack?: Ack) => void;
+};
+
+const text = z.string();
+const optionalText = z.string().optional();
+const signal = z.looseObject({ type: optionalText, sdp: optionalText });
+const reaction = z.looseObject({ emoji: text, userId: text });
+
+// The app reads these; anything else the backend adds passes through untouched.
+const messageSchema = z.looseObject({
+  id: text,
+  conversationId: text,
+  senderId: text,
+  recipientId: z.union([text, z.array(text)]),
+  content: text,
+  timestamp: z.number(),
+  type: text,
+  delivered: z.boolean().optional(),
+  read: z.boolean().optional(),
+  readBy: z.array(text).optional(),
+  reactions: z.array(reaction).optional(),
+  groupInfo: z.looseObject({ id: text }).optional(),
+});
+
+const conversationSchema = z.looseObject({
+  id: text,
+  type: z.enum(['direct', 'group']),
+  participants: z.array(text),
+});
+
+const callParty = z.looseObject({ callId: text });
+
+const participantSchema = z.looseObject({
+  callId: text,
+  groupId: optionalText,
+  participantAddress: text,
+  address: text,
+});
+
+/** What each server event's receiver in the app checks it with; every event the backend sends is listed. */
+export const serverEventSchemas = {
+  message: messageSchema,
+  'message:delivered': z.looseObject({ messageId: text, conversationId: optionalText, deliveredTo: optionalText }),
+  'message:read': z.looseObject({ messageId: text, conversationId: optionalText, readBy: z.array(text), readAt: z.number().optional() }),
+  'message:reaction': z.looseObject({
+    messageId: text,
+    conversationId: optionalText,
+    emoji: text,
+    userId: text,
+    action: z.enum(['add', 'remove']),
+    reactions: z.array(reaction),
+  }),
+  'message:deleted': z.looseObject({ messageId: text, conversationId: text }),
+  'call:incoming': callParty.extend({
+    callerId: text,
+    callerName: optionalText,
+    callType: text,
+    offer: signal,
+    callToken: optionalText,
+  }),
+  'call:initiated': callParty.extend({ recipientAddress: text }),
+  'call:unavailable': callParty.extend({ recipientAddress: optionalText }),
+  'call:answer': callParty.extend({ answer: signal }),
+  'call:ice-candidate': callParty.extend({ candidate: signal }),
+  // The call page hears the caller's candidates under this name.
+  'ice-candidate': callParty.extend({ candidate: signal }),
+  'call:ended': callParty.extend({ reason: optionalText }),
+  'call:cancelled': callParty,
+  'call:status': z.looseObject({}),
+  'group:call:incoming': callParty.extend({
+    groupId: text,
+    initiatorId: text,
+    callType: text,
+    offer: signal,
+    groupName: optionalText,
+    participants: z.array(text),
+  }),
+  'group:call:answer': callParty.extend({ answer: signal, peerId: text, fromAddress: text }),
+  'group:call:ice-candidate': callParty.extend({ candidate: signal, peerId: text, fromAddress: text }),
+  'group:call:participant:joined': participantSchema,
+  'group:call:participant:left': participantSchema,
+  'group:call:ended': callParty.extend({ groupId: optionalText, endedBy: optionalText }),
+  'group:created': z.looseObject({ group: conversationSchema }),
+  'group:avatar:updated': z.looseObject({ groupId: text, avatarUrl: text, groupAvatar: optionalText, updatedBy: optionalText }),
+  'group:member:added': z.looseObject({ groupId: text }),
+  'group:member:removed': z.looseObject({ groupId: text }),
+  'group:admin:updated': z.looseObject({ groupId: text }),
+  'user:status': z.looseObject({ address: text, status: text, lastSeen: z.number().optional() }),
+  pong: z.looseObject({ time: z.number() }),
+  error: z.looseObject({ event: text, error: text }),
+} as const;
+
+export type ServerEvent = keyof typeof serverEventSchemas;
+
+/** The payload of a server event as the app's handlers get it. */
+export type ServerPayload<E extends ServerEvent> = E extends 'message'
+  ? DeliveredMessage
+  : E extends 'group:created'
+    ? { group: Conversation }
+    : E extends 'message:reaction'
+      ? ReactionEvent
+      : z.output<(typeof serverEventSchemas)[E]>;
+
+/** A relayed message; a group message carries its group's record for members who lack it. */
+export type DeliveredMessage = Message & { groupInfo?: GroupInfo };
+
+export interface GroupInfo {
+  id: string;
+  groupName?: string;
+  participants: string[];
+  groupAvatar?: string;
+  admins?: string[];
+  createdBy?: string;
+}
+
+export interface ReactionEvent {
+  messageId: string;
+  conversationId: string;
+  emoji: string;
+  userId: string;
+  action: 'add' | 'remove';
+  reactions: Reaction[];
+}
+
+export type ServerToClientEvents = {
+  [E in ServerEvent]: (payload: ServerPayload<E>) => void;
+};
+
+export const CLIENT_EVENTS = Object.keys(clientEventSchemas) as ClientEvent[];
+export const SERVER_EVENTS = Object.keys(serverEventSchemas) as ServerEvent[];
+
+export function isServerEvent(event: string): event is ServerEvent {
+  return Object.hasOwn(serverEventSchemas, event);
+}
+
+/** The payload as the app's handlers may trust it, or null when it is not what the event carries. */
+export function parseServerPayload<E extends ServerEvent>(event: E, payload: unknown): ServerPayload<E> | null {
+  // A name typed loosely by a caller may be none of ours: nothing vouches for its payload.
+  if (!isServerEvent(event)) return null;
+  const result = serverEventSchemas[event].safeParse(payload);
+  return result.success ? (result.data as ServerPayload<E>) : null;
+}

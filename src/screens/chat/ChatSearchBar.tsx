@@ -1,0 +1,32 @@
+// The search bar under the header: filters the shown messages by their text.
+import { Search, X } from 'lucide-react';
+
+export interface ChatSearchBarProps {
+  text: string;
+  onTextChange(text: string): void;
+  found: number;
+}
+
+export function ChatSearchBar({ text, onTextChange, found }: ChatSearchBarProps) {
+  return (
+    <div className="border-b border-slate-800 px-4 py-2">
+      <div className="flex items-center gap-2 rounded-full bg-slate-800 px-3 py-1.5">
+        <Search className="h-4 w-4 text-slate-500" aria-hidden="true" />
+        <input
+          autoFocus
+          value={text}
+          onChange={(event) => onTextChange(event.target.value)}
+          placeholder="Search messages..."
+          aria-label="Search messages"
+          className="min-w-0 flex-1 bg-transparent text-sm focus:outline-none"
+        />
+        {text !== '' && (
+          <button type="button" aria-label="Clear search" onClick={() => onTextChange('')}>
+            <X className="h-4 w-4 text-slate-400" aria-hidden="true" />
+          </button>
+        )}
+      </div>
+      {text !== '' && <p className="mt-1 text-xs text-slate-400">{`Found ${found} message${found === 1 ? '' : 's'}`}</p>}
+    </div>
+  );
+}

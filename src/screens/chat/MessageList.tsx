@@ -1,0 +1,206 @@
+// The message area: encryption banner, the beginning-of-conversation marker or the older-page
+// loader, the rows, and the "new messages" pill. The view follows new messages only while the user
+// is at the bottom (or just sent one), stays at the end while media take their size, and keeps its
+// place when an older page is inserted above.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { ArrowDown, Lock, LockOpen } from 'lucide-react';
+import type { EncryptionStatus } from '../../services/messaging';
+import type { Profile } from '../../services/profiles';
+import type { CurrentUser, Message, Reaction } from '../../services/types';
+import { anchoredScrollTop, isNearBottom, wantsOlderPage } from './chatScroll';
+import { MessageRow } from './MessageBubble';
+
+export interface MessageListProps {
+  /** The conversation's whole list; `shown` is what the search leaves of it. */
+  list: readonly Message[];
+  shown: readonly Message[];
+  searching: boolean;
+  currentUser: CurrentUser;
+  isGroup: boolean;
+  isWide: boolean;
+  encryptionStatus: EncryptionStatus;
+  peerProfile: Profile | null;
+  memberProfiles: Map<string, Profile | null>;
+  reactions: Record<string, Reaction[]>;
+  selectedMessageId: string | null;
+  onToggleReaction(messageId: string, emoji: string): void;
+  onContextMenu(event: MouseEvent, messageId: string, isOwn: boolean): void;
+  onOpenMenu(messageId: string, isOwn: boolean, anchor: HTMLElement): void;
+  history: { loaded: boolean; reachedStart: boolean; loadingOlder: boolean; loadOlder(): Promise<number> };
+}
+
+function bannerText(status: EncryptionStatus, isWide: boolean, isGroup: boolean): string {
+  if (status === 'encrypted') return isWide ? 'Messages are end-to-end encrypted' : 'E2E Encrypted';
+  if (status === 'unencrypted') {
+    if (!isWide) return 'Not Encrypted';
+    return isGroup ? 'Group messages are not yet encrypted' : 'Messages not encrypted - recipient needs to set up encryption';
+  }
+  return isWide ? 'Checking encryption status...' : '';
+}
+
+export const MessageList = memo(function MessageList(props: MessageListProps) {
+  const { list, shown, currentUser, history } = props;
+  const myAddress = currentUser.walletAddress.toLowerCase();
+  const boxRef = useRef<HTMLDivElement>(null);
+  const firstIdRef = useRef<string | null>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  // Whether the view is to stay at the end: true until the user scrolls away from it.
+  const stickRef = useRef(true);
+  const anchorRef = useRef<{ scrollTop: number; scrollHeight: number; firstId: string | null } | null>(null);
+  const [hoveredMessageId, setHoveredMessageId] = useState<string | null>(null);
+  const [reactionBarMessageId, setReactionBarMessageId] = useState<string | null>(null);
+  const [pillCount, setPillCount] = useState(0);
+
+  const onToggleReaction = props.onToggleReaction;
+  const toggleReaction = useCallback(
+    (messageId: string, emoji: string) => {
+      onToggleReaction(messageId, emoji);
+      setReactionBarMessageId(null);
+    },
+    [onToggleReaction],
+  );
+
+  const toBottom = useCallback(() => {
+    const box = boxRef.current;
+    if (!box) return;
+    box.scrollTop = box.scrollHeight;
+    stickRef.current = true;
+    setPillCount(0);
+  }, []);
+
+  // The list is drawn afresh for each conversation (keyed by its id), which opens at its end.
+  useLayoutEffect(() => {
+    toBottom();
+  }, [toBottom]);
+
+  // Media and late rows change the height: at the end, stay there.
+  useEffect(() => {
+    const content = contentRef.current;
+    if (!content || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => {
+      if (stickRef.current && !anchorRef.current) toBottom();
+    });
+    observer.observe(content);
+    return () => observer.disconnect();
+  }, [toBottom]);
+
+  const loadOlder = history.loadOlder;
+  const askForOlder = useCallback(() => {
+    const box = boxRef.current;
+    if (!box || !history.loaded || history.reachedStart || history.loadingOlder || anchorRef.current) return;
+    if (!wantsOlderPage(box)) return;
+    const anchor = { scrollTop: box.scrollTop, scrollHeight: box.scrollHeight, firstId: firstIdRef.current };
+    anchorRef.current = anchor;
+    const release = () => {
+      if (anchorRef.current === anchor) anchorRef.current = null;
+    };
+    void loadOlder()
+      .catch(() => 0)
+      .then((inserted) => {
+        // Nothing inserted (a failure, or nothing older) leaves no insert to use the anchor; rows
+        // that sorted in below the first one have been drawn by the next frame.
+        if (inserted === 0) release();
+        else requestAnimationFrame(release);
+      });
+  }, [history.loaded, history.reachedStart, history.loadingOlder, loadOlder]);
+
+  const firstId = list.length > 0 ? list[0].id : null;
+  const last = list.length > 0 ? list[list.length - 1] : null;
+  const lastId = last?.id ?? null;
+  const seenLastId = useRef(lastId);
+
+  // Rows inserted above keep the view where it was.
+  useLayoutEffect(() => {
+    firstIdRef.current = firstId;
+    const box = boxRef.current;
+    const anchor = anchorRef.current;
+    if (!box || !anchor || anchor.firstId === firstId) return;
+    box.scrollTop = anchoredScrollTop(anchor, box.scrollHeight);
+    anchorRef.current = null;
+  }, [firstId]);
+
+  // A row added below: followed when the user is at the end or sent it, else announced by the pill.
+  useLayoutEffect(() => {
+    const previous = seenLastId.current;
+    seenLastId.current = lastId;
+    if (previous === lastId || !last) return;
+    const own = last.senderId.toLowerCase() === myAddress;
+    if (own || stickRef.current) toBottom();
+    else setPillCount((count) => count + 1);
+  }, [lastId, last, myAddress, toBottom]);
+
+  // A short page does not scroll: ask for the next one straight away.
+  useEffect(() => {
+    askForOlder();
+  }, [askForOlder]);
+
+  const onScroll = () => {
+    const box = boxRef.current;
+    if (!box) return;
+    stickRef.current = isNearBottom(box);
+    if (stickRef.current && pillCount > 0) setPillCount(0);
+    askForOlder();
+  };
+
+  const banner = bannerText(props.encryptionStatus, props.isWide, props.isGroup);
+  return (
+    <div className="relative flex min-h-0 flex-1 flex-col">
+      <div ref={boxRef} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto px-4 py-3" data-testid="message-list">
+        <div ref={contentRef}>
+          <p className="mb-3 flex items-center justify-center gap-1 text-center text-xs text-slate-500" data-testid="encryption-banner">
+            {props.encryptionStatus === 'unencrypted' ? <LockOpen className="h-3 w-3" aria-hidden="true" /> : <Lock className="h-3 w-3" aria-hidden="true" />}
+            {banner}
+          </p>
+          {list.length > 0 && history.reachedStart && (
+            <p className="my-2 text-center text-xs text-slate-500" data-testid="conversation-start">
+              Beginning of conversation
+            </p>
+          )}
+          {history.loadingOlder && (
+            <p className="my-2 text-center text-xs text-slate-500" role="status">
+              Loading earlier messages...
+            </p>
+          )}
+          {shown.length === 0 ? (
+            <p className="mt-8 text-center text-sm text-slate-500">
+              {props.searching ? 'No messages found matching your search.' : 'No messages yet. Start the conversation!'}
+            </p>
+          ) : (
+            shown.map((message, index) => (
+              <MessageRow
+                key={message.id}
+                message={message}
+                index={index}
+                messages={shown}
+                currentUser={currentUser}
+                isGroup={props.isGroup}
+                peerProfile={props.peerProfile}
+                memberProfiles={props.memberProfiles}
+                reactions={props.reactions[message.id]}
+                hoveredMessageId={hoveredMessageId}
+                reactionBarMessageId={reactionBarMessageId}
+                selectedMessageId={props.selectedMessageId}
+                onToggleReaction={toggleReaction}
+                onHoverChange={setHoveredMessageId}
+                onReactionBarChange={setReactionBarMessageId}
+                onContextMenu={props.onContextMenu}
+                onOpenMenu={props.onOpenMenu}
+              />
+            ))
+          )}
+        </div>
+      </div>
+      {pillCount > 0 && (
+        <button
+          type="button"
+          onClick={toBottom}
+          data-testid="new-messages-pill"
+          className="absolute bottom-3 left-1/2 flex -translate-x-1/2 items-center gap-1 rounded-full bg-indigo-600 px-3 py-1.5 text-xs font-medium text-white shadow-lg hover:bg-indigo-500"
+        >
+          <ArrowDown className="h-3.5 w-3.5" aria-hidden="true" />
+          New messages
+        </button>
+      )}
+    </div>
+  );
+});

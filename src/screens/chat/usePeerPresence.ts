@@ -1,0 +1,70 @@
+// The peer's presence: polled from the backend and kept current by "user:status" events. A status
+// event that brings someone online drops their cached key, so the next encryption asks again.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { apiClient, apiPath } from '../../services/api';
+import { encryptionService } from '../../services/encryption';
+import { socketService, type StatusEvent } from '../../services/socket';
+
+export interface Presence {
+  status: string;
+  lastSeen: number | null;
+}
+
+const PRESENCE_POLL_MS = 30000;
+const OFFLINE: Presence = { status: 'offline', lastSeen: null };
+
+/** The peer's presence (offline when unknown), or null without a peer; `onCameOnline` hears every address that turns online. */
+export function usePeerPresence(peer: string | null, onCameOnline: (address: string) => void): Presence | null {
+  const [presence, setPresence] = useState<Record<string, Presence>>({});
+  // The latest entries, read by the event handler to tell a change to online from a repeat.
+  const presenceRef = useRef<Record<string, Presence>>({});
+  const onlineRef = useRef(onCameOnline);
+  useEffect(() => {
+    onlineRef.current = onCameOnline;
+  }, [onCameOnline]);
+
+  const record = useCallback((address: string, entry: Presence) => {
+    presenceRef.current = { ...presenceRef.current, [address]: entry };
+    setPresence(presenceRef.current);
+  }, []);
+
+  useEffect(() => {
+    if (!peer) return;
+    let cancelled = false;
+    const poll = async () => {
+      const reply = await apiClient.get<{ isOnline?: boolean; lastSeen?: number | null }>(apiPath`/users/${peer}/status`);
+      if (cancelled) return;
+      if (reply.ok) {
+        const lastSeen = typeof reply.data?.lastSeen === 'number' ? reply.data.lastSeen : null;
+        record(peer, { status: reply.data?.isOnline ? 'online' : 'offline', lastSeen });
+      } else if (reply.status === 0) {
+        record(peer, OFFLINE);
+      }
+    };
+    void poll();
+    const timer = setInterval(() => void poll(), PRESENCE_POLL_MS);
+    return () => {
+      cancelled = true;
+      clearInterval(timer);
+    };
+  }, [peer, record]);
+
+  useEffect(
+    () =>
+      socketService.onStatus((event: StatusEvent) => {
+        if (typeof event?.address !== 'string') return;
+        const address = event.address.toLowerCase();
+        const status = typeof event.status === 'string' ? event.status : 'offline';
+        const lastSeen = typeof event.lastSeen === 'number' ? event.lastSeen : status === 'offline' ? Date.now() : null;
+        const wasOnline = presenceRef.current[address]?.status === 'online';
+        record(address, { status, lastSeen });
+        if (status === 'online' && !wasOnline) {
+          encryptionService.clearKeyCache(address);
+          onlineRef.current(address);
+        }
+      }),
+    [record],
+  );
+
+  return peer ? (presence[peer] ?? OFFLINE) : null;
+}

@@ -1,0 +1,71 @@
+// The chat window's reaction map: filled by each history load, changed by the user's toggles and
+// by "message:reaction" events.
+import { useCallback, useState } from 'react';
+import { socketService } from '../../services/socket';
+import type { Reaction } from '../../services/types';
+import { useSocketEvent } from './useIncomingMessages';
+
+export type ReactionMap = Record<string, Reaction[]>;
+
+interface ReactionEvent {
+  messageId?: unknown;
+  reactions?: unknown;
+  emoji?: unknown;
+  userId?: unknown;
+  action?: unknown;
+}
+
+/** A message's reactions after one "message:reaction" event. */
+export function reactionsFromEvent(event: ReactionEvent, current: readonly Reaction[] | undefined): Reaction[] {
+  if (Array.isArray(event.reactions)) {
+    return event.reactions
+      .filter((reaction: any) => typeof reaction?.emoji === 'string' && typeof reaction?.userId === 'string')
+      .map((reaction: any) => ({ emoji: reaction.emoji, userId: reaction.userId }));
+  }
+  const list = [...(current ?? [])];
+  if (typeof event.emoji !== 'string') return list;
+  const userId = typeof event.userId === 'string' ? event.userId : '';
+  if (event.action === 'remove') return list.filter((reaction) => !(reaction.userId === userId && reaction.emoji === event.emoji));
+  if (list.some((reaction) => reaction.userId === userId && reaction.emoji === event.emoji)) return list;
+  return [...list, { emoji: event.emoji, userId }];
+}
+
+/** A message's reactions after the user toggled one emoji. */
+export function toggledReactions(existing: readonly Reaction[], emoji: string, me: string): Reaction[] {
+  const mine = (reaction: Reaction) => reaction.userId.toLowerCase() === me && reaction.emoji === emoji;
+  return existing.some(mine) ? existing.filter((reaction) => !mine(reaction)) : [...existing, { emoji, userId: me }];
+}
+
+export interface Reactions {
+  map: ReactionMap;
+  /** The reactions a history load brought: replaces the map, or with `merge` adds to it. */
+  take(loaded: ReactionMap, merge?: boolean): void;
+  toggle(messageId: string, emoji: string): void;
+}
+
+export function useReactions(conversationId: string | null, myAddress: string): Reactions {
+  const [map, setMap] = useState<ReactionMap>({});
+
+  useSocketEvent('message:reaction', (event: ReactionEvent) => {
+    if (typeof event?.messageId !== 'string') return;
+    const messageId = event.messageId;
+    setMap((current) => ({ ...current, [messageId]: reactionsFromEvent(event, current[messageId]) }));
+  });
+
+  const take = useCallback((loaded: ReactionMap, merge = false) => setMap((current) => (merge ? { ...current, ...loaded } : loaded)), []);
+
+  const toggle = useCallback(
+    (messageId: string, emoji: string) => {
+      if (!myAddress || !conversationId) return;
+      setMap((current) => ({ ...current, [messageId]: toggledReactions(current[messageId] ?? [], emoji, myAddress) }));
+      try {
+        socketService.emit('message:reaction', { messageId, emoji, conversationId, userId: myAddress });
+      } catch (error) {
+        console.error('Failed to send reaction:', error);
+      }
+    },
+    [myAddress, conversationId],
+  );
+
+  return { map, take, toggle };
+}
