@@ -138,7 +138,7 @@ export class GroupService {
     try {
       reply = await this.socket.request('group:create', { group, members: others });
     } catch (error) {
-      throw new Error(`Could not create the group: ${error instanceof Error ? error.message : String(error)}`);
+      throw new Error(`Could not create the group: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
     if (!reply.ok) throw new Error(reply.error ?? 'The server refused to create the group');
     await this.conversations.put(group);
