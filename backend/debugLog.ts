@@ -1,5 +1,6 @@
 // Cleans a device's debug-log record before it is stored: secrets never reach the database and
 // each entry has a fixed upper size. Pure, so the rules are tested on their own.
+import { ADDRESS_PATTERN } from '../protocol/limits.ts';
 
 export const MAX_DEBUG_MESSAGE = 1000;
 export const MAX_DEBUG_EXTRA = 2000;
@@ -9,12 +10,11 @@ const SECRET_KEY = /token|secret|passw|private|signature|credential|authori[sz]a
 // Long unbroken runs of token alphabets (device tokens, bearer tokens, keys, Base64). A wallet
 // address (0x and 40 hex digits) is kept: it says whose device wrote the line.
 const TOKEN_RUN = /[A-Za-z0-9_\-+/=:]{40,}/g;
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const MAX_DEPTH = 4;
 const MAX_ITEMS = 20;
 
 export function redactText(text: string): string {
-  return text.replace(TOKEN_RUN, (run) => (ADDRESS.test(run) ? run : REDACTED));
+  return text.replace(TOKEN_RUN, (run) => (ADDRESS_PATTERN.test(run) ? run : REDACTED));
 }
 
 function cut(text: string, max: number): string {

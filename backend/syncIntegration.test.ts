@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccounts } from '../devnet/accounts.ts';
 import { ApiClient } from '../src/services/api.ts';
 import { MemoryKeyStorage, MemoryStorage, quietLogger } from '../src/services/cacheFakes.testing.ts';
-import { looksLikeCiphertext } from '../src/services/ciphertext.ts';
+import { looksLikeCiphertext } from '../protocol/ciphertext.ts';
 import { EncryptionService } from '../src/services/encryption.ts';
 import { MessageCache } from '../src/services/messageCache.ts';
 import { RemovedConversations } from '../src/services/removedConversations.ts';

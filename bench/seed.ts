@@ -8,7 +8,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { hashToken } from '../backend/auth.ts';
 import { directConversationId } from '../backend/ids.ts';
 import type { Storage } from '../backend/storage.ts';
-import { bytesToBase64 } from '../src/services/ciphertext.ts';
+import { bytesToBase64 } from '../protocol/ciphertext.ts';
 import { KEY_DERIVATION_MESSAGE, deriveConversationKey, privateKeyFromSignature, sealText } from '../src/services/encryption.ts';
 
 export interface X25519Pair {

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createPublicClient, http, parseAbi, parseAbiItem, type PublicClient } from 'viem';
+import { ADDRESS_PATTERN } from '../protocol/limits.ts';
 import type { DemoMedia } from './demo-media.ts';
 
 export interface CollectionServiceOptions {
@@ -19,7 +20,6 @@ export interface CollectionService {
   close(): Promise<void>;
 }
 
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const MAX_BODY_BYTES = 16 * 1024;
 const transferEvent = parseAbiItem(
   'event Transfer(address indexed from, address indexed to, uint256 indexed tokenId)',
@@ -75,8 +75,8 @@ function parseQuery(text: string): { address: `0x${string}`; nftaddress: `0x${st
     throw new HttpError(400, 'Body must be JSON');
   }
   const { address, nftaddress } = (body ?? {}) as Record<string, unknown>;
-  if (typeof address !== 'string' || !ADDRESS.test(address)) throw new HttpError(400, 'Invalid address');
-  if (typeof nftaddress !== 'string' || !ADDRESS.test(nftaddress)) {
+  if (typeof address !== 'string' || !ADDRESS_PATTERN.test(address)) throw new HttpError(400, 'Invalid address');
+  if (typeof nftaddress !== 'string' || !ADDRESS_PATTERN.test(nftaddress)) {
     throw new HttpError(400, 'Invalid nftaddress');
   }
   return { address: address as `0x${string}`, nftaddress: nftaddress as `0x${string}` };

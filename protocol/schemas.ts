@@ -1,7 +1,7 @@
 // Shapes of every REST body and socket payload the backend accepts. Addresses come out lower case;
 // fields that name the caller (sender, reader, reactor) are not taken from here but from the session.
 import { z } from 'zod';
-import { ADDRESS_PATTERN, MAX_CONTENT_LENGTH, MAX_GROUP_MEMBERS, MAX_GROUP_NAME_LENGTH } from '../protocol/limits.ts';
+import { ADDRESS_PATTERN, MAX_CONTENT_LENGTH, MAX_GROUP_MEMBERS, MAX_GROUP_NAME_LENGTH } from './limits.ts';
 
 export { ADDRESS_PATTERN, MAX_CONTENT_LENGTH, MAX_GROUP_MEMBERS };
 const ID_PATTERN = /^[A-Za-z0-9_.:-]+$/;
@@ -123,6 +123,9 @@ export const groupCallIceSchema = z.object({
 
 export const groupCallRefSchema = z.object({ callId: idSchema, groupId: idSchema.optional() });
 
+/** The title a nameless group is shown under; no group may take it as its name. */
+export const RESERVED_GROUP_NAME = 'Group Chat';
+
 export const groupCreateSchema = z.object({
   group: z.object({
     id: idSchema.refine((id) => id.startsWith('group_'), 'must begin with "group_"'),
@@ -131,7 +134,7 @@ export const groupCreateSchema = z.object({
       .trim()
       .min(1, 'must not be empty')
       .max(MAX_GROUP_NAME_LENGTH, `must be at most ${MAX_GROUP_NAME_LENGTH} characters`)
-      .refine((name) => name !== 'Group Chat', 'must be a real name, not "Group Chat"'),
+      .refine((name) => name !== RESERVED_GROUP_NAME, `must be a real name, not "${RESERVED_GROUP_NAME}"`),
     participants: z.array(addressSchema).min(1, 'must list the members').max(MAX_GROUP_MEMBERS * 2),
     groupAvatar: shortText(2048).optional(),
     groupDescription: shortText(1000).optional(),

@@ -3,7 +3,7 @@ import { privateKeyToAccount } from 'viem/accounts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccounts } from '../../devnet/accounts.ts';
 import { ApiClient } from '../../src/services/api.ts';
-import { bytesToBase64 } from '../../src/services/ciphertext.ts';
+import { bytesToBase64 } from '../../protocol/ciphertext.ts';
 import { EncryptionService } from '../../src/services/encryption.ts';
 import type { KeyStorage, PlainStorage } from '../../src/services/keyStorage.ts';
 import { startTestBackend, type TestBackend } from '../test-helpers.ts';

@@ -2,7 +2,7 @@
 // the listed members; a client's own admins or creator fields are not taken over.
 import { GROUP_NOTICE_EVENTS } from '../../protocol/events.ts';
 import { userRoom } from '../ids.ts';
-import { groupAvatarSchema, groupCreateSchema, groupNoticeSchema, MAX_GROUP_MEMBERS } from '../../protocol/schemas.ts';
+import { groupAvatarSchema, groupCreateSchema, groupNoticeSchema, MAX_GROUP_MEMBERS, RESERVED_GROUP_NAME } from '../../protocol/schemas.ts';
 import { toConversationRecord, type StoredConversation } from '../storage.ts';
 import { isAcceptableGroupAvatar } from '../routes/groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
@@ -21,7 +21,7 @@ export function createGroup(caller: Caller, request: GroupRequest): StoredConver
   // Only "group_" ids, so no group can take over a direct conversation's id.
   if (!request.id.startsWith('group_')) throw new RelayError('A group id begins with "group_"');
   const name = request.groupName.trim();
-  if (name === '' || name === 'Group Chat') throw new RelayError('A group needs a real name');
+  if (name === '' || name === RESERVED_GROUP_NAME) throw new RelayError('A group needs a real name');
   if (!request.participants.includes(me)) throw new RelayError('You must be a member of the group you create');
   const participants = [me, ...new Set(request.participants.filter((address) => address !== me))];
   if (participants.length < 2) throw new RelayError('A group needs at least one other member');

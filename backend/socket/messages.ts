@@ -3,7 +3,7 @@
 // A message's timestamp is the backend's receive time, so the order never depends on a sender's
 // clock; a re-send of an id already stored from the same sender is acknowledged without a second
 // row or relay, so a client may re-send whatever it has no acknowledgement for.
-import { looksLikeCiphertext } from '../../src/services/ciphertext.ts';
+import { looksLikeCiphertext } from '../../protocol/ciphertext.ts';
 import { MAX_TEXT_LENGTH, TEXT_TOO_LONG } from '../../protocol/limits.ts';
 import { directConversationId, directConversationParties, userRoom } from '../ids.ts';
 import {

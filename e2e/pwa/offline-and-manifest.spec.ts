@@ -1,5 +1,5 @@
 // The installed-app pieces in a real browser against the production build: the web app manifest
-// with its shortcut, and the service worker serving the start page when nothing can be reached.
+// with its shortcut, and the service worker opening the app when nothing can be reached.
 import type { Page } from '@playwright/test';
 import { expect, test } from '../harness/fixtures.ts';
 
@@ -42,6 +42,18 @@ test('the service worker serves the start page from its cache when nothing can b
   await expect
     .poll(() => page.evaluate(async () => (await (await caches.open('orrelwick-messenger-v1')).keys()).map((r) => new URL(r.url).pathname)))
     .toEqual(expect.arrayContaining(['/', '/sounds/notification.mp3', '/sounds/ringtone.mp3']));
+  // The build's own scripts and styles are there too, every one the start page loads.
+  const loaded = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => new URL(entry.name))
+      .filter((url) => url.origin === location.origin && url.pathname.startsWith('/assets/'))
+      .map((url) => url.pathname),
+  );
+  expect(loaded.some((path) => path.endsWith('.js'))).toBe(true);
+  await expect
+    .poll(() => page.evaluate(async () => (await (await caches.open('orrelwick-messenger-v1')).keys()).map((r) => new URL(r.url).pathname)))
+    .toEqual(expect.arrayContaining(loaded));
 
   // Other origins are not the worker's: their failures reach the page as failures, and the
   // loopback guard still sees them.
@@ -54,7 +66,9 @@ test('the service worker serves the start page from its cache when nothing can b
   expect(reload?.status()).toBe(200);
   expect(reload?.fromServiceWorker()).toBe(true);
   await expect(page).toHaveTitle('Orrelwick Tamsel');
-  expect(await page.locator('#root').count()).toBe(1);
+  // Not a blank page: the app itself runs and draws its login screen.
+  await expect(page.getByRole('heading', { name: 'Connect Your Wallet' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Connect Wallet' })).toBeVisible();
 
   const answers = await page.evaluate(async (apiUrl) => {
     const missing = await fetch('/icons/not-cached.png');

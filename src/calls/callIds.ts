@@ -1,6 +1,6 @@
 // Call ids, peer keys and the small texts derived from them. Pure: no DOM, no React.
+import { ADDRESS_PATTERN } from '../../protocol/limits.ts';
 
-const ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
 // The backend takes ids of letters, digits and _ . : - only, at most 200 characters.
 const CALL_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,200}$/;
 

@@ -1,5 +1,6 @@
 // Deployment and build settings, read once. Every default points at the local stack that
 // `npm start` brings up, so a plain checkout runs against loopback without any configuration.
+import { ADDRESS_PATTERN } from '../../protocol/limits.ts';
 
 type Env = Record<string, string | boolean | undefined>;
 
@@ -20,7 +21,7 @@ function flag(name: string, fallback: boolean): boolean {
 
 function address(name: string, fallback: `0x${string}`): `0x${string}` {
   const value = text(name, fallback);
-  return /^0x[0-9a-fA-F]{40}$/.test(value) ? (value as `0x${string}`) : fallback;
+  return ADDRESS_PATTERN.test(value) ? (value as `0x${string}`) : fallback;
 }
 
 export interface Settings {

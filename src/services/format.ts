@@ -1,6 +1,6 @@
 // Formatting and id helpers shared by every screen. Pure: no DOM, no React, no Node built-ins.
+import { ADDRESS_PATTERN } from '../../protocol/limits.ts';
 
-const ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
 const HEX_PATTERN = /^[0-9a-fA-F]+$/;
 
 const MINUTE = 60;

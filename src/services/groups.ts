@@ -16,12 +16,12 @@ export interface GroupSocket {
 }
 import { useAppStore } from './store.ts';
 import type { Conversation, CurrentUser, Message, MessageType } from './types.ts';
+import { RESERVED_GROUP_NAME } from '../../protocol/schemas.ts';
 
 export type Group = Conversation & { type: 'group' };
 
 export const DEFAULT_MAX_MEMBERS = 256;
-/** The title a nameless group is shown under; no group may take it as its name. */
-export const RESERVED_GROUP_NAME = 'Group Chat';
+export { RESERVED_GROUP_NAME };
 export const ENCRYPTED_GROUP_MARKER = '__ENCRYPTED_GROUP__';
 const INVITE_SECRET_BYTES = 16;
 

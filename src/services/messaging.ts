@@ -17,11 +17,12 @@ import { removeFromDeletedConversations } from './removedConversations.ts';
 import { socketService } from './socket.ts';
 import { useAppStore } from './store.ts';
 import type { Conversation, CurrentUser, Message, MessageType } from './types.ts';
+import { RESERVED_GROUP_NAME } from '../../protocol/schemas.ts';
 
 export type EncryptionStatus = 'checking' | 'encrypted' | 'unencrypted';
 
 export { MAX_FILE_BYTES, FILE_TOO_LARGE };
-export const RESERVED_GROUP_NAME = 'Group Chat';
+export { RESERVED_GROUP_NAME };
 
 export const SEND_FAILED = 'Failed to send message';
 export const VOICE_FAILED = 'Failed to send voice message';

@@ -7,6 +7,7 @@ import { socketService } from './socket';
 import type { ClientEvent, ClientPayload } from '../../protocol/events.ts';
 import { useAppStore } from './store';
 import type { Call, CurrentUser } from './types';
+import { CONVERSATION_QUERY, clickedConversation, workerContainer } from './workerNotifications';
 
 export const INCOMING_CALL_EVENT = 'incomingCallFromNotification';
 export const OPEN_CONVERSATION_EVENT = 'openConversationFromNotification';
@@ -249,4 +250,31 @@ export async function initLocalNotifications(deps: Pick<TapDeps, 'bridge' | 'log
   } catch (error) {
     deps.logger.warn('Failed to initialize local notifications:', error);
   }
+}
+
+function openConversation(conversationId: string): void {
+  globalThis.dispatchEvent(new CustomEvent(OPEN_CONVERSATION_EVENT, { detail: { conversationId } }));
+}
+
+/**
+ * Turns the worker's click reports, and a conversation named in the start page's query by a window
+ * the worker opened, into the page's open-conversation event. Returns the unsubscribe.
+ */
+export function forwardWorkerNotificationClicks(): () => void {
+  const query = new URLSearchParams(globalThis.location?.search ?? '');
+  const fromQuery = query.get(CONVERSATION_QUERY);
+  if (fromQuery) {
+    query.delete(CONVERSATION_QUERY);
+    const rest = query.toString();
+    globalThis.history?.replaceState(globalThis.history.state, '', `${globalThis.location.pathname}${rest ? `?${rest}` : ''}`);
+    openConversation(fromQuery);
+  }
+  const container = workerContainer();
+  if (!container) return () => undefined;
+  const onMessage = (event: MessageEvent) => {
+    const conversationId = clickedConversation(event.data);
+    if (conversationId) openConversation(conversationId);
+  };
+  container.addEventListener('message', onMessage);
+  return () => container.removeEventListener('message', onMessage);
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { WorkerNotificationOptions, WorkerNotificationPort } from './workerNotifications';
 import {
   APP_LOGO,
   NOTIFICATION_SETTINGS_KEY,
@@ -130,6 +131,24 @@ interface SetupOptions {
   stored?: Record<string, unknown>;
   page?: FakePage;
   messageSound?: 'ok' | 'missing' | 'throws';
+  /** How the page's constructor behaves; "refuses" throws as phone browsers do. */
+  constructorMode?: 'works' | 'refuses';
+  worker?: FakeWorkerNotifications | null;
+}
+
+class FakeWorkerNotifications implements WorkerNotificationPort {
+  shown: Array<{ title: string; options: WorkerNotificationOptions; closed: boolean }> = [];
+  constructor(
+    public state: NotificationPermission | null = 'granted',
+    public registered = true,
+  ) {}
+  show = async (title: string, options: WorkerNotificationOptions) => {
+    if (!this.registered) return null;
+    const entry = { title, options, closed: false };
+    this.shown.push(entry);
+    return { close: () => void (entry.closed = true) };
+  };
+  permission = async () => this.state;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -143,8 +162,16 @@ function setup(options: SetupOptions = {}) {
   const log = new RecordingLog();
   let messageSounds = 0;
   const mode = options.messageSound ?? 'ok';
+  if (options.constructorMode === 'refuses') {
+    notifications.api = new Proxy(notifications.api, {
+      construct() {
+        throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
+      },
+    });
+  }
   const service = new NotificationService({
     notificationApi: permission === 'unsupported' ? null : notifications.api,
+    workerNotifications: options.worker ?? null,
     createAudio: audio.create,
     createAudioContext: () => context,
     storage,
@@ -161,7 +188,7 @@ function setup(options: SetupOptions = {}) {
           },
     log,
   });
-  return { service, notifications, page, audio, context, storage, timers, log, sounds: () => messageSounds };
+  return { service, notifications, page, audio, context, storage, timers, log, worker: options.worker ?? null, sounds: () => messageSounds };
 }
 
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -422,5 +449,38 @@ describe('testNotification', () => {
     await service.testNotification();
     expect(notifications.shown).toHaveLength(0);
     expect(notifications.requests).toBe(0);
+  });
+});
+
+describe('notifications through the service worker', () => {
+  it.each<[string, SetupOptions, number, number]>([
+    ['the constructor refuses', { constructorMode: 'refuses', worker: new FakeWorkerNotifications() }, 0, 1],
+    ['the constructor is missing and the platform grants', { permission: 'unsupported', worker: new FakeWorkerNotifications('granted') }, 0, 1],
+    ['the constructor is missing and nothing is granted', { permission: 'unsupported', worker: new FakeWorkerNotifications('default') }, 0, 0],
+    ['the constructor works', { worker: new FakeWorkerNotifications() }, 1, 0],
+  ])('when %s: %i page and %i worker notifications', async (_label, options, pageShown, workerShown) => {
+    const { service, notifications, worker, timers } = setup(options);
+    await flush();
+    await service.notifyNewMessage('@bob', 'hello there', { conversationId: 'conv-7' });
+    await flush();
+    expect(notifications.shown).toHaveLength(pageShown);
+    expect(worker!.shown).toHaveLength(workerShown);
+    if (workerShown === 0) return;
+    const [shown] = worker!.shown;
+    expect(shown.title).toBe('@bob');
+    expect(shown.options).toMatchObject({ body: 'hello there', tag: 'message-conv-7', data: { conversationId: 'conv-7' } });
+    // Closed after the same 5000 ms as a page notification.
+    const close = timers.pending.findIndex((timer) => timer.ms === 5000);
+    timers.fire(close);
+    expect(shown.closed).toBe(true);
+  });
+
+  it('with no worker registration nothing is shown and nothing throws', async () => {
+    const worker = new FakeWorkerNotifications('granted', false);
+    const { service, log } = setup({ constructorMode: 'refuses', worker });
+    await service.notifyNewMessage('@bob', 'hi', { conversationId: 'c1' });
+    await flush();
+    expect(worker.shown).toEqual([]);
+    expect(log.lines).not.toContain('Failed to show notification:');
   });
 });

@@ -26,6 +26,7 @@ import {
   type SettingsStorage,
 } from './storedSettings.ts';
 import type { MessageType } from './types.ts';
+import { browserWorkerNotifications, type WorkerNotificationPort } from './workerNotifications.ts';
 
 export interface NotificationSettings {
   enabled: boolean;
@@ -129,6 +130,8 @@ export interface NotificationPorts {
   page?: PagePort;
   clock?: ClockPort;
   messageSound?: MessageSoundPort | null;
+  /** Notifications through the service worker, where the page's constructor is missing or refuses. */
+  workerNotifications?: WorkerNotificationPort | null;
   log?: ServiceLog;
 }
 
@@ -200,6 +203,7 @@ export class NotificationService {
   private readonly page: PagePort;
   private readonly clock: ClockPort;
   private readonly messageSound: MessageSoundPort | null;
+  private readonly workerNotifications: WorkerNotificationPort | null;
   private readonly logger: ServiceLog;
 
   constructor(ports: NotificationPorts = {}) {
@@ -210,6 +214,7 @@ export class NotificationService {
     this.page = ports.page ?? browserPage;
     this.clock = ports.clock ?? browserClock;
     this.messageSound = ports.messageSound === undefined ? ringtoneService : ports.messageSound;
+    this.workerNotifications = ports.workerNotifications === undefined ? browserWorkerNotifications : ports.workerNotifications;
     this.logger = ports.log ?? console;
 
     // Read the real state: a page opened in a background tab starts unfocused.
@@ -273,14 +278,28 @@ export class NotificationService {
 
   checkPermission(): void {
     if (this.notificationApi) this.permissionGranted = this.notificationApi.permission === 'granted';
+    else void this.workerPermission();
+  }
+
+  /** Without the page's `Notification`, the permission is read from the platform's permission query. */
+  private async workerPermission(): Promise<boolean> {
+    const state = await this.workerNotifications?.permission().catch(() => null);
+    if (state === 'granted') this.permissionGranted = true;
+    return state === 'granted';
   }
 
   /** Asks for permission when it is still undecided; callers arriving meanwhile share the one request. */
   requestPermission(): Promise<boolean> {
     const api = this.notificationApi;
     if (!api) {
-      this.logger.log('Notifications not supported in this browser');
-      return Promise.resolve(false);
+      if (!this.workerNotifications) {
+        this.logger.log('Notifications not supported in this browser');
+        return Promise.resolve(false);
+      }
+      return this.workerPermission().then((granted) => {
+        if (!granted) this.logger.log('Notifications not supported in this browser');
+        return granted;
+      });
     }
     if (api.permission === 'granted') {
       this.permissionGranted = true;
@@ -390,28 +409,49 @@ export class NotificationService {
     }
     if (options.conversationId !== undefined && this.isConversationMuted(options.conversationId)) return null;
 
+    const tag = options.tag || `orrelwick-${this.clock.now()}`;
+    const shown = {
+      body: this.settings.showPreview ? options.body : 'New message',
+      icon: options.icon || APP_LOGO,
+      tag,
+      badge: APP_LOGO,
+      silent: true,
+      requireInteraction: false,
+    };
     const api = this.notificationApi;
-    if (!api) return null;
-    try {
-      const notification = new api(title, {
-        body: this.settings.showPreview ? options.body : 'New message',
-        icon: options.icon || APP_LOGO,
-        tag: options.tag || `orrelwick-${this.clock.now()}`,
-        badge: APP_LOGO,
-        silent: true,
-        requireInteraction: false,
-      });
-      this.clock.setTimeout(() => notification.close(), NOTIFICATION_CLOSE_MS);
-      notification.onclick = () => {
-        this.page.focusWindow();
-        notification.close();
-        options.onClick?.();
-      };
-      return notification;
-    } catch (error) {
-      this.logger.error('Failed to show notification:', error);
-      return null;
+    if (api) {
+      try {
+        const notification = new api(title, shown);
+        this.clock.setTimeout(() => notification.close(), NOTIFICATION_CLOSE_MS);
+        notification.onclick = () => {
+          this.page.focusWindow();
+          notification.close();
+          options.onClick?.();
+        };
+        return notification;
+      } catch (error) {
+        // Phone browsers refuse the constructor and show notifications only through the worker.
+        if (!this.workerNotifications) {
+          this.logger.error('Failed to show notification:', error);
+          return null;
+        }
+      }
     }
+    this.showThroughWorker(title, { ...shown, data: options.conversationId === undefined ? {} : { conversationId: options.conversationId } });
+    return null;
+  }
+
+  /** The worker shows it and answers its click by opening the conversation it carries. */
+  private showThroughWorker(title: string, options: Parameters<WorkerNotificationPort['show']>[1]): void {
+    const worker = this.workerNotifications;
+    if (!worker) return;
+    worker.show(title, options).then(
+      (shown) => {
+        if (!shown) this.logger.log('Notifications not supported in this browser');
+        else this.clock.setTimeout(() => shown.close(), NOTIFICATION_CLOSE_MS);
+      },
+      (error: unknown) => this.logger.error('Failed to show notification:', error),
+    );
   }
 
   async notifyNewMessage(senderName: string, body: string, options: NewMessageOptions = {}): Promise<void> {
@@ -486,18 +526,24 @@ export class NotificationService {
   async testNotification(): Promise<void> {
     await this.playSound();
     const api = this.notificationApi;
-    if (!this.permissionGranted || !api) return;
+    if (!this.permissionGranted) return;
+    const shown = { body: 'Notifications are working! 🎉', icon: APP_LOGO, badge: APP_LOGO, silent: true };
     try {
-      const notification = new api('Orrelwick Tamsel', {
-        body: 'Notifications are working! 🎉',
-        icon: APP_LOGO,
-        badge: APP_LOGO,
-        silent: true,
-      });
+      if (!api) throw new Error('Notification constructor missing');
+      const notification = new api('Orrelwick Tamsel', shown);
       this.clock.setTimeout(() => notification.close(), TEST_NOTIFICATION_CLOSE_MS);
+      return;
     } catch (error) {
-      this.logger.error('Failed to show notification:', error);
+      if (!this.workerNotifications) {
+        this.logger.error('Failed to show notification:', error);
+        return;
+      }
     }
+    const worker = await this.workerNotifications.show('Orrelwick Tamsel', { ...shown, tag: `orrelwick-test-${this.clock.now()}`, data: {} }).catch((error: unknown) => {
+      this.logger.error('Failed to show notification:', error);
+      return null;
+    });
+    if (worker) this.clock.setTimeout(() => worker.close(), TEST_NOTIFICATION_CLOSE_MS);
   }
 
   private readFocus(): boolean {

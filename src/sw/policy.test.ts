@@ -5,7 +5,10 @@ import {
   DEFAULT_TITLE,
   NOTIFICATION_BADGE,
   NOTIFICATION_ICON,
+  clickWindowUrl,
   clientToFocus,
+  notificationConversation,
+  precacheList,
   offlineFallback,
   pushDisplay,
   routeFetch,
@@ -33,6 +36,7 @@ describe('routeFetch', () => {
     ['GET', 'not a url', 'network'],
     ['GET', 'http://localhost:5173/', 'network'],
     ['GET', 'http://127.0.0.1:3001/uploads/photo.png', 'network'],
+    ['GET', 'http://127.0.0.1:5173/uploads/photo.png', 'network'],
     ['GET', 'https://cdn.example/font.woff2', 'network'],
   ])('%s %s -> %s', (method, url, expected) => {
     expect(routeFetch(method, url, 'http://127.0.0.1:5173')).toBe(expected);
@@ -104,5 +108,29 @@ describe('clientToFocus', () => {
 
   it('finds none among other origins, so a new window opens', () => {
     expect(clientToFocus([{ url: 'http://localhost:5173/' }, { url: 'garbage' }], origin, all)).toBeUndefined();
+  });
+});
+
+it('pre-caches the start page, its public files and the build\'s own files, once each and never maps or itself', () => {
+  const list = precacheList(['index.html', 'assets/index-abc.js', 'assets/index-abc.css', 'assets/index-abc.js.map', 'sw.js', 'logo.svg', '/call.html']);
+  expect(list.slice(0, 3)).toEqual(['/', '/sounds/notification.mp3', '/sounds/ringtone.mp3']);
+  expect(list).toEqual(expect.arrayContaining(['/index.html', '/assets/index-abc.js', '/assets/index-abc.css', '/call.html', '/manifest.json', '/logo.svg']));
+  expect(list).not.toContain('/assets/index-abc.js.map');
+  expect(list).not.toContain('/sw.js');
+  expect(new Set(list).size).toBe(list.length);
+});
+
+describe('notification clicks', () => {
+  it.each([
+    [{ conversationId: '0xa_0xb' }, '0xa_0xb', '/?conversation=0xa_0xb'],
+    [{ conversationId: 'group_1 &x=/' }, 'group_1 &x=/', '/?conversation=group_1%20%26x%3D%2F'],
+    [{ conversationId: '' }, null, '/'],
+    [{ conversationId: 7 }, null, '/'],
+    [{ conversationId: 'x'.repeat(201) }, null, '/'],
+    [null, null, '/'],
+    ['text', null, '/'],
+  ])('%j -> %s, new window at %s', (data, id, url) => {
+    expect(notificationConversation(data)).toBe(id);
+    expect(clickWindowUrl(notificationConversation(data))).toBe(url);
   });
 });

@@ -5,6 +5,17 @@
 export const CACHE_NAME = 'orrelwick-messenger-v1';
 export const START_PAGE = '/';
 export const PRECACHE_URLS: readonly string[] = [START_PAGE, '/sounds/notification.mp3', '/sounds/ringtone.mp3'];
+/** Files of the public folder that the start page itself draws or links. */
+export const START_PAGE_FILES: readonly string[] = [
+  '/manifest.json',
+  '/logo.svg',
+  '/icons/icon-16.png',
+  '/icons/icon-32.png',
+  '/icons/icon-72.png',
+  '/icons/icon-192.png',
+  '/icons/icon-512.png',
+  '/icons/apple-touch-icon.png',
+];
 export const NOTIFICATION_ICON = '/icons/icon-192.png';
 export const NOTIFICATION_BADGE = '/icons/badge-72.png';
 export const VIBRATION_PATTERN: readonly number[] = [100, 50, 100];
@@ -13,6 +24,18 @@ export const DEFAULT_BODY = 'New message';
 export const OFFLINE_TEXT = 'Offline';
 export const OFFLINE_STATUS = 503;
 
+/**
+ * Everything the installed app needs to open without a network: the start page and two sounds, the
+ * public files the start page uses, and the build's own scripts and styles (their hashed names come
+ * from the build). Source maps and the worker itself are left out; each address appears once.
+ */
+export function precacheList(buildFiles: readonly string[]): string[] {
+  const built = buildFiles
+    .map((name) => `/${name.replace(/^\/+/, '')}`)
+    .filter((path) => !path.endsWith('.map') && path !== '/sw.js' && !path.includes('..'));
+  return [...new Set([...PRECACHE_URLS, ...START_PAGE_FILES, ...built])];
+}
+
 /** "network": the worker stays out and the browser fetches as usual; "cache-first": the worker answers. */
 export type FetchRoute = 'network' | 'cache-first';
 
@@ -20,6 +43,8 @@ export type FetchRoute = 'network' | 'cache-first';
  * Only the app's own origin is answered: the cache holds nothing else, and answering other origins
  * would turn their network failures into the worker's "Offline" reply.
  */
+const LIVE_PATHS: readonly string[] = ['/api/', '/socket.io/', '/uploads/'];
+
 export function routeFetch(method: string, url: string, origin: string): FetchRoute {
   if (method.toUpperCase() !== 'GET') return 'network';
   let parsed: URL;
@@ -30,8 +55,8 @@ export function routeFetch(method: string, url: string, origin: string): FetchRo
   }
   if (parsed.protocol === 'ws:' || parsed.protocol === 'wss:') return 'network';
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return 'network';
-  // The API and the socket are live data, whatever host serves them.
-  if (parsed.pathname.startsWith('/api/') || parsed.pathname.startsWith('/socket.io/')) return 'network';
+  // The API, the socket and uploaded files are live data, whatever host serves them.
+  if (LIVE_PATHS.some((prefix) => parsed.pathname.startsWith(prefix))) return 'network';
   return parsed.origin === origin ? 'cache-first' : 'network';
 }
 
@@ -121,4 +146,19 @@ export function clientToFocus<T extends { url: string }>(clients: readonly T[], 
       return false;
     }
   });
+}
+
+/** The message a clicked notification posts to an open window; the page turns it into opening the chat. */
+export const OPEN_CONVERSATION_MESSAGE = 'orrelwick:open-conversation';
+
+/** The conversation a notification carries in its data, when it names one. */
+export function notificationConversation(data: unknown): string | null {
+  if (!isRecord(data)) return null;
+  const id = data.conversationId;
+  return typeof id === 'string' && id !== '' && id.length <= 200 ? id : null;
+}
+
+/** Where a click opens a new window: the start page, with the conversation to open in its query. */
+export function clickWindowUrl(conversationId: string | null): string {
+  return conversationId ? `${START_PAGE}?conversation=${encodeURIComponent(conversationId)}` : START_PAGE;
 }

@@ -1,14 +1,18 @@
-// The service worker, bundled to /sw.js at build time. It pre-caches the start page and two sounds,
-// answers its own origin's requests cache-first (never the API, the socket or anything but GET) and shows web
-// pushes as system notifications. The decisions live in ./policy.
+// The service worker, bundled to /sw.js at build time. It pre-caches the start page, two sounds and
+// the build's own files so the installed app opens offline, answers its own origin's requests
+// cache-first (never the API, the socket, uploads or anything but GET) and shows web pushes and the
+// page's own notifications. The decisions live in ./policy.
 import {
   CACHE_NAME,
   OFFLINE_STATUS,
   OFFLINE_TEXT,
-  PRECACHE_URLS,
+  OPEN_CONVERSATION_MESSAGE,
   START_PAGE,
+  clickWindowUrl,
   clientToFocus,
+  notificationConversation,
   offlineFallback,
+  precacheList,
   pushDisplay,
   routeFetch,
   staleCaches,
@@ -26,11 +30,12 @@ interface PushEvent extends ExtendableEvent {
   readonly data: { text(): string } | null;
 }
 interface NotificationEvent extends ExtendableEvent {
-  readonly notification: { close(): void };
+  readonly notification: { close(): void; readonly data: unknown };
 }
 interface WindowClient {
   readonly url: string;
   focus(): Promise<unknown>;
+  postMessage(message: unknown): void;
 }
 interface WorkerScope {
   readonly location: Location;
@@ -48,6 +53,10 @@ interface WorkerScope {
   addEventListener(type: 'notificationclick', listener: (event: NotificationEvent) => void): void;
 }
 
+// The build's file names, put in by the bundler; empty under the dev server.
+declare const __BUILD_FILES__: readonly string[];
+const BUILD_FILES: readonly string[] = typeof __BUILD_FILES__ === 'undefined' ? [] : __BUILD_FILES__;
+
 const worker = globalThis as unknown as WorkerScope;
 
 function messageOf(error: unknown): string {
@@ -60,7 +69,7 @@ worker.addEventListener('install', (event) => {
       const cache = await worker.caches.open(CACHE_NAME);
       // Each entry on its own: one missing file must not stop the worker from installing.
       await Promise.allSettled(
-        PRECACHE_URLS.map((url) =>
+        precacheList(BUILD_FILES).map((url) =>
           cache.add(new Request(url, { cache: 'reload' })).catch((error: unknown) => {
             console.warn(`Failed to cache ${url}:`, messageOf(error));
           }),
@@ -85,7 +94,9 @@ worker.addEventListener('activate', (event) => {
 
 async function answer(request: Request): Promise<Response> {
   try {
-    const cached = await worker.caches.match(request, { cacheName: CACHE_NAME });
+    // The cache holds only our own static files; the server's "Vary: Origin" must not hide them
+    // from module-script requests, which carry an Origin header that the install's requests lack.
+    const cached = await worker.caches.match(request, { cacheName: CACHE_NAME, ignoreVary: true });
     if (cached) return cached;
     return await fetch(request);
   } catch {
@@ -109,14 +120,20 @@ worker.addEventListener('push', (event) => {
 });
 
 worker.addEventListener('notificationclick', (event) => {
+  const conversationId = notificationConversation(event.notification.data);
   event.notification.close();
   event.waitUntil(
     (async () => {
       const windows = await worker.clients.matchAll({ type: 'window', includeUncontrolled: true });
       const own = clientToFocus(windows, worker.location.origin, (client) => typeof client.focus === 'function');
-      // Only the app's own start page is ever opened, whatever the push carried.
-      if (own) await own.focus();
-      else await worker.clients.openWindow(START_PAGE);
+      if (own) {
+        // The chat first: a window that refuses the focus still opens it.
+        if (conversationId) own.postMessage({ type: OPEN_CONVERSATION_MESSAGE, conversationId });
+        await own.focus().catch((error: unknown) => console.warn('Could not focus the app window:', messageOf(error)));
+        return;
+      }
+      // Only the app's own start page is ever opened, whatever the notification carried.
+      await worker.clients.openWindow(clickWindowUrl(conversationId));
     })(),
   );
 });

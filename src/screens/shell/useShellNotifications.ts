@@ -7,6 +7,7 @@ import { incrementMissed, setUnreadCount } from '../../services/appBadge';
 import { nativeBridge } from '../../services/nativeBridge';
 import {
   INCOMING_CALL_INFO_KEY,
+  forwardWorkerNotificationClicks,
   initLocalNotifications,
   useIncomingCallFromNotification,
   useOpenConversationFromNotification,
@@ -65,6 +66,8 @@ export function useShellNotifications(walletAddress: string | undefined, unreadT
   const enabled = Boolean(walletAddress);
   useIncomingCallFromNotification({ ...tapCallbacks, enabled });
   useOpenConversationFromNotification({ onOpenConversation: openChat, enabled });
+  // After the line above: its listener must be in place before a click is forwarded to it.
+  useEffect(() => (enabled ? forwardWorkerNotificationClicks() : undefined), [enabled]);
 
   useEffect(() => {
     void setUnreadCount(unreadTotal);

@@ -5,9 +5,9 @@ import { looksLikeCiphertext } from '../../services/ciphertext';
 import { messagePreviewText, PREVIEW_ENCRYPTED } from '../../services/messagePreview';
 import type { Profile } from '../../services/profiles';
 import type { Conversation, Message, MessageType } from '../../services/types';
+import { RESERVED_GROUP_NAME } from '../../../protocol/schemas.ts';
 
-/** The name the app shows for a group without one; no group may carry it. */
-export const RESERVED_GROUP_NAME = 'Group Chat';
+export { RESERVED_GROUP_NAME };
 
 /** Lower-case address to the @name profile found for it, or null when it has none. */
 export type ParticipantProfiles = ReadonlyMap<string, Profile | null>;
