@@ -47,6 +47,11 @@ function backendProcess(args: BackendArgs, quiet: boolean): BackendSwitch {
   let child: ChildProcess | null = null;
   const start = () =>
     new Promise<void>((resolveStart, rejectStart) => {
+      // Already running: one backend per port.
+      if (child) {
+        resolveStart();
+        return;
+      }
       const started = spawn(
         resolve('node_modules/.bin/tsx'),
         [

@@ -420,6 +420,7 @@ export class MessageIntake {
       const cached = force ? undefined : this.ports.messages.getCachedMessages?.(conversation.id);
       let fetched: Message[];
       let reachedStart = false;
+      const fromCache = Boolean(cached && cached.length > 0);
       if (cached && cached.length > 0) {
         fetched = cached;
       } else if (this.ports.messages.getMessagePage) {
@@ -429,7 +430,7 @@ export class MessageIntake {
       } else {
         fetched = await this.ports.messages.getConversationMessages(conversation.id, currentUser.walletAddress);
       }
-      const list = await this.openMessages(fetched, conversation, me);
+      const list = await this.openMessages(fetched, conversation, me, !fromCache);
       const store = this.ports.store.getState();
       store.setMessages(conversation.id, mergeMessageLists(store.messages[conversation.id] ?? [], list));
       return { reactions: reactionsOf(list), reachedStart, count: list.length };
@@ -452,7 +453,7 @@ export class MessageIntake {
       await this.ports.textCache.ready();
       const page = await getPage(conversation.id, currentUser.walletAddress, { limit: HISTORY_PAGE_SIZE, before });
       if (!page) return null;
-      const list = await this.openMessages(page.messages, conversation, me);
+      const list = await this.openMessages(page.messages, conversation, me, true);
       const store = this.ports.store.getState();
       const current = store.messages[conversation.id] ?? [];
       const added = list.filter((message) => !current.some((known) => known.id === message.id)).length;
@@ -465,7 +466,8 @@ export class MessageIntake {
   }
 
   /** Read state, call notices and readable texts for loaded messages, which then go into the message cache. */
-  private async openMessages(fetched: readonly Message[], conversation: Conversation, me: string): Promise<Message[]> {
+  /** `fromServer`: the contents are as stored on the backend (a cached list may hold texts already opened). */
+  private async openMessages(fetched: readonly Message[], conversation: Conversation, me: string, fromServer: boolean): Promise<Message[]> {
     const { log } = this.ports;
     const ready = this.ports.encryption.isReady();
     if (!ready && fetched.length > 0) log.warn('Encryption service not ready, messages may appear encrypted');
@@ -488,7 +490,7 @@ export class MessageIntake {
         } else {
           try {
             const result = await this.ports.encryption.decryptFromSender(message.content, holder);
-            if (!result.wasEncrypted && message.content !== ENCRYPTED_GROUP_MARKER) message = { ...message, unencrypted: true };
+            if (fromServer && !result.wasEncrypted && message.content !== ENCRYPTED_GROUP_MARKER) message = { ...message, unencrypted: true };
             if (result.wasEncrypted) {
               message = { ...message, content: result.decrypted };
               if (!result.decryptionFailed) this.ports.textCache.set(conversation.id, message.id, result.decrypted);
