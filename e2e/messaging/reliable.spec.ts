@@ -2,6 +2,7 @@
 // shown as failed with their reason, catch-up after a reconnect, live deletions, and no plain text
 // when the recipient's key could not be checked.
 import type { Page } from '@playwright/test';
+import { io } from 'socket.io-client';
 import { MAX_TEXT_LENGTH, TEXT_TOO_LONG } from '../../protocol/limits.ts';
 import { getConversationId } from '../../src/services/format.ts';
 import { startBackend, stopBackend } from '../harness/backendControl.ts';
@@ -158,4 +159,46 @@ test('a deletion disappears live on the other side, and the preview moves back',
   await expect(messageRow(bob, gone)).toHaveCount(0);
   await expect(messageRow(bob, kept)).toBeVisible();
   await expect(row(bob, id).getByTestId('conversation-preview')).toContainText(kept.slice(0, 20));
+});
+
+test('a text to a group the user was removed from shows failed with the backend reason', async ({ openAs, stack }) => {
+  test.setTimeout(120_000);
+  const alice = await openSignedIn(openAs, 'alice');
+  const asBob = await signInOnBackend(stack, stack.users.bob);
+  const bobAddress = stack.users.bob.address.toLowerCase();
+  const aliceAddress = stack.users.alice.address.toLowerCase();
+  const name = unique('Left behind');
+  const groupId = `group_${Date.now()}_left`;
+  const bobSocket = io(stack.apiUrl, { auth: { walletAddress: bobAddress, sessionToken: asBob.token }, transports: ['websocket'], forceNew: true });
+  try {
+    const created = await bobSocket.timeout(10_000).emitWithAck('group:create', {
+      group: { id: groupId, groupName: name, participants: [bobAddress, aliceAddress] },
+      members: [aliceAddress],
+    });
+    expect(created).toMatchObject({ ok: true });
+    const groupRow = alice.getByTestId('conversation-row').filter({ hasText: name });
+    await expect(groupRow).toBeVisible();
+
+    // Bob removes alice while her page is away, so the news of it never reaches her screen.
+    await stopBackend();
+    await expect(alice.getByTestId('connection-banner')).toBeVisible();
+    await startBackend();
+    const removed = await fetch(`${stack.apiUrl}/api/groups/${groupId}/members/${aliceAddress}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${asBob.token}` },
+    });
+    expect(removed.status).toBe(200);
+    await expect(alice.getByTestId('connection-banner')).toBeHidden({ timeout: 30_000 });
+
+    await groupRow.click();
+    const text = unique('Anyone still here?');
+    await submit(alice, text);
+    const failed = messageRow(alice, text);
+    await expect(failed.getByRole('alert')).toContainText('You are not a member of this group');
+    await expect(failed.getByRole('img', { name: 'Failed' })).toBeVisible();
+    await expect(groupRow.getByTestId('conversation-preview')).toContainText('Not sent');
+  } finally {
+    bobSocket.disconnect();
+    asBob.close();
+  }
 });
