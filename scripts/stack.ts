@@ -88,7 +88,12 @@ function backendProcess(args: BackendArgs, quiet: boolean): BackendSwitch {
     if (!running) return;
     child = null;
     await new Promise<void>((done) => {
-      running.once('exit', () => done());
+      // A shutdown that waits on open connections gets what a service manager gives it: a few seconds.
+      const kill = setTimeout(() => running.kill('SIGKILL'), 5000);
+      running.once('exit', () => {
+        clearTimeout(kill);
+        done();
+      });
       running.kill('SIGTERM');
     });
   };

@@ -111,10 +111,14 @@ test('a failing key lookup never sends the text in plain, and Retry sends it enc
   const id = getConversationId(stack.users.alice.address, stack.users.bob.address);
   // Bob has a registered key from signing in.
   const bob = await openSignedIn(openAs, 'bob', { origin: 'second' });
-  // Every lookup of bob's key fails from the first load on, so none is remembered from before.
+  // Every key lookup (one by one or in a batch) fails from the first load on, so none is remembered.
   const alice = await openAs('alice');
-  const bobKey = `**/api/keys/${stack.users.bob.address.toLowerCase()}`;
-  await alice.route(bobKey, (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }));
+  const keyLookups = '**/api/keys/**';
+  await alice.route(keyLookups, (route) =>
+    route.request().url().endsWith('/api/keys/register')
+      ? route.continue()
+      : route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }),
+  );
   await signIn(alice);
   await startChatWith(alice, '@bob');
   const text = unique('Keep this secret');
@@ -129,7 +133,7 @@ test('a failing key lookup never sends the text in plain, and Retry sends it enc
   const before = await storedMessages(asAlice, id);
   expect(before.some((message) => message.id === messageId || message.content.includes(text))).toBe(false);
 
-  await alice.unroute(bobKey);
+  await alice.unroute(keyLookups);
   await failed.getByRole('button', { name: 'Retry' }).click();
   await expect(failed.getByRole('img', { name: /Sent|Delivered|Read/ })).toBeVisible();
   const after = (await storedMessages(asAlice, id)).filter((message) => message.id === messageId);
