@@ -2,6 +2,7 @@
 // SQLite behind storage.ts.
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyError } from 'fastify';
 import { Server } from 'socket.io';
@@ -114,6 +115,9 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
       methods: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
       allowedHeaders: ['Content-Type', 'Authorization'],
     });
+    // JSON replies above 1 KB go out compressed when the client accepts it; big ones (the sync) are
+    // streamed through zlib off the main thread.
+    await app.register(compress, { threshold: 1024 });
     registerUploads(app, resolved.uploadsDir);
     for (const register of routes) register(app, context);
     attachRealtime(io, context);

@@ -1,5 +1,6 @@
 // The backend's one storage module: SQLite through better-sqlite3, prepared statements only, and a
 // transaction around every write that touches more than one row. Addresses arrive lower case.
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { migrate } from './migrations.ts';
 import type { Conversation, Message, MessageType, Reaction, SystemMessageType, CallNoticeMetadata } from '../protocol/records.ts';
@@ -124,6 +125,7 @@ export class Storage {
   private readonly db: Database.Database;
   private readonly statements;
   private deleteMessageStatement?: Database.Statement;
+  private readonly changeLog: ReturnType<typeof prepareChangeLog>;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -131,6 +133,8 @@ export class Storage {
     this.db.pragma('foreign_keys = ON');
     migrate(this.db);
     const db = this.db;
+    // Made with the schema: every write from the first one on lands in the sync's change log.
+    this.changeLog = prepareChangeLog(db);
     this.statements = {
       insertNonce: db.prepare('INSERT INTO nonces (nonce, created_at, expires_at) VALUES (?, ?, ?)'),
       consumeNonce: db.prepare('DELETE FROM nonces WHERE nonce = ? AND expires_at > ? RETURNING nonce'),
@@ -496,6 +500,12 @@ export class Storage {
     this.statements.setCallStatus.run(status, now, id);
   }
 
+  /** The ringing and active direct calls of an address, and the group calls it started. */
+  liveCallsOf(address: string): StoredCall[] {
+    const ids = this.callPageStore.liveCalls.all(address, address) as { id: string }[];
+    return ids.map((row) => this.getCall(row.id)).filter((call): call is StoredCall => call !== undefined);
+  }
+
   // Call-page access: tokens for one call and its callee, and the offer the callee answers
 
   private callPageStatements?: ReturnType<typeof prepareCallPage>;
@@ -521,6 +531,11 @@ export class Storage {
   }
 
   /** Offers older than `keepAfter` are dropped on the way. */
+  /** Removes a token; true when it was there (the first use of a single-use token). */
+  consumeCallToken(tokenHash: string, kind: CallTokenKind): boolean {
+    return this.callPageStore.deleteToken.run(tokenHash, kind).changes > 0;
+  }
+
   saveCallOffer(callId: string, offer: string, now: number, keepAfter: number): void {
     this.db.transaction(() => {
       this.callPageStore.purgeOffers.run(keepAfter);
@@ -656,6 +671,41 @@ export class Storage {
   /** False when there was no such contact. */
   removeContact(owner: string, contact: string): boolean {
     return this.listing.deleteContact.run(owner, contact).changes > 0;
+  }
+
+  // Incremental sync: the change log
+
+  /** This store's own id: a cursor from another store (a fresh or replaced database) is worthless here. */
+  changeLogId(): string {
+    return this.changeLog.logId;
+  }
+
+  /** The newest change so far; a sync that read everything up to now hands this out as its cursor. */
+  latestChange(): number {
+    return (this.changeLog.latest.get() as { seq: number }).seq;
+  }
+
+  /**
+   * Changes in the address's conversations after `since` and up to `upto`, oldest first, at most
+   * `limit`. Each change has its own sequence number, so paging by it never skips or repeats one.
+   */
+  changesFor(address: string, since: number, upto: number, limit: number): SyncChange[] {
+    return (this.changeLog.changesFor.all(since, upto, address, limit) as ChangeRow[]).map((row) => ({
+      seq: row.seq,
+      conversationId: row.conversation_id,
+      messageId: row.message_id,
+      kind: row.kind,
+    }));
+  }
+
+  /** The listed messages that still exist, oldest first, as the viewer sees them. */
+  messagesByIds(ids: string[], viewer: string): Message[] {
+    if (ids.length === 0) return [];
+    return this.toMessages(this.changeLog.messagesByIds.all(JSON.stringify(ids)) as MessageRow[], viewer);
+  }
+
+  isHidden(address: string, conversationId: string): boolean {
+    return this.changeLog.isHidden.get(address, conversationId) !== undefined;
   }
 
   private withParticipants(row: ConversationRow): StoredConversation {
@@ -834,6 +884,95 @@ function prepareListing(db: Database.Database) {
   };
 }
 
+export interface SyncChange {
+  seq: number;
+  conversationId: string;
+  /** The message; for "joined" the member who joined; null for other conversation changes. */
+  messageId: string | null;
+  /** "message": added or changed (receipt, reaction); "deleted"; "conversation"; "joined". */
+  kind: 'message' | 'deleted' | 'conversation' | 'joined';
+}
+
+interface ChangeRow {
+  seq: number;
+  conversation_id: string;
+  message_id: string | null;
+  kind: SyncChange['kind'];
+}
+
+// Triggers fill the log inside the writing transaction, so no write path can forget it and a
+// change is logged exactly when it commits.
+function prepareChangeLog(db: Database.Database) {
+  db.exec(`
+CREATE TABLE IF NOT EXISTS sync_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  conversation_id TEXT NOT NULL,
+  message_id TEXT,
+  kind TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sync_changes_by_conversation ON sync_changes (conversation_id, seq);
+CREATE TRIGGER IF NOT EXISTS sync_message_added AFTER INSERT ON messages BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NEW.id, 'message');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_message_changed AFTER UPDATE ON messages
+  WHEN OLD.delivered IS NOT NEW.delivered OR OLD.content IS NOT NEW.content BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NEW.id, 'message');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_message_deleted AFTER DELETE ON messages BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (OLD.conversation_id, OLD.id, 'deleted');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_read_added AFTER INSERT ON message_reads BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind)
+    SELECT conversation_id, id, 'message' FROM messages WHERE id = NEW.message_id;
+END;
+CREATE TRIGGER IF NOT EXISTS sync_reaction_added AFTER INSERT ON message_reactions BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind)
+    SELECT conversation_id, id, 'message' FROM messages WHERE id = NEW.message_id;
+END;
+CREATE TRIGGER IF NOT EXISTS sync_reaction_removed AFTER DELETE ON message_reactions BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind)
+    SELECT conversation_id, id, 'message' FROM messages WHERE id = OLD.message_id;
+END;
+CREATE TRIGGER IF NOT EXISTS sync_conversation_added AFTER INSERT ON conversations BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.id, NULL, 'conversation');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_conversation_changed AFTER UPDATE ON conversations
+  WHEN OLD.name IS NOT NEW.name OR OLD.avatar IS NOT NEW.avatar OR OLD.description IS NOT NEW.description
+    OR OLD.max_members IS NOT NEW.max_members BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.id, NULL, 'conversation');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_member_added AFTER INSERT ON conversation_participants BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NEW.address, 'joined');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_member_removed AFTER DELETE ON conversation_participants BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (OLD.conversation_id, NULL, 'conversation');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_member_changed AFTER UPDATE ON conversation_participants
+  WHEN OLD.is_admin IS NOT NEW.is_admin BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NULL, 'conversation');
+END;
+`);
+  db.exec('CREATE TABLE IF NOT EXISTS sync_log_id (id TEXT NOT NULL)');
+  let row = db.prepare('SELECT id FROM sync_log_id').get() as { id: string } | undefined;
+  if (!row) {
+    row = { id: randomBytes(8).toString('hex') };
+    db.prepare('INSERT INTO sync_log_id (id) VALUES (?)').run(row.id);
+  }
+  return {
+    logId: row.id,
+    latest: db.prepare('SELECT COALESCE(MAX(seq), 0) AS seq FROM sync_changes'),
+    changesFor: db.prepare(
+      `SELECT c.seq, c.conversation_id, c.message_id, c.kind FROM conversation_participants p
+       JOIN sync_changes c ON c.conversation_id = p.conversation_id AND c.seq > ? AND c.seq <= ?
+       WHERE p.address = ? ORDER BY c.seq LIMIT ?`,
+    ),
+    messagesByIds: db.prepare(
+      'SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY timestamp ASC, created_at ASC',
+    ),
+    isHidden: db.prepare('SELECT 1 FROM hidden_conversations WHERE address = ? AND conversation_id = ?'),
+  };
+}
+
 function prepareMembership(db: Database.Database) {
   return {
     nextPosition: db.prepare(
@@ -898,6 +1037,8 @@ function prepareCallPage(db: Database.Database) {
     ),
     findToken: db.prepare('SELECT call_id, address, expires_at FROM call_tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
     purgeTokens: db.prepare('DELETE FROM call_tokens WHERE expires_at <= ?'),
+    deleteToken: db.prepare('DELETE FROM call_tokens WHERE token_hash = ? AND kind = ?'),
+    liveCalls: db.prepare("SELECT id FROM calls WHERE (caller = ? OR recipient = ?) AND status IN ('ringing', 'active')"),
     upsertOffer: db.prepare(
       `INSERT INTO call_offers (call_id, offer, created_at) VALUES (?, ?, ?)
        ON CONFLICT (call_id) DO UPDATE SET offer = excluded.offer, created_at = excluded.created_at`,

@@ -111,7 +111,8 @@ describe('syncFromServer against the real backend', () => {
     expect(await cache.syncFromServer(alice)).toMatchObject({ success: true, messagesCount: 3 });
     expect(cache.dbHelpers.getCachedMessages(pair).map((m) => m.content)).toEqual(['hello bob', 'hello alice']);
     expect(cache.dbHelpers.getCachedMessages(groupId).map((m) => m.content)).toEqual(['group hello']);
-    expect(await cache.syncFromServer(ALICE)).toMatchObject({ success: true, conversationsCount: 2, messagesCount: 0 });
+    // The second sync asks only for what changed since the first: nothing.
+    expect(await cache.syncFromServer(ALICE)).toMatchObject({ success: true, incremental: true, conversationsCount: 0, messagesCount: 0 });
 
     removed.addToDeletedConversations(pair, ALICE);
     expect((await rest.post(`/conversations/${pair}/hide`, { walletAddress: alice })).ok).toBe(true);

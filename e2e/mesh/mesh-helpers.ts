@@ -57,3 +57,71 @@ export async function copied(page: Page, button: string): Promise<string> {
   await expect.poll(async () => (text = await page.evaluate(() => navigator.clipboard.readText()))).toMatch(/^KVQ1:/);
   return text;
 }
+
+/**
+ * Notes in each tab every text sent on a mesh data channel and every peer connection made, so a
+ * test can read what a relay saw and ask a call's connection for its byte counts.
+ */
+export async function probeMesh(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const sent: string[] = [];
+    const connections: RTCPeerConnection[] = [];
+    Reflect.set(window, '__meshSent', sent);
+    Reflect.set(window, '__peerConnections', connections);
+    const send = RTCDataChannel.prototype.send;
+    RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: string | Blob | ArrayBuffer | ArrayBufferView) {
+      if (this.label === 'mesh' && typeof data === 'string') sent.push(data);
+      return (send as (this: RTCDataChannel, value: unknown) => void).call(this, data);
+    };
+    const Native = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Native {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        connections.push(this);
+      }
+    } as typeof RTCPeerConnection;
+  });
+}
+
+/** Joins two tabs by the QR text exchange, `offering` showing its offer; each must list the other as connected. */
+export async function connectByQr(offering: Page, answering: Page, answeringName: string, offeringName: string): Promise<void> {
+  const offerPanel = await openPanel(offering);
+  const answerPanel = await openPanel(answering);
+  await offerPanel.getByRole('tab', { name: 'Connect' }).click();
+  await offerPanel.getByRole('button', { name: /Generate QR/ }).click();
+  await expect(offerPanel.getByText('Your Connection QR')).toBeVisible();
+  const offer = await copied(offering, 'Copy Data');
+  await answerPanel.getByRole('tab', { name: 'Connect' }).click();
+  await answerPanel.getByRole('button', { name: /Scan QR/ }).click();
+  await answerPanel.getByRole('textbox', { name: 'QR data' }).fill(offer);
+  await answerPanel.getByRole('button', { name: 'Process QR Data' }).click();
+  await expect(answerPanel.getByText('Your Response QR')).toBeVisible();
+  const answer = await copied(answering, 'Copy Response Data');
+  await offerPanel.getByRole('button', { name: 'Scan Response' }).click();
+  await offerPanel.getByRole('textbox', { name: 'QR data' }).fill(answer);
+  await offerPanel.getByRole('button', { name: 'Process QR Data' }).click();
+  await answerPanel.getByRole('tab', { name: 'Peers' }).click();
+  const connectedHere = offerPanel.getByRole('region', { name: 'Connected peers' });
+  const connectedThere = answerPanel.getByRole('region', { name: 'Connected peers' });
+  await expect(connectedHere.getByText(answeringName.slice(0, 12), { exact: true })).toBeVisible();
+  await expect(connectedThere.getByText(offeringName.slice(0, 12), { exact: true })).toBeVisible();
+  await offerPanel.getByRole('button', { name: 'Close' }).click();
+  await answerPanel.getByRole('button', { name: 'Close' }).click();
+}
+
+export const meshSent = (page: Page) => page.evaluate(() => (Reflect.get(window, '__meshSent') as string[]).join('\n'));
+
+/** Bytes of audio received so far on the tab's call connections. */
+export async function inboundAudioBytes(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    let total = 0;
+    for (const connection of Reflect.get(window, '__peerConnections') as RTCPeerConnection[]) {
+      if (connection.connectionState === 'closed') continue;
+      const stats = await connection.getStats();
+      stats.forEach((report) => {
+        if (report.type === 'inbound-rtp' && report.kind === 'audio') total += report.bytesReceived ?? 0;
+      });
+    }
+    return total;
+  });
+}

@@ -37,3 +37,43 @@ test('the narrow layout shows one sidebar with the bottom navigation, and the ch
   await expect(page.locator('[data-testid="conversation-row"][aria-current="true"]')).toHaveCount(0);
   asBob.close();
 });
+
+test('on a phone a tap at the right end of a row never asks to delete; the delete is a deliberate second tap', async ({ openAs, stack }) => {
+  const { alice, bob } = stack.users;
+  const id = getConversationId(alice.address, bob.address);
+  const asBob = await signInOnBackend(stack, bob);
+  await asBob.sendText(alice.address, `row ends ${Date.now()}`);
+
+  const page = await openSignedIn(openAs, 'alice', { viewport: PHONE });
+  const questions: string[] = [];
+  page.on('dialog', (dialog) => {
+    questions.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const row = page.locator(`[data-testid="conversation-row"][data-conversation-id="${id}"]`);
+  await expect(row).toBeVisible();
+  const box = (await row.boundingBox())!;
+  // Several taps along the right end, where the desktop's hover-only delete button used to sit.
+  for (const inset of [6, 14, 24]) {
+    await page.mouse.click(box.x + box.width - inset, box.y + box.height / 2);
+    // The tap either opened the row's actions or the chat; neither may have asked anything.
+    const close = page.getByRole('button', { name: 'Close actions' });
+    const back = page.getByRole('button', { name: 'Back' });
+    await expect(close.or(back)).toBeVisible();
+    await (await close.isVisible() ? close : back).click();
+  }
+  expect(questions).toEqual([]);
+  await expect(row).toBeVisible();
+
+  // The actions button is visible; its Delete asks, and declining keeps the row.
+  await row.getByRole('button', { name: 'Conversation actions' }).click();
+  await row.getByRole('button', { name: 'Delete conversation' }).click();
+  await expect.poll(() => questions).toEqual(['Remove this conversation from your list? (Messages will still exist for the other user)']);
+  await expect(row).toBeVisible();
+
+  // A search that matches nothing says so instead of claiming there are no conversations.
+  await page.getByLabel('Search conversations').fill('zzzz-nobody');
+  await expect(page.getByRole('status').filter({ hasText: 'No conversations match "zzzz-nobody"' })).toBeVisible();
+  await expect(page.getByText('No conversations yet')).toHaveCount(0);
+  asBob.close();
+});

@@ -131,9 +131,14 @@ export function IncomingCallScreen() {
           {name}
         </h2>
         <p className="text-sm text-slate-400">{details.name ? shortenAddress(callerId) : 'is calling you...'}</p>
-        {meshCall && (
+        {meshCall && !meshCall.verified && (
           <p data-testid="incoming-unverified" className="rounded-full bg-amber-500/15 px-3 py-1 text-xs font-medium text-amber-300">
             Unverified caller · via mesh
+          </p>
+        )}
+        {meshCall?.verified && (
+          <p data-testid="incoming-via-mesh" className="rounded-full bg-emerald-500/15 px-3 py-1 text-xs font-medium text-emerald-300">
+            Verified caller · via mesh
           </p>
         )}
       </div>

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MeshCallService, type CallSocketPort } from '../mesh/meshCall';
-import { link, meshNode, MemoryNetwork } from '../mesh/meshFakes.testing';
+import { link, meshNode, MemoryNetwork, settle } from '../mesh/meshFakes.testing';
 import { useAppStore } from '../services/store';
 import { INCOMING_CALL_OFFER_KEY } from './callSignalHandlers';
 import { forgetMeshCall, meshCallFor, meshSignallingPort, registerMeshCallHandlers, SharedWatcher } from './meshIncomingCalls';
@@ -27,6 +27,8 @@ function setUp() {
   const callerNode = meshNode(CALLER);
   const myNode = meshNode(ME);
   link(network, callerNode, myNode);
+  // Delivers what is in flight, the link's greeting and the sealing of records included.
+  const flush = () => settle(network, [callerNode, myNode]);
   const caller = new MeshCallService(offline, callerNode, quiet);
   const mine = new MeshCallService(offline, myNode, quiet);
   caller.initialize();
@@ -53,10 +55,11 @@ function setUp() {
   const heardByCaller: string[] = [];
   caller.onCallEnded((event) => heardByCaller.push(`ended ${event.callId}`));
   const ring = async (callId = 'mesh-call-1', sdp: unknown = offer, name = '@claims-to-be-alice') => {
+    await flush();
     await caller.initiateCall(ME, 'video', sdp, callId, name, '');
-    network.flush();
+    await flush();
   };
-  return { network, mine, start, ring, session, toasts, candidates, hangUps, heardByCaller, cleanups: () => cleanups, caller, callerNode };
+  return { flush, network, mine, start, ring, session, toasts, candidates, hangUps, heardByCaller, cleanups: () => cleanups, caller, callerNode };
 }
 
 beforeEach(() => {
@@ -68,6 +71,41 @@ afterEach(() => {
 });
 
 describe('incoming calls over the mesh', () => {
+  it('rings an unverified caller only while no other call rings or runs', () => {
+    type Listener = (event: Parameters<Parameters<MeshCallService['onIncomingCall']>[0]>[0]) => void;
+    let incoming: Listener = () => undefined;
+    const source = {
+      initialize: () => undefined,
+      onIncomingCall: (listener: Listener) => ((incoming = listener), () => undefined),
+      onIceCandidate: () => () => undefined,
+      onCallEnded: () => () => undefined,
+    };
+    const stop = registerMeshCallHandlers({
+      mesh: source,
+      store: useAppStore,
+      signalling: { endCall: async () => undefined },
+      calls: { addIceCandidate: () => undefined, cleanup: () => undefined },
+      session: { setItem: () => undefined, removeItem: () => undefined },
+      toast: { show: () => undefined, error: () => undefined },
+    });
+    const ringing = { id: 'server-call', callerId: CALLER, recipientId: ME, type: 'audio' as const, status: 'ringing' as const, startTime: 1 };
+    const event = (callId: string, verified: boolean) => ({ callId, callerId: '0x' + 'd'.repeat(40), offer, viaMesh: true as const, verified });
+    for (const [what, set] of [
+      ['ringing', () => useAppStore.getState().setIncomingCall(ringing)],
+      ['active', () => useAppStore.getState().setActiveCall({ ...ringing, status: 'active' })],
+    ] as const) {
+      useAppStore.getState().setIncomingCall(null);
+      useAppStore.getState().setActiveCall(null);
+      set();
+      incoming(event(`mesh-${what}`, false));
+      expect(useAppStore.getState().incomingCall?.id ?? null, what).toBe(what === 'ringing' ? 'server-call' : null);
+    }
+    useAppStore.getState().setActiveCall(null);
+    incoming(event('mesh-free', false));
+    expect(useAppStore.getState().incomingCall?.id).toBe('mesh-free');
+    stop();
+  });
+
   it('rings the incoming-call screen once, stores the offer and marks the caller as claimed only', async () => {
     const { start, ring, session, toasts } = setUp();
     const stop = start();
@@ -75,7 +113,7 @@ describe('incoming calls over the mesh', () => {
     const incoming = useAppStore.getState().incomingCall;
     expect(incoming).toMatchObject({ id: 'mesh-call-1', callerId: CALLER, recipientId: ME, type: 'video', status: 'ringing', startTime: 42 });
     expect(JSON.parse(session.get(INCOMING_CALL_OFFER_KEY) ?? 'null')).toEqual(offer);
-    expect(meshCallFor('mesh-call-1')).toEqual({ callId: 'mesh-call-1', callerId: CALLER, callerName: '@claims-to-be-alice', callerAvatar: undefined });
+    expect(meshCallFor('mesh-call-1')).toEqual({ callId: 'mesh-call-1', callerId: CALLER, callerName: '@claims-to-be-alice', callerAvatar: undefined, verified: true });
     expect(meshCallFor('another-call')).toBeNull();
 
     // The same call again (a repeat or a copy over another path) does not ring again.
@@ -109,11 +147,11 @@ describe('incoming calls over the mesh', () => {
   });
 
   it('stops ringing when the caller ends the mesh call, but a mesh end cannot end a server call', async () => {
-    const { start, ring, session, callerNode, network } = setUp();
+    const { start, ring, session, callerNode, flush } = setUp();
     const stop = start();
     await ring();
     await callerNode.sendCallEnd(ME, 'mesh-call-1');
-    network.flush();
+    await flush();
     expect(useAppStore.getState().incomingCall).toBeNull();
     expect(session.has(INCOMING_CALL_OFFER_KEY)).toBe(false);
     expect(meshCallFor('mesh-call-1')).toBeNull();
@@ -121,25 +159,25 @@ describe('incoming calls over the mesh', () => {
     const serverCall = { id: 'server-call', callerId: CALLER, recipientId: ME, type: 'audio' as const, status: 'ringing' as const, startTime: 1 };
     useAppStore.getState().setIncomingCall(serverCall);
     await callerNode.sendCallEnd(ME, 'server-call');
-    network.flush();
+    await flush();
     expect(useAppStore.getState().incomingCall).toEqual(serverCall);
     stop();
   });
 
   it('hands the caller its candidates for the answered call, and tells the caller when the user hangs up', async () => {
-    const { start, ring, callerNode, network, candidates, hangUps, heardByCaller, cleanups } = setUp();
+    const { start, ring, callerNode, candidates, hangUps, heardByCaller, cleanups, flush } = setUp();
     const stop = start();
     await ring();
     useAppStore.getState().setIncomingCall(null);
     useAppStore.getState().setActiveCall({ id: 'mesh-call-1', callerId: ME, recipientId: CALLER, type: 'audio', status: 'active', startTime: 1 });
     await callerNode.sendIceCandidate(ME, 'mesh-call-1', candidate);
     await callerNode.sendIceCandidate(ME, 'another-call', candidate);
-    network.flush();
+    await flush();
     expect(candidates).toEqual([['mesh-call-1', candidate]]);
 
     useAppStore.getState().setActiveCall(null);
     await Promise.resolve();
-    network.flush();
+    await flush();
     expect(hangUps).toEqual(['mesh-call-1']);
     expect(heardByCaller).toEqual(['ended mesh-call-1']);
     expect(cleanups()).toBe(0);
@@ -147,13 +185,13 @@ describe('incoming calls over the mesh', () => {
   });
 
   it('ends the answered call when the caller hangs up over the mesh, without echoing the end back', async () => {
-    const { start, ring, callerNode, network, hangUps, cleanups } = setUp();
+    const { start, ring, callerNode, hangUps, cleanups, flush } = setUp();
     const stop = start();
     await ring();
     useAppStore.getState().setIncomingCall(null);
     useAppStore.getState().setActiveCall({ id: 'mesh-call-1', callerId: ME, recipientId: CALLER, type: 'audio', status: 'active', startTime: 1 });
     await callerNode.sendCallEnd(ME, 'mesh-call-1');
-    network.flush();
+    await flush();
     expect(useAppStore.getState().activeCall).toBeNull();
     expect(cleanups()).toBe(1);
     expect(hangUps).toEqual([]);

@@ -16,6 +16,8 @@ export interface MeshCallEventLike {
   offer?: unknown;
   candidate?: unknown;
   viaMesh: true;
+  /** The offer opened under the key registry's key of `callerId`. */
+  verified?: boolean;
 }
 
 type MeshListener = (event: MeshCallEventLike) => void;
@@ -56,6 +58,7 @@ export interface MeshCallRecord {
   callerId: string;
   callerName?: string;
   callerAvatar?: string;
+  verified?: boolean;
 }
 
 let currentMeshCall: MeshCallRecord | null = null;
@@ -91,7 +94,15 @@ export function registerMeshCallHandlers(ports: MeshCallPorts): () => void {
     if (!currentUser || sameAddress(callerId, currentUser.walletAddress)) return;
     // The same call heard again (a repeat, or over the server and the mesh at once) rings once.
     if (activeCall?.id === callId || incomingCall?.id === callId) return;
-    currentMeshCall = { callId, callerId: callerId.toLowerCase(), callerName: shortText(event.callerName, 100), callerAvatar: shortText(event.callerAvatar, 2048) };
+    // A caller the key registry does not vouch for never takes the place of a call under way.
+    if (event.verified !== true && (activeCall || incomingCall)) return;
+    currentMeshCall = {
+      callId,
+      callerId: callerId.toLowerCase(),
+      callerName: shortText(event.callerName, 100),
+      callerAvatar: shortText(event.callerAvatar, 2048),
+      verified: event.verified === true,
+    };
     session.setItem(INCOMING_CALL_OFFER_KEY, JSON.stringify(cleanSignal(offer)));
     const type = callTypeOf(event.callType);
     state().setIncomingCall({ id: callId, callerId: callerId.toLowerCase(), recipientId: currentUser.walletAddress, type, status: 'ringing', startTime: now() });

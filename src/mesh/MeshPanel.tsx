@@ -1,7 +1,8 @@
-import { Bluetooth, Copy, Globe, Loader2, MessageSquare, QrCode, ScanLine, Send, Settings, Share2, User, Wifi, X } from 'lucide-react';
+import { Bluetooth, Copy, Globe, Loader2, MessageSquare, Phone, QrCode, ScanLine, Send, Settings, Share2, ShieldAlert, User, Wifi, X } from 'lucide-react';
 import { QRCodeSVG } from 'qrcode.react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { safeImageUrl } from '../screens/sidebar/Avatar';
+import { placeMeshCall } from './meshCallPlacement';
 import type { MeshNetworkService } from './meshNetwork';
 import { meshNetworkService } from './meshNetworkService';
 import { MeshSettingsModal } from './MeshSettingsScreens';
@@ -19,6 +20,23 @@ export interface MeshPanelProps {
   username: string;
   avatar: string;
   service?: MeshNetworkService;
+  /** Places a voice call to a verified neighbour over the mesh. */
+  onCall?: (peer: MeshPeer) => void;
+}
+
+/** The panel's words for the one connectivity state. */
+export function modeText(status: MeshStatus): string {
+  if (status.mode === 'online') return 'Online';
+  return status.mode === 'mesh' ? 'Mesh Mode (Offline)' : 'Offline';
+}
+
+function UnverifiedMark({ label }: { label: string }) {
+  return (
+    <span title={label} className="inline-flex items-center gap-0.5 rounded bg-amber-500/15 px-1 text-[10px] font-medium text-amber-300">
+      <ShieldAlert className="h-3 w-3" aria-hidden="true" />
+      Unverified
+    </span>
+  );
 }
 
 function failureText(error: unknown, fallback: string): string {
@@ -102,7 +120,7 @@ function PeerComposer({ peer, service, onClose }: { peer: MeshPeer; service: Mes
   );
 }
 
-export function MeshPanel({ walletAddress, publicKey, username, avatar, service = meshNetworkService }: MeshPanelProps) {
+export function MeshPanel({ walletAddress, publicKey, username, avatar, service = meshNetworkService, onCall = (peer) => void placeMeshCall(peer.walletAddress) }: MeshPanelProps) {
   const [status, setStatus] = useState<MeshStatus | null>(null);
   const [peers, setPeers] = useState<MeshPeer[]>(() => service.getAllPeers());
   const [messages, setMessages] = useState<MeshMessage[]>([]);
@@ -220,8 +238,8 @@ export function MeshPanel({ walletAddress, publicKey, username, avatar, service 
               {enabled ? (
                 <>
                   <p className="mb-3 flex items-center gap-2 text-sm">
-                    <span className={`h-2 w-2 rounded-full ${status.isOnline ? 'bg-emerald-400' : 'bg-amber-400'}`} aria-hidden="true" />
-                    {status.isOnline ? 'Online' : 'Mesh Mode (Offline)'}
+                    <span className={`h-2 w-2 rounded-full ${status.mode === 'online' ? 'bg-emerald-400' : status.mode === 'mesh' ? 'bg-amber-400' : 'bg-red-400'}`} aria-hidden="true" />
+                    {modeText(status)}
                   </p>
                   <div className="grid grid-cols-3 gap-2 text-center">
                     {(
@@ -322,6 +340,7 @@ export function MeshPanel({ walletAddress, publicKey, username, avatar, service 
                           <span className="flex items-center gap-1 truncate text-sm font-medium">
                             {peerDisplayName(peer, true)}
                             <TypeIndicator type={peer.connectionType} />
+                            {peer.verified === false && <UnverifiedMark label="This neighbour has not proved the address it claims" />}
                           </span>
                           <span className="block text-xs text-slate-400">
                             {peer.connectionType.toUpperCase()}
@@ -329,6 +348,16 @@ export function MeshPanel({ walletAddress, publicKey, username, avatar, service 
                           </span>
                         </span>
                         <SignalIndicator rssi={peer.rssi} />
+                        {peer.verified === true && (
+                          <button
+                            type="button"
+                            aria-label={`Call ${peerDisplayName(peer)} over the mesh`}
+                            onClick={() => onCall(peer)}
+                            className="rounded-lg p-1.5 text-slate-300 hover:bg-slate-800"
+                          >
+                            <Phone className="h-4 w-4" aria-hidden="true" />
+                          </button>
+                        )}
                         <button
                           type="button"
                           aria-label={`Message ${peerDisplayName(peer)}`}
@@ -358,32 +387,46 @@ export function MeshPanel({ walletAddress, publicKey, username, avatar, service 
               ) : (
                 <ul className="space-y-2">
                   {others.map((peer) => (
-                    <li key={peer.walletAddress} className="flex items-center gap-3 rounded-xl border border-slate-800 p-3">
-                      <PeerAvatar peer={peer} />
-                      <span className="min-w-0 flex-1">
-                        <span className="flex items-center gap-1 truncate text-sm font-medium">
-                          {peerDisplayName(peer)}
-                          <TypeIndicator type={peer.connectionType} />
+                    <li key={peer.walletAddress} className="rounded-xl border border-slate-800 p-3">
+                      <div className="flex items-center gap-3">
+                        <PeerAvatar peer={peer} />
+                        <span className="min-w-0 flex-1">
+                          <span className="flex items-center gap-1 truncate text-sm font-medium">
+                            {peerDisplayName(peer)}
+                            <TypeIndicator type={peer.connectionType} />
+                          </span>
+                          <span className="block text-xs text-slate-400">
+                            ~{peer.distance}m away •{' '}
+                            <span className={peer.connectionState === 'connecting' ? 'text-amber-300' : ''}>{peer.connectionState}</span>
+                          </span>
                         </span>
-                        <span className="block text-xs text-slate-400">
-                          ~{peer.distance}m away •{' '}
-                          <span className={peer.connectionState === 'connecting' ? 'text-amber-300' : ''}>{peer.connectionState}</span>
-                        </span>
-                      </span>
-                      {peer.connectionState === 'connecting' ? (
-                        <Spinner />
-                      ) : (
-                        <button
-                          type="button"
-                          onClick={() => {
-                            setTab('qr-connect');
-                            setQrMode('none');
-                          }}
-                          className="rounded-lg border border-slate-700 px-2 py-1 text-xs hover:bg-slate-800"
-                        >
-                          Connect
-                        </button>
-                      )}
+                        {peer.connectionType !== 'webrtc' && (
+                          <button
+                            type="button"
+                            aria-label={`Message ${peerDisplayName(peer)}`}
+                            onClick={() => setComposerFor(composerFor === peer.walletAddress ? null : peer.walletAddress)}
+                            className="rounded-lg p-1.5 text-slate-300 hover:bg-slate-800"
+                          >
+                            <MessageSquare className="h-4 w-4" aria-hidden="true" />
+                          </button>
+                        )}
+                        {peer.connectionState === 'connecting' ? (
+                          <Spinner />
+                        ) : (
+                          <button
+                            type="button"
+                            onClick={() => {
+                              setTab('qr-connect');
+                              setQrMode('none');
+                            }}
+                            className="rounded-lg border border-slate-700 px-2 py-1 text-xs hover:bg-slate-800"
+                          >
+                            Connect
+                          </button>
+                        )}
+                      </div>
+                      {/* Found nearby under its full address: a message to it travels through the linked neighbours. */}
+                      {composerFor === peer.walletAddress && <PeerComposer peer={peer} service={service} onClose={() => setComposerFor(null)} />}
                     </li>
                   ))}
                 </ul>
@@ -519,6 +562,7 @@ export function MeshPanel({ walletAddress, publicKey, username, avatar, service 
                     <span>{message.from.slice(0, 8)}</span>
                     <span>{new Date(message.timestamp).toLocaleTimeString()}</span>
                     {message.hops.length > 1 && <span>({message.hops.length - 1} hops)</span>}
+                    {message.verified === false && <UnverifiedMark label="The sender's address is not confirmed by the key registry" />}
                   </div>
                   <p className="mt-1 whitespace-pre-wrap break-words text-sm">{message.content}</p>
                 </li>

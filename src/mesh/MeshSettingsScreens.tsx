@@ -44,8 +44,8 @@ function Block({ title, children }: { title: string; children: ReactNode }) {
 }
 
 const SWITCHES: Array<{ block: 'methods' | 'advanced'; text: string; hint: string; field: MeshSwitchField }> = [
-  { block: 'methods', text: 'Bluetooth Low Energy', hint: 'Range: ~30 meters', field: 'bleEnabled' },
-  { block: 'methods', text: 'WiFi Direct', hint: 'Range: ~200 meters', field: 'wifiDirectEnabled' },
+  { block: 'methods', text: 'Bluetooth Low Energy', hint: 'Finds nearby devices (~30 meters); it carries no messages', field: 'bleEnabled' },
+  { block: 'methods', text: 'WiFi Direct', hint: 'Not available in this version', field: 'wifiDirectEnabled' },
   { block: 'advanced', text: 'Auto Connect', hint: 'Automatically connect to discovered peers', field: 'autoConnect' },
   { block: 'advanced', text: 'Hybrid Mode', hint: 'Auto-switch between internet & mesh', field: 'hybridMode' },
   { block: 'advanced', text: 'Store & Forward', hint: 'Queue messages for offline peers', field: 'storeAndForward' },
@@ -53,9 +53,9 @@ const SWITCHES: Array<{ block: 'methods' | 'advanced'; text: string; hint: strin
 
 const HELP: Array<[string, string]> = [
   ['📶 No Internet Needed:', ' Communicate when WiFi and cellular are unavailable.'],
-  ['🔗 Device-to-Device:', ' Connect directly via Bluetooth or WiFi Direct.'],
+  ['🔗 Device-to-Device:', ' Connect directly by exchanging QR codes; Bluetooth only finds who is nearby.'],
   ['🌐 Multi-Hop Routing:', ' Messages can relay through nearby devices to reach recipients further away.'],
-  ['🔒 Still Encrypted:', ' End-to-end encryption is maintained even in mesh mode.'],
+  ['🔒 Still Encrypted:', ' Messages and calls are encrypted end to end for the person they are for; devices that relay them cannot read or change them.'],
 ];
 
 export interface MeshSettingsModalProps {
@@ -121,8 +121,8 @@ export function MeshSettingsModal({ isOpen, onClose, service = meshNetworkServic
               </div>
               <div className="flex justify-between text-sm">
                 <span>Server Status</span>
-                <span className={status?.isOnline === false ? 'text-amber-300' : 'text-emerald-300'}>
-                  {status?.isOnline === false ? '● Offline (Mesh Mode)' : '● Hybrid Mode'}
+                <span className={status?.mode === 'mesh' ? 'text-amber-300' : status?.mode === 'offline' ? 'text-red-300' : 'text-emerald-300'}>
+                  {status?.mode === 'mesh' ? '● Offline (Mesh Mode)' : status?.mode === 'offline' ? '● Offline' : '● Hybrid Mode'}
                 </span>
               </div>
               {(status?.queuedMessages ?? 0) > 0 && (
@@ -216,7 +216,13 @@ export function MeshSettingsSection({ onOpenFullSettings, service = meshNetworkS
       </div>
       {settings.enabled && (
         <div className="space-y-1 px-1 text-xs text-slate-400">
-          <p>{status?.isMeshMode ? 'Mesh mode active - communicating offline' : 'Online - ready for mesh if needed'}</p>
+          <p>
+            {status?.mode === 'mesh'
+              ? 'Mesh mode active - communicating offline'
+              : status?.mode === 'offline'
+                ? 'Offline - switch on Hybrid Mode to use the mesh'
+                : 'Online - ready for mesh if needed'}
+          </p>
           {status?.bleScanning && <p className="text-sky-300">Scanning for nearby devices...</p>}
         </div>
       )}
@@ -233,7 +239,7 @@ export function MeshSettingsSection({ onOpenFullSettings, service = meshNetworkS
         </button>
       )}
       <p className="text-xs text-slate-500">
-        Mesh networking enables direct device-to-device communication via Bluetooth when internet is unavailable. Perfect for events,
+        Mesh networking enables direct device-to-device communication over links set up by QR code when internet is unavailable; Bluetooth finds nearby devices. Perfect for events,
         conferences, or emergencies.
       </p>
     </section>

@@ -46,13 +46,13 @@ export function MeshStatusBadge({ onClick, onOpenSettings, className = '', servi
         ) : (
           <Radio className={`h-4 w-4 ${status.isMeshMode ? 'text-amber-300' : ''}`} aria-hidden="true" />
         )}
-        {!status.isOnline && <WifiOff aria-label="Offline" className="h-3.5 w-3.5 text-red-400" />}
+        {status.mode !== 'online' && <WifiOff aria-label="Offline" className="h-3.5 w-3.5 text-red-400" />}
         <span data-testid="mesh-peer-count">{count}</span>
         {status.bleScanning && <span aria-hidden="true" className="h-1.5 w-1.5 animate-pulse rounded-full bg-sky-400" />}
       </button>
       {hover && (
         <span role="tooltip" className="absolute right-0 top-full z-40 mt-1 w-52 rounded-lg border border-slate-700 bg-slate-900 p-3 text-xs text-slate-300 shadow-xl">
-          <span className="flex justify-between"><span>Status</span><span>{status.isMeshMode ? 'Mesh Mode' : 'Online'}</span></span>
+          <span className="flex justify-between"><span>Status</span><span>{status.mode === 'mesh' ? 'Mesh Mode' : status.mode === 'online' ? 'Online' : 'Offline'}</span></span>
           <span className="flex justify-between"><span>Connected</span><span>{status.connectedPeers} peers</span></span>
           <span className="flex justify-between"><span>Discovered</span><span>{status.discoveredPeers} peers</span></span>
           {status.queuedMessages > 0 && (

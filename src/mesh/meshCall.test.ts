@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MeshCallService, type CallSocketPort, type MeshCallEvent } from './meshCall';
-import { link, meshNode, MemoryNetwork } from './meshFakes.testing';
+import { link, meshNode, MemoryNetwork, settle } from './meshFakes.testing';
 
 const A = '0x' + 'a'.repeat(40);
 const B = '0x' + 'b'.repeat(40);
@@ -32,11 +32,12 @@ class RecordingSocket implements CallSocketPort {
   }
 }
 
-function pair() {
+async function pair() {
   const network = new MemoryNetwork();
   const a = meshNode(A);
   const b = meshNode(B);
   link(network, a, b);
+  await settle(network, [a, b]);
   const socketA = new RecordingSocket();
   const socketB = new RecordingSocket();
   const callsA = new MeshCallService(socketA, a, quiet);
@@ -53,20 +54,20 @@ function pair() {
 
 describe('mesh call service', () => {
   it('prefers the server while the socket is up, even with a mesh route', async () => {
-    const { callsA, socketA, network, heard } = pair();
+    const { callsA, socketA, network, heard, a, b } = await pair();
     expect(await callsA.initiateCall(B, 'video', { sdp: 'x' }, 'call-1', '@a', '')).toEqual({ success: true, viaMesh: false });
-    network.flush();
+    await settle(network, [a, b]);
     expect(socketA.emitted).toEqual(['call:initiate']);
     expect(heard).toEqual([]);
   });
 
   it('falls back to the mesh when the socket fails; the other side hears one incoming call', async () => {
-    const { callsA, socketA, network, heard } = pair();
+    const { callsA, socketA, network, heard, a, b } = await pair();
     socketA.failing = true;
     expect(await callsA.initiateCall(B, undefined as unknown as string, { sdp: 'x' }, 'call-1', '@a', 'https://img/a.png')).toEqual({ success: true, viaMesh: true });
-    network.flush();
+    await settle(network, [a, b]);
     expect(heard).toEqual([
-      ['incoming', { callId: 'call-1', callerId: A, callerName: '@a', callerAvatar: 'https://img/a.png', callType: 'audio', offer: { sdp: 'x' }, viaMesh: true }],
+      ['incoming', { callId: 'call-1', callerId: A, callerName: '@a', callerAvatar: 'https://img/a.png', callType: 'audio', offer: { sdp: 'x' }, viaMesh: true, verified: true }],
     ]);
   });
 
@@ -75,7 +76,7 @@ describe('mesh call service', () => {
     ['via mesh asked, socket up, no route', { up: true, route: false, viaMesh: true }, { success: true, viaMesh: false }, ['call:answer']],
     ['via mesh asked with a route', { up: true, route: true, viaMesh: true }, { success: true, viaMesh: true }, []],
   ])('answers with %s', async (_, given, result, emitted) => {
-    const { callsA, socketA, a } = pair();
+    const { callsA, socketA, a } = await pair();
     socketA.up = given.up;
     expect(await callsA.answerCall('call-1', { sdp: 'y' }, given.route ? B : C, given.viaMesh)).toEqual(result);
     expect(socketA.emitted).toEqual(emitted);
@@ -83,7 +84,7 @@ describe('mesh call service', () => {
   });
 
   it('refuses a call when neither the server nor the mesh reaches the peer', async () => {
-    const { callsA, socketA } = pair();
+    const { callsA, socketA } = await pair();
     socketA.up = false;
     expect(await callsA.initiateCall(C, 'audio', {}, 'call-2', '@a', '')).toEqual({
       success: false,
@@ -94,23 +95,23 @@ describe('mesh call service', () => {
   });
 
   it('ends a call both ways when asked for the mesh with the socket up, to the current peer, and forgets it', async () => {
-    const { callsA, socketA, network, heard } = pair();
+    const { callsA, socketA, network, heard, a, b } = await pair();
     socketA.failing = true;
     await callsA.initiateCall(B, 'audio', {}, 'call-3', '@a', '');
     socketA.failing = false;
     await callsA.endCall('call-3', undefined, true);
-    network.flush();
+    await settle(network, [a, b]);
     expect(socketA.emitted).toEqual(['call:end']);
     expect(heard.map(([kind]) => kind)).toEqual(['incoming', 'ended']);
     expect(callsA.getCurrentCall()).toEqual({ callId: null, peer: null });
   });
 
   it('turns a decline into an end, and candidates and answers into their events', async () => {
-    const { a, network, heard } = pair();
+    const { a, network, heard, b } = await pair();
     await a.sendCallSignal(B, { signalType: 'call-decline', callId: 'c' });
     await a.sendIceCandidate(B, 'c', { candidate: 'x' });
     await a.sendCallAnswer(B, 'c', { sdp: 'z' });
-    network.flush();
+    await settle(network, [a, b]);
     expect(heard).toEqual([
       ['ended', { callId: 'c', viaMesh: true }],
       ['ice', { callId: 'c', candidate: { candidate: 'x' }, viaMesh: true }],

@@ -13,6 +13,8 @@ export interface MeshCallEvent {
   answer?: unknown;
   candidate?: unknown;
   viaMesh: true;
+  /** The signal opened under the key registry's key of the sender, not only a neighbour's own claim. */
+  verified?: boolean;
 }
 
 export interface CallRouteResult {
@@ -32,7 +34,7 @@ export interface CallSocketPort {
 }
 
 export interface CallMeshPort {
-  onCallSignal(listener: (signal: CallSignal, from: string) => void): () => void;
+  onCallSignal(listener: (signal: CallSignal, from: string, verified: boolean) => void): () => void;
   canReachPeerForCall(wallet: string): boolean;
   sendCallOffer(to: string, callId: string, sdp: unknown, callType: string, callerName: string, callerAvatar: string): Promise<MeshSendResult>;
   sendCallAnswer(to: string, callId: string, sdp: unknown): Promise<MeshSendResult>;
@@ -65,7 +67,7 @@ export class MeshCallService {
   initialize(): void {
     if (this.isInitialized) return;
     this.logger.log(`${TAG} Initializing...`);
-    this.mesh.onCallSignal((signal, from) => this.handleMeshCallSignal(signal, from));
+    this.mesh.onCallSignal((signal, from, verified) => this.handleMeshCallSignal(signal, from, verified));
     this.isInitialized = true;
     this.logger.log(`${TAG} Initialized`);
   }
@@ -80,7 +82,7 @@ export class MeshCallService {
     }
   }
 
-  handleMeshCallSignal(signal: CallSignal, sender: string): void {
+  handleMeshCallSignal(signal: CallSignal, sender: string, verified = false): void {
     this.logger.log(`${TAG} Mesh call signal: ${signal.signalType} from ${sender}`);
     const { callId } = signal;
     switch (signal.signalType) {
@@ -93,6 +95,7 @@ export class MeshCallService {
           callType: signal.callType ?? 'audio',
           offer: signal.sdp,
           viaMesh: true,
+          verified,
         });
         return;
       case 'answer':

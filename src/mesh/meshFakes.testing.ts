@@ -1,6 +1,10 @@
 // Test doubles for the mesh service: an in-memory network of data-channel pairs with explicit
 // flush and disconnect, manual timers and clock, a seeded random source and memory storage.
+import { x25519 } from '@noble/curves/ed25519.js';
 import { webBluetoothLe, type BluetoothLeCentral } from '../services/bluetoothLe';
+import { base64ToBytes, bytesToBase64 } from '../services/ciphertext';
+import type { MeshCryptoPort } from './meshCrypto';
+import { provisionalKey } from './meshLinks';
 import type { SettingsStorage } from '../services/storedSettings';
 import { MeshNetworkService } from './meshNetwork';
 import type { MeshBroadcast, MeshDataChannel, MeshEventListener, MeshPorts, MeshTimers } from './meshPorts';
@@ -176,6 +180,63 @@ export interface LogEntry {
   args: unknown[];
 }
 
+/** The key registry of a test: address to Base64 public key, as the backend would answer. */
+export class KeyRegistry {
+  readonly keys = new Map<string, string>();
+  reachable = true;
+}
+
+const HKDF_INFO = new TextEncoder().encode('aes-gcm-key');
+const HKDF_SALT = new TextEncoder().encode('nardwell-kdf-r3x');
+
+/**
+ * A key pair with the app's derivation (X25519, HKDF-SHA-256, AES-256-GCM), for one test node.
+ * Registered under `address` unless `register` is false.
+ */
+export function testCrypto(registry: KeyRegistry, address: string, options: { register?: boolean; seed?: number } = {}): MeshCryptoPort & { publicKey: string } {
+  const privateKey = x25519.utils.randomSecretKey();
+  const publicKey = bytesToBase64(x25519.getPublicKey(privateKey));
+  if (options.register !== false) registry.keys.set(address.toLowerCase(), publicKey);
+  const shared = new Map<string, Promise<CryptoKey>>();
+  const aesKey = (peer: string) => {
+    let key = shared.get(peer);
+    if (!key) {
+      const peerBytes = base64ToBytes(peer);
+      if (!peerBytes || peerBytes.length !== 32) return Promise.reject(new Error('bad public key'));
+      const secret = x25519.getSharedSecret(privateKey, peerBytes);
+      key = crypto.subtle
+        .importKey('raw', new Uint8Array(secret), 'HKDF', false, ['deriveKey'])
+        .then((base) => crypto.subtle.deriveKey({ name: 'HKDF', hash: 'SHA-256', salt: HKDF_SALT, info: HKDF_INFO }, base, { name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']));
+      shared.set(peer, key);
+    }
+    return key;
+  };
+  let counter = options.seed ?? 0;
+  return {
+    publicKey,
+    ownPublicKey: () => publicKey,
+    lookupPublicKey: async (lookup) => (registry.reachable ? (registry.keys.get(lookup.toLowerCase()) ?? null) : null),
+    encrypt: async (text, peer) => {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const sealed = new Uint8Array(await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await aesKey(peer), new TextEncoder().encode(text)));
+      const out = new Uint8Array(12 + sealed.length);
+      out.set(iv);
+      out.set(sealed, 12);
+      return bytesToBase64(out);
+    },
+    decrypt: async (ciphertext, peer) => {
+      const bytes = base64ToBytes(ciphertext);
+      if (!bytes || bytes.length < 29) throw new Error('Failed to decrypt message');
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: new Uint8Array(bytes.subarray(0, 12)) }, await aesKey(peer), new Uint8Array(bytes.subarray(12)));
+      return new TextDecoder().decode(plain);
+    },
+    nonce: () => `n${(++counter).toString(36)}${Math.floor(Math.random() * 1e9).toString(36)}`,
+  };
+}
+
+/** One registry for the tests that do not bring their own. */
+export const sharedRegistry = new KeyRegistry();
+
 export interface TestMeshOptions extends Partial<MeshPorts> {
   timers?: ManualTimers;
   ble?: BluetoothLeCentral;
@@ -194,6 +255,7 @@ export function testMeshPorts(options: TestMeshOptions = {}): MeshPorts & { time
     openBroadcast: () => null,
     pingServer: async () => 200,
     socket: { isConnected: () => true },
+    crypto: options.crypto ?? testCrypto(sharedRegistry, `0x${'f'.repeat(40)}`, { register: false }),
     now: () => timers.now,
     logger: {
       log: (...args) => void logs.push({ level: 'log', args }),
@@ -207,18 +269,48 @@ export function testMeshPorts(options: TestMeshOptions = {}): MeshPorts & { time
   };
 }
 
-/** A service that knows its own address without running the timers of `initialize`. */
-export function meshNode(address: string, options: TestMeshOptions = {}): MeshNetworkService {
-  const service = new MeshNetworkService(testMeshPorts(options));
-  service.myWalletAddress = address.toLowerCase();
+/**
+ * A service that knows its own address and key pair without running the timers of `initialize`;
+ * its key is in `registry` (the shared one by default) unless `register` is false.
+ */
+export function meshNode(address: string, options: TestMeshOptions & { registry?: KeyRegistry; register?: boolean } = {}): MeshNetworkService {
+  const { registry = sharedRegistry, register, ...rest } = options;
+  const cryptoPort = rest.crypto ?? testCrypto(registry, address, { register });
+  const service = new MeshNetworkService(testMeshPorts({ ...rest, crypto: cryptoPort }));
+  service.setIdentity(address, cryptoPort.ownPublicKey() ?? '');
   return service;
 }
 
-/** Joins two nodes with an open channel, each filing the other under its full address. */
+/**
+ * Joins two nodes with an open channel the way the QR exchange does: each files the other under
+ * the shortened address its QR text carried, until the greeting proves the full one.
+ */
 export function link(network: MemoryNetwork, a: MeshNetworkService, b: MeshNetworkService): [MemoryChannel, MemoryChannel] {
   const [endA, endB] = network.pair();
-  a.setupDataChannel(endA, b.myWalletAddress);
-  b.setupDataChannel(endB, a.myWalletAddress);
+  a.setupDataChannel(endA, provisionalKey(b.myWalletAddress));
+  b.setupDataChannel(endB, provisionalKey(a.myWalletAddress));
   network.open(endA);
   return [endA, endB];
+}
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Delivers until nothing is in flight and no node is sealing or opening a record: channel
+ * messages, crypto and the timers' short delays (routing adverts) alike.
+ */
+export async function settle(network: MemoryNetwork, nodes: readonly MeshNetworkService[], options: { random?: () => number; timers?: ManualTimers; lose?: () => boolean } = {}): Promise<void> {
+  let quiet = 0;
+  while (quiet < 3) {
+    let moved = false;
+    while (network.pending.length > 0) {
+      if (options.lose?.()) network.pending.splice(Math.floor((options.random ?? Math.random)() * network.pending.length), 1);
+      else network.step(options.random);
+      moved = true;
+    }
+    await tick();
+    if (options.timers) options.timers.advance(250);
+    if (moved || nodes.some((node) => node.busy) || network.pending.length > 0) quiet = 0;
+    else quiet++;
+  }
 }

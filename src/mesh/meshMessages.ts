@@ -5,7 +5,10 @@ import type { CallSignal, CallSignalType, MeshMessage } from './meshTypes';
 
 /** Longest text taken from a data channel; a call offer's SDP fits with room to spare. */
 export const MAX_MESH_MESSAGE_CHARS = 64 * 1024;
+/** Longest text a user message may hold before sealing. */
 export const MAX_MESH_CONTENT_CHARS = 32 * 1024;
+/** Longest content on the wire: a sealed text is Base64 of the text with its header, nonce and tag. */
+export const MAX_MESH_WIRE_CONTENT_CHARS = 48 * 1024;
 /** More addresses than any message with the highest time-to-live can collect. */
 export const MAX_MESH_HOPS = MAX_MESH_TTL + 1;
 const MAX_ID_CHARS = 128;
@@ -31,7 +34,7 @@ function optionalText(value: unknown, max: number): boolean {
   return value === undefined || boundedText(value, max);
 }
 
-function readCallSignal(value: unknown): CallSignal | null {
+export function readCallSignal(value: unknown): CallSignal | null {
   if (!isRecord(value)) return null;
   const { signalType, callId, callType, callerName, callerAvatar, sdp, candidate } = value;
   if (!CALL_SIGNAL_TYPES.includes(signalType as CallSignalType)) return null;
@@ -63,7 +66,7 @@ export function parseMeshMessage(text: unknown): MeshMessage | null {
   if (!boundedText(id, MAX_ID_CHARS) || id === '') return null;
   if (!isMeshAddress(from)) return null;
   if (typeof to !== 'string' || (to !== '' && !isMeshAddress(to))) return null;
-  if (!boundedText(content, MAX_MESH_CONTENT_CHARS)) return null;
+  if (!boundedText(content, MAX_MESH_WIRE_CONTENT_CHARS)) return null;
   if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return null;
   if (!boundedText(type, MAX_TYPE_CHARS) || type === '') return null;
   if (!Array.isArray(hops) || hops.length > MAX_MESH_HOPS || !hops.every(isMeshAddress)) return null;
@@ -156,4 +159,51 @@ export function buildRoutingMessage(own: string, table: Record<string, string[]>
     ttl: 2,
     encrypted: false,
   };
+}
+
+/** A neighbour's greeting when its channel opens: its key and the challenge it asks to be answered. */
+export function buildHello(own: string, publicKey: string, nonce: string, now: number): MeshMessage {
+  return {
+    id: `hello-${nonce}`,
+    from: own,
+    to: '',
+    content: JSON.stringify({ k: publicKey, n: nonce }),
+    timestamp: now,
+    type: 'hello',
+    hops: [],
+    ttl: 0,
+    encrypted: false,
+  };
+}
+
+/** The answer to a neighbour's challenge: the proof text, sealed for the neighbour. */
+export function buildProof(own: string, neighbour: string, sealedProof: string, now: number): MeshMessage {
+  return {
+    id: `auth-${now}`,
+    from: own,
+    to: neighbour,
+    content: sealedProof,
+    timestamp: now,
+    type: 'auth',
+    hops: [],
+    ttl: 0,
+    encrypted: true,
+  };
+}
+
+export interface HelloContent {
+  publicKey: string;
+  nonce: string;
+}
+
+export function readHello(content: string): HelloContent | null {
+  try {
+    const value: unknown = JSON.parse(content);
+    if (typeof value !== 'object' || value === null) return null;
+    const { k, n } = value as Record<string, unknown>;
+    if (!boundedText(k, 256) || k === '' || !boundedText(n, 128) || n === '') return null;
+    return { publicKey: k, nonce: n };
+  } catch {
+    return null;
+  }
 }

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { BleScanResult, BluetoothLeCentral } from '../services/bluetoothLe';
 import { ManualTimers, MemoryBroadcastHub, MemoryNetwork, MemoryStorage, testMeshPorts, type TestMeshOptions } from './meshFakes.testing';
+import type { MeshLinks } from './meshLinks';
 import { MESH_SERVICE_UUID, MeshNetworkService, PEER_STALE_MS } from './meshNetwork';
+import type { MeshRelay } from './meshRelay';
 import type { MeshDataChannel, MeshPeerConnection } from './meshPorts';
 import { MESH_SETTINGS_KEY } from './meshSettings';
 import type { MeshStatus } from './meshTypes';
@@ -14,6 +16,9 @@ function service(options: TestMeshOptions = {}) {
   const ports = testMeshPorts(options);
   return { mesh: new MeshNetworkService(ports), ports };
 }
+
+/** The service's inner parts, for the tests of their housekeeping. */
+const inner = (mesh: MeshNetworkService) => mesh as unknown as { links: MeshLinks; relay: MeshRelay };
 
 function statuses(mesh: MeshNetworkService): MeshStatus[] {
   const seen: MeshStatus[] = [];
@@ -85,6 +90,7 @@ describe('mesh settings', () => {
     storage.setItem(MESH_SETTINGS_KEY, JSON.stringify({ enabled: true }));
     const { mesh, ports } = service({ storage });
     expect(mesh.getStatus()).toEqual({
+      mode: 'online',
       enabled: true, isOnline: true, isMeshMode: false, bleEnabled: false, bleScanning: false, wifiDirectEnabled: false,
       connectedPeers: 0, discoveredPeers: 0, queuedMessages: 0, lastServerCheck: 0,
     });
@@ -109,8 +115,7 @@ describe('initialise', () => {
     const { mesh, ports } = service({ openBroadcast: () => hub.open() });
     await Promise.all([mesh.initialize(ALICE, 'key-1', '@alice'), mesh.initialize(ALICE.toLowerCase(), 'key-2', '@other')]);
     expect(mesh.myWalletAddress).toBe(ALICE.toLowerCase());
-    expect(mesh.myPublicKey).toBe('key-1');
-    expect(mesh.myUsername).toBe('@alice');
+    expect(mesh.getIdentity()).toMatchObject({ publicKey: 'key-1', username: '@alice' });
     // Server check, cleanup, announce.
     expect(ports.timers.active).toBe(3);
   });
@@ -138,7 +143,9 @@ describe('server check', () => {
   it.each([
     ['socket up', { connected: true, ping: null }, { isOnline: true, isMeshMode: false, checked: true, sent: 1 }],
     ['ping answered 200', { connected: false, ping: 200 }, { isOnline: true, isMeshMode: false, checked: true, sent: 1 }],
-    ['ping answered 503', { connected: false, ping: 503 }, { isOnline: false, isMeshMode: false, checked: true, sent: 1 }],
+    // A server that answers only with errors is as unusable as one that does not answer.
+    ['ping answered 503', { connected: false, ping: 503 }, { isOnline: false, isMeshMode: true, checked: true, sent: 1 }],
+    ['ping answered 503, mesh off', { connected: false, ping: 503, enabled: false }, { isOnline: false, isMeshMode: false, checked: true, sent: 1 }],
     ['no answer, mesh on', { connected: false, ping: null }, { isOnline: false, isMeshMode: true, checked: false, sent: 1 }],
     ['no answer, mesh off', { connected: false, ping: null, enabled: false }, { isOnline: false, isMeshMode: false, checked: false, sent: 1 }],
     ['no answer, hybrid off', { connected: false, ping: null, hybrid: false }, { isOnline: false, isMeshMode: false, checked: false, sent: 1 }],
@@ -147,7 +154,7 @@ describe('server check', () => {
     const seen = statuses(mesh);
     await mesh.checkServer();
     expect(mesh.getStatus()).toMatchObject({ isOnline: expected.isOnline, isMeshMode: expected.isMeshMode });
-    expect(mesh.lastServerCheck > 0).toBe(expected.checked);
+    expect(mesh.getStatus().lastServerCheck > 0).toBe(expected.checked);
     expect(seen).toHaveLength(expected.sent);
   });
 
@@ -165,9 +172,10 @@ describe('server check', () => {
 
   it('keeps queued messages when the server comes back', async () => {
     const { mesh, state } = checker({ connected: false, ping: null });
-    mesh.myWalletAddress = ALICE.toLowerCase();
+    mesh.setIdentity(ALICE, '');
     await mesh.checkServer();
-    await mesh.sendMessage(BOB, 'later');
+    const queued = inner(mesh).relay.queue;
+    queued.push({ id: 'q', from: ALICE.toLowerCase(), to: BOB, content: 'sealed', timestamp: 1, type: 'text', hops: [], ttl: 5, encrypted: true });
     state.ping = 200;
     await mesh.checkServer();
     expect(mesh.getStatus().queuedMessages).toBe(1);
@@ -179,21 +187,23 @@ describe('peer cleanup', () => {
     const timers = new ManualTimers();
     const { mesh } = service({ timers });
     const base = { publicKey: '', distance: 0, connectionType: 'local' as const, connectionState: 'discovered' as const };
-    mesh.discoveredPeers.set('a', { ...base, id: 'a', walletAddress: 'a', lastSeen: timers.now - PEER_STALE_MS });
-    mesh.discoveredPeers.set('b', { ...base, id: 'b', walletAddress: 'b', lastSeen: timers.now - PEER_STALE_MS - 1 });
-    mesh.connectedPeers.set('c', { ...base, id: 'c', walletAddress: 'c', lastSeen: 0, connectionState: 'connected' });
+    const { peers } = inner(mesh).links;
+    const seen = inner(mesh).relay.seen;
+    peers.discovered.set('a', { ...base, id: 'a', walletAddress: 'a', lastSeen: timers.now - PEER_STALE_MS });
+    peers.discovered.set('b', { ...base, id: 'b', walletAddress: 'b', lastSeen: timers.now - PEER_STALE_MS - 1 });
+    peers.connected.set('c', { ...base, id: 'c', walletAddress: 'c', lastSeen: 0, connectionState: 'connected' });
     const events: string[] = [];
     mesh.onPeerChange((peer, event) => events.push(`${peer.id}:${event}`));
-    for (let i = 0; i < 1000; i++) mesh.processedMessages.add(`id-${i}`);
+    for (let i = 0; i < 1000; i++) seen.take(`id-${i}`, 1);
     mesh.cleanupPeers();
     expect(mesh.getAllPeers().map((peer) => peer.id)).toEqual(['c', 'a']);
     expect(events).toEqual([]);
-    expect(mesh.processedMessages.size).toBe(1000);
-    mesh.processedMessages.add('id-1000');
+    expect(seen.size).toBe(1000);
+    seen.take('id-1000', 1);
     mesh.cleanupPeers();
-    expect(mesh.processedMessages.size).toBe(500);
-    expect(mesh.processedMessages.has('id-1000')).toBe(true);
-    expect(mesh.processedMessages.has('id-500')).toBe(false);
+    expect(seen.size).toBe(500);
+    expect(seen.has('id-1000')).toBe(true);
+    expect(seen.has('id-500')).toBe(false);
   });
 });
 
@@ -225,7 +235,7 @@ describe('discovery', () => {
   ])('ignores a Bluetooth LE advert with %s', async (_, body) => {
     const ble = new FakeBle();
     const { mesh } = service({ ble, isNative: () => true });
-    mesh.myWalletAddress = ALICE.toLowerCase();
+    mesh.setIdentity(ALICE, '');
     mesh.handleBLEDeviceDiscovered({ deviceId: 'd1', rssi: -45, serviceData: { [MESH_SERVICE_UUID]: advert(body) } });
     mesh.handleBLEDeviceDiscovered({ deviceId: 'd2', rssi: -45, serviceData: { other: advert({ walletAddress: BOB }) } });
     mesh.handleBLEDeviceDiscovered({ deviceId: 'd3', rssi: -45, serviceData: { [MESH_SERVICE_UUID]: new DataView(new Uint8Array([0xff, 0x00]).buffer) } });
@@ -235,7 +245,7 @@ describe('discovery', () => {
   it('connects a new Bluetooth LE peer once, and leaves a failed one disconnected', async () => {
     const ble = new FakeBle();
     const { mesh } = service({ ble, isNative: () => true });
-    mesh.myWalletAddress = ALICE.toLowerCase();
+    mesh.setIdentity(ALICE, '');
     const events: string[] = [];
     mesh.onPeerChange((_, event) => events.push(event));
     const result = { deviceId: 'dev-1', rssi: -41, serviceData: { [MESH_SERVICE_UUID]: advert({ walletAddress: BOB, username: '@bob' }) } };
@@ -248,7 +258,7 @@ describe('discovery', () => {
     expect(ble.calls.filter((call) => call.startsWith('connect'))).toHaveLength(1);
     expect(mesh.getDiscoveredPeers()[0]).toMatchObject({ connectionState: 'disconnected', distance: 30 });
 
-    mesh.discoveredPeers.clear();
+    inner(mesh).links.peers.discovered.clear();
     ble.connectError = null;
     mesh.handleBLEDeviceDiscovered(result);
     await flushPromises();
@@ -329,35 +339,37 @@ describe('connection exchange', () => {
     const made: FakeConnection[] = [];
     const ports = { rtc: { createPeerConnection: () => made[made.push(new FakeConnection(network)) - 1] } };
     const { mesh } = service(ports);
-    mesh.myWalletAddress = ALICE.toLowerCase();
+    mesh.setIdentity(ALICE, '');
     return { mesh, made, network };
   }
 
-  const answerText = (wallet: string) =>
-    encodeForQR({ type: 'answer', sdp: 'v=0', iceCandidates: [], peerInfo: { walletAddress: wallet, publicKey: 'kb', username: '@bob' }, timestamp: 0, expiresAt: 300_000 }, 0);
+  const answerText = (wallet: string, offerId?: string) =>
+    encodeForQR({ type: 'answer', sdp: 'v=0', iceCandidates: [], peerInfo: { walletAddress: wallet, publicKey: 'kb', username: '@bob' }, timestamp: 0, expiresAt: 300_000, offerId }, 0);
 
-  it('applies an answer to the oldest offer still waiting, filing the peer under the shortened address', async () => {
+  it('applies an answer to the offer it names, filing the peer under the shortened address until it proves its own', async () => {
     const { mesh, made } = exchange();
     await mesh.createConnectionOffer();
-    await mesh.createConnectionOffer();
-    expect(await mesh.processScannedAnswer(answerText(BOB))).toBe(true);
-    expect(made[0].remote).toEqual(['answer']);
-    expect(made[1].remote).toEqual([]);
-    expect(mesh.pendingConnections.size).toBe(1);
+    const second = await mesh.createConnectionOffer();
+    expect(await mesh.processScannedAnswer(answerText(BOB))).toBe(false);
+    expect(await mesh.processScannedAnswer(answerText(BOB, 'abc'))).toBe(false);
+    expect(await mesh.processScannedAnswer(answerText(BOB, second.offer.offerId))).toBe(true);
+    expect(made[1].remote).toEqual(['answer']);
+    expect(made[0].remote).toEqual([]);
+    expect(inner(mesh).links.offers()).toHaveLength(1);
     const key = '0xbbbbbbbbbbbb' + '0'.repeat(28);
-    expect(mesh.peerConnections.get(key)).toBe(made[0]);
-    expect(mesh.dataChannels.get(key)).toBe(made[0].channel);
+    expect(inner(mesh).links.get(key)?.connection).toBe(made[1]);
+    expect(inner(mesh).links.get(key)?.channel).toBe(made[1].channel);
     expect(mesh.getDiscoveredPeers()).toEqual([expect.objectContaining({ walletAddress: key, connectionType: 'webrtc', connectionState: 'connecting', username: '@bob' })]);
   });
 
   it('counts a channel that opens while the answer is still being applied as connected to that peer', async () => {
     const { mesh, made, network } = exchange();
-    await mesh.createConnectionOffer();
+    const { offer } = await mesh.createConnectionOffer();
     made[0].onRemoteDescription = () => network.open(made[0].channel as never);
-    expect(await mesh.processScannedAnswer(answerText(BOB))).toBe(true);
+    expect(await mesh.processScannedAnswer(answerText(BOB, offer.offerId))).toBe(true);
     const key = '0xbbbbbbbbbbbb' + '0'.repeat(28);
     expect(mesh.getConnectedPeers().map((peer) => peer.walletAddress)).toEqual([key]);
-    expect([...mesh.dataChannels.keys()]).toEqual([key]);
+    expect(inner(mesh).links.keys()).toEqual([key]);
   });
 
   it('refuses an answer without a waiting offer, and an offer handed in as an answer', async () => {
@@ -370,13 +382,13 @@ describe('connection exchange', () => {
 
   it('retires the earlier connection when the same peer answers twice, so its late close changes nothing', async () => {
     const { mesh, made, network } = exchange();
-    await mesh.createConnectionOffer();
-    await mesh.createConnectionOffer();
-    await mesh.processScannedAnswer(answerText(BOB));
-    await mesh.processScannedAnswer(answerText(BOB));
+    const first = await mesh.createConnectionOffer();
+    const second = await mesh.createConnectionOffer();
+    await mesh.processScannedAnswer(answerText(BOB, first.offer.offerId));
+    await mesh.processScannedAnswer(answerText(BOB, second.offer.offerId));
     const key = '0xbbbbbbbbbbbb' + '0'.repeat(28);
     expect(made[0].closed).toBe(true);
-    expect(mesh.dataChannels.get(key)).toBe(made[1].channel);
+    expect(inner(mesh).links.get(key)?.channel).toBe(made[1].channel);
     network.open(made[1].channel as never);
     expect(mesh.getConnectedPeers().map((peer) => peer.walletAddress)).toEqual([key]);
     (made[0].channel as unknown as { emit(type: string): void }).emit('close');
@@ -385,14 +397,14 @@ describe('connection exchange', () => {
 
   it('closes every channel and unanswered offer when switched off; connected neighbours go back to discovered', async () => {
     const { mesh, made, network } = exchange();
+    const { offer } = await mesh.createConnectionOffer();
     await mesh.createConnectionOffer();
-    await mesh.createConnectionOffer();
-    await mesh.processScannedAnswer(answerText(BOB));
+    await mesh.processScannedAnswer(answerText(BOB, offer.offerId));
     network.open(made[0].channel as never);
     await mesh.enableMeshNetworking();
     await mesh.disableMeshNetworking();
     expect(made.every((connection) => connection.closed)).toBe(true);
-    expect(mesh.pendingConnections.size).toBe(0);
+    expect(inner(mesh).links.offers()).toHaveLength(0);
     expect(mesh.getDiscoveredPeers().map((peer) => peer.connectionState)).toEqual(['disconnected']);
   });
 });

@@ -1,37 +1,18 @@
 // The offline transport: finds nearby users, holds WebRTC data channels to neighbours joined by
 // QR text, and carries messages and call signals over them while the server cannot be reached.
 // Everything outside (storage, radio, WebRTC, timers, the server) comes in through MeshPorts.
-import type { MeshBroadcast, MeshDataChannel, MeshPeerConnection, MeshPorts, TimerHandle } from './meshPorts';
+import type { MeshBroadcast, MeshDataChannel, MeshPorts, TimerHandle } from './meshPorts';
 import { readAnnounce, readBleAdvert, rssiToDistance, type PeerIdentity } from './meshDiscovery';
-import {
-  buildAck,
-  buildCallSignalMessage,
-  buildRoutingMessage,
-  buildUserMessage,
-  isMeshAddress,
-  MAX_MESH_CONTENT_CHARS,
-  parseMeshMessage,
-  senderMatchesChannel,
-} from './meshMessages';
-import {
-  classifyIncoming,
-  firstHop,
-  forwardTargets,
-  mergeRoutes,
-  MessageQueue,
-  parseRoutingContent,
-  ProcessedIds,
-  relayCopy,
-  routingAdvert,
-  type RoutingTable,
-} from './meshRouting';
+import { MeshExchange, type AnswerResult, type ExchangeResult } from './meshExchange';
+import { MeshLinks } from './meshLinks';
+import { MeshRelay } from './meshRelay';
 import { applyMeshSettingChanges, DEFAULT_MESH_SETTINGS, loadMeshSettings, saveMeshSettings } from './meshSettings';
-import { decodeFromQR, encodeForQR, OFFER_LIFETIME_MS } from './qrCodec';
+import { decodeFromQR, encodeForQR } from './qrCodec';
 import type {
   CallSignal,
   ConnectionOffer,
-  IceCandidateRecord,
   MeshMessage,
+  MeshMode,
   MeshPeer,
   MeshPeerEvent,
   MeshPermissions,
@@ -39,6 +20,9 @@ import type {
   MeshSettings,
   MeshStatus,
 } from './meshTypes';
+
+export type { AnswerResult, ExchangeResult } from './meshExchange';
+export { ICE_GATHERING_MS, MAX_PENDING_OFFERS } from './meshExchange';
 
 export const MESH_SERVICE_UUID = '0000bcff-0000-1000-8000-00805f9b34fb';
 export const MESH_CHARACTERISTIC_UUID = '0000bcfe-0000-1000-8000-00805f9b34fb';
@@ -49,25 +33,13 @@ export const PEER_CLEANUP_MS = 30_000;
 export const PEER_STALE_MS = 60_000;
 export const ANNOUNCE_MS = 5_000;
 export const SCAN_DURATION_MS = 5_000;
-export const ICE_GATHERING_MS = 3_000;
-/** Unanswered offers kept at once; a new one beyond this retires the oldest. */
-export const MAX_PENDING_OFFERS = 8;
 
 export type MeshMessageListener = (message: MeshMessage, peer: MeshPeer | undefined) => void;
 export type MeshPeerListener = (peer: MeshPeer, event: MeshPeerEvent) => void;
 export type MeshStatusListener = (status: MeshStatus) => void;
 export type MeshPermissionListener = (permission: 'bluetooth' | 'location', granted: boolean) => void;
-export type MeshCallSignalListener = (signal: CallSignal, from: string) => void;
-
-export interface ExchangeResult {
-  qrData: string;
-  offer: ConnectionOffer;
-}
-
-export interface AnswerResult {
-  qrData: string;
-  answer: ConnectionOffer;
-}
+/** `verified`: the signal opened under the registry's key of `from`. */
+export type MeshCallSignalListener = (signal: CallSignal, from: string, verified: boolean) => void;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -80,47 +52,98 @@ function toHex(bytes: Iterable<number>): string {
 }
 
 export class MeshNetworkService {
-  isInitialized = false;
-  isNative: boolean;
-  settings: MeshSettings = { ...DEFAULT_MESH_SETTINGS };
-  myWalletAddress = '';
-  myPublicKey = '';
-  myUsername = '';
-  myAvatar = '';
-  isServerOnline = true;
-  isMeshMode = false;
-  lastServerCheck = 0;
-  discoveredPeers = new Map<string, MeshPeer>();
-  connectedPeers = new Map<string, MeshPeer>();
-  peerConnections = new Map<string, MeshPeerConnection>();
-  dataChannels = new Map<string, MeshDataChannel>();
-  pendingConnections = new Map<string, MeshPeerConnection>();
-  messageQueue = new MessageQueue();
-  processedMessages = new ProcessedIds();
-  routingTable: RoutingTable = new Map();
-  serverCheckInterval: TimerHandle | null = null;
-  bleScanInterval: TimerHandle | null = null;
-  peerCleanupInterval: TimerHandle | null = null;
-  messageHandlers = new Set<MeshMessageListener>();
-  peerHandlers = new Set<MeshPeerListener>();
-  statusHandlers = new Set<MeshStatusListener>();
-  permissionHandlers = new Set<MeshPermissionListener>();
-  callSignalHandlers = new Set<MeshCallSignalListener>();
-  bleInitialized = false;
-  bleScanning = false;
+  private initialized = false;
+  private native: boolean;
+  private settings: MeshSettings = { ...DEFAULT_MESH_SETTINGS };
+  private identity = { walletAddress: '', publicKey: '', username: '', avatar: '' };
+  private serverOnline = true;
+  private lastServerCheck = 0;
+  private serverCheckInterval: TimerHandle | null = null;
+  private bleScanInterval: TimerHandle | null = null;
+  private peerCleanupInterval: TimerHandle | null = null;
+  private readonly messageHandlers = new Set<MeshMessageListener>();
+  private readonly peerHandlers = new Set<MeshPeerListener>();
+  private readonly statusHandlers = new Set<MeshStatusListener>();
+  private readonly permissionHandlers = new Set<MeshPermissionListener>();
+  private readonly callSignalHandlers = new Set<MeshCallSignalListener>();
+  private bleInitialized = false;
+  private bleScanning = false;
 
   private settingsExtras: Record<string, unknown> = {};
   private initializingFor: string | null = null;
   private discovery: MeshBroadcast | null = null;
   private announceInterval: TimerHandle | null = null;
-  /** The key each live channel is filed under; a retired channel has none. */
-  private channelKeys = new Map<MeshDataChannel, string>();
-  private pendingCreatedAt = new Map<string, number>();
   private serverCheckRunning = false;
+  private readonly links: MeshLinks;
+  private readonly relay: MeshRelay;
+  private readonly exchange: MeshExchange;
 
   constructor(private readonly ports: MeshPorts) {
-    this.isNative = ports.isNative();
+    this.native = ports.isNative();
     this.loadSettings();
+    const own = () => this.identity.walletAddress;
+    this.links = new MeshLinks({
+      ports,
+      crypto: ports.crypto,
+      own,
+      events: {
+        message: (message, key, link) => this.relay.handle(message, key, link),
+        ready: (key, link) => this.relay.linkReady(key, link),
+        lost: (key) => this.relay.linkLost(key),
+        peer: (peer, event) => this.notifyPeerChange(peer, event),
+        status: () => this.notifyStatusChange(),
+      },
+    });
+    this.relay = new MeshRelay({
+      ports,
+      crypto: ports.crypto,
+      links: this.links,
+      own,
+      settings: () => this.settings,
+      events: {
+        deliver: (message, key) => this.each(this.messageHandlers, message, this.links.peers.connected.get(key)),
+        callSignal: (signal, from, verified) => this.each(this.callSignalHandlers, signal, from, verified),
+        status: () => this.notifyStatusChange(),
+      },
+    });
+    this.exchange = new MeshExchange({
+      ports,
+      links: this.links,
+      identity: () => ({ walletAddress: this.identity.walletAddress, publicKey: this.identity.publicKey, username: this.identity.username }),
+      offerId: () => ports.crypto.nonce().slice(0, 16),
+      status: () => this.notifyStatusChange(),
+    });
+  }
+
+  get myWalletAddress(): string {
+    return this.identity.walletAddress;
+  }
+
+  get isNative(): boolean {
+    return this.native;
+  }
+
+  get isInitialized(): boolean {
+    return this.initialized;
+  }
+
+  getIdentity(): { walletAddress: string; publicKey: string; username: string; avatar: string } {
+    return { ...this.identity };
+  }
+
+  /** Whether records are still being sealed or opened. */
+  get busy(): boolean {
+    return this.relay.busy;
+  }
+
+  /** The own identity, as `initialize` takes it; also how tests name a node without its timers. */
+  setIdentity(walletAddress: string, publicKey: unknown, username?: string, avatar?: string): void {
+    this.identity = {
+      walletAddress: String(walletAddress ?? '').toLowerCase(),
+      publicKey: this.normalizePublicKey(publicKey),
+      username: username ?? '',
+      avatar: avatar ?? '',
+    };
   }
 
   private get log() {
@@ -137,24 +160,21 @@ export class MeshNetworkService {
     this.initializingFor = wallet;
 
     this.log.log('🌐 ========== INITIALIZING MESH NETWORK SERVICE ==========');
-    this.myWalletAddress = wallet;
-    this.myPublicKey = this.normalizePublicKey(publicKey);
-    this.myUsername = username ?? '';
-    this.myAvatar = avatar ?? '';
-    this.isNative = this.ports.isNative();
+    this.setIdentity(wallet, publicKey, username, avatar);
+    this.native = this.ports.isNative();
     this.loadSettings();
 
     this.startServerCheck();
     this.startPeerCleanup();
-    if (this.isNative && this.settings.enabled && this.settings.bleEnabled) {
+    if (this.native && this.settings.enabled && this.settings.bleEnabled) {
       if (await this.initializeBLE()) this.startBLEScanning();
       if (this.initializingFor !== wallet) return true;
     }
     this.startLocalDiscovery();
 
-    this.isInitialized = true;
+    this.initialized = true;
     this.notifyStatusChange();
-    this.log.log(`🌐 Mesh network initialized (${this.isNative ? 'Native' : 'Web'})`, this.getSettings());
+    this.log.log(`🌐 Mesh network initialized (${this.native ? 'Native' : 'Web'})`, this.getSettings());
     return true;
   }
 
@@ -196,7 +216,7 @@ export class MeshNetworkService {
   }
 
   async enableMeshNetworking(): Promise<boolean> {
-    if (!this.isNative) {
+    if (!this.native) {
       this.log.log('🌐 Running on web - limited mesh capabilities');
       this.settings = { ...this.settings, enabled: true };
       this.saveSettings();
@@ -224,7 +244,7 @@ export class MeshNetworkService {
   }
 
   async requestPermissions(): Promise<boolean> {
-    if (!this.isNative) return true;
+    if (!this.native) return true;
     try {
       await this.ports.ble.initialize();
       this.notifyPermissionChange('bluetooth', true);
@@ -240,7 +260,7 @@ export class MeshNetworkService {
   }
 
   async checkPermissions(): Promise<MeshPermissions> {
-    if (!this.isNative) return { bluetooth: true, location: true };
+    if (!this.native) return { bluetooth: true, location: true };
     try {
       const on = await this.ports.ble.isEnabled();
       return { bluetooth: on, location: on };
@@ -264,27 +284,34 @@ export class MeshNetworkService {
 
   // ---- status, peers and listeners
 
+  /** Online while the server answers; without it, mesh mode when mesh networking and hybrid mode are on. */
+  mode(): MeshMode {
+    if (this.serverOnline) return 'online';
+    return this.settings.enabled && this.settings.hybridMode ? 'mesh' : 'offline';
+  }
+
   getStatus(): MeshStatus {
     return {
       enabled: this.settings.enabled,
-      isOnline: this.isServerOnline,
-      isMeshMode: this.isMeshMode,
+      mode: this.mode(),
+      isOnline: this.serverOnline,
+      isMeshMode: this.mode() === 'mesh',
       bleEnabled: this.settings.bleEnabled && this.bleInitialized,
       bleScanning: this.bleScanning,
       wifiDirectEnabled: this.settings.wifiDirectEnabled,
-      connectedPeers: this.connectedPeers.size,
-      discoveredPeers: this.discoveredPeers.size,
-      queuedMessages: this.messageQueue.length,
+      connectedPeers: this.links.peers.connected.size,
+      discoveredPeers: this.links.peers.discovered.size,
+      queuedMessages: this.relay.queue.length,
       lastServerCheck: this.lastServerCheck,
     };
   }
 
   getConnectedPeers(): MeshPeer[] {
-    return [...this.connectedPeers.values()];
+    return [...this.links.peers.connected.values()];
   }
 
   getDiscoveredPeers(): MeshPeer[] {
-    return [...this.discoveredPeers.values()];
+    return [...this.links.peers.discovered.values()];
   }
 
   getAllPeers(): MeshPeer[] {
@@ -292,7 +319,7 @@ export class MeshNetworkService {
   }
 
   isConnectedTo(walletAddress: string): boolean {
-    return this.connectedPeers.has(String(walletAddress).toLowerCase());
+    return this.links.peers.connected.has(String(walletAddress).toLowerCase());
   }
 
   onMessage(listener: MeshMessageListener): () => void {
@@ -365,12 +392,11 @@ export class MeshNetworkService {
 
   private async runServerCheck(): Promise<void> {
     if (this.ports.socket.isConnected()) {
-      const wasOffline = !this.isServerOnline;
-      this.isServerOnline = true;
+      const wasOffline = !this.serverOnline;
+      this.serverOnline = true;
       this.lastServerCheck = this.ports.now();
       if (wasOffline) {
         this.log.log('✅ Server connection restored (WebSocket)');
-        this.isMeshMode = false;
         await this.syncQueuedMessages();
       }
       this.notifyStatusChange();
@@ -378,21 +404,19 @@ export class MeshNetworkService {
     }
     const status = await this.ports.pingServer();
     if (status !== null) {
-      const wasOffline = !this.isServerOnline;
-      this.isServerOnline = status >= 200 && status <= 299;
+      const wasOffline = !this.serverOnline;
+      this.serverOnline = status >= 200 && status <= 299;
       this.lastServerCheck = this.ports.now();
-      if (wasOffline && this.isServerOnline) {
+      if (wasOffline && this.serverOnline) {
         this.log.log('✅ Server connection restored');
-        this.isMeshMode = false;
         await this.syncQueuedMessages();
       }
       this.notifyStatusChange();
       return;
     }
-    if (!this.isServerOnline) return;
+    if (!this.serverOnline) return;
     this.log.warn('⚠️ Server offline - switching to mesh mode');
-    this.isServerOnline = false;
-    this.isMeshMode = this.settings.enabled && this.settings.hybridMode;
+    this.serverOnline = false;
     this.notifyStatusChange();
   }
 
@@ -402,8 +426,8 @@ export class MeshNetworkService {
    * channel to their addressee rather than being thrown away.
    */
   async syncQueuedMessages(): Promise<void> {
-    if (this.messageQueue.length === 0) return;
-    this.log.log(`📤 Syncing ${this.messageQueue.length} queued messages`);
+    if (this.relay.queue.length === 0) return;
+    this.log.log(`📤 Syncing ${this.relay.queue.length} queued messages`);
     this.notifyStatusChange();
   }
 
@@ -414,20 +438,13 @@ export class MeshNetworkService {
 
   cleanupPeers(): void {
     const now = this.ports.now();
-    for (const [key, peer] of [...this.discoveredPeers]) {
-      if (now - peer.lastSeen <= PEER_STALE_MS) continue;
-      this.discoveredPeers.delete(key);
-      // An answered connection whose channel never came goes with its record.
-      const connection = this.peerConnections.get(key);
-      if (connection && !this.dataChannels.has(key)) {
-        connection.close();
-        this.peerConnections.delete(key);
-      }
+    const { discovered } = this.links.peers;
+    for (const [key, peer] of [...discovered]) {
+      if (now - peer.lastSeen > PEER_STALE_MS) discovered.delete(key);
     }
-    for (const [key, created] of [...this.pendingCreatedAt]) {
-      if (now - created > OFFER_LIFETIME_MS) this.dropPending(key);
-    }
-    this.processedMessages.trim(1000, 500);
+    this.links.expire(now);
+    this.relay.seen.trim(1000, 500);
+    this.relay.broadcastRoutingUpdate();
     this.notifyStatusChange();
   }
 
@@ -442,205 +459,29 @@ export class MeshNetworkService {
     this.stopTimers();
     this.stopBLEScanning();
     this.disconnectAllPeers();
-    this.discoveredPeers.clear();
-    this.connectedPeers.clear();
-    this.messageQueue.clear();
-    this.processedMessages.clear();
-    this.routingTable.clear();
+    this.links.clear();
+    this.relay.clear();
     if (this.announceInterval !== null) this.ports.timers.clearInterval(this.announceInterval);
     this.announceInterval = null;
     this.discovery?.close();
     this.discovery = null;
-    this.isInitialized = false;
+    this.initialized = false;
     this.initializingFor = null;
-    this.isMeshMode = false;
     this.log.log('🛑 Mesh network shutdown');
   }
 
-  // ---- connection exchange
+  // ---- connection exchange and links
 
-  private collectCandidates(connection: MeshPeerConnection): IceCandidateRecord[] {
-    const candidates: IceCandidateRecord[] = [];
-    connection.addEventListener('icecandidate', (event: { candidate?: Partial<IceCandidateRecord> | null }) => {
-      const candidate = event?.candidate;
-      if (!candidate) return;
-      candidates.push({
-        candidate: candidate.candidate ?? '',
-        sdpMid: candidate.sdpMid ?? null,
-        sdpMLineIndex: candidate.sdpMLineIndex ?? null,
-      });
-    });
-    return candidates;
+  createConnectionOffer(): Promise<ExchangeResult> {
+    return this.exchange.createConnectionOffer();
   }
 
-  private waitForIceGathering(connection: MeshPeerConnection): Promise<void> {
-    if (connection.iceGatheringState === 'complete') return Promise.resolve();
-    return new Promise((resolve) => {
-      let done = false;
-      const finish = () => {
-        if (done) return;
-        done = true;
-        this.ports.timers.clearTimeout(timer);
-        resolve();
-      };
-      const timer = this.ports.timers.setTimeout(finish, ICE_GATHERING_MS);
-      connection.addEventListener('icegatheringstatechange', () => {
-        if (connection.iceGatheringState === 'complete') finish();
-      });
-    });
+  processScannedOffer(text: string): Promise<AnswerResult | null> {
+    return this.exchange.processScannedOffer(text);
   }
 
-  private buildOffer(type: 'offer' | 'answer', connection: MeshPeerConnection, candidates: IceCandidateRecord[]): ConnectionOffer {
-    const timestamp = this.ports.now();
-    return {
-      type,
-      sdp: connection.localDescription?.sdp ?? '',
-      iceCandidates: [...candidates],
-      peerInfo: { walletAddress: this.myWalletAddress, publicKey: this.myPublicKey, username: this.myUsername },
-      timestamp,
-      expiresAt: timestamp + OFFER_LIFETIME_MS,
-    };
-  }
-
-  async createConnectionOffer(): Promise<ExchangeResult> {
-    const connection = this.ports.rtc.createPeerConnection(this.ports.iceServers);
-    let pendingKey = `pending_${this.ports.now()}`;
-    while (this.pendingConnections.has(pendingKey) || this.dataChannels.has(pendingKey)) pendingKey += '_';
-    const candidates = this.collectCandidates(connection);
-    try {
-      const channel = connection.createDataChannel('mesh', { ordered: true });
-      this.setupDataChannel(channel, pendingKey);
-      const description = await connection.createOffer();
-      await connection.setLocalDescription(description);
-      await this.waitForIceGathering(connection);
-      const offer = this.buildOffer('offer', connection, candidates);
-      const qrData = encodeForQR(offer, this.ports.now());
-      this.filePending(pendingKey, connection);
-      return { qrData, offer };
-    } catch (error) {
-      this.retireChannel(pendingKey);
-      connection.close();
-      throw error;
-    }
-  }
-
-  private filePending(key: string, connection: MeshPeerConnection): void {
-    while (this.pendingConnections.size >= MAX_PENDING_OFFERS) {
-      const oldest = this.pendingConnections.keys().next().value as string;
-      this.dropPending(oldest);
-    }
-    this.pendingConnections.set(key, connection);
-    this.pendingCreatedAt.set(key, this.ports.now());
-  }
-
-  private dropPending(key: string): void {
-    this.pendingConnections.get(key)?.close();
-    this.pendingConnections.delete(key);
-    this.pendingCreatedAt.delete(key);
-    this.retireChannel(key);
-  }
-
-  /** Unfiles and closes the channel under `key`, so that its late events act on nothing. */
-  private retireChannel(key: string): void {
-    const channel = this.dataChannels.get(key);
-    if (!channel) return;
-    this.dataChannels.delete(key);
-    this.channelKeys.delete(channel);
-    channel.close();
-  }
-
-  /** A newer connection for `key` is about to be filed: the earlier one is taken down first. */
-  private retireConnection(key: string): void {
-    if (!this.dataChannels.has(key) && !this.peerConnections.has(key)) return;
-    const channel = this.dataChannels.get(key);
-    this.handlePeerDisconnect(key);
-    channel?.close();
-  }
-
-  private fileExchangePeer(key: string, decoded: ConnectionOffer): void {
-    this.discoveredPeers.set(key, {
-      id: key,
-      walletAddress: key,
-      publicKey: decoded.peerInfo.publicKey,
-      username: decoded.peerInfo.username,
-      distance: 0,
-      lastSeen: this.ports.now(),
-      connectionType: 'webrtc',
-      connectionState: 'connecting',
-    });
-  }
-
-  async processScannedOffer(text: string): Promise<AnswerResult | null> {
-    const decoded = decodeFromQR(text, this.ports.now(), this.log);
-    if (!decoded || decoded.type !== 'offer') {
-      this.log.warn('Invalid offer data');
-      return null;
-    }
-    const key = decoded.peerInfo.walletAddress.toLowerCase();
-    const connection = this.ports.rtc.createPeerConnection(this.ports.iceServers);
-    const candidates = this.collectCandidates(connection);
-    connection.addEventListener('datachannel', (event: { channel: MeshDataChannel }) => {
-      // Only the connection still filed under the key may bring its channel.
-      if (this.peerConnections.get(key) === connection) this.setupDataChannel(event.channel, key);
-      else event.channel.close();
-    });
-    let answer: ConnectionOffer;
-    let qrData: string;
-    try {
-      await connection.setRemoteDescription({ type: 'offer', sdp: decoded.sdp });
-      for (const candidate of decoded.iceCandidates) await connection.addIceCandidate(candidate);
-      const description = await connection.createAnswer();
-      await connection.setLocalDescription(description);
-      await this.waitForIceGathering(connection);
-      answer = this.buildOffer('answer', connection, candidates);
-      qrData = encodeForQR(answer, this.ports.now());
-    } catch (error) {
-      connection.close();
-      throw error;
-    }
-    this.retireConnection(key);
-    this.fileExchangePeer(key, decoded);
-    this.peerConnections.set(key, connection);
-    this.notifyStatusChange();
-    return { qrData, answer };
-  }
-
-  async processScannedAnswer(text: string): Promise<boolean> {
-    const decoded = decodeFromQR(text, this.ports.now(), this.log);
-    if (!decoded || decoded.type !== 'answer') {
-      this.log.warn('Invalid answer data');
-      return false;
-    }
-    const key = decoded.peerInfo.walletAddress.toLowerCase();
-    const pending = [...this.pendingConnections].find(([, connection]) => connection.signalingState === 'have-local-offer');
-    if (!pending) {
-      this.log.warn('No pending connection found');
-      return false;
-    }
-    const [pendingKey, connection] = pending;
-    // File the connection under the peer's key before the answer is applied: its channel can open
-    // before setRemoteDescription resolves, and must open under that key, not the pending one.
-    this.pendingConnections.delete(pendingKey);
-    this.pendingCreatedAt.delete(pendingKey);
-    const channel = this.dataChannels.get(pendingKey);
-    this.retireConnection(key);
-    this.peerConnections.set(key, connection);
-    if (channel) {
-      this.dataChannels.delete(pendingKey);
-      this.dataChannels.set(key, channel);
-      this.channelKeys.set(channel, key);
-    }
-    this.fileExchangePeer(key, decoded);
-    try {
-      await connection.setRemoteDescription({ type: 'answer', sdp: decoded.sdp });
-      for (const candidate of decoded.iceCandidates) await connection.addIceCandidate(candidate);
-      this.notifyStatusChange();
-      return true;
-    } catch (error) {
-      this.log.error('Failed to process answer:', error);
-      this.retireConnection(key);
-      return false;
-    }
+  processScannedAnswer(text: string): Promise<boolean> {
+    return this.exchange.processScannedAnswer(text);
   }
 
   encodeForQR(offer: ConnectionOffer): string {
@@ -651,218 +492,51 @@ export class MeshNetworkService {
     return decodeFromQR(text, this.ports.now(), this.log);
   }
 
+  /** Files a data channel under `key` as a neighbour's link (the exchange does this for its own channels). */
   setupDataChannel(channel: MeshDataChannel, key: string): void {
-    this.dataChannels.set(key, channel);
-    this.channelKeys.set(channel, key);
-    // Events act under the key the channel is filed under when they happen, and not at all once
-    // the channel has been retired.
-    const filedKey = (): string | null => {
-      const current = this.channelKeys.get(channel);
-      return current !== undefined && this.dataChannels.get(current) === channel ? current : null;
-    };
-    channel.addEventListener('open', () => {
-      const current = filedKey();
-      if (current !== null) this.handleChannelOpen(current);
-    });
-    channel.addEventListener('message', (event: { data?: unknown }) => {
-      const current = filedKey();
-      if (current !== null) this.handleDataChannelMessage(event?.data, current);
-    });
-    channel.addEventListener('close', () => {
-      const current = filedKey();
-      if (current === null) return;
-      this.log.log(`🔌 Data channel closed: ${current}`);
-      this.handlePeerDisconnect(current);
-    });
-    channel.addEventListener('error', (event: unknown) => {
-      const current = filedKey();
-      if (current === null) return;
-      this.log.error(`❌ Data channel error: ${current}`, event);
-      this.handlePeerDisconnect(current);
-    });
-  }
-
-  private handleChannelOpen(key: string): void {
-    this.log.log(`✅ Data channel opened: ${key}`);
-    const peer = this.discoveredPeers.get(key) ?? this.connectedPeers.get(key);
-    if (peer) {
-      const connected: MeshPeer = { ...peer, connectionState: 'connected', lastSeen: this.ports.now() };
-      this.connectedPeers.set(key, connected);
-      this.discoveredPeers.delete(key);
-      this.notifyPeerChange(connected, 'connected');
-    }
-    this.routingTable.set(key, [key]);
-    this.notifyStatusChange();
-    this.sendQueuedMessagesTo(key);
+    const link = this.links.newLink(key, null, this.ports.now() + 300_000);
+    this.links.file(link);
+    this.links.attachChannel(link, channel);
   }
 
   handlePeerDisconnect(key: string): void {
-    const peer = this.connectedPeers.get(key);
-    const channel = this.dataChannels.get(key);
-    if (channel) this.channelKeys.delete(channel);
-    this.dataChannels.delete(key);
-    const connection = this.peerConnections.get(key);
-    if (connection) {
-      connection.close();
-      this.peerConnections.delete(key);
-    }
-    if (peer) {
-      const disconnected: MeshPeer = { ...peer, connectionState: 'disconnected' };
-      this.connectedPeers.delete(key);
-      this.discoveredPeers.set(key, disconnected);
-      this.notifyPeerChange(disconnected, 'disconnected');
-    }
-    this.routingTable.delete(key);
-    this.notifyStatusChange();
+    this.links.disconnect(key);
   }
 
   disconnectAllPeers(): void {
-    for (const [key, channel] of [...this.dataChannels]) {
-      this.channelKeys.delete(channel);
-      channel.close();
-      this.handlePeerDisconnect(key);
-    }
-    for (const key of [...this.pendingConnections.keys()]) this.dropPending(key);
+    this.links.disconnectAll();
+  }
+
+  /** Whether the neighbour under `key` proved the registry's key of its full address. */
+  isVerifiedNeighbour(key: string): boolean {
+    return this.links.get(String(key).toLowerCase())?.auth === 'verified';
   }
 
   // ---- message transport
 
-  private isOpen(key: string): boolean {
-    return this.dataChannels.get(key)?.readyState === 'open';
-  }
-
-  private openKeys(): string[] {
-    return [...this.dataChannels.keys()].filter((key) => this.isOpen(key));
-  }
-
-  /** Sends on the channel under `key` when it is open; false when it is not or the send fails. */
-  private trySend(key: string, message: MeshMessage, failure: string): boolean {
-    const channel = this.dataChannels.get(key);
-    if (!channel || channel.readyState !== 'open') return false;
-    try {
-      channel.send(JSON.stringify(message));
-      return true;
-    } catch (error) {
-      this.log.error(failure, error);
-      return false;
-    }
-  }
-
-  handleDataChannelMessage(data: unknown, key: string): void {
-    const message = parseMeshMessage(data);
-    if (!message) {
-      this.log.warn('Failed to handle mesh message:', new Error('malformed mesh message'));
-      return;
-    }
-    const neighbour = this.connectedPeers.get(key);
-    if (neighbour) neighbour.lastSeen = this.ports.now();
-    // Checked before the id is taken, so that a forged copy cannot use up a genuine message's id.
-    if (!senderMatchesChannel(message, key)) {
-      this.log.warn('Failed to handle mesh message:', new Error(`sender does not match channel ${key}`));
-      return;
-    }
-    if (this.processedMessages.has(message.id)) return;
-    this.processedMessages.add(message.id);
-
-    switch (classifyIncoming(message, this.myWalletAddress)) {
-      case 'routing':
-        this.handleRoutingMessage(message, key);
-        return;
-      case 'ack-arrived':
-        return;
-      case 'call-signal':
-        this.log.log(`📞 Mesh call signal received: ${message.callSignal!.signalType}`);
-        this.each(this.callSignalHandlers, message.callSignal!, message.from);
-        this.sendAck(message.id, key);
-        return;
-      case 'deliver':
-        this.each(this.messageHandlers, message, this.connectedPeers.get(key));
-        this.sendAck(message.id, key);
-        return;
-      case 'forward':
-        this.forwardMessage(message, key);
-    }
-  }
-
-  private refusal(error: string): MeshSendResult {
-    return { sent: false, queued: false, error };
-  }
-
-  async sendMessage(to: string, content: string, type = 'text'): Promise<MeshSendResult> {
-    if (!this.myWalletAddress) return this.refusal('Mesh network not initialized');
-    if (!isMeshAddress(to)) return this.refusal('Invalid mesh address');
-    if (typeof content !== 'string' || content.length > MAX_MESH_CONTENT_CHARS) return this.refusal('Message too long for mesh');
-    const message = buildUserMessage(this.myWalletAddress, to, content, type, this.settings.maxHops, this.ports);
-    if (this.trySend(message.to, message, 'Failed to send direct message:')) return { sent: true, queued: false };
-    const hop = firstHop(this.routingTable, message.to);
-    if (hop !== null && this.trySend(hop, message, 'Failed to send routed message:')) return { sent: true, queued: false };
-    if (this.settings.storeAndForward) {
-      if (!this.messageQueue.push(message)) return this.refusal('Mesh message queue is full');
-      this.notifyStatusChange();
-      return { sent: false, queued: true };
-    }
-    return this.refusal('No route to peer');
-  }
-
-  forwardMessage(message: MeshMessage, sourceKey: string): void {
-    const copy = relayCopy(message, this.myWalletAddress);
-    if (!copy) return;
-    const decision = forwardTargets(copy.to, sourceKey, this.routingTable, this.openKeys());
-    if (decision.kind === 'drop') return;
-    const text = JSON.stringify(copy);
-    for (const key of decision.keys) {
-      try {
-        this.dataChannels.get(key)!.send(text);
-      } catch (error) {
-        this.log.error('Failed to handle mesh message:', error);
-        return;
-      }
-    }
-  }
-
-  sendAck(id: string, key: string): void {
-    const ack = buildAck(this.myWalletAddress, id, key, this.ports.now());
-    this.trySend(key, ack, 'Failed to send mesh acknowledgement:');
+  sendMessage(to: string, content: string, type = 'text'): Promise<MeshSendResult> {
+    return this.relay.sendMessage(to, content, type);
   }
 
   sendQueuedMessagesTo(key: string): void {
-    if (!this.isOpen(key)) return;
-    for (const message of this.messageQueue.addressedTo(key)) {
-      if (this.trySend(key, message, 'Failed to send queued message:')) this.messageQueue.remove(message);
-    }
-    this.notifyStatusChange();
-  }
-
-  handleRoutingMessage(message: MeshMessage, sourceKey: string): void {
-    const advert = parseRoutingContent(message.content);
-    if (!advert) {
-      this.log.warn('Failed to handle routing message:', new Error('malformed routing table'));
-      return;
-    }
-    mergeRoutes(this.routingTable, advert, sourceKey, this.myWalletAddress);
+    this.relay.flushQueue(key);
   }
 
   broadcastRoutingUpdate(): void {
-    const neighbours = [...this.dataChannels.keys()].filter(isMeshAddress);
-    const message = buildRoutingMessage(this.myWalletAddress, routingAdvert(neighbours, this.routingTable), this.ports.now());
-    for (const key of this.openKeys()) this.trySend(key, message, 'Failed to send routing update:');
+    this.relay.broadcastRoutingUpdate();
   }
 
-  async sendCallSignal(to: string, signal: CallSignal): Promise<MeshSendResult> {
-    if (!this.myWalletAddress) return this.refusal('Mesh network not initialized');
-    if (!isMeshAddress(to)) return this.refusal('No route to peer for call');
-    const message = buildCallSignalMessage(this.myWalletAddress, to, signal, this.settings.maxHops, this.ports);
-    if (this.trySend(message.to, message, 'Failed to send call signal:')) {
-      this.log.log('📞 Call signal sent directly');
-      return { sent: true, queued: false };
-    }
-    const hop = firstHop(this.routingTable, message.to);
-    if (hop !== null && this.trySend(hop, message, 'Failed to send call signal:')) {
-      this.log.log('📞 Call signal sent via route');
-      return { sent: true, queued: false };
-    }
-    this.log.warn('⚠️ No route for call signal');
-    return this.refusal('No route to peer for call');
+  /** The first hop towards `destination`, when a route is known. */
+  routeTo(destination: string): string[] | null {
+    return this.relay.routes.get(String(destination).toLowerCase()) ?? null;
+  }
+
+  get routeCount(): number {
+    return this.relay.routes.size;
+  }
+
+  sendCallSignal(to: string, signal: CallSignal): Promise<MeshSendResult> {
+    return this.relay.sendCallSignal(to, signal);
   }
 
   sendCallOffer(to: string, callId: string, sdp: unknown, callType: string, callerName: string, callerAvatar: string): Promise<MeshSendResult> {
@@ -886,16 +560,13 @@ export class MeshNetworkService {
   }
 
   canReachPeerForCall(walletAddress: string): boolean {
-    const key = String(walletAddress).toLowerCase();
-    if (this.isOpen(key)) return true;
-    const hop = firstHop(this.routingTable, key);
-    return hop !== null && this.isOpen(hop);
+    return this.relay.canReach(walletAddress);
   }
 
   // ---- discovery
 
   async initializeBLE(): Promise<boolean> {
-    if (!this.isNative) {
+    if (!this.native) {
       this.log.log('BLE not available on web platform');
       return false;
     }
@@ -959,8 +630,9 @@ export class MeshNetworkService {
     sighting: Pick<MeshPeer, 'id' | 'connectionType' | 'distance'> & { rssi?: number },
   ): MeshPeer | null {
     const key = identity.walletAddress;
-    if (key === this.myWalletAddress || this.connectedPeers.has(key)) return null;
-    const earlier = this.discoveredPeers.get(key);
+    const { connected, discovered } = this.links.peers;
+    if (key === this.myWalletAddress || connected.has(key)) return null;
+    const earlier = discovered.get(key);
     const peer: MeshPeer = {
       id: sighting.id,
       walletAddress: key,
@@ -973,7 +645,7 @@ export class MeshNetworkService {
       connectionState: earlier?.connectionState ?? 'discovered',
     };
     if (sighting.rssi !== undefined) peer.rssi = sighting.rssi;
-    this.discoveredPeers.set(key, peer);
+    discovered.set(key, peer);
     if (!earlier) this.notifyPeerChange(peer, 'discovered');
     this.notifyStatusChange();
     return peer;
@@ -981,21 +653,22 @@ export class MeshNetworkService {
 
   async connectToBLEPeer(peer: MeshPeer): Promise<boolean> {
     const key = peer.walletAddress;
+    const { connected, discovered } = this.links.peers;
     let current: MeshPeer = { ...peer, connectionState: 'connecting' };
-    this.discoveredPeers.set(key, current);
+    discovered.set(key, current);
     this.notifyStatusChange();
     try {
       await this.ports.ble.connect(peer.id, () => this.handlePeerDisconnect(key));
       await this.ports.ble.read(peer.id, MESH_SERVICE_UUID, MESH_CHARACTERISTIC_UUID);
-      current = { ...(this.discoveredPeers.get(key) ?? current), connectionState: 'connected' };
-      this.connectedPeers.set(key, current);
-      this.discoveredPeers.delete(key);
+      current = { ...(discovered.get(key) ?? current), connectionState: 'connected' };
+      connected.set(key, current);
+      discovered.delete(key);
       this.notifyPeerChange(current, 'connected');
       this.notifyStatusChange();
       return true;
     } catch (error) {
       this.log.error('Failed to connect to BLE peer:', error);
-      this.discoveredPeers.set(key, { ...(this.discoveredPeers.get(key) ?? current), connectionState: 'disconnected' });
+      discovered.set(key, { ...(discovered.get(key) ?? current), connectionState: 'disconnected' });
       this.notifyStatusChange();
       return false;
     }
@@ -1021,10 +694,10 @@ export class MeshNetworkService {
     if (!this.settings.enabled || !this.discovery) return;
     this.discovery.post({
       type: 'announce',
-      walletAddress: this.myWalletAddress,
-      publicKey: this.myPublicKey,
-      username: this.myUsername,
-      avatar: this.myAvatar,
+      walletAddress: this.identity.walletAddress,
+      publicKey: this.identity.publicKey,
+      username: this.identity.username,
+      avatar: this.identity.avatar,
       timestamp: this.ports.now(),
     });
   }

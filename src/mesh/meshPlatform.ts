@@ -3,9 +3,11 @@
 import { Capacitor } from '@capacitor/core';
 import { settings } from '../config/settings';
 import { apiClient } from '../services/api';
+import { encryptionService } from '../services/encryption';
 import { createBluetoothLe } from '../services/bluetoothLe';
 import { socketService } from '../services/socket';
 import { defaultSettingsStorage } from '../services/storedSettings';
+import type { MeshCryptoPort } from './meshCrypto';
 import type { MeshBroadcast, MeshPeerConnection, MeshPorts } from './meshPorts';
 
 export const PING_TIMEOUT_MS = 5000;
@@ -28,6 +30,15 @@ async function pingServer(): Promise<number | null> {
   return result.status === 0 ? null : result.status;
 }
 
+/** The encryption service's key pair: the same derivation the app uses for texts. */
+export const encryptionCrypto: MeshCryptoPort = {
+  ownPublicKey: () => (encryptionService.isReady() ? encryptionService.getPublicKey() : null),
+  lookupPublicKey: (address) => encryptionService.fetchPublicKey(address),
+  encrypt: (text, peerPublicKey) => encryptionService.encryptMessage(text, peerPublicKey),
+  decrypt: (ciphertext, peerPublicKey) => encryptionService.decryptMessage(ciphertext, peerPublicKey),
+  nonce: () => Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join(''),
+};
+
 export function defaultMeshPorts(): MeshPorts {
   const isNative = () => Capacitor.isNativePlatform();
   return {
@@ -41,6 +52,7 @@ export function defaultMeshPorts(): MeshPorts {
     openBroadcast,
     pingServer,
     socket: socketService,
+    crypto: encryptionCrypto,
     timers: {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),

@@ -2,6 +2,8 @@
 // meshPlatform.ts, and tests hand in their own.
 import type { BluetoothLeCentral } from '../services/bluetoothLe';
 import type { SettingsStorage } from '../services/storedSettings';
+import type { Logger, TimerPort } from '../services/ports';
+import type { MeshCryptoPort } from './meshCrypto';
 
 export type MeshEventListener = (event: any) => void;
 
@@ -54,20 +56,9 @@ export interface MeshBroadcast {
   close(): void;
 }
 
-export type TimerHandle = unknown;
-
-export interface MeshTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-export interface MeshLog {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type { TimerHandle } from '../services/ports';
+export type MeshTimers = TimerPort;
+export type MeshLog = Logger;
 
 export interface MeshPorts {
   isNative(): boolean;
@@ -79,6 +70,8 @@ export interface MeshPorts {
   /** GET of the server's ping path: the reply's status, or null on a network failure or time-out. */
   pingServer(): Promise<number | null>;
   socket: { isConnected(): boolean };
+  /** The user's key pair, through the encryption service. */
+  crypto: MeshCryptoPort;
   timers: MeshTimers;
   now(): number;
   random(): number;

@@ -5,7 +5,7 @@ import type { MeshMessage } from './meshTypes';
 
 export type RoutingTable = Map<string, string[]>;
 
-export type IncomingAction = 'routing' | 'ack-arrived' | 'call-signal' | 'deliver' | 'forward';
+export type IncomingAction = 'link' | 'routing' | 'ack-arrived' | 'call-signal' | 'deliver' | 'forward' | 'drop';
 
 /** The own address as a neighbour joined by QR text knows it: the first 12 digits, zero-filled. */
 export function ownShortenedAddress(own: string): string {
@@ -19,17 +19,21 @@ export function isAddressedToMe(to: string, own: string): boolean {
 }
 
 export function classifyIncoming(message: MeshMessage, own: string): IncomingAction {
+  if (message.type === 'hello' || message.type === 'auth') return 'link';
   if (message.type === 'routing') return 'routing';
-  if (!isAddressedToMe(message.to, own)) return 'forward';
-  if (message.type === 'ack') return 'ack-arrived';
-  if (message.type === 'call-signal' && message.callSignal) return 'call-signal';
+  const mine = isAddressedToMe(message.to, own);
+  // An acknowledgement is for the neighbour that sent the message, never relayed further.
+  if (message.type === 'ack') return mine ? 'ack-arrived' : 'drop';
+  if (!mine) return 'forward';
+  if (message.type === 'call-signal') return 'call-signal';
   return 'deliver';
 }
 
 /** The copy a relay sends on: itself appended, one forward less; null when no forward is left. */
-export function relayCopy(message: MeshMessage, own: string): MeshMessage | null {
-  if (message.ttl <= 0 || message.hops.length >= MAX_MESH_HOPS) return null;
-  return { ...message, hops: [...message.hops, own], ttl: message.ttl - 1 };
+export function relayCopy(message: MeshMessage, own: string, hopLimit = MAX_MESH_HOPS - 1): MeshMessage | null {
+  const ttl = Math.min(message.ttl, hopLimit);
+  if (ttl <= 0 || message.hops.length >= MAX_MESH_HOPS) return null;
+  return { ...message, hops: [...message.hops, own], ttl: ttl - 1 };
 }
 
 export function firstHop(table: RoutingTable, to: string): string | null {
@@ -37,20 +41,19 @@ export function firstHop(table: RoutingTable, to: string): string | null {
   return path && path.length > 0 ? path[0] : null;
 }
 
-export type ForwardDecision = { kind: 'drop'; reason: string } | { kind: 'send'; keys: string[] };
+export type ForwardDecision = { kind: 'drop'; reason: string } | { kind: 'send'; keys: string[]; flooded: boolean };
 
 /**
- * Where a relayed copy goes: along the known route when there is one (never back where it came
- * from), else flooded on every open channel but its source, in filing order.
+ * Where a relayed copy goes: along the known route when its channel is open (never back where it
+ * came from), else flooded on every open channel but its source, in filing order.
  */
 export function forwardTargets(to: string, sourceKey: string, table: RoutingTable, openKeys: readonly string[]): ForwardDecision {
   const hop = firstHop(table, to);
   if (hop !== null) {
     if (hop === sourceKey) return { kind: 'drop', reason: 'route leads back to its source' };
-    if (!openKeys.includes(hop)) return { kind: 'drop', reason: 'route channel is not open' };
-    return { kind: 'send', keys: [hop] };
+    if (openKeys.includes(hop)) return { kind: 'send', keys: [hop], flooded: false };
   }
-  return { kind: 'send', keys: openKeys.filter((key) => key !== sourceKey) };
+  return { kind: 'send', keys: openKeys.filter((key) => key !== sourceKey), flooded: true };
 }
 
 export const MAX_ROUTING_ENTRIES = 256;
@@ -75,19 +78,51 @@ export function parseRoutingContent(content: string): Record<string, string[]> |
   return table;
 }
 
-/** Files the routes a neighbour advertises through it, when shorter than what is known. */
-export function mergeRoutes(table: RoutingTable, advert: Record<string, string[]>, sourceKey: string, own: string): number {
+/**
+ * Takes a neighbour's advert as the whole truth about what lies behind it: routes through it that
+ * it no longer offers go, and a route it offers is filed when shorter than the known one. Paths
+ * through this device are refused, and the table never grows past `limit` destinations.
+ */
+export function mergeRoutes(
+  table: RoutingTable,
+  advert: Record<string, string[]>,
+  sourceKey: string,
+  own: string,
+  limit = MAX_ROUTING_ENTRIES,
+): number {
   let changed = 0;
-  for (const [destination, path] of Object.entries(advert)) {
-    if (isAddressedToMe(destination, own)) continue;
-    const candidate = [sourceKey, ...path];
-    const known = table.get(destination);
-    if (!known || candidate.length < known.length) {
-      table.set(destination, candidate);
+  for (const [destination, path] of [...table]) {
+    if (path.length > 1 && path[0] === sourceKey && !(destination in advert)) {
+      table.delete(destination);
       changed++;
     }
   }
+  for (const [destination, path] of Object.entries(advert)) {
+    if (isAddressedToMe(destination, own) || destination === sourceKey) continue;
+    if (path.some((hop) => isAddressedToMe(hop, own) || hop === sourceKey)) continue;
+    const candidate = [sourceKey, ...path];
+    if (candidate.length > MAX_MESH_HOPS) continue;
+    const known = table.get(destination);
+    const replacesOwnRoute = known !== undefined && known.length > 1 && known[0] === sourceKey;
+    if (known && !replacesOwnRoute && candidate.length >= known.length) continue;
+    if (known && replacesOwnRoute && candidate.join() === known.join()) continue;
+    if (!known && table.size >= limit) continue;
+    table.set(destination, candidate);
+    changed++;
+  }
   return changed;
+}
+
+/** Drops every route whose first hop is `neighbour`, its direct one included. */
+export function dropRoutesThrough(table: RoutingTable, neighbour: string): number {
+  let dropped = 0;
+  for (const [destination, path] of [...table]) {
+    if (path[0] === neighbour || destination === neighbour) {
+      table.delete(destination);
+      dropped++;
+    }
+  }
+  return dropped;
 }
 
 /** The table a device advertises: its neighbours with empty paths, overlaid by its routes. */
@@ -96,6 +131,112 @@ export function routingAdvert(channelKeys: Iterable<string>, table: RoutingTable
   for (const key of channelKeys) advert[key] = [];
   for (const [destination, path] of table) advert[destination] = [...path];
   return advert;
+}
+
+/**
+ * What a relay remembers of each id: the most forwards left of any copy it took. A copy with more
+ * left than that is taken again (it came a shorter way); any other is dropped.
+ */
+export class SeenCopies {
+  private best = new Map<string, number>();
+
+  constructor(private readonly capacity = 5000) {}
+
+  /** Whether a copy with `ttl` forwards left is worth handling; notes it when it is. */
+  take(id: string, ttl: number): boolean {
+    const known = this.best.get(id);
+    if (known !== undefined && ttl <= known) return false;
+    this.best.delete(id);
+    this.best.set(id, ttl);
+    if (this.best.size > this.capacity) this.keepNewest(Math.floor(this.capacity / 2));
+    return true;
+  }
+
+  isFresh(id: string): boolean {
+    return !this.best.has(id);
+  }
+
+  has(id: string): boolean {
+    return this.best.has(id);
+  }
+
+  get size(): number {
+    return this.best.size;
+  }
+
+  trim(above: number, count: number): void {
+    if (this.best.size > above) this.keepNewest(count);
+  }
+
+  clear(): void {
+    this.best.clear();
+  }
+
+  private keepNewest(count: number): void {
+    this.best = new Map([...this.best].slice(-count));
+  }
+}
+
+/**
+ * Ids delivered here, per sender. Only messages that opened under the sender's key are noted, so
+ * nobody but the sender can push its ids out; and once a sender's oldest ids have been pushed
+ * out, anything of that sender older than them is refused, so an old message cannot come back.
+ */
+export class DeliveredIds {
+  private bySender = new Map<string, { ids: Map<string, number>; floor: number }>();
+
+  constructor(private readonly perSender = 2000, private readonly senders = 1000) {}
+
+  /** True when the message is new and now noted; false for a repeat or one older than the floor. */
+  note(from: string, id: string, timestamp: number): boolean {
+    let entry = this.bySender.get(from);
+    if (entry && (entry.ids.has(id) || timestamp < entry.floor)) return false;
+    if (!entry) {
+      entry = { ids: new Map(), floor: -Infinity };
+      if (this.bySender.size >= this.senders) {
+        const oldest = this.bySender.keys().next().value as string;
+        this.bySender.delete(oldest);
+      }
+    } else {
+      this.bySender.delete(from);
+    }
+    this.bySender.set(from, entry);
+    entry.ids.set(id, timestamp);
+    if (entry.ids.size > this.perSender) {
+      const sorted = [...entry.ids].sort((a, b) => a[1] - b[1]);
+      const cut = sorted.slice(0, sorted.length - Math.floor(this.perSender / 2));
+      for (const [old] of cut) entry.ids.delete(old);
+      entry.floor = Math.max(entry.floor, cut[cut.length - 1][1] + 1);
+    }
+    return true;
+  }
+
+  has(from: string, id: string): boolean {
+    return this.bySender.get(from)?.ids.has(id) ?? false;
+  }
+
+  clear(): void {
+    this.bySender.clear();
+  }
+}
+
+/** A token bucket: how many fresh ids one neighbour may bring, `rate` a second up to `burst`. */
+export class RateLimit {
+  private tokens: number;
+  private at: number;
+
+  constructor(private readonly burst: number, private readonly rate: number, now: number) {
+    this.tokens = burst;
+    this.at = now;
+  }
+
+  take(now: number): boolean {
+    this.tokens = Math.min(this.burst, this.tokens + ((now - this.at) / 1000) * this.rate);
+    this.at = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
 }
 
 /** Ids already handled, oldest first; never holds more than `capacity`. */
@@ -144,6 +285,10 @@ export class MessageQueue {
     if (this.items.length >= this.capacity) return false;
     this.items.push(message);
     return true;
+  }
+
+  all(): MeshMessage[] {
+    return [...this.items];
   }
 
   addressedTo(key: string): MeshMessage[] {

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testMeshPorts } from './meshFakes.testing';
+import type { MeshLinks } from './meshLinks';
 import { MeshNetworkService } from './meshNetwork';
+import type { MeshMessage, MeshSettings } from './meshTypes';
 import { MeshPanel, signalLevel } from './MeshPanel';
 import { MeshStatusBadge } from './MeshStatusBadge';
 
@@ -11,7 +13,7 @@ const ALICE = '0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 
 function enabledService() {
   const mesh = new MeshNetworkService(testMeshPorts());
-  mesh.settings.enabled = true;
+  (mesh as unknown as { settings: MeshSettings }).settings.enabled = true;
   return mesh;
 }
 
@@ -34,8 +36,9 @@ describe('mesh status badge', () => {
   ])('counts %i connected and %i discovered as %s', (connected, discovered, text) => {
     const mesh = enabledService();
     const peer = { publicKey: '', distance: 0, lastSeen: 0, connectionType: 'local' as const };
-    for (let i = 0; i < connected; i++) mesh.connectedPeers.set(`c${i}`, { ...peer, id: `c${i}`, walletAddress: `c${i}`, connectionState: 'connected' });
-    for (let i = 0; i < discovered; i++) mesh.discoveredPeers.set(`d${i}`, { ...peer, id: `d${i}`, walletAddress: `d${i}`, connectionState: 'discovered' });
+    const { peers } = (mesh as unknown as { links: MeshLinks }).links;
+    for (let i = 0; i < connected; i++) peers.connected.set(`c${i}`, { ...peer, id: `c${i}`, walletAddress: `c${i}`, connectionState: 'connected' });
+    for (let i = 0; i < discovered; i++) peers.discovered.set(`d${i}`, { ...peer, id: `d${i}`, walletAddress: `d${i}`, connectionState: 'discovered' });
     render(<MeshStatusBadge service={mesh} onClick={() => undefined} />);
     expect(screen.getByTestId('mesh-peer-count').textContent).toBe(text);
   });
@@ -84,7 +87,7 @@ describe('mesh panel', () => {
     act(() => {
       for (let i = 0; i < 101; i++) {
         const hops = i === 100 ? [from, '0x' + 'c'.repeat(40), '0x' + 'd'.repeat(40)] : [from];
-        for (const listener of mesh.messageHandlers) {
+        for (const listener of (mesh as unknown as { messageHandlers: Set<(message: MeshMessage, peer: undefined) => void> }).messageHandlers) {
           listener({ id: `m${i}`, from, to: ALICE, content: `text ${i}`, timestamp: 0, type: 'text', hops, ttl: 1, encrypted: false }, undefined);
         }
       }

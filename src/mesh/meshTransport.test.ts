@@ -1,318 +1,386 @@
 import { describe, expect, it } from 'vitest';
-import { link, ManualTimers, meshNode, MemoryNetwork, seededRandom } from './meshFakes.testing';
+import { KeyRegistry, link, ManualTimers, meshNode, MemoryNetwork, seededRandom, settle, testCrypto, type MemoryChannel } from './meshFakes.testing';
+import { provisionalKey } from './meshLinks';
 import type { MeshNetworkService } from './meshNetwork';
 import type { CallSignal, MeshMessage } from './meshTypes';
 
-const addr = (n: number) => `0x${n.toString(16).padStart(2, '0').repeat(20)}`;
+const addr = (n: number) => `0x${(n + 0x10).toString(16).padStart(4, '0').repeat(10)}`;
 
 interface Node {
   service: MeshNetworkService;
   heard: MeshMessage[];
-  signals: Array<[CallSignal, string]>;
+  signals: Array<[CallSignal, string, boolean]>;
 }
 
-function makeNode(n: number, options: Parameters<typeof meshNode>[1] = {}): Node {
-  const service = meshNode(addr(n), options);
-  const node: Node = { service, heard: [], signals: [] };
-  service.onMessage((message) => node.heard.push(message));
-  service.onCallSignal((signal, from) => node.signals.push([signal, from]));
-  return node;
+interface World {
+  network: MemoryNetwork;
+  registry: KeyRegistry;
+  timers: ManualTimers;
+  nodes: Node[];
+  make(n: number, options?: { register?: boolean; maxHops?: number }): Node;
+  settle(options?: { random?: () => number; lose?: () => boolean }): Promise<void>;
 }
 
-function line(count: number, network: MemoryNetwork): Node[] {
-  const nodes = Array.from({ length: count }, (_, i) => makeNode(i + 1));
-  for (let i = 0; i + 1 < count; i++) link(network, nodes[i].service, nodes[i + 1].service);
-  return nodes;
+function world(random = seededRandom(7)): World {
+  const network = new MemoryNetwork();
+  const registry = new KeyRegistry();
+  const timers = new ManualTimers();
+  const nodes: Node[] = [];
+  return {
+    network,
+    registry,
+    timers,
+    nodes,
+    make(n, options = {}) {
+      const service = meshNode(addr(n), { registry, register: options.register, timers, random });
+      if (options.maxHops !== undefined) void service.updateSettings({ maxHops: options.maxHops });
+      const node: Node = { service, heard: [], signals: [] };
+      service.onMessage((message) => node.heard.push(message));
+      service.onCallSignal((signal, from, verified) => node.signals.push([signal, from, verified]));
+      nodes.push(node);
+      return node;
+    },
+    settle: (options = {}) => settle(network, nodes.map((node) => node.service), { timers, ...options }),
+  };
 }
 
-function parsed(texts: string[]): MeshMessage[] {
-  return texts.map((text) => JSON.parse(text));
+function channelOf(node: Node, to: Node): MemoryChannel {
+  const key = node.service.isVerifiedNeighbour(to.service.myWalletAddress) ? to.service.myWalletAddress : provisionalKey(to.service.myWalletAddress);
+  const peer = node.service.getConnectedPeers().find((p) => p.walletAddress === key);
+  if (!peer) throw new Error(`no link from ${node.service.myWalletAddress} to ${key}`);
+  return (node.service as unknown as { links: { get(k: string): { channel: MemoryChannel } } }).links.get(key).channel;
 }
 
-/** A message as its creator would build it, handed to a neighbour's channel directly. */
-function inject(network: MemoryNetwork, from: Node, toNeighbour: Node, message: Partial<MeshMessage>): void {
-  const channel = from.service.dataChannels.get(toNeighbour.service.myWalletAddress)!;
-  channel.send(
-    JSON.stringify({
-      id: `${from.service.myWalletAddress}-1-x`,
-      from: from.service.myWalletAddress,
-      to: '',
-      content: 'hi',
-      timestamp: 1,
-      type: 'text',
-      hops: [from.service.myWalletAddress],
-      ttl: 5,
-      encrypted: false,
-      ...message,
-    }),
-  );
-  network.flush();
-}
+const sentOn = (channel: MemoryChannel) => channel.sent.map((text) => JSON.parse(text) as MeshMessage);
 
-describe('mesh transport over in-memory channels', () => {
-  it('delivers a direct message with the neighbour record and acknowledges it once on the same channel', async () => {
-    const network = new MemoryNetwork();
-    const [a, b] = line(2, network);
-    b.service.connectedPeers.set(a.service.myWalletAddress, {
-      id: 'a', walletAddress: a.service.myWalletAddress, publicKey: '', distance: 0, lastSeen: 0,
-      connectionType: 'webrtc', connectionState: 'connected',
-    });
-    let neighbour: string | undefined;
-    b.service.onMessage((_, peer) => (neighbour = peer?.id));
-    const result = await a.service.sendMessage(b.service.myWalletAddress.toUpperCase().replace('0X', '0x'), 'hello');
-    expect(result).toEqual({ sent: true, queued: false });
-    network.flush();
-    expect(b.heard.map((m) => m.content)).toEqual(['hello']);
-    expect(neighbour).toBe('a');
-    const acks = parsed(b.service.dataChannels.get(a.service.myWalletAddress)!['sent' as never] as string[]);
-    expect(acks).toEqual([expect.objectContaining({ id: `ack-${b.heard[0].id}`, type: 'ack', to: a.service.myWalletAddress, hops: [], ttl: 1 })]);
-    // The acknowledgement ends at its addressee: nobody hears it, nothing answers it.
-    expect(a.heard).toEqual([]);
-    expect(network.pending).toEqual([]);
-  });
-
-  it('handles an id once, whichever channel brings it again', () => {
-    const network = new MemoryNetwork();
-    const [a, b, c] = line(3, network);
-    link(network, a.service, c.service);
-    const message = { id: 'same-id', to: c.service.myWalletAddress };
-    inject(network, a, c, message);
-    inject(network, a, b, message);
-    expect(c.heard).toHaveLength(1);
-    expect(b.heard).toHaveLength(0);
-  });
-
-  it('relays with each hop appended until the time-to-live is spent', () => {
-    const network = new MemoryNetwork();
-    const nodes = line(8, network);
-    const [first] = nodes;
-    // Created with 5 forwards: the sixth device receives it with none left and is the last reached.
-    inject(network, first, nodes[1], { to: nodes[6].service.myWalletAddress, ttl: 5 });
-    expect(nodes[6].heard).toHaveLength(1);
-    expect(nodes[6].heard[0].hops).toEqual(nodes.slice(0, 6).map((n) => n.service.myWalletAddress));
-    expect(nodes[6].heard[0].ttl).toBe(0);
-
-    inject(network, first, nodes[1], { id: 'too-far', to: nodes[7].service.myWalletAddress, ttl: 5 });
-    expect(nodes[7].heard).toHaveLength(0);
-  });
-
-  it('drops a message whose route leads back to its source, and floods one without a route', () => {
-    const network = new MemoryNetwork();
-    const [a, b, c] = line(3, network);
-    const d = makeNode(4);
-    link(network, b.service, d.service);
-    b.service.routingTable.set(addr(9), [a.service.myWalletAddress]);
-    inject(network, a, b, { id: 'back', to: addr(9) });
-    expect([...a.service.processedMessages['ids' as never] as Set<string>]).not.toContain('back');
-
-    inject(network, a, b, { id: 'flood', to: addr(9) });
-    expect(c.service.processedMessages.has('flood')).toBe(false);
-    b.service.routingTable.delete(addr(9));
-    inject(network, a, b, { id: 'flood2', to: addr(9) });
-    expect(c.service.processedMessages.has('flood2')).toBe(true);
-    expect(d.service.processedMessages.has('flood2')).toBe(true);
-    expect(a.service.processedMessages.has('flood2')).toBe(false);
-  });
-
-  it('queues a message without a route and sends it when a channel under exactly its key opens', async () => {
-    const network = new MemoryNetwork();
-    const a = makeNode(1);
-    const b = makeNode(2);
-    const statuses: number[] = [];
-    a.service.onStatusChange((status) => statuses.push(status.queuedMessages));
-    expect(await a.service.sendMessage(b.service.myWalletAddress, 'one')).toEqual({ sent: false, queued: true });
-    expect(await a.service.sendMessage(addr(7), 'other')).toEqual({ sent: false, queued: true });
-    expect(await a.service.sendMessage(b.service.myWalletAddress, 'two')).toEqual({ sent: false, queued: true });
-    expect(statuses).toEqual([0, 1, 2, 3]);
-    link(network, a.service, b.service);
-    network.flush();
-    expect(b.heard.map((m) => m.content)).toEqual(['one', 'two']);
-    expect(a.service.getStatus().queuedMessages).toBe(1);
-  });
-
-  it('refuses without a route when store-and-forward is off, and never queues a call signal', async () => {
-    const a = makeNode(1);
-    await a.service.updateSettings({ storeAndForward: false });
-    expect(await a.service.sendMessage(addr(2), 'x')).toEqual({ sent: false, queued: false, error: 'No route to peer' });
-    await a.service.updateSettings({ storeAndForward: true });
-    expect(await a.service.sendCallEnd(addr(2), 'call-1')).toEqual({ sent: false, queued: false, error: 'No route to peer for call' });
-    expect(a.service.getStatus().queuedMessages).toBe(0);
-  });
-
-  it('hands a call signal and its sender to the call listeners and acknowledges it', async () => {
-    const network = new MemoryNetwork();
-    const [a, b] = line(2, network);
-    expect(a.service.canReachPeerForCall(b.service.myWalletAddress)).toBe(true);
-    await a.service.sendCallOffer(b.service.myWalletAddress, 'call-1', { type: 'offer', sdp: 'v=0' }, 'audio', '@a', '');
-    network.flush();
-    expect(b.signals).toEqual([[
-      { signalType: 'offer', callId: 'call-1', callType: 'audio', callerName: '@a', callerAvatar: '', sdp: { type: 'offer', sdp: 'v=0' } },
-      a.service.myWalletAddress,
-    ]]);
-    expect(b.heard).toEqual([]);
-  });
-
-  it('drops a message whose hops do not lead to the neighbour that sent it, without using up its id', () => {
-    const network = new MemoryNetwork();
-    const [a, b] = line(2, network);
-    const forged = { id: 'forged', from: addr(9), hops: [addr(9)], to: b.service.myWalletAddress };
-    inject(network, a, b, forged);
-    expect(b.heard).toEqual([]);
-    inject(network, a, b, { ...forged, hops: [addr(9), a.service.myWalletAddress] });
-    expect(b.heard.map((m) => m.from)).toEqual([addr(9)]);
-  });
-
-  it('survives hostile texts on a channel and still works after them', async () => {
-    const network = new MemoryNetwork();
-    const [a, b] = line(2, network);
-    const channel = a.service.dataChannels.get(b.service.myWalletAddress)!;
-    for (const text of ['', 'null', '[]', '{"id":1}', 'x'.repeat(70_000), JSON.stringify({ id: 'a', from: 'me', to: '' }),
-      JSON.stringify({ id: 'r', from: addr(1), to: '', content: '{"__proto__":[]}', timestamp: 1, type: 'routing', hops: [addr(1)], ttl: 2 }),
-      JSON.stringify({ id: 'c', from: addr(1), to: addr(2), content: '', timestamp: 1, type: 'call-signal', hops: [addr(1)], ttl: 1, callSignal: { signalType: 'evil' } })]) {
-      channel.send(text);
-    }
-    network.flush();
-    expect(b.heard).toEqual([]);
-    expect(b.service.routingTable.size).toBe(1);
-    await a.service.sendMessage(b.service.myWalletAddress, 'still here');
-    network.flush();
-    expect(b.heard.map((m) => m.content)).toEqual(['still here']);
-  });
-
-  it('learns routes from a neighbour, keeping the shorter of two', () => {
-    const network = new MemoryNetwork();
-    const [a, b, c] = line(3, network);
-    b.service.broadcastRoutingUpdate();
-    network.flush();
-    expect(a.service.routingTable.get(c.service.myWalletAddress)).toEqual([b.service.myWalletAddress, c.service.myWalletAddress]);
-    expect(a.service.routingTable.get(b.service.myWalletAddress)).toEqual([b.service.myWalletAddress]);
-  });
-
-  it('takes a neighbour down once when its channel errors and then closes', () => {
-    const network = new MemoryNetwork();
-    const [a, b] = line(2, network);
-    a.service.connectedPeers.set(b.service.myWalletAddress, {
-      id: 'b', walletAddress: b.service.myWalletAddress, publicKey: '', distance: 0, lastSeen: 0,
-      connectionType: 'webrtc', connectionState: 'connected',
-    });
+describe('neighbours linked by QR text', () => {
+  it('prove their full addresses and are filed under them, verified', async () => {
+    const w = world();
+    const [a, b] = [w.make(1), w.make(2)];
     const events: string[] = [];
-    a.service.onPeerChange((peer, event) => events.push(`${peer.id}:${event}`));
-    const channel = a.service.dataChannels.get(b.service.myWalletAddress)! as unknown as { emit(type: string): void; close(): void };
-    channel.emit('error');
-    channel.close();
-    expect(events).toEqual(['b:disconnected']);
-    expect(a.service.getDiscoveredPeers().map((p) => p.connectionState)).toEqual(['disconnected']);
-    expect(a.service.routingTable.has(b.service.myWalletAddress)).toBe(false);
+    a.service.onPeerChange((peer, event) => events.push(`${event}:${peer.walletAddress}:${peer.verified}`));
+    link(w.network, a.service, b.service);
+    expect(a.service.getConnectedPeers().map((p) => [p.walletAddress, p.verified])).toEqual([[provisionalKey(addr(2)), false]]);
+    await w.settle();
+    expect(a.service.getConnectedPeers().map((p) => [p.walletAddress, p.verified])).toEqual([[addr(2), true]]);
+    expect(b.service.getConnectedPeers().map((p) => [p.walletAddress, p.verified])).toEqual([[addr(1), true]]);
+    expect(events).toEqual([`connected:${provisionalKey(addr(2))}:false`, `connected:${addr(2)}:true`]);
+    // Full-address sends, call reachability and routes now find it.
+    expect(a.service.canReachPeerForCall(addr(2))).toBe(true);
+    expect(a.service.routeTo(addr(2))).toEqual([addr(2)]);
+  });
+
+  it('stays unverified without a registered key, and is refused when its key differs from the registered one', async () => {
+    const w = world();
+    const a = w.make(1);
+    const unknown = w.make(2, { register: false });
+    const impostor = w.make(3, { register: false });
+    w.registry.keys.set(addr(3), testCrypto(new KeyRegistry(), addr(3)).publicKey);
+    link(w.network, a.service, unknown.service);
+    link(w.network, a.service, impostor.service);
+    await w.settle();
+    expect(a.service.getConnectedPeers().map((p) => [p.walletAddress, p.verified])).toEqual([[provisionalKey(addr(2)), false]]);
+    expect(a.service.canReachPeerForCall(addr(2))).toBe(false);
+    expect(a.service.getDiscoveredPeers().map((p) => [p.walletAddress, p.connectionState])).toEqual([[provisionalKey(addr(3)), 'disconnected']]);
+    // Routing adverts of an unverified neighbour are not taken.
+    const advert = JSON.stringify({ [addr(9)]: [addr(9)] });
+    channelOf(unknown, a).send(JSON.stringify({ id: 'r1', from: addr(2), to: '', content: advert, timestamp: 1, type: 'routing', hops: [addr(2)], ttl: 2, encrypted: false }));
+    await w.settle();
+    expect(a.service.routeTo(addr(9))).toBeNull();
+  });
+
+  it('refuses a greeting whose address does not begin with the digits of its QR text', async () => {
+    const w = world();
+    const [a, b] = [w.make(1), w.make(2)];
+    const [endA, endB] = w.network.pair();
+    a.service.setupDataChannel(endA, provisionalKey(addr(5)));
+    b.service.setupDataChannel(endB, provisionalKey(addr(1)));
+    w.network.open(endA);
+    await w.settle();
+    expect(a.service.getConnectedPeers()).toEqual([]);
   });
 });
 
-// Random connected graphs with learnt routes: every message must reach its addressee exactly
-// once when it lies within the sender's hop limit, and never otherwise; replays change nothing.
-function fuzzRun(seed: number): void {
+describe('sealed messages', () => {
+  it('reach their addressee two links away, verified and acknowledged, while the relay sees only ciphertext', async () => {
+    const w = world();
+    const [a, b, c] = [w.make(1), w.make(2), w.make(3)];
+    link(w.network, a.service, b.service);
+    link(w.network, b.service, c.service);
+    await w.settle();
+    const text = 'meet at the north gate 北門 🚪';
+    expect(await a.service.sendMessage(addr(3), text)).toEqual({ sent: true, queued: false });
+    await w.settle();
+    expect(c.heard.map((m) => [m.content, m.from, m.verified, m.hops])).toEqual([[text, addr(1), true, [addr(1), addr(2)]]]);
+    expect(b.heard).toEqual([]);
+    const relayed = sentOn(channelOf(b, c)).filter((m) => m.type === 'text');
+    expect(relayed).toHaveLength(1);
+    expect(relayed[0].encrypted).toBe(true);
+    expect(JSON.stringify(relayed)).not.toContain('north gate');
+    expect(sentOn(channelOf(c, b)).filter((m) => m.type === 'ack').map((m) => m.content)).toEqual([relayed[0].id]);
+  });
+
+  it('refuses a forged sender and a tampered relay copy, and still takes the genuine copy after them', async () => {
+    const w = world();
+    const [a, b, c] = [w.make(1), w.make(2), w.make(3)];
+    link(w.network, a.service, b.service);
+    link(w.network, b.service, c.service);
+    await w.settle();
+    // b claims to be a: sealed with b's own key, it does not open under a's.
+    const forgedBy = testCrypto(new KeyRegistry(), addr(2));
+    const forged = { id: `${addr(1)}-1-f`, from: addr(1), to: addr(3), type: 'text', timestamp: 1, content: 'pay me' };
+    const sealed = await forgedBy.encrypt(JSON.stringify(forged), w.registry.keys.get(addr(3))!);
+    channelOf(b, c).send(JSON.stringify({ ...forged, content: sealed, hops: [addr(1), addr(2)], ttl: 3, encrypted: true }));
+    await w.settle();
+    expect(c.heard).toEqual([]);
+
+    // A genuine record from a, changed by the relay: another id, or a flipped byte.
+    const [endA] = [channelOf(a, b)];
+    await a.service.sendMessage(addr(3), 'genuine');
+    const genuine = sentOn(endA).filter((m) => m.type === 'text').at(-1)!;
+    w.network.pending = [];
+    const relay = channelOf(b, c);
+    const flipped = genuine.content.slice(0, 30) + (genuine.content[30] === 'A' ? 'B' : 'A') + genuine.content.slice(31);
+    relay.send(JSON.stringify({ ...genuine, id: `${addr(1)}-2-x`, hops: [addr(1), addr(2)], ttl: 4 }));
+    relay.send(JSON.stringify({ ...genuine, content: flipped, hops: [addr(1), addr(2)], ttl: 4 }));
+    await w.settle();
+    expect(c.heard).toEqual([]);
+    relay.send(JSON.stringify({ ...genuine, hops: [addr(1), addr(2)], ttl: 4 }));
+    relay.send(JSON.stringify({ ...genuine, hops: [addr(1), addr(2)], ttl: 4 }));
+    await w.settle();
+    expect(c.heard.map((m) => m.content)).toEqual(['genuine']);
+  });
+
+  it('cannot be replayed once junk has pushed its id out of every set', async () => {
+    const w = world();
+    const [a, c] = [w.make(1), w.make(3)];
+    link(w.network, a.service, c.service);
+    await w.settle();
+    await a.service.sendMessage(addr(3), 'once');
+    await w.settle();
+    const original = sentOn(channelOf(a, c)).find((m) => m.type === 'text')!;
+    const channel = channelOf(a, c);
+    for (let i = 0; i < 6000; i++) {
+      channel.send(JSON.stringify({ id: `junk-${i}`, from: addr(1), to: addr(3), content: 'x'.repeat(40), timestamp: 2, type: 'text', hops: [addr(1)], ttl: 1, encrypted: true }));
+      if (i % 500 === 0) w.timers.advance(60_000);
+    }
+    await w.settle();
+    w.timers.advance(60_000);
+    channel.send(JSON.stringify(original));
+    await w.settle();
+    expect(c.heard.map((m) => m.content)).toEqual(['once']);
+  });
+
+  it('refuses to send in the clear when the addressee has no known key', async () => {
+    const w = world();
+    const [a, b] = [w.make(1), w.make(2)];
+    link(w.network, a.service, b.service);
+    await w.settle();
+    expect(await a.service.sendMessage(addr(9), 'x')).toEqual({ sent: false, queued: false, error: 'Recipient public key not found' });
+  });
+
+  it('queues without any open channel and sends once a neighbour is linked', async () => {
+    const w = world();
+    const [a, b, c] = [w.make(1), w.make(2), w.make(3)];
+    link(w.network, b.service, c.service);
+    await w.settle();
+    expect(await a.service.sendMessage(addr(3), 'later')).toEqual({ sent: false, queued: true });
+    expect(a.service.getStatus().queuedMessages).toBe(1);
+    link(w.network, a.service, b.service);
+    await w.settle();
+    expect(c.heard.map((m) => m.content)).toEqual(['later']);
+    expect(a.service.getStatus().queuedMessages).toBe(0);
+  });
+
+  it('carries a sealed call signal with its verified sender to the call listeners', async () => {
+    const w = world();
+    const [a, b] = [w.make(1), w.make(2)];
+    link(w.network, a.service, b.service);
+    await w.settle();
+    await a.service.sendCallOffer(addr(2), 'call-1', { type: 'offer', sdp: 'v=0' }, 'audio', '@a', '');
+    await w.settle();
+    expect(b.signals).toEqual([[
+      { signalType: 'offer', callId: 'call-1', callType: 'audio', callerName: '@a', callerAvatar: '', sdp: { type: 'offer', sdp: 'v=0' } },
+      addr(1),
+      true,
+    ]]);
+    expect(JSON.stringify(sentOn(channelOf(a, b)))).not.toContain('v=0');
+  });
+});
+
+describe('relaying', () => {
+  it('keeps sending to the other channels when one send throws, and caps a foreign time-to-live', async () => {
+    const w = world();
+    const [a, b, c, d] = [w.make(1), w.make(2, { maxHops: 1 }), w.make(3), w.make(4)];
+    const e = w.make(5);
+    link(w.network, a.service, b.service);
+    link(w.network, b.service, c.service);
+    link(w.network, b.service, d.service);
+    link(w.network, d.service, e.service);
+    await w.settle();
+    const broken = channelOf(b, c);
+    broken.send = () => {
+      throw new Error('send failed');
+    };
+    await a.service.sendMessage(addr(4), 'to d');
+    // Two links beyond b, which gives at most one more forward whatever the creator asked.
+    await a.service.sendMessage(addr(5), 'too far for b');
+    await w.settle();
+    expect(d.heard.map((m) => m.content)).toEqual(['to d']);
+    expect(e.heard).toEqual([]);
+  });
+
+  it('takes a copy that arrives with more forwards left than the first, so arrival order does not cut the reach', async () => {
+    const w = world();
+    // a-b-c-d-e in a line, and a long way round a-x1-x2-x3-c.
+    const [a, b, c, d, e] = [1, 2, 3, 4, 5].map((n) => w.make(n, { maxHops: 3 }));
+    const [x1, x2, x3] = [6, 7, 8].map((n) => w.make(n, { maxHops: 3 }));
+    for (const [p, q] of [[a, b], [b, c], [c, d], [d, e], [a, x1], [x1, x2], [x2, x3], [x3, c]] as const) link(w.network, p.service, q.service);
+    await w.settle();
+    // Without routes: the long way's copy reaches c first, with fewer forwards left.
+    for (const node of w.nodes) (node.service as unknown as { relay: { routes: Map<string, string[]> } }).relay.routes.clear();
+    await a.service.sendMessage(addr(5), 'far end');
+    // Deliver everything on the long way first.
+    const longWay = new Set([channelOf(x1, a), channelOf(x2, x1), channelOf(x3, x2), channelOf(c, x3)]);
+    for (let guard = 0; guard < 100; guard++) {
+      const index = w.network.pending.findIndex((entry) => longWay.has(entry.to));
+      if (index < 0) break;
+      const [entry] = w.network.pending.splice(index, 1);
+      entry.to.emit('message', { data: entry.data });
+    }
+    await w.settle();
+    expect(e.heard.map((m) => m.content)).toEqual(['far end']);
+  });
+
+  it('limits the fresh ids one neighbour may bring', async () => {
+    const w = world();
+    const [a, b, c] = [w.make(1), w.make(2), w.make(3)];
+    link(w.network, a.service, b.service);
+    link(w.network, b.service, c.service);
+    await w.settle();
+    const flood = channelOf(a, b);
+    for (let i = 0; i < 1000; i++) {
+      flood.send(JSON.stringify({ id: `j-${i}`, from: addr(1), to: addr(9), content: 'x', timestamp: 1, type: 'text', hops: [addr(1)], ttl: 3, encrypted: true }));
+    }
+    await w.settle();
+    const passed = sentOn(channelOf(b, c)).filter((m) => m.id.startsWith('j-')).length;
+    expect(passed).toBeGreaterThan(100);
+    expect(passed).toBeLessThan(600);
+  });
+});
+
+describe('routes', () => {
+  it('are learnt from adverts, bounded, never through this device, dropped with their neighbour, and a closed one floods', async () => {
+    const w = world();
+    const [a, b, c, d] = [w.make(1), w.make(2), w.make(3), w.make(4)];
+    link(w.network, a.service, b.service);
+    link(w.network, b.service, c.service);
+    link(w.network, c.service, d.service);
+    await w.settle();
+    expect(a.service.routeTo(addr(4))).toEqual([addr(2), addr(3), addr(4)]);
+
+    // A verified neighbour advertising thousands of destinations and a path back through a.
+    const huge: Record<string, string[]> = {};
+    for (let i = 0; i < 255; i++) huge[addr(100 + i)] = [addr(100 + i)];
+    huge[addr(50)] = [addr(1), addr(50)];
+    const before = a.service.routeCount;
+    for (let round = 0; round < 3; round++) {
+      const more = Object.fromEntries(Object.values(huge).map((v, i) => [addr(1000 + round * 300 + i), v]));
+      channelOf(b, a).send(JSON.stringify({ id: `route-x-${round}`, from: addr(2), to: '', content: JSON.stringify(more), timestamp: 1, type: 'routing', hops: [addr(2)], ttl: 2, encrypted: false }));
+    }
+    await w.settle();
+    expect(a.service.routeCount).toBeLessThanOrEqual(256);
+    expect(a.service.routeCount).toBeGreaterThan(before);
+    expect(a.service.routeTo(addr(50))).toBeNull();
+
+    // c goes: a's routes through b to d are withdrawn by b's next advert; meanwhile b floods.
+    channelOf(b, c).close();
+    await w.settle();
+    expect(a.service.routeTo(addr(4))).toBeNull();
+    expect(a.service.routeTo(addr(3))).toBeNull();
+  });
+});
+
+// Seeded radio-range graphs: devices on a plane, each linked to about 7 near ones. With nothing
+// lost every addressee within the sender's hop limit hears its message exactly once, whatever
+// the order of arrival, with or without learnt routes.
+async function meshRun(seed: number, size: number, messages: number): Promise<void> {
   const random = seededRandom(seed);
-  const pick = <T,>(list: T[]) => list[Math.floor(random() * list.length)];
-  const network = new MemoryNetwork();
-  const size = 4 + Math.floor(random() * 6);
-  const timers = new ManualTimers();
-  const nodes = Array.from({ length: size }, (_, i) => makeNode(i + 1, { random, timers }));
-  const edges = new Set<string>();
+  const w = world(random);
+  const nodes = Array.from({ length: size }, (_, i) => w.make(i + 1));
+  const points = nodes.map(() => [random(), random()] as const);
   const neighbours = nodes.map(() => new Set<number>());
-  const join = (i: number, j: number) => {
-    const name = `${Math.min(i, j)}-${Math.max(i, j)}`;
-    if (i === j || edges.has(name)) return;
-    edges.add(name);
-    neighbours[i].add(j);
-    neighbours[j].add(i);
-    link(network, nodes[i].service, nodes[j].service);
-  };
-  for (let i = 1; i < size; i++) join(i, Math.floor(random() * i));
-  for (let extra = Math.floor(random() * size); extra > 0; extra--) join(Math.floor(random() * size), Math.floor(random() * size));
-
-  for (const node of nodes) node.service.settings.maxHops = 1 + Math.floor(random() * 3);
-  for (let round = 0; round < size; round++) {
-    timers.advance(1);
-    for (const node of nodes) node.service.broadcastRoutingUpdate();
-    network.flush(random);
+  const radius = Math.sqrt(7 / (Math.PI * size));
+  for (let i = 0; i < size; i++) {
+    for (let j = i + 1; j < size; j++) {
+      if (Math.hypot(points[i][0] - points[j][0], points[i][1] - points[j][1]) > radius) continue;
+      neighbours[i].add(j);
+      neighbours[j].add(i);
+      link(w.network, nodes[i].service, nodes[j].service);
+    }
   }
-
+  await w.settle({ random });
   const distance = (from: number) => {
     const seen = new Map([[from, 0]]);
     const queue = [from];
     while (queue.length) {
       const at = queue.shift()!;
       for (const next of neighbours[at]) {
-        if (seen.has(next)) continue;
-        seen.set(next, seen.get(at)! + 1);
-        queue.push(next);
+        if (!seen.has(next)) {
+          seen.set(next, seen.get(at)! + 1);
+          queue.push(next);
+        }
       }
     }
     return seen;
   };
-
-  const expected = new Map<string, number>();
-  const sentBy = new Map<string, number>();
-  for (let i = 0; i < 40; i++) {
+  const expected: Array<[string, number]> = [];
+  for (let i = 0; i < messages; i++) {
     const from = Math.floor(random() * size);
-    let to = Math.floor(random() * size);
-    if (to === from) to = (to + 1) % size;
+    // Addressees within the hop limit (5 forwards: 6 links) of the sender.
+    const reachable = [...distance(from)].filter(([index, hops]) => index !== from && hops <= 6).map(([index]) => index);
+    if (reachable.length === 0) continue;
+    const to = reachable[Math.floor(random() * reachable.length)];
     const content = `m${seed}-${i}`;
-    void nodes[from].service.sendMessage(nodes[to].service.myWalletAddress, content);
-    const reachable = distance(from).get(to)! <= nodes[from].service.settings.maxHops + 1;
-    expected.set(content, reachable ? to : -1);
-    sentBy.set(content, from);
-    // Deliver a random part now, and now and then replay something already sent.
-    for (let steps = Math.floor(random() * 6); steps > 0; steps--) network.step(random);
-    if (random() < 0.3) {
-      const node = pick(nodes);
-      const [key, channel] = pick([...node.service.dataChannels]);
-      const old = (channel as unknown as { sent: string[] }).sent;
-      if (old.length > 0 && key) channel.send(pick(old));
-    }
+    await nodes[from].service.sendMessage(addr(to + 1), content);
+    expected.push([content, to]);
   }
-  network.flush(random);
-
-  for (const [content, target] of expected) {
+  await w.settle({ random });
+  expect(expected.length).toBeGreaterThan(messages / 2);
+  for (const [content, to] of expected) {
     const hearers = nodes.flatMap((node, index) => node.heard.filter((m) => m.content === content).map(() => index));
-    expect(hearers, `seed ${seed}: ${content} from ${sentBy.get(content)}`).toEqual(target === -1 ? [] : [target]);
+    expect(hearers, `seed ${seed}: ${content}`).toEqual([to]);
   }
-  for (const node of nodes) expect(node.service.getStatus().queuedMessages).toBe(0);
 }
 
-describe('mesh flooding and routing, fuzzed', () => {
-  it.each(Array.from({ length: 25 }, (_, i) => 1000 + i))('seed %i', (seed) => fuzzRun(seed));
+describe('delivery across many devices', () => {
+  it.each([[11, 50, 40], [12, 50, 40], [13, 200, 30]])('seed %i, %i devices', async (seed, size, messages) => meshRun(seed, size, messages), 60_000);
 
-  // Without routes a relay floods: with channels flushed in sending order the first copy to
-  // reach a device came the shortest way, so exactly the devices within the limit hear it.
-  it.each(Array.from({ length: 15 }, (_, i) => 2000 + i))('flood, seed %i', (seed) => {
-    const random = seededRandom(seed);
-    const network = new MemoryNetwork();
-    const size = 4 + Math.floor(random() * 6);
-    const nodes = Array.from({ length: size }, (_, i) => makeNode(i + 1, { random }));
-    const neighbours = nodes.map(() => new Set<number>());
-    for (let i = 1; i < size; i++) {
-      const j = Math.floor(random() * i);
-      neighbours[i].add(j);
-      neighbours[j].add(i);
-      link(network, nodes[i].service, nodes[j].service);
+  it('survives loss and channels closing mid-flood: nothing is heard twice or by the wrong device', async () => {
+    const random = seededRandom(99);
+    const w = world(random);
+    const nodes = Array.from({ length: 20 }, (_, i) => w.make(i + 1));
+    for (let i = 1; i < 20; i++) {
+      link(w.network, nodes[i].service, nodes[Math.floor(random() * i)].service);
+      link(w.network, nodes[i].service, nodes[Math.floor(random() * i)].service);
     }
-    const ttl = Math.floor(random() * 4);
-    // The creator hands the message to one neighbour; in a tree it cannot come back through
-    // the creator, so the links it can travel are one plus the way from that neighbour.
-    const [start] = [...neighbours[0]];
-    const seen = new Map([[start, 1]]);
-    const queue = [start];
-    while (queue.length) {
-      const at = queue.shift()!;
-      for (const next of neighbours[at]) {
-        if (next === 0 || seen.has(next)) continue;
-        seen.set(next, seen.get(at)! + 1);
-        queue.push(next);
+    await w.settle({ random });
+    const sent: Array<[string, number]> = [];
+    for (let i = 0; i < 60; i++) {
+      const from = Math.floor(random() * 20);
+      const to = (from + 1 + Math.floor(random() * 19)) % 20;
+      await nodes[from].service.sendMessage(addr(to + 1), `c${i}`);
+      sent.push([`c${i}`, to]);
+      if (i % 10 === 5) {
+        const node = nodes[Math.floor(random() * 20)];
+        const peer = node.service.getConnectedPeers()[0];
+        if (peer) node.service.handlePeerDisconnect(peer.walletAddress);
       }
     }
-    for (let target = 1; target < size; target++) {
-      inject(network, nodes[0], nodes[start], { id: `f-${seed}-${target}`, to: nodes[target].service.myWalletAddress, ttl });
-      const hearers = nodes.flatMap((node, index) => (node.heard.some((m) => m.id === `f-${seed}-${target}`) ? [index] : []));
-      expect(hearers).toEqual((seen.get(target) ?? Infinity) <= ttl + 1 ? [target] : []);
+    await w.settle({ random, lose: () => random() < 0.1 });
+    for (const [content, to] of sent) {
+      const hearers = nodes.flatMap((node, index) => node.heard.filter((m) => m.content === content).map(() => index));
+      expect(hearers.every((index) => index === to) && hearers.length <= 1, content).toBe(true);
     }
   });
 });

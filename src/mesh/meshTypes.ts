@@ -12,7 +12,11 @@ export interface MeshSettings {
   scanInterval: number;
 }
 
+/** The one connectivity state every mesh screen shows. */
+export type MeshMode = 'online' | 'offline' | 'mesh';
+
 export interface MeshStatus {
+  mode: MeshMode;
   enabled: boolean;
   isOnline: boolean;
   isMeshMode: boolean;
@@ -40,6 +44,11 @@ export interface MeshPeer {
   connectionType: MeshConnectionType;
   connectionState: MeshConnectionState;
   rssi?: number;
+  /**
+   * Neighbours over a data channel: true once it proved the key that the registry (or the local
+   * cache) holds for its address; false until then, or when no such key is known.
+   */
+  verified?: boolean;
 }
 
 export type CallSignalType = 'offer' | 'answer' | 'ice-candidate' | 'call-end' | 'call-decline';
@@ -65,6 +74,8 @@ export interface MeshMessage {
   ttl: number;
   encrypted: boolean;
   callSignal?: CallSignal;
+  /** On a delivered message: it opened under the registry's key of `from`, not only a neighbour's own claim. */
+  verified?: boolean;
 }
 
 export interface MeshSendResult {
@@ -86,6 +97,8 @@ export interface ConnectionOffer {
   peerInfo: { walletAddress: string; publicKey: string; username: string };
   timestamp: number;
   expiresAt: number;
+  /** An offer's own id; an answer carries the id of the offer it answers. */
+  offerId?: string;
 }
 
 export interface MeshAnnounce {

@@ -58,14 +58,15 @@ describe('QR connection text', () => {
   it('writes the compact record with its keys in order and every carried text cut', () => {
     const text = encodeForQR(offer(), NOW);
     expect(text.startsWith('KVQ1:')).toBe(true);
-    const json = atob(text.slice(5));
+    const json = new TextDecoder().decode(Uint8Array.from(atob(text.slice(5)), (c) => c.charCodeAt(0)));
     expect(json.startsWith('{"t":"o","s":')).toBe(true);
     const payload = JSON.parse(json);
     expect(Object.keys(payload)).toEqual(['t', 's', 'i', 'p', 'e']);
     expect(payload.i).toHaveLength(3);
     expect(Object.keys(payload.i[0])).toEqual(['c', 'm', 'l']);
-    expect(payload.i[0].c).toHaveLength(100);
-    expect(payload.i[0].c.startsWith('1 1 udp')).toBe(true);
+    // Cut between whole name-value pairs only, so what arrives is still a candidate.
+    expect(payload.i[0].c.length).toBeLessThanOrEqual(100);
+    expect(payload.i[0].c).toMatch(/^1 1 udp \d+ [\d.]+ \d+ typ host( \S+ \S+)*$/);
     expect(payload.p).toEqual({ w: 'AbCdEf012345', k: 'k'.repeat(24), u: '@averyverylo' });
     expect(payload.e).toBe(300);
   });
@@ -105,8 +106,28 @@ describe('QR connection text', () => {
     expect(decodeFromQR(' ' + text, NOW, silent)).toBeNull();
   });
 
-  it('fails to encode a name beyond Latin-1', () => {
-    expect(() => encodeForQR(offer({ peerInfo: { walletAddress: WALLET, publicKey: 'k', username: '名前' } }), NOW)).toThrow();
+  it.each([
+    ['CJK', '東京の友達と会う約束をした日', '東京の友達と会う約束をし'],
+    ['emoji', '👩‍👩‍👧‍👦🎉 party people', '👩‍👩‍👧‍👦🎉 par'],
+    ['Latin-1', 'Zoë Ångström-Ødegård', 'Zoë Ångström'],
+  ])('carries a %s name as UTF-8, cut by code points', (_, username, cut) => {
+    const text = encodeForQR(offer({ peerInfo: { walletAddress: WALLET, publicKey: 'k', username } }), NOW);
+    expect(decodeFromQR(text, NOW, silent)?.peerInfo.username).toBe(cut);
+    expect(Array.from(cut)).toHaveLength(12);
+  });
+
+  it('skips a candidate whose required fields do not fit, and keeps the answer\'s offer id', () => {
+    const long = `candidate:1 1 udp 2122260223 ${'fe80:0000:0000:0000:'.repeat(4)}1 50000 typ host`;
+    const short = 'candidate:2 1 udp 2122260223 192.168.1.20 50001 typ srflx raddr 0.0.0.0 rport 0 generation 0 ufrag abcd network-id 1 network-cost 10';
+    const text = encodeForQR(
+      offer({ type: 'answer', offerId: 'k3x9', iceCandidates: [{ candidate: long, sdpMid: '0', sdpMLineIndex: 0 }, { candidate: short, sdpMid: '0', sdpMLineIndex: 0 }] }),
+      NOW,
+    );
+    const decoded = decodeFromQR(text, NOW, silent)!;
+    expect(decoded.offerId).toBe('k3x9');
+    expect(decoded.iceCandidates.map((c) => c.candidate)).toEqual([
+      'candidate:2 1 udp 2122260223 192.168.1.20 50001 typ srflx raddr 0.0.0.0 rport 0 generation 0 ufrag abcd',
+    ]);
   });
 
   const hostile: Array<[string, unknown]> = [

@@ -1,7 +1,9 @@
 // The QR connection text: "KVQ1:" and the Base64 of a compact JSON record with one-letter keys.
 // What a scanned text holds comes from whoever showed it, so the reader checks every field's
 // type and length and gives null for anything else; it never throws.
+import { base64ToBytes, bytesToBase64 } from '../services/ciphertext';
 import type { ConnectionOffer, IceCandidateRecord } from './meshTypes';
+import type { Logger } from '../services/ports';
 
 export const QR_PREFIX = 'KVQ1:';
 export const MAX_QR_SDP_CHARS = 500;
@@ -13,12 +15,13 @@ export const QR_USERNAME_CHARS = 12;
 /** Longer than any text the encoder can make; longer texts are refused unread. */
 export const MAX_QR_TEXT_CHARS = 4096;
 export const OFFER_LIFETIME_MS = 300_000;
+export const MAX_OFFER_ID_CHARS = 32;
+/** An ICE candidate's fields up to its type ("typ host"); the rest are optional name-value pairs. */
+const REQUIRED_CANDIDATE_TOKENS = 8;
 
 const KEPT_SDP_LINES = ['v=', 'o=', 's=', 't=', 'a=group', 'a=fingerprint', 'a=ice-ufrag', 'a=ice-pwd', 'm=application'];
 
-export interface QrLog {
-  warn(message: string, ...details: unknown[]): void;
-}
+export type QrLog = Pick<Logger, 'warn'>;
 
 interface QrCandidate {
   c: string;
@@ -32,6 +35,42 @@ interface QrPayload {
   i: QrCandidate[];
   p: { w: string; k: string; u: string };
   e: number;
+  /** The offer's id: an answer names the offer it answers. */
+  o?: string;
+}
+
+/** The first `count` code points of a text, so that no character is split in two. */
+export function cutCodePoints(text: string, count: number): string {
+  return Array.from(text).slice(0, count).join('');
+}
+
+/**
+ * A candidate's text as it travels: "candidate:" dropped, cut only between whole name-value
+ * pairs so that it stays a candidate; null when even its required fields do not fit.
+ */
+export function compactCandidate(candidate: string, max = MAX_QR_CANDIDATE_CHARS): string | null {
+  const tokens = candidate.replace('candidate:', '').trim().split(/\s+/).filter((token) => token !== '');
+  if (tokens.length < REQUIRED_CANDIDATE_TOKENS) return null;
+  let text = tokens.slice(0, REQUIRED_CANDIDATE_TOKENS).join(' ');
+  if (text.length > max) return null;
+  for (let i = REQUIRED_CANDIDATE_TOKENS; i + 1 < tokens.length; i += 2) {
+    const next = `${text} ${tokens[i]} ${tokens[i + 1]}`;
+    if (next.length > max) break;
+    text = next;
+  }
+  return text;
+}
+
+function utf8Base64(text: string): string {
+  return bytesToBase64(new TextEncoder().encode(text));
+}
+
+/** The forgiving reading: ASCII white space skipped, closing "=" characters optional. */
+function base64Utf8(text: string): string {
+  const bare = text.replace(/[\t\n\f\r ]/g, '').replace(/=+$/, '');
+  const bytes = base64ToBytes(bare + '='.repeat((4 - (bare.length % 4)) % 4));
+  if (!bytes) throw new Error('QR data is not Base64');
+  return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
 }
 
 function keepSdpLines(sdp: string): string {
@@ -61,24 +100,28 @@ export function shortenedWallet(carried: string): string {
   return `0x${carried}`.padEnd(42, '0').toLowerCase();
 }
 
-/** The QR text of an offer or answer. Throws when a carried text holds a character beyond code 255. */
+/** The QR text of an offer or answer: the JSON's UTF-8 bytes in Base64. */
 export function encodeForQR(offer: ConnectionOffer, now: number): string {
+  const candidates: QrCandidate[] = [];
+  for (const candidate of offer.iceCandidates) {
+    if (candidates.length >= MAX_QR_CANDIDATES) break;
+    const text = compactCandidate(candidate.candidate ?? '');
+    if (text === null) continue;
+    candidates.push({ c: text, m: candidate.sdpMid ?? null, l: candidate.sdpMLineIndex ?? null });
+  }
   const payload: QrPayload = {
     t: offer.type === 'offer' ? 'o' : 'a',
     s: minifySDP(offer.sdp),
-    i: offer.iceCandidates.slice(0, MAX_QR_CANDIDATES).map((candidate) => ({
-      c: (candidate.candidate ?? '').replace('candidate:', '').slice(0, MAX_QR_CANDIDATE_CHARS),
-      m: candidate.sdpMid ?? null,
-      l: candidate.sdpMLineIndex ?? null,
-    })),
+    i: candidates,
     p: {
       w: offer.peerInfo.walletAddress.slice(2, 2 + QR_WALLET_CHARS),
       k: offer.peerInfo.publicKey.slice(0, QR_PUBLIC_KEY_CHARS),
-      u: offer.peerInfo.username.slice(0, QR_USERNAME_CHARS),
+      u: cutCodePoints(offer.peerInfo.username, QR_USERNAME_CHARS),
     },
-    e: Math.floor((offer.expiresAt - now) / 1000),
+    e: Math.max(0, Math.floor((offer.expiresAt - now) / 1000)),
   };
-  return QR_PREFIX + btoa(JSON.stringify(payload));
+  if (offer.offerId) payload.o = offer.offerId.slice(0, MAX_OFFER_ID_CHARS);
+  return QR_PREFIX + utf8Base64(JSON.stringify(payload));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -100,7 +143,7 @@ function readCandidate(value: unknown): QrCandidate | null {
 
 function readPayload(value: unknown): QrPayload | null {
   if (!isRecord(value)) return null;
-  const { t, s, i, p, e } = value;
+  const { t, s, i, p, e, o } = value;
   if (t !== 'o' && t !== 'a') return null;
   if (!isBoundedText(s, MAX_QR_SDP_CHARS)) return null;
   if (!Array.isArray(i) || i.length > MAX_QR_CANDIDATES) return null;
@@ -113,9 +156,12 @@ function readPayload(value: unknown): QrPayload | null {
   if (!isRecord(p)) return null;
   const { w, k, u } = p;
   if (typeof w !== 'string' || !/^[0-9a-fA-F]{12}$/.test(w)) return null;
-  if (!isBoundedText(k, QR_PUBLIC_KEY_CHARS) || !isBoundedText(u, QR_USERNAME_CHARS)) return null;
+  if (!isBoundedText(k, QR_PUBLIC_KEY_CHARS) || typeof u !== 'string' || Array.from(u).length > QR_USERNAME_CHARS) return null;
   if (typeof e !== 'number' || !Number.isFinite(e) || e < 0 || e > OFFER_LIFETIME_MS / 1000) return null;
-  return { t, s, i: candidates, p: { w, k, u }, e };
+  if (o !== undefined && !(typeof o === 'string' && /^[0-9a-z]{1,32}$/.test(o))) return null;
+  const payload: QrPayload = { t, s, i: candidates, p: { w, k, u }, e };
+  if (typeof o === 'string') payload.o = o;
+  return payload;
 }
 
 /** Reads a QR text; null for a text without the prefix (quietly) or with anything unreadable (logged). */
@@ -123,7 +169,7 @@ export function decodeFromQR(text: unknown, now: number, log: QrLog): Connection
   if (typeof text !== 'string' || !text.startsWith(QR_PREFIX)) return null;
   try {
     if (text.length > MAX_QR_TEXT_CHARS) throw new Error('QR text is too long');
-    const payload = readPayload(JSON.parse(atob(text.slice(QR_PREFIX.length))));
+    const payload = readPayload(JSON.parse(base64Utf8(text.slice(QR_PREFIX.length))));
     if (!payload) throw new Error('QR data has missing or malformed fields');
     const type = payload.t === 'o' ? 'offer' : 'answer';
     const iceCandidates: IceCandidateRecord[] = payload.i.map((entry) => ({
@@ -139,6 +185,7 @@ export function decodeFromQR(text: unknown, now: number, log: QrLog): Connection
       peerInfo: { walletAddress: shortenedWallet(payload.p.w), publicKey: payload.p.k, username: payload.p.u },
       timestamp: now,
       expiresAt: now + payload.e * 1000,
+      ...(payload.o !== undefined ? { offerId: payload.o } : {}),
     };
   } catch (error) {
     log.warn('Failed to decode QR data:', error);
@@ -154,5 +201,5 @@ export function isOfferText(text: string): boolean {
   const marks = (json: string) => json.includes('"t":"o"') || json.includes('"t": "o"');
   if (marks(text)) return true;
   if (!text.startsWith(QR_PREFIX)) return false;
-  return atob(text.slice(QR_PREFIX.length)).includes('"t":"o"');
+  return base64Utf8(text.slice(QR_PREFIX.length)).includes('"t":"o"');
 }

@@ -8,6 +8,7 @@
 // in the web view's plain storage.
 import { IndexedDbWrappedStore, type WrappedStore } from './keyStorage.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
+import type { Logger } from './ports.ts';
 
 export const DECRYPTED_CACHE_KEY = 'orrelwick_decrypted_cache';
 /** How many entries survive a reload. */
@@ -27,10 +28,7 @@ export interface CacheEntry {
   text: string;
 }
 
-export interface CacheLog {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-}
+export type CacheLog = Pick<Logger, 'log' | 'warn'>;
 
 export interface DecryptedCacheDeps {
   store?: WrappedStore;

@@ -10,6 +10,9 @@ import {
   KEY_NOT_FOUND_PLACEHOLDER,
   PUBLIC_KEY_PREFIX,
   RECIPIENT_KEY_MISSING,
+  type KeyRegistryClient,
+} from './encryption.ts';
+import {
   deriveConversationKey,
   hasWebCryptoX25519,
   hkdfSha256,
@@ -18,8 +21,7 @@ import {
   sealText,
   webCryptoSharedSecret,
   x25519SharedSecret,
-  type KeyRegistryClient,
-} from './encryption.ts';
+} from './cryptoPrimitives.ts';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { MigratingKeyStorage, privateKeyEntry, type KeyStorage, type PlainStorage } from './keyStorage.ts';
 
@@ -319,7 +321,7 @@ describe('key derivation from wallet signatures', () => {
   it('destroy wipes the keys from memory but clearStoredKeys is what removes them from storage', async () => {
     const { service, keyStorage, storage } = device();
     await service.initialize(ALICE.address, signerOf(ALICE).sign);
-    const privateKey = service.privateKey!;
+    const privateKey = service['privateKey']!;
     service.destroy();
     expect(privateKey.every((b) => b === 0)).toBe(true);
     expect(service.isReady()).toBe(false);
@@ -544,7 +546,7 @@ describe('derived AES keys kept per peer key', () => {
     expect(alice.conversationKeyCount).toBe(1);
 
     // Fixed vectors 1..4 were used in call order; the uncached derivation gives the same bytes.
-    const fresh = await deriveConversationKey(alice.privateKey!, base64ToBytes(bobKey)!);
+    const fresh = await deriveConversationKey(alice['privateKey']!, base64ToBytes(bobKey)!);
     for (const [index, text] of texts.entries()) {
       const iv = new Uint8Array(12).fill(index + 1);
       expect(sealed[index]).toBe(bytesToBase64(await sealText(fresh, iv, new TextEncoder().encode(text))));

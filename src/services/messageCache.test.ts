@@ -198,7 +198,16 @@ describe('server sync', () => {
     const { cache } = bobCache(rest);
 
     const first = await cache.syncFromServer(BOB);
-    expect(first).toEqual({ success: true, conversationsCount: 1, messagesCount: 2, syncedAt: 1_700_000_000_000 });
+    expect(first).toEqual({
+      success: true,
+      conversationsCount: 1,
+      messagesCount: 2,
+      newMessagesCount: 2,
+      updatedMessagesCount: 0,
+      deletedMessagesCount: 0,
+      incremental: false,
+      syncedAt: 1_700_000_000_000,
+    });
     expect(cache.dbHelpers.getCachedMessages(pair).map((m) => [m.id, m.content, m.recipientId, m.read])).toEqual([
       ['m1', 'hello bob', BOB, true],
       ['m2', 'hello alice', ALICE, false],
@@ -206,7 +215,7 @@ describe('server sync', () => {
     expect((await cache.db.conversations.get(pair))?.lastMessage).toMatchObject({ id: 'm2', content: 'hello alice' });
 
     const again = await cache.syncFromServer(BOB);
-    expect(again).toMatchObject({ success: true, messagesCount: 0 });
+    expect(again).toMatchObject({ success: true, messagesCount: 0, newMessagesCount: 0, updatedMessagesCount: 2 });
     expect(rest.asked).toEqual([`/sync/${BOB}`, `/sync/${BOB}`]);
   });
 
@@ -252,12 +261,12 @@ describe('server sync', () => {
     }
   });
 
-  it('keeps what this device knows: readable texts, unread counts, readers and reactions', async () => {
+  it('keeps what this device knows (readable texts, readers) and takes the server\'s reactions', async () => {
     const ciphertext = await aliceKeys.encryptMessage('secret', bobKeys.getPublicKey());
     const rest = new ScriptedRest();
     rest.reply(`/sync/${bob}`, syncReply([
       direct([
-        { id: 'm1', conversationId: pair, senderWallet: alice, content: ciphertext, timestamp: 10, delivered: true, readBy: [alice], reactions: [] },
+        { id: 'm1', conversationId: pair, senderWallet: alice, content: ciphertext, timestamp: 10, delivered: true, readBy: [alice], reactions: [{ emoji: '🎉', userId: alice }] },
       ]),
     ]));
     // A device that cannot decrypt right now: first with no key for alice, then not ready at all.
@@ -281,8 +290,9 @@ describe('server sync', () => {
       const [cached] = cache.dbHelpers.getCachedMessages(pair);
       expect(cached.content).toBe('secret');
       expect(cached.readBy?.sort()).toEqual([alice, bob].sort());
-      expect(cached.reactions).toEqual([{ emoji: '👍', userId: bob }]);
-      expect((await cache.db.conversations.get(pair))?.unreadCount).toBe(4);
+      expect(cached.reactions).toEqual([{ emoji: '🎉', userId: alice }]);
+      // Read here before: nothing unread, whatever the record said.
+      expect((await cache.db.conversations.get(pair))?.unreadCount).toBe(0);
     }
 
     // Without a cached text the lock text is all there is.
@@ -316,7 +326,8 @@ describe('server sync', () => {
     };
     await cache.db.conversations.put(held);
     await cache.syncFromServer(bob);
-    expect(await cache.db.conversations.get('group_1_x')).toEqual({ ...held, participants: [alice, bob], updatedAt: 9 });
+    // No unread messages of others are cached, so its count is 0.
+    expect(await cache.db.conversations.get('group_1_x')).toEqual({ ...held, participants: [alice, bob], updatedAt: 9, unreadCount: 0 });
   });
 
   it.each([
@@ -329,14 +340,24 @@ describe('server sync', () => {
     const rest = new ScriptedRest();
     rest.replies.set(`/sync/${bob}`, result);
     const { cache } = bobCache(rest);
-    expect(await cache.syncFromServer(bob)).toEqual({ success: false, conversationsCount: 0, messagesCount: 0, syncedAt: 42, error });
+    expect(await cache.syncFromServer(bob)).toEqual({
+      success: false,
+      conversationsCount: 0,
+      messagesCount: 0,
+      newMessagesCount: 0,
+      updatedMessagesCount: 0,
+      deletedMessagesCount: 0,
+      incremental: false,
+      syncedAt: 42,
+      error,
+    });
   });
 
   it('succeeds with nothing to sync, and keeps what it stored before failing half-way', async () => {
     const rest = new ScriptedRest();
     rest.reply(`/sync/${bob}`, syncReply([]));
     const { cache } = bobCache(rest);
-    expect(await cache.syncFromServer(bob)).toEqual({ success: true, conversationsCount: 0, messagesCount: 0, syncedAt: 1_700_000_000_000 });
+    expect(await cache.syncFromServer(bob)).toMatchObject({ success: true, conversationsCount: 0, messagesCount: 0, syncedAt: 1_700_000_000_000 });
 
     rest.reply(`/sync/${bob}`, syncReply([
       direct([{ id: 'm1', conversationId: pair, senderWallet: alice, content: 'plain', timestamp: 1 }]),
@@ -381,5 +402,121 @@ describe('key bundles', () => {
     storage.setItem(SIGNAL_KEYS_PREFIX + alice, JSON.stringify(stored));
     expect(await cache.dbHelpers.getSignalKeys(ALICE)).toBeUndefined();
     expect(storage.getItem(SIGNAL_KEYS_PREFIX + alice)).toBeNull();
+  });
+});
+
+describe('incremental sync', () => {
+  const LOG = 'ab12';
+  const full = (conversations: unknown[], seq: number) => ({ success: true, incremental: false, cursor: `${LOG}.${seq}`, syncedAt: 5, conversations });
+  const changes = (conversations: unknown[], seq: number, extra: Record<string, unknown> = {}) => ({
+    success: true,
+    incremental: true,
+    hasMore: false,
+    cursor: `${LOG}.${seq}`,
+    syncedAt: 6,
+    conversations,
+    deletedMessages: [],
+    ...extra,
+  });
+  const conversation = (messages: unknown[], fields: Record<string, unknown> = {}) => ({
+    id: pair, type: 'direct', participants: [alice, bob], createdAt: 1, updatedAt: 2, messages, ...fields,
+  });
+  const wire = (id: string, timestamp: number, fields: Record<string, unknown> = {}) => ({
+    id, conversationId: pair, senderWallet: alice, content: `text ${id}`, timestamp, delivered: false, readBy: [], reactions: [], ...fields,
+  });
+  const since = (seq: number) => `/sync/${bob}?cursor=${encodeURIComponent(`${LOG}.${seq}`)}`;
+
+  /** A cache that has run a first sync of m1..m3 from alice (m1 read by bob), left at cursor 10. */
+  async function synced(options: { isOpen?: (id: string) => boolean } = {}) {
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, full([conversation([wire('m1', 1, { readBy: [bob] }), wire('m2', 2), wire('m3', 3)])], 10));
+    const { cache } = cacheWith(rest, { isOpen: options.isOpen ?? (() => false) });
+    await cache.syncFromServer(bob);
+    return { cache, rest };
+  }
+
+  // Each cached message as "id" plus D (delivered), R (read) and its reactions' emoji.
+  const state = async (cache: MessageCache) => ({
+    messages: cache.dbHelpers
+      .getCachedMessages(pair)
+      .map((m) => [m.id, m.delivered ? 'D' : '', m.read ? 'R' : '', ...(m.reactions ?? []).map((r) => r.emoji)].join(' ').trim().replace(/ +/g, ' ')),
+    unread: (await cache.db.conversations.get(pair))?.unreadCount,
+    preview: (await cache.db.conversations.get(pair))?.lastMessage?.id,
+  });
+
+  it('a first sync counts the messages of others the user has not read, and none in the open conversation', async () => {
+    expect(await state((await synced()).cache)).toEqual({ messages: ['m1 R', 'm2', 'm3'], unread: 2, preview: 'm3' });
+    expect((await state((await synced({ isOpen: (id) => id === pair })).cache)).unread).toBe(0);
+  });
+
+  const thumbs = { emoji: '👍', userId: bob };
+  it.each([
+    ['a reaction on a cached message', [wire('m2', 2, { reactions: [thumbs] })], [], ['m1 R', 'm2 👍', 'm3'], 2, 'm3', 0],
+    ['a receipt: delivered', [wire('m3', 3, { delivered: true })], [], ['m1 R', 'm2', 'm3 D'], 2, 'm3', 0],
+    ['the user read a message elsewhere', [wire('m2', 2, { readBy: [bob] })], [], ['m1 R', 'm2 R', 'm3'], 1, 'm3', 0],
+    ['a new message', [wire('m4', 4)], [], ['m1 R', 'm2', 'm3', 'm4'], 3, 'm4', 1],
+    ['a deletion of the last message', [], [{ conversationId: pair, messageId: 'm3' }], ['m1 R', 'm2'], 1, 'm2', 0],
+  ] as const)('merges %s', async (_name, messages, deleted, expected, unread, preview, added) => {
+    const { cache, rest } = await synced();
+    rest.reply(since(10), changes(messages.length ? [conversation([...messages])] : [], 11, { deletedMessages: deleted }));
+    const result = await cache.syncFromServer(bob);
+    expect(result).toMatchObject({ success: true, incremental: true, newMessagesCount: added });
+    expect(await state(cache)).toEqual({ messages: expected, unread, preview });
+  });
+
+  it('does not decrypt again what it already holds as readable text', async () => {
+    let opened = 0;
+    const counting = {
+      isReady: () => true,
+      decryptFromSender: async (content: string) => {
+        opened += 1;
+        return { decrypted: `plain of ${content.length}`, wasEncrypted: true };
+      },
+    };
+    const ciphertext = btoa(String.fromCharCode(...new Uint8Array(48).map((_, i) => i)));
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, full([conversation([wire('m1', 1, { content: ciphertext }), wire('m2', 2, { content: ciphertext })])], 10));
+    const { cache } = cacheWith(rest, { encryption: counting, isOpen: () => false });
+    await cache.syncFromServer(bob);
+    expect(opened).toBe(2);
+    rest.reply(since(10), changes([conversation([wire('m1', 1, { content: ciphertext, readBy: [bob] }), wire('m3', 3, { content: ciphertext })])], 12));
+    await cache.syncFromServer(bob);
+    expect(opened).toBe(3);
+    expect(cache.dbHelpers.getCachedMessages(pair).map((m) => m.content)).toEqual(['plain of 64', 'plain of 64', 'plain of 64']);
+  });
+
+  it('follows pages until the backend has no more, and asks again from the old cursor after a failure', async () => {
+    const { cache, rest } = await synced();
+    rest.reply(since(10), changes([conversation([wire('m4', 4)])], 20, { hasMore: true }));
+    rest.reply(since(20), changes([conversation([wire('m5', 4)])], 25));
+    expect(await cache.syncFromServer(bob)).toMatchObject({ success: true, newMessagesCount: 2 });
+    expect(rest.asked.slice(-2)).toEqual([since(10), since(20)]);
+
+    rest.replies.set(since(25), { ok: false, status: 503, error: 'HTTP 503' });
+    expect(await cache.syncFromServer(bob)).toMatchObject({ success: false });
+    rest.reply(since(25), changes([], 25));
+    expect(await cache.syncFromServer(bob)).toMatchObject({ success: true, newMessagesCount: 0 });
+    expect(rest.asked.slice(-2)).toEqual([since(25), since(25)]);
+    expect(cache.dbHelpers.getCachedMessages(pair).map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5']);
+  });
+
+  it('coalesces overlapping runs into the running one and one follow-up', async () => {
+    const { cache, rest } = await synced();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slow = new ScriptedRest();
+    slow.get = async <T,>(path: string) => {
+      slow.asked.push(path);
+      if (slow.asked.length === 1) await gate;
+      return rest.get<T>(path);
+    };
+    (cache as unknown as { rest: ScriptedRest }).rest = slow;
+    rest.reply(since(10), changes([conversation([wire('m4', 4)])], 11));
+    rest.reply(since(11), changes([], 11));
+    const runs = [cache.syncFromServer(bob), cache.syncFromServer(bob), cache.syncFromServer(bob), cache.syncFromServer(bob)];
+    release();
+    const results = await Promise.all(runs);
+    expect(slow.asked).toEqual([since(10), since(11)]);
+    expect(results.map((r) => r.newMessagesCount)).toEqual([1, 0, 0, 0]);
   });
 });

@@ -8,6 +8,7 @@ import { getConversationId } from './format.ts';
 import { keyHolderOf } from './messageKeyHolder.ts';
 import { keyStorage, webStorage, type KeyStorage, type PlainStorage } from './keyStorage.ts';
 import { removedConversations, type RemovedConversations } from './removedConversations.ts';
+import { useAppStore } from './store.ts';
 import type { Conversation, CurrentUser, Message, MessageType, Reaction } from './types.ts';
 
 export const SIGNAL_KEYS_PREFIX = 'orrelwick_keys_';
@@ -28,9 +29,18 @@ export type SignalKeyRecord = SignalKeyBundle & { address: string };
 
 export interface SyncResult {
   success: boolean;
+  /** Conversations the reply carried: all of them on a first sync, the changed ones after. */
   conversationsCount: number;
-  /** Messages that were not in the cache before this sync. */
+  /** Messages that were not in the cache before this sync (the same as `newMessagesCount`). */
   messagesCount: number;
+  /** Messages new to this page: not in the cache before this sync. What "Synced N messages" counts. */
+  newMessagesCount: number;
+  /** Cached messages the sync changed: receipts, reactions. */
+  updatedMessagesCount: number;
+  /** Cached messages removed because they were deleted on the server. */
+  deletedMessagesCount: number;
+  /** True when the backend answered with the changes since this page's previous sync. */
+  incremental: boolean;
   syncedAt: number;
   error?: string;
 }
@@ -129,6 +139,8 @@ export interface MessageCacheDeps {
   secrets?: KeyStorage;
   now?: () => number;
   logger?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The conversation the user has open counts no unread messages (the app store's by default). */
+  isOpen?: (conversationId: string) => boolean;
 }
 
 type Json = Record<string, unknown>;
@@ -198,6 +210,8 @@ function insertSorted(list: Message[], message: Message, replaceAt: number): voi
 // A sync decrypts this many texts at once, and gives the page a turn between groups of conversations.
 const SYNC_DECRYPTS_AT_ONCE = 256;
 const SYNC_CONVERSATIONS_AT_ONCE = 16;
+// Pages of changes one sync run follows at most; the next run carries on from there.
+const SYNC_MAX_PAGES = 50;
 // The backend's limit on addresses in one key lookup.
 const KEY_LOOKUP_BATCH = 500;
 
@@ -238,6 +252,11 @@ export class MessageCache {
   private readonly secrets: KeyStorage;
   private readonly now: () => number;
   private readonly logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  private readonly isOpen: (conversationId: string) => boolean;
+  /** Where the last sync of this page left off, for the user it ran for. */
+  private syncCursor?: { address: string; value: string };
+  private syncRun?: Promise<SyncResult>;
+  private syncFollowUp?: Promise<SyncResult>;
 
   readonly db: MessageDb;
   readonly dbHelpers: DbHelpers;
@@ -250,6 +269,7 @@ export class MessageCache {
     this.secrets = deps.secrets ?? keyStorage;
     this.now = deps.now ?? Date.now;
     this.logger = deps.logger ?? console;
+    this.isOpen = deps.isOpen ?? ((conversationId) => useAppStore.getState().activeConversationId === conversationId);
 
     const helpers: DbHelpers = {
       saveMessage: async (message: Message): Promise<void> => this.saveMessage(message),
@@ -415,54 +435,150 @@ export class MessageCache {
 
   // ---- Server sync ----
 
-  async syncFromServer(walletAddress: string): Promise<SyncResult> {
+  /**
+   * Overlapping calls coalesce: while a run is under way, every further call waits for one shared
+   * follow-up run, which starts when the current one ends and so sees whatever changed meanwhile.
+   */
+  syncFromServer(walletAddress: string): Promise<SyncResult> {
+    if (!this.syncRun) {
+      const run = this.runSync(walletAddress).finally(() => {
+        if (this.syncRun === run) this.syncRun = undefined;
+      });
+      this.syncRun = run;
+      return run;
+    }
+    this.syncFollowUp ??= this.syncRun.then(() => {
+      this.syncFollowUp = undefined;
+      return this.syncFromServer(walletAddress);
+    });
+    return this.syncFollowUp;
+  }
+
+  private async runSync(walletAddress: string): Promise<SyncResult> {
+    const me = walletAddress.toLowerCase();
+    const totals = { conversations: 0, added: 0, updated: 0, deleted: 0 };
+    let incremental = false;
     try {
-      const reply = await this.rest.get<unknown>(apiPath`/sync/${walletAddress}`);
-      if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
-      const data = reply.data;
-      if (!isRecord(data) || data.success !== true) {
-        throw new Error((isRecord(data) && text(data.error)) || 'Sync failed');
-      }
-      if (!Array.isArray(data.conversations)) throw new Error('Sync reply has no conversations list');
-
-      const me = walletAddress.toLowerCase();
-      // Those before a conversation without an id are still stored; the sync then fails.
-      const kept: Json[] = [];
-      let withoutId = false;
-      for (const entry of data.conversations) {
-        if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') {
-          withoutId = true;
-          break;
+      let syncedAt = this.now();
+      // An incremental reply covers a bounded number of changes; the rest follow page by page.
+      for (let page = 0; page < SYNC_MAX_PAGES; page++) {
+        const cursor = this.syncCursor?.address === me ? this.syncCursor.value : undefined;
+        const path = apiPath`/sync/${walletAddress}` + (cursor ? `?cursor=${encodeURIComponent(cursor)}` : '');
+        const reply = await this.rest.get<unknown>(path);
+        if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
+        const data = reply.data;
+        if (!isRecord(data) || data.success !== true) {
+          throw new Error((isRecord(data) && text(data.error)) || 'Sync failed');
         }
-        if (!this.isRemoved(entry, me)) kept.push(entry);
+        if (!Array.isArray(data.conversations)) throw new Error('Sync reply has no conversations list');
+        incremental = data.incremental === true;
+        await this.applySync(data, me, totals);
+        syncedAt = typeof data.syncedAt === 'number' ? data.syncedAt : this.now();
+        // Only a reply applied whole moves the cursor on; a failed one is asked for again.
+        const next = text(data.cursor);
+        if (next !== undefined) this.syncCursor = { address: me, value: next };
+        if (data.hasMore !== true || next === undefined) break;
       }
-      await this.prefetchKeys(kept, me);
-      let conversationsCount = 0;
-      let messagesCount = 0;
-      // A few conversations at a time: their decryptions overlap, and the page stays responsive.
-      for (let start = 0; start < kept.length; start += SYNC_CONVERSATIONS_AT_ONCE) {
-        if (start > 0) await yieldToPage();
-        const group = kept.slice(start, start + SYNC_CONVERSATIONS_AT_ONCE);
-        const synced = await Promise.all(group.map((entry) => this.syncConversation(entry, me)));
-        for (const { record, added } of synced) {
-          this.storeSynced(record);
-          conversationsCount += 1;
-          messagesCount += added;
-        }
-      }
-      if (withoutId) throw new Error('Sync reply has a conversation without an id');
 
-      this.logger.log('✅ Sync complete: ', conversationsCount, ' conversations, ', messagesCount, ' messages (decrypted)');
+      this.logger.log('✅ Sync complete: ', totals.conversations, ' conversations, ', totals.added, ' messages (decrypted)');
       return {
         success: true,
-        conversationsCount,
-        messagesCount,
-        syncedAt: typeof data.syncedAt === 'number' ? data.syncedAt : this.now(),
+        conversationsCount: totals.conversations,
+        messagesCount: totals.added,
+        newMessagesCount: totals.added,
+        updatedMessagesCount: totals.updated,
+        deletedMessagesCount: totals.deleted,
+        incremental,
+        syncedAt,
       };
     } catch (error) {
       this.logger.error('❌ Sync failed:', error);
-      return { success: false, conversationsCount: 0, messagesCount: 0, syncedAt: this.now(), error: errorMessage(error) };
+      return {
+        success: false,
+        conversationsCount: 0,
+        messagesCount: 0,
+        newMessagesCount: 0,
+        updatedMessagesCount: 0,
+        deletedMessagesCount: 0,
+        incremental,
+        syncedAt: this.now(),
+        error: errorMessage(error),
+      };
     }
+  }
+
+  private async applySync(
+    data: Json,
+    me: string,
+    totals: { conversations: number; added: number; updated: number; deleted: number },
+  ): Promise<void> {
+    // Those before a conversation without an id are still stored; the sync then fails.
+    const kept: Json[] = [];
+    let withoutId = false;
+    for (const entry of data.conversations as unknown[]) {
+      if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') {
+        withoutId = true;
+        break;
+      }
+      if (!this.isRemoved(entry, me)) kept.push(entry);
+    }
+    await this.prefetchKeys(kept, me);
+    // A few conversations at a time: their decryptions overlap, and the page stays responsive.
+    for (let start = 0; start < kept.length; start += SYNC_CONVERSATIONS_AT_ONCE) {
+      if (start > 0) await yieldToPage();
+      const group = kept.slice(start, start + SYNC_CONVERSATIONS_AT_ONCE);
+      const synced = await Promise.all(group.map((entry) => this.syncConversation(entry, me)));
+      for (const { record, added, updated } of synced) {
+        this.storeSynced(record, me);
+        totals.conversations += 1;
+        totals.added += added;
+        totals.updated += updated;
+      }
+    }
+    if (withoutId) throw new Error('Sync reply has a conversation without an id');
+    if (Array.isArray(data.deletedMessages)) totals.deleted += this.applyDeletions(data.deletedMessages, me);
+  }
+
+  /** Messages deleted on the server leave the cache; a preview that showed one moves to the message before it. */
+  private applyDeletions(entries: unknown[], me: string): number {
+    let removed = 0;
+    const touched = new Set<string>();
+    for (const entry of entries) {
+      if (!isRecord(entry)) continue;
+      const conversationId = text(entry.conversationId);
+      const messageId = text(entry.messageId);
+      if (conversationId === undefined || messageId === undefined) continue;
+      const list = this.lists.get(conversationId);
+      const index = list ? list.findIndex((message) => message.id === messageId) : -1;
+      if (list && index >= 0) {
+        list.splice(index, 1);
+        removed += 1;
+      }
+      const record = this.records.get(conversationId);
+      if (record?.lastMessage?.id === messageId) {
+        const last = list?.[list.length - 1];
+        if (last) record.lastMessage = { ...last };
+        else delete record.lastMessage;
+      }
+      touched.add(conversationId);
+    }
+    for (const id of touched) {
+      const record = this.records.get(id);
+      if (record) record.unreadCount = this.unreadOf(id, me);
+    }
+    return removed;
+  }
+
+  /** Messages of others in the cached list that the user has not read; none while the conversation is open. */
+  private unreadOf(conversationId: string, me: string): number {
+    if (this.isOpen(conversationId)) return 0;
+    let unread = 0;
+    for (const message of this.lists.get(conversationId) ?? []) {
+      if ((message.senderId ?? '').toLowerCase() === me) continue;
+      if (message.read === true || (message.readBy ?? []).some((reader) => reader.toLowerCase() === me)) continue;
+      unread += 1;
+    }
+    return unread;
   }
 
   /** Removed on this device under its own id or, for a pair, under the pair's client id. */
@@ -475,7 +591,7 @@ export class MessageCache {
     return false;
   }
 
-  private async syncConversation(entry: Json, me: string): Promise<{ record: Conversation; added: number }> {
+  private async syncConversation(entry: Json, me: string): Promise<{ record: Conversation; added: number; updated: number }> {
     const id = entry.id as string;
     const participants = Array.isArray(entry.participants)
       ? entry.participants.filter((p): p is string => typeof p === 'string')
@@ -499,7 +615,7 @@ export class MessageCache {
     if (createdBy !== undefined) record.createdBy = createdBy.toLowerCase();
 
     const entries = Array.isArray(entry.messages) ? entry.messages.filter(isRecord) : [];
-    const opened = await this.openTexts(entries, record, me);
+    const opened = await this.openTexts(entries, record, me, this.readableCopies(id));
     // Looked up after the awaits: a message may have reached the cache meanwhile.
     const byId = new Map<string, Map<string, Message>>();
     const cachedOf = (conversationId: string, messageId: string): Message | undefined => {
@@ -511,16 +627,37 @@ export class MessageCache {
       return known.get(messageId);
     };
     let added = 0;
+    let updated = 0;
     const messages: Message[] = [];
     for (let i = 0; i < entries.length; i++) {
       const { message, isNew } = this.syncedMessage(entries[i], opened[i], record, me, cachedOf);
       messages.push(message);
       if (isNew) added += 1;
+      else updated += 1;
     }
     this.saveMessages(messages);
     const last = messages[messages.length - 1];
     if (last) record.lastMessage = { ...last };
-    return { record, added };
+    return { record, added, updated };
+  }
+
+  /**
+   * A test for "this synced message has a cached copy with readable text", whose ciphertext need not
+   * be opened again. Each conversation's list is indexed once, at the first question about it.
+   */
+  private readableCopies(defaultConversationId: string): (raw: Json) => boolean {
+    const readable = new Map<string, Set<string>>();
+    return (raw) => {
+      const id = text(raw.id);
+      if (id === undefined) return false;
+      const conversationId = text(raw.conversationId) ?? defaultConversationId;
+      let ids = readable.get(conversationId);
+      if (!ids) {
+        ids = new Set((this.lists.get(conversationId) ?? []).filter((m) => isReadableText(m.content)).map((m) => m.id));
+        readable.set(conversationId, ids);
+      }
+      return ids.has(id);
+    };
   }
 
   private keyHolderOf(raw: Json, conversation: Conversation, me: string): string {
@@ -533,9 +670,11 @@ export class MessageCache {
     if (!fetchPublicKeys || !this.encryption.isReady()) return;
     const holders = new Set<string>();
     for (const entry of conversations) {
+      const hasReadableCopy = this.readableCopies(entry.id as string);
       const record = { type: entry.type === 'group' ? 'group' : 'direct', participants: lowerAddresses(entry.participants) } as Conversation;
       for (const raw of Array.isArray(entry.messages) ? entry.messages.filter(isRecord) : []) {
         if (typeof raw.content !== 'string' || !looksLikeCiphertext(raw.content)) continue;
+        if (hasReadableCopy(raw)) continue;
         const holder = this.keyHolderOf(raw, record, me).toLowerCase();
         if (holder !== '') holders.add(holder);
       }
@@ -557,10 +696,17 @@ export class MessageCache {
    * key holder goes alone, so that holder's key is looked up and derived once; the rest follow in
    * parallel batches and find it cached.
    */
-  private async openTexts(entries: Json[], conversation: Conversation, me: string): Promise<OpenedText[]> {
+  private async openTexts(
+    entries: Json[],
+    conversation: Conversation,
+    me: string,
+    alreadyOpen: (raw: Json) => boolean,
+  ): Promise<OpenedText[]> {
     const opened: OpenedText[] = entries.map((raw) => ({ content: raw.content as string, readable: isReadableText(raw.content) }));
     if (!this.encryption.isReady()) return opened;
-    const holders = entries.map((raw) => (typeof raw.content === 'string' ? this.keyHolderOf(raw, conversation, me) : ''));
+    const holders = entries.map((raw) =>
+      typeof raw.content === 'string' && !alreadyOpen(raw) ? this.keyHolderOf(raw, conversation, me) : '',
+    );
     const first: number[] = [];
     const rest: number[] = [];
     const seen = new Set<string>();
@@ -617,16 +763,18 @@ export class MessageCache {
       content,
       timestamp: raw.timestamp as number,
       type: (text(raw.type) ?? 'text') as MessageType,
-      delivered: raw.delivered as boolean,
+      // A receipt seen live stays; the server's reactions are the current ones.
+      delivered: cached?.delivered === true ? true : (raw.delivered as boolean),
       read: (cached?.read ?? false) || readBy.includes(me),
       readBy,
-      reactions: cached?.reactions ?? reactionsOf(raw.reactions),
+      reactions: Array.isArray(raw.reactions) ? reactionsOf(raw.reactions) : (cached?.reactions ?? []),
     };
     return { message, isNew: !cached };
   }
 
-  private storeSynced(record: Conversation): void {
+  private storeSynced(record: Conversation, me: string): void {
     const cached = this.records.get(record.id);
+    record.unreadCount = this.unreadOf(record.id, me);
     if (!cached) {
       this.records.set(record.id, record);
       return;
@@ -635,8 +783,7 @@ export class MessageCache {
     for (const [key, value] of Object.entries(record) as [keyof Conversation, unknown][]) {
       if (value !== undefined) (merged as unknown as Json)[key] = value;
     }
-    // The unread count is this device's own; a newer last message that arrived live stays.
-    merged.unreadCount = cached.unreadCount;
+    // A newer last message that arrived live stays.
     if (cached.lastMessage && (!record.lastMessage || cached.lastMessage.timestamp > record.lastMessage.timestamp)) {
       merged.lastMessage = cached.lastMessage;
     }

@@ -46,6 +46,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const contentRef = useRef<HTMLDivElement>(null);
   // Whether the view is to stay at the end: true until the user scrolls away from it.
   const stickRef = useRef(true);
+  // Only the user leaves the end, by a scroll that moved up: growth below (media taking their size)
+  // moves nothing, and the browser's own scroll anchoring is off, so this list decides alone.
+  const lastTopRef = useRef(0);
   const anchorRef = useRef<{ scrollTop: number; scrollHeight: number; firstId: string | null } | null>(null);
   const [hoveredMessageId, setHoveredMessageId] = useState<string | null>(null);
   const [reactionBarMessageId, setReactionBarMessageId] = useState<string | null>(null);
@@ -64,6 +67,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     const box = boxRef.current;
     if (!box) return;
     box.scrollTop = box.scrollHeight;
+    lastTopRef.current = box.scrollTop;
     stickRef.current = true;
     setPillCount(0);
   }, []);
@@ -137,7 +141,9 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const onScroll = () => {
     const box = boxRef.current;
     if (!box) return;
-    stickRef.current = isNearBottom(box);
+    if (isNearBottom(box)) stickRef.current = true;
+    else if (box.scrollTop < lastTopRef.current - 1) stickRef.current = false;
+    lastTopRef.current = box.scrollTop;
     if (stickRef.current && pillCount > 0) setPillCount(0);
     askForOlder();
   };
@@ -145,7 +151,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const banner = bannerText(props.encryptionStatus, props.isWide, props.isGroup);
   return (
     <div className="relative flex min-h-0 flex-1 flex-col">
-      <div ref={boxRef} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto px-4 py-3" data-testid="message-list">
+      <div ref={boxRef} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto px-4 py-3 [overflow-anchor:none]" data-testid="message-list">
         <div ref={contentRef}>
           <p className="mb-3 flex items-center justify-center gap-1 text-center text-xs text-slate-500" data-testid="encryption-banner">
             {props.encryptionStatus === 'unencrypted' ? <LockOpen className="h-3 w-3" aria-hidden="true" /> : <Lock className="h-3 w-3" aria-hidden="true" />}
@@ -154,11 +160,6 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           {list.length > 0 && history.reachedStart && (
             <p className="my-2 text-center text-xs text-slate-500" data-testid="conversation-start">
               Beginning of conversation
-            </p>
-          )}
-          {history.loadingOlder && (
-            <p className="my-2 text-center text-xs text-slate-500" role="status">
-              Loading earlier messages...
             </p>
           )}
           {shown.length === 0 ? (
@@ -190,6 +191,12 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
           )}
         </div>
       </div>
+      {history.loadingOlder && (
+        // Drawn over the list, so the rows' positions stay as they are while a page loads.
+        <p className="pointer-events-none absolute left-1/2 top-2 -translate-x-1/2 rounded-full bg-slate-800/90 px-3 py-1 text-xs text-slate-300" role="status">
+          Loading earlier messages...
+        </p>
+      )}
       {pillCount > 0 && (
         <button
           type="button"

@@ -61,6 +61,7 @@ let cache: MessageCache;
 let removed: RemovedConversations;
 let cachedByWallet: Map<string, Profile>;
 let byWallets: Map<string, Profile>;
+let byOneWallet: Map<string, Profile>;
 let state: { currentUser: CurrentUser | null; conversations: Conversation[]; activeConversationId: string | null };
 
 function deps(): ContactsDeps {
@@ -69,7 +70,8 @@ function deps(): ContactsDeps {
     resolveProfilesByWallets: async () => new Map(byWallets),
     resolveProfileByName: async (name) => ({ bob: bobProfile, carol: carolProfile })[name] ?? null,
     getCachedProfileByWallet: (wallet) => cachedByWallet.get(wallet.toLowerCase()) ?? null,
-    cacheProfileByWallet: (profile) => void cachedByWallet.set(profile.walletAddress.toLowerCase(), profile),
+    // The profile service's one lookup by wallet; what it asks the backend is its own affair.
+    profileOfWallet: async (address) => byOneWallet.get(address.toLowerCase()) ?? null,
     conversations: cache.db.conversations,
     removeFromDeleted: (id, wallet) => removed.removeFromDeletedConversations(id, wallet),
     getState: () => state,
@@ -100,15 +102,15 @@ beforeEach(() => {
   removed = new RemovedConversations(new MemoryStorage(), quiet);
   cachedByWallet = new Map();
   byWallets = new Map();
+  byOneWallet = new Map();
   state = { currentUser: { walletAddress: ME, username: '@me' }, conversations: [], activeConversationId: null };
 });
 
 describe('loading the list', () => {
-  it('fills profiles from the wallet lookup, then by the NFT name one at a time, and orders by name key', async () => {
+  it('fills profiles from the batch lookup, then one wallet at a time, and orders by name key', async () => {
     byWallets.set(bob, bobProfile);
     rest.reply('GET', `/contacts/${me}`, { success: true, contacts: [wire(1, BOB), wire(2, carol, 'Aunt C'), wire(3, dave), { id: 4, contact_wallet: 'junk' }] });
-    rest.reply('GET', `/profile/${carol}`, { success: true, profile: { nftName: 'carol' } });
-    rest.unreachable('GET', `/profile/${dave}`);
+    byOneWallet.set(carol, carolProfile);
 
     const list = await loadContacts(ME, deps());
     expect(list?.map((entry) => [entry.id, entry.walletAddress, entry.nickname, entry.profile?.username])).toEqual([
@@ -116,7 +118,6 @@ describe('loading the list', () => {
       [2, carol, 'Aunt C', 'carol'],
       [1, BOB, undefined, 'bob'],
     ]);
-    expect(cachedByWallet.get(carol)).toBe(carolProfile);
     expect(toasts.shown).toEqual([]);
   });
 
@@ -141,7 +142,7 @@ describe('adding a contact', () => {
 
   it('sends the owner as stored and the contact lower-cased, with the trimmed nickname', async () => {
     rest.reply('POST', '/contacts', { success: true, contact: wire(9, carol, 'C') });
-    rest.reply('GET', `/profile/${carol}`, { success: true, profile: { nftName: 'carol' } });
+    byOneWallet.set(carol, carolProfile);
     const added = await addContact(`  ${mixed} `, '  C ', [], deps());
     expect(rest.asked[0]).toEqual({ key: 'POST /contacts', body: { ownerWallet: ME, contactWallet: carol, nickname: 'C' } });
     expect(added).toMatchObject({ id: 9, walletAddress: carol, nickname: 'C', profile: carolProfile });

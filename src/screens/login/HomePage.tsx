@@ -5,6 +5,7 @@ import { PWAInstallPrompt } from '../navigation/PWAInstallPrompt';
 import { LoginScreen } from './LoginScreen';
 import { useAutoLogin } from './useAutoLogin';
 import { useSessionPersistence } from './useSessionPersistence';
+import { ShellSplash } from '../shell/ShellSplash';
 
 // The signed-in shell is not needed to sign in: it loads beside the login page, not before it.
 const loadMainApp = () => import('../shell/MainApp');
@@ -53,7 +54,7 @@ export function HomePage() {
   return (
     <>
       {isAuthenticated ? (
-        <Suspense fallback={<Loading />}>
+        <Suspense fallback={<ShellSplash />}>
           <MainApp />
         </Suspense>
       ) : (

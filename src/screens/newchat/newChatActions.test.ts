@@ -35,6 +35,7 @@ function deps(): NewChatDeps {
       return profiles[name] ?? null;
     },
     getCachedProfileByWallet: () => null,
+    profileOfWallet: async () => null,
     conversations: cache.db.conversations,
     createGroup: async (name, members, _description, avatar) => {
       if (failCreate) throw new Error('no socket');

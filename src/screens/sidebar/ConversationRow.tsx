@@ -1,5 +1,5 @@
-import { Trash2 } from 'lucide-react';
-import type { MouseEvent } from 'react';
+import { MoreVertical, Trash2, X } from 'lucide-react';
+import { useState, type MouseEvent } from 'react';
 import { formatRelativeTime, shortenAddress } from '../../services/format';
 import type { Profile } from '../../services/profiles';
 import type { Conversation } from '../../services/types';
@@ -15,13 +15,19 @@ export interface ConversationRowProps {
   /** Opens the peer's profile; absent while no profile view exists. */
   onOpenProfile?: (peer: string) => void;
   onDelete(event: MouseEvent): void;
+  /**
+   * Touch layout: no hover to reveal the delete button, so the row shows a visible actions button
+   * and the delete needs a second, deliberate tap.
+   */
+  touch?: boolean;
 }
 
 function unreadLabel(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
-export function ConversationRow({ conversation, userAddress, profile, active, onOpen, onOpenProfile, onDelete }: ConversationRowProps) {
+export function ConversationRow({ conversation, userAddress, profile, active, onOpen, onOpenProfile, onDelete, touch = false }: ConversationRowProps) {
+  const [actionsOpen, setActionsOpen] = useState(false);
   const isGroup = conversation.type === 'group';
   const peer = isGroup ? undefined : peerOf(conversation, userAddress);
   const title = isGroup
@@ -83,18 +89,74 @@ export function ConversationRow({ conversation, userAddress, profile, active, on
           {getLastMessagePreview(conversation)}
         </p>
       </div>
+      {touch ? (
+        <TouchActions
+          open={actionsOpen}
+          setOpen={setActionsOpen}
+          onDelete={(event) => {
+            setActionsOpen(false);
+            onDelete(event);
+          }}
+        />
+      ) : (
+        <button
+          type="button"
+          title="Delete conversation"
+          aria-label="Delete conversation"
+          onClick={(event) => {
+            event.stopPropagation();
+            onDelete(event);
+          }}
+          // Shown while the pointer is over the row or the button has keyboard focus; where there is
+          // no hover at all it stays visible rather than becoming an unseen target.
+          className="shrink-0 rounded p-1.5 text-slate-400 opacity-0 hover:bg-slate-700 hover:text-red-400 focus-visible:opacity-100 group-hover:opacity-100 [@media(hover:none)]:opacity-100"
+        >
+          <Trash2 className="h-4 w-4" aria-hidden="true" />
+        </button>
+      )}
+    </li>
+  );
+}
+
+function TouchActions({ open, setOpen, onDelete }: { open: boolean; setOpen: (open: boolean) => void; onDelete: (event: MouseEvent) => void }) {
+  const stop = (event: MouseEvent) => event.stopPropagation();
+  if (!open) {
+    return (
       <button
         type="button"
-        title="Delete conversation"
-        aria-label="Delete conversation"
+        aria-label="Conversation actions"
+        title="Conversation actions"
+        aria-expanded="false"
         onClick={(event) => {
-          event.stopPropagation();
-          onDelete(event);
+          stop(event);
+          setOpen(true);
         }}
-        className="shrink-0 rounded p-1.5 text-slate-400 opacity-0 hover:bg-slate-700 hover:text-red-400 focus:opacity-100 group-hover:opacity-100"
+        className="shrink-0 rounded-full p-2 text-slate-400 hover:bg-slate-700"
+      >
+        <MoreVertical className="h-5 w-5" aria-hidden="true" />
+      </button>
+    );
+  }
+  return (
+    <span className="flex shrink-0 items-center gap-1" onClick={stop} role="group" aria-label="Conversation actions">
+      <button
+        type="button"
+        aria-label="Delete conversation"
+        onClick={onDelete}
+        className="flex items-center gap-1 rounded-lg bg-red-600 px-3 py-2 text-sm font-medium text-white hover:bg-red-500"
       >
         <Trash2 className="h-4 w-4" aria-hidden="true" />
+        Delete
       </button>
-    </li>
+      <button
+        type="button"
+        aria-label="Close actions"
+        aria-expanded="true"
+        onClick={() => setOpen(false)}
+        className="rounded-full p-2 text-slate-400 hover:bg-slate-700"
+      >
+        <X className="h-4 w-4" aria-hidden="true" />
+      </button>
+    </span>
   );
 }

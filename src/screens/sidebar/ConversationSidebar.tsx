@@ -199,7 +199,11 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
           </Suspense>
         )}
         {activeTab === 'messages' &&
-          (rows.length === 0 ? (
+          (rows.length === 0 && searchText.trim() !== '' && conversations.length > 0 ? (
+            <p role="status" className="px-6 py-12 text-center text-sm text-slate-400">
+              No conversations match "{searchText.trim()}"
+            </p>
+          ) : rows.length === 0 ? (
             <div className="flex flex-col items-center gap-2 px-6 py-12 text-center">
               <p className="font-medium text-slate-300">No conversations yet</p>
               <p className="text-sm text-slate-500">Start a new chat to begin messaging</p>
@@ -229,6 +233,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
                     }}
                     onOpenProfile={setProfileWallet}
                     onDelete={() => void removeConversation(conversation.id)}
+                    touch={props.isMobile === true}
                   />
                 );
               })}

@@ -11,6 +11,7 @@ import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser } from '../../services/types';
 import { loadConversations, type LoadResult } from './loadConversations';
+import type { ToastPort } from '../../services/ports';
 
 export const REMOVE_QUESTION = 'Remove this conversation from your list? (Messages will still exist for the other user)';
 export const REFRESH_EVENT = 'orrelwick:refresh';
@@ -25,16 +26,12 @@ export const WALLET_KIT_STORAGE_KEYS = [
   'wc@2:client:0.3//session',
 ] as const;
 
-export interface Toasts {
-  success(text: string, options?: { duration?: number }): unknown;
-  error(text: string): unknown;
-  notice(text: string, icon: string): unknown;
-}
+export type Toasts = Pick<ToastPort, 'success' | 'error' | 'show'>;
 
 export const defaultToasts: Toasts = {
-  success: (text, options) => toast.success(text, options),
-  error: (text) => toast.error(text),
-  notice: (text, icon) => toast(text, { icon }),
+  success: (text, options) => void toast.success(text, options),
+  error: (text, options) => void toast.error(text, options),
+  show: (text, options) => void toast(text, options),
 };
 
 export interface RemoveDeps {
@@ -90,7 +87,7 @@ export async function removeConversation(conversationId: string, deps: RemoveDep
 
     if (!hide.ok) {
       // The server still lists it, so another device (or the next load here) may show it again.
-      deps.toast.notice('Conversation removed on this device only', '⚠️');
+      deps.toast.show('Conversation removed on this device only', { icon: '⚠️' });
       return 'removed-locally';
     }
     deps.toast.success('Conversation removed');

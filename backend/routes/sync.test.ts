@@ -1,0 +1,175 @@
+// The account sync against a real backend: a first sync of everything, then only the changes since
+// the cursor it handed out, page by page without loss.
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { directConversationId } from '../ids.ts';
+import type { Storage } from '../storage.ts';
+import { startTestBackend, type TestBackend } from '../test-helpers.ts';
+
+const ALICE = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
+const BOB = '0x3c44cdddb6a900fa2b585dd299e03d12fa4293bc';
+const CAROL = '0x90f79bf6eb2c4f870365e96e0b5ef6b00a0c4c4d';
+const DAVE = '0x15d34aaf54267db7d7c367839aaf71a00a2c6a65';
+
+let backend: TestBackend;
+let storage: Storage;
+let tokens: Record<string, string>;
+let clock = 1_000_000;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  storage = backend.context.storage;
+  tokens = Object.fromEntries([ALICE, BOB, CAROL, DAVE].map((address) => [address, backend.createTestSession(address)]));
+});
+
+afterAll(async () => {
+  await backend.close();
+});
+
+async function sync(address: string, cursor?: string, limit?: number) {
+  const query = new URLSearchParams();
+  if (cursor) query.set('cursor', cursor);
+  if (limit) query.set('limit', String(limit));
+  const reply = await fetch(`${backend.url}/api/sync/${address}?${query}`, { headers: { Authorization: `Bearer ${tokens[address]}` } });
+  const text = await reply.text();
+  expect(reply.status).toBe(200);
+  return { bytes: text.length, body: JSON.parse(text) as any };
+}
+
+function say(from: string, to: string, id: string, timestamp = clock++): void {
+  const conversationId = directConversationId(from, to);
+  const parties = [from, to].sort() as [string, string];
+  storage.addMessage(
+    { id, conversationId, senderId: from, recipientId: to, content: `text ${id}`, type: 'text', timestamp, delivered: false },
+    { now: clock++, direct: parties },
+  );
+}
+
+/** What a reply says changed, as short labels. */
+function summary(body: any): string[] {
+  const labels: string[] = [];
+  const deletedIn = new Set((body.deletedMessages ?? []).map((deleted: any) => deleted.conversationId));
+  for (const conversation of body.conversations) {
+    if (conversation.messages.length === 0 && !deletedIn.has(conversation.id)) labels.push(`conversation ${conversation.id}`);
+    for (const message of conversation.messages) labels.push(`message ${message.id}`);
+  }
+  for (const deleted of body.deletedMessages ?? []) labels.push(`deleted ${deleted.messageId}`);
+  return labels.sort();
+}
+
+describe('GET /api/sync/:address', () => {
+  it('sends everything first, then almost nothing for an unchanged account', async () => {
+    for (let i = 0; i < 30; i++) say(i % 2 ? ALICE : BOB, i % 2 ? BOB : ALICE, `quiet-${i}`);
+    const first = await sync(ALICE);
+    expect(first.body).toMatchObject({ success: true, incremental: false, cursor: expect.stringMatching(/^[0-9a-f]+\.\d+$/) });
+    expect(first.body.conversations[0].messages).toHaveLength(30);
+
+    const again = await sync(ALICE, first.body.cursor);
+    expect(again.body).toMatchObject({ success: true, incremental: true, hasMore: false, conversations: [], deletedMessages: [] });
+    expect(again.body.cursor).toBe(first.body.cursor);
+    expect(again.bytes).toBeLessThan(300);
+  });
+
+  it('sends each kind of change since the cursor, and only to the parties', async () => {
+    say(ALICE, BOB, 'base-1');
+    say(BOB, ALICE, 'base-2');
+    say(ALICE, BOB, 'base-3');
+    const group = `group_${clock}_sync`;
+    storage.createGroup({ id: group, name: 'Ferry', createdBy: ALICE, participants: [ALICE, BOB], admins: [ALICE], maxMembers: 256, now: clock++ });
+    const pairId = directConversationId(ALICE, BOB);
+    const cases: Array<[string, () => void, string[]]> = [
+      ['a new message', () => say(BOB, ALICE, 'new-1'), ['message new-1']],
+      ['a read receipt', () => storage.addReader('base-1', BOB, clock++), ['message base-1']],
+      ['a delivery', () => storage.markDelivered('base-3'), ['message base-3']],
+      ['a reaction', () => storage.changeReaction('base-2', ALICE, '👍', clock++, 'add'), ['message base-2']],
+      ['a reaction taken back', () => storage.changeReaction('base-2', ALICE, '👍', clock++, 'remove'), ['message base-2']],
+      ['a deletion', () => storage.deleteMessage('base-3'), ['deleted base-3']],
+      ['a new member', () => storage.addGroupMember(group, CAROL, clock++), [`conversation ${group}`]],
+      ['a new group picture', () => storage.setGroupAvatar(group, 'https://pictures.test/ferry.png', clock++), [`conversation ${group}`]],
+      ['a message of others', () => say(CAROL, DAVE, 'elsewhere'), []],
+    ];
+    let cursor = (await sync(ALICE)).body.cursor;
+    for (const [name, change, expected] of cases) {
+      change();
+      const { body } = await sync(ALICE, cursor);
+      expect([name, summary(body)]).toEqual([name, expected]);
+      cursor = body.cursor;
+    }
+    const { body } = await sync(ALICE, cursor);
+    expect(summary(body)).toEqual([]);
+    // The changed records themselves come along: the reaction is gone, the picture and member are there.
+    const groupRecord = (await sync(BOB)).body.conversations.find((c: any) => c.id === group);
+    expect(groupRecord).toMatchObject({ participants: [ALICE, BOB, CAROL], groupAvatar: 'https://pictures.test/ferry.png' });
+    const pair = (await sync(BOB)).body.conversations.find((c: any) => c.id === pairId);
+    expect(pair.messages.find((m: any) => m.id === 'base-2').reactions).toEqual([]);
+  });
+
+  it('hands a newly added member the group with its recent messages', async () => {
+    const group = `group_${clock}_joined`;
+    storage.createGroup({ id: group, name: 'Charts', createdBy: ALICE, participants: [ALICE, BOB], admins: [ALICE], maxMembers: 256, now: clock++ });
+    const cursor = (await sync(DAVE)).body.cursor;
+    storage.addMessage(
+      { id: 'before-dave', conversationId: group, senderId: ALICE, recipientId: [ALICE, BOB], content: 'x', type: 'text', timestamp: clock++, delivered: false },
+      { now: clock++ },
+    );
+    storage.addGroupMember(group, DAVE, clock++);
+    const { body } = await sync(DAVE, cursor);
+    expect(summary(body)).toEqual(['message before-dave']);
+  });
+
+  it('loses and repeats nothing across pages, even among equal timestamps', async () => {
+    say(DAVE, CAROL, 'opening');
+    const cursor = (await sync(CAROL)).body.cursor;
+    const same = clock++;
+    const sent = Array.from({ length: 23 }, (_, i) => `tie-${i}`);
+    for (const id of sent) say(DAVE, CAROL, id, same);
+    storage.addReader('tie-3', CAROL, clock++);
+    const seen: string[] = [];
+    let at = cursor;
+    let pages = 0;
+    for (;;) {
+      const { body } = await sync(CAROL, at, 4);
+      pages += 1;
+      for (const conversation of body.conversations) for (const message of conversation.messages) seen.push(message.id);
+      at = body.cursor;
+      if (!body.hasMore) break;
+    }
+    // 23 messages and one receipt, four changes a page; tie-3 comes again with its receipt.
+    expect(pages).toBe(6);
+    expect([...new Set(seen)].sort()).toEqual([...sent].sort());
+    expect(seen.filter((id) => id === 'tie-3')).toHaveLength(2);
+    expect(summary((await sync(CAROL, at)).body)).toEqual([]);
+  });
+
+  it('starts over with a cursor of another store or one ahead of it, and refuses a malformed one', async () => {
+    say(ALICE, BOB, 'restart-1');
+    const { body } = await sync(ALICE);
+    const [log, seq] = body.cursor.split('.');
+    for (const stale of [`${log}.${Number(seq) + 1000}`, `0000${log}.${seq}`]) {
+      const again = await sync(ALICE, stale);
+      expect(again.body.incremental).toBe(false);
+      expect(again.body.conversations.length).toBeGreaterThan(0);
+    }
+    const refused = await fetch(`${backend.url}/api/sync/${ALICE}?cursor=1;DROP`, { headers: { Authorization: `Bearer ${tokens[ALICE]}` } });
+    expect(refused.status).toBe(400);
+  });
+
+  it('compresses the reply for a client that accepts it', async () => {
+    const { request } = await import('node:http');
+    const raw = await new Promise<{ encoding?: string; body: Buffer }>((resolve, reject) => {
+      const asked = request(`${backend.url}/api/sync/${ALICE}`, {
+        headers: { Authorization: `Bearer ${tokens[ALICE]}`, 'Accept-Encoding': 'gzip' },
+      }, (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => resolve({ encoding: reply.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      });
+      asked.on('error', reject);
+      asked.end();
+    });
+    expect(raw.encoding).toBe('gzip');
+    const inflated = gunzipSync(raw.body);
+    expect(JSON.parse(inflated.toString()).success).toBe(true);
+    expect(raw.body.length).toBeLessThan(inflated.length / 3);
+  });
+});
