@@ -275,7 +275,7 @@ export async function createGroupChat(
   }
   const tooLong = groupNameLengthProblem(name);
   if (tooLong) {
-    deps.toast.show('error', tooLong);
+    deps.toast.error(tooLong);
     return null;
   }
   if (members.length === 0) {
