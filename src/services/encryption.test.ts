@@ -23,7 +23,7 @@ import {
   x25519SharedSecret,
 } from './cryptoPrimitives.ts';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { MigratingKeyStorage, privateKeyEntry } from './keyStorage.ts';
+import { MigratingKeyStorage, privateKeyEntry, type KeyStorage } from './keyStorage.ts';
 import { MemoryKeyStorage, MemoryStorage } from './storageFakes.testing.ts';
 
 const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (byte) => parseInt(byte, 16));
