@@ -39,7 +39,7 @@ interface BackendArgs {
   nameNftAddress: string;
   chainId: number;
   appOrigins: string[];
-  ipfsGateway: string;
+  ipfsGateway?: string;
 }
 
 /** The backend as a child process of its own; resolves once it listens. */
@@ -62,7 +62,7 @@ function backendProcess(args: BackendArgs, quiet: boolean): BackendSwitch {
           '--nft', args.nameNftAddress,
           '--chain-id', String(args.chainId),
           '--origins', args.appOrigins.join(','),
-          '--ipfs', args.ipfsGateway,
+          ...(args.ipfsGateway ? ['--ipfs', args.ipfsGateway] : []),
         ],
         { stdio: ['ignore', 'pipe', 'pipe'] },
       );
@@ -204,7 +204,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       await server.close();
     });
 
-    return { devnet, ports, apiUrl: env.VITE_API_URL, appUrls, backend: backendSwitch, stop };
+    return { devnet, ports, apiUrl: env.VITE_API_URL!, appUrls, backend: backendSwitch, stop };
   } catch (error) {
     await stop();
     throw error;
