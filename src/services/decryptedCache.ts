@@ -125,6 +125,22 @@ export class DecryptedTextCache {
     return [...this.entries.values()].map((entry) => ({ ...entry }));
   }
 
+  /**
+   * Forgets every entry, in memory and at rest (logout): the next reader on this device gets
+   * nothing back. Writes already queued finish first, so none of them brings a text back.
+   */
+  async clear(): Promise<void> {
+    this.entries.clear();
+    await this.writing;
+    this.entries.clear();
+    try {
+      this.plainStorage?.removeItem(DECRYPTED_CACHE_KEY);
+    } catch {
+      // Nothing of ours can be in a storage that refuses access.
+    }
+    await this.store.deleteValue(DECRYPTED_CACHE_KEY);
+  }
+
   /** Completes when every write asked for so far has been stored (or has failed and been logged). */
   flush(): Promise<void> {
     return this.writing;

@@ -23,7 +23,8 @@ import {
   x25519SharedSecret,
 } from './cryptoPrimitives.ts';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { MigratingKeyStorage, privateKeyEntry, type KeyStorage, type PlainStorage } from './keyStorage.ts';
+import { MigratingKeyStorage, privateKeyEntry } from './keyStorage.ts';
+import { MemoryKeyStorage, MemoryStorage } from './storageFakes.testing.ts';
 
 const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (byte) => parseInt(byte, 16));
 const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -31,33 +32,6 @@ const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).pad
 // Hardhat's public test accounts #1 and #2.
 const ALICE = privateKeyToAccount('0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d');
 const BOB = privateKeyToAccount('0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a');
-
-class MemoryKeyStorage implements KeyStorage {
-  readonly values = new Map<string, Uint8Array>();
-  async set(address: string, key: Uint8Array) {
-    this.values.set(address.toLowerCase(), new Uint8Array(key));
-  }
-  async get(address: string) {
-    const value = this.values.get(address.toLowerCase());
-    return value ? new Uint8Array(value) : null;
-  }
-  async remove(address: string) {
-    this.values.delete(address.toLowerCase());
-  }
-}
-
-class MemoryStorage implements PlainStorage {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 /** An in-memory key registry speaking the backend's request shapes; records every request. */
 class MemoryRegistry implements KeyRegistryClient {

@@ -286,7 +286,9 @@ export async function createGroupChat(
     return group;
   } catch (error) {
     deps.logger.error('Failed to create group:', error);
-    deps.toast.error('Failed to create group', { id: 'create-group' });
+    // The one outcome toast replaces "Creating group..." and says why, e.g. a reserved name.
+    const reason = error instanceof Error ? error.message.trim() : '';
+    deps.toast.error(reason ? `Failed to create group: ${reason}` : 'Failed to create group', { id: 'create-group' });
     return null;
   }
 }
