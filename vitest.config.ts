@@ -28,7 +28,7 @@ export default defineConfig({
           include: ['backend/**/*.test.ts'],
           // These pick their stores themselves.
           exclude: ['backend/storage/**', 'backend/cluster.test.ts', 'backend/migrations.test.ts'],
-          globalSetup: ['backend/test-postgres.ts'],
+          globalSetup: ['backend/postgres-setup.testing.ts'],
           environment: 'node',
           testTimeout: 60_000,
           hookTimeout: 120_000,
