@@ -126,6 +126,8 @@ describe('events for a call that is neither ringing nor active', () => {
   it.each(Object.keys(endings) as (keyof typeof endings)[])('are refused once the call was %s, and change nothing', async (ending) => {
     const call = await ringing();
     await endings[ending](call);
+    // What the ending itself sent the other party is in before recording starts.
+    await Promise.all([drain(call.callerSocket), ...call.calleeSockets.map(drain)]);
     const before = await status(call.callId);
     expect(before).not.toMatch(/^(ringing|active)$/);
     const [callee] = call.calleeSockets;
