@@ -1,7 +1,7 @@
 // Access for the stand-alone call page, which opens from a link without the app's sign-in.
 // A call link carries a call token: 32 random bytes bound to one direct call and its callee, kept
-// only as a hash, good while that call rings and for CALL_TOKEN_TTL_MS at most, so a link that has
-// answered (or outlived) its call opens nothing. Checking it gives the page a call session: another
+// only as a hash, good once, while that call rings and for CALL_TOKEN_TTL_MS at most, so a link
+// that has been opened (or outlived its call) opens nothing. Checking it gives the page a call session: another
 // random token for the same call and callee that lets the socket speak about that call only and
 // reads that call's REST paths, and nothing else of the callee's account.
 import { randomBytes } from 'node:crypto';
@@ -56,29 +56,42 @@ export class CallAccess {
     return { call, callee: found.address };
   }
 
+  /** Checks a call token and uses it up: a second use of the same link is refused. */
+  consumeCallToken(token: unknown): CallTokenCheck {
+    const checked = this.checkCallToken(token);
+    if ('refusal' in checked) return checked;
+    if (!this.ctx.storage.consumeCallToken(hashToken(token as string), 'call')) return { refusal: 'Invalid or expired call token' };
+    return checked;
+  }
+
   issueSession(call: StoredCall, address: string): { sessionToken: string; expiresAt: number } {
     const sessionToken = newToken();
     const expiresAt = this.store(sessionToken, 'session', call.id, address, CALL_SESSION_TTL_MS);
     return { sessionToken, expiresAt };
   }
 
-  /** The call and party behind a call session, while that call is alive. */
-  lookupSession(token: unknown): { callId: string; address: string } | undefined {
+  /** The call and party behind a call session, while that call is alive (or at all, for its status). */
+  lookupSession(token: unknown, evenEnded = false): { callId: string; address: string } | undefined {
     const found = this.find(token, 'session');
     if (!found) return undefined;
     const call = this.ctx.storage.getCall(found.callId);
-    return call && isLive(call) ? { callId: found.callId, address: found.address } : undefined;
+    return call && (evenEnded || isLive(call)) ? { callId: found.callId, address: found.address } : undefined;
   }
 
   /**
    * Who a REST request speaks for about one call: the address of a signed-in session, or of a
    * call session of that very call; undefined otherwise.
    */
-  requestParty(request: FastifyRequest, lookupSignedIn: (token: string | undefined) => { walletAddress: string } | undefined, callId: string): string | undefined {
+  requestParty(
+    request: FastifyRequest,
+    lookupSignedIn: (token: string | undefined) => { walletAddress: string } | undefined,
+    callId: string,
+    evenEnded = false,
+  ): string | undefined {
     const bearer = bearerToken(request);
     const signedIn = lookupSignedIn(bearer);
     if (signedIn) return signedIn.walletAddress;
-    const session = this.lookupSession(bearer);
+    const session = this.lookupSession(bearer, evenEnded);
     return session && session.callId === callId ? session.address : undefined;
   }
 

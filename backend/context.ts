@@ -10,6 +10,8 @@ import type { Storage } from './storage.ts';
 export interface ConnectionData {
   address: string;
   callId?: string;
+  /** The calls this connection placed or answered: its closing ends them. */
+  calls?: Set<string>;
 }
 
 export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, ConnectionData>;

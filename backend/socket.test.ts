@@ -390,7 +390,8 @@ describe('direct calls', () => {
     const incoming = nextEvent(s.bob, 'call:incoming');
     const initiated = nextEvent(s.alice, 'call:initiated');
     s.alice.emit('call:initiate', { recipientAddress: BOB, callType: 'video', offer, callId, callerName: '@alice', callerId: CAROL });
-    expect(await incoming).toEqual({ callId, callerId: alice, callerName: '@alice', callType: 'video', offer, callToken: expect.any(String) });
+    // The name a caller gives itself is not relayed: the callee shows the verified profile.
+    expect(await incoming).toEqual({ callId, callerId: alice, callType: 'video', offer, callToken: expect.any(String) });
     expect(await initiated).toMatchObject({ callId });
 
     const answered = nextEvent(s.alice, 'call:answer');
@@ -450,7 +451,7 @@ describe('direct calls', () => {
       senderId: alice,
       recipientId: bob,
       conversationId: directConversationId(alice, bob),
-      metadata: { callId, callerId: alice, callerName: '@alice', reason },
+      metadata: { callId, callerId: alice, reason },
     };
     expect(await toAlice).toMatchObject(expected);
     const bobGot = await toBob;

@@ -500,6 +500,12 @@ export class Storage {
     this.statements.setCallStatus.run(status, now, id);
   }
 
+  /** The ringing and active direct calls of an address, and the group calls it started. */
+  liveCallsOf(address: string): StoredCall[] {
+    const ids = this.callPageStore.liveCalls.all(address, address) as { id: string }[];
+    return ids.map((row) => this.getCall(row.id)).filter((call): call is StoredCall => call !== undefined);
+  }
+
   // Call-page access: tokens for one call and its callee, and the offer the callee answers
 
   private callPageStatements?: ReturnType<typeof prepareCallPage>;
@@ -525,6 +531,11 @@ export class Storage {
   }
 
   /** Offers older than `keepAfter` are dropped on the way. */
+  /** Removes a token; true when it was there (the first use of a single-use token). */
+  consumeCallToken(tokenHash: string, kind: CallTokenKind): boolean {
+    return this.callPageStore.deleteToken.run(tokenHash, kind).changes > 0;
+  }
+
   saveCallOffer(callId: string, offer: string, now: number, keepAfter: number): void {
     this.db.transaction(() => {
       this.callPageStore.purgeOffers.run(keepAfter);
@@ -1026,6 +1037,8 @@ function prepareCallPage(db: Database.Database) {
     ),
     findToken: db.prepare('SELECT call_id, address, expires_at FROM call_tokens WHERE token_hash = ? AND kind = ? AND expires_at > ?'),
     purgeTokens: db.prepare('DELETE FROM call_tokens WHERE expires_at <= ?'),
+    deleteToken: db.prepare('DELETE FROM call_tokens WHERE token_hash = ? AND kind = ?'),
+    liveCalls: db.prepare("SELECT id FROM calls WHERE (caller = ? OR recipient = ?) AND status IN ('ringing', 'active')"),
     upsertOffer: db.prepare(
       `INSERT INTO call_offers (call_id, offer, created_at) VALUES (?, ?, ?)
        ON CONFLICT (call_id) DO UPDATE SET offer = excluded.offer, created_at = excluded.created_at`,

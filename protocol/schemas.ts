@@ -113,7 +113,7 @@ export const groupCallInitiateSchema = z.object({
   groupName: shortText(200).optional(),
 });
 
-export const groupCallAnswerSchema = z.object({ callId: idSchema, answer: signalSchema });
+export const groupCallAnswerSchema = z.object({ callId: idSchema, answer: signalSchema, recipientAddress: addressSchema.optional() });
 
 export const groupCallIceSchema = z.object({
   callId: idSchema,

@@ -105,7 +105,7 @@ describe('call token check', () => {
 });
 
 describe('offer, status and decline', () => {
-  it('gives the offer to the callee only: by the call token of that call, its call session or a signed-in session', async () => {
+  it('gives the offer to the callee only: by its call session or a signed-in session, never by a token in the address', async () => {
     const call = await ring();
     const other = await ring();
     const sessionToken = await pageSession(call.callToken);
@@ -116,7 +116,7 @@ describe('offer, status and decline', () => {
       ['the caller', { path: offerPath, bearer: sessions[alice] }, 404],
       ["another call's token", { path: `${offerPath}?token=${other.callToken}` }, 404],
       ["another call's session", { path: `/api/calls/${other.callId}/offer`, bearer: sessionToken }, 404],
-      ['the call token', { path: `${offerPath}?token=${call.callToken}` }, 200],
+      ['the call token in the query', { path: `${offerPath}?token=${call.callToken}` }, 404],
       ['the call session', { path: offerPath, bearer: sessionToken }, 200],
       ["the callee's sign-in", { path: offerPath, bearer: sessions[bob] }, 200],
     ];

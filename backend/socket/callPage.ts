@@ -2,7 +2,7 @@
 // hears nothing else of the account, counts for no presence, and may send only that call's events.
 import { z } from 'zod';
 import { CALL_SESSION_EVENTS, callPageRoom } from '../callAccess.ts';
-import { registerCallEvents } from './calls.ts';
+import { endCallsOfGoneParty, registerCallEvents, socketCalls } from './calls.ts';
 import { handle, type Caller } from './handler.ts';
 
 const REFUSAL = 'A call link speaks for its own call only';
@@ -19,6 +19,8 @@ export function attachCallPage(caller: Caller, callId: string): void {
     if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: false, error: REFUSAL });
   });
   registerCallEvents(caller);
+  // A page that answered its call holds its media: closing the page ends the call.
+  socket.on('disconnect', () => endCallsOfGoneParty(caller.ctx, address, socketCalls(socket), false));
   handle(caller, 'ping', z.unknown(), () => {
     socket.emit('pong', { time: caller.ctx.now() });
   });

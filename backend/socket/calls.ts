@@ -1,7 +1,10 @@
 // Call signalling. The backend keeps each call's parties, so answers, candidates and ends reach the
 // other party of that call only, and the caller is always the session's address. A group call is
 // one call id shared by the initiator and every member it rang; each member's peer on the
-// initiator's side is keyed by the call id, "-" and the member's address.
+// initiator's side is keyed by the call id, "-" and the member's address; members already in the
+// call link to a member who joins through the same events, so every member hears every other.
+// A call lives only while its parties do: the socket that placed or answered it, or a party's
+// last socket, going away ends it for the others.
 import { createHash } from 'node:crypto';
 import { CALL_OFFER_KEEP_MS, CallAccess, callPageRoom } from '../callAccess.ts';
 import { directConversationId, userRoom } from '../ids.ts';
@@ -17,20 +20,121 @@ import {
   iceCandidateSchema,
   type Signal,
 } from '../../protocol/schemas.ts';
+import type { BackendContext } from '../context.ts';
 import type { StoredCall, StoredConversation } from '../storage.ts';
 import type { SystemMessageType } from '../../protocol/records.ts';
 import type { ServerEvent, ServerPayload, ServerToClientEvents } from '../../protocol/events.ts';
 import { memberGroup } from './groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
 
+const LIVE = new Set(['ringing', 'active']);
+
+function isLive(call: StoredCall): boolean {
+  return LIVE.has(call.status);
+}
+
+/** A call's events also reach the party's call-page connection for that call, if one is open. */
+function emitToParty<E extends ServerEvent>(ctx: BackendContext, address: string, event: E, payload: ServerPayload<E>): void {
+  const callId = (payload as { callId?: unknown }).callId;
+  const rooms = typeof callId === 'string' ? [userRoom(address), callPageRoom(callId, address)] : userRoom(address);
+  ctx.io.to(rooms).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
+}
+
+/** A call-page connection serves its one call: when that call ends, it is let go. */
+function releaseCallPages(ctx: BackendContext, call: StoredCall): void {
+  const rooms = [call.caller, call.recipient].filter((party): party is string => party !== null).map((party) => callPageRoom(call.id, party));
+  // After the current event's acknowledgement has gone out.
+  setTimeout(() => ctx.io.in(rooms).disconnectSockets(true), 100);
+}
+
+/** One notice per call, however many parties report it; false when it was already there. */
+function addCallNotice(ctx: BackendContext, call: StoredCall, reason: string, callType: string, send: (party: string, message: ServerPayload<'message'>) => void): { id: string; added: boolean } {
+  const { storage } = ctx;
+  const systemMessageType: SystemMessageType = reason === 'declined' ? 'call_declined' : 'missed_call';
+  const metadata = { callId: call.id, callerId: call.caller, reason };
+  const now = ctx.now();
+  const id = `call-notice-${createHash('sha256').update(call.id).digest('hex').slice(0, 32)}`;
+  const recipient = call.recipient as string;
+  const added = storage.addMessage(
+    {
+      id,
+      conversationId: directConversationId(call.caller, recipient),
+      senderId: call.caller,
+      recipientId: recipient,
+      content: JSON.stringify({ isSystemMessage: true, systemMessageType, callType, ...metadata }),
+      type: 'system',
+      timestamp: now,
+      delivered: false,
+      systemMessageType,
+      callType,
+      metadata,
+    },
+    { now, direct: [call.caller, recipient] },
+  );
+  if (!added) return { id, added: false };
+  storage.setCallStatus(call.id, systemMessageType === 'call_declined' ? 'declined' : 'missed', now);
+  for (const party of [call.caller, recipient]) {
+    const message = storage.messageFor(id, party);
+    if (message) send(party, message);
+  }
+  return { id, added: true };
+}
+
+/**
+ * A party is gone: its live calls end for the others. `calls` are the calls its closed socket
+ * placed or answered; with `lastSocket`, every live call of the address goes.
+ */
+export function endCallsOfGoneParty(ctx: BackendContext, address: string, calls: Iterable<string>, lastSocket: boolean): void {
+  const ids = new Set(calls);
+  const affected = new Map<string, StoredCall>();
+  for (const id of ids) {
+    const call = ctx.storage.getCall(id);
+    if (call && isLive(call)) affected.set(id, call);
+  }
+  if (lastSocket) for (const call of ctx.storage.liveCallsOf(address)) affected.set(call.id, call);
+  for (const call of affected.values()) {
+    try {
+      if (call.groupId) {
+        const members = ctx.storage.getConversation(call.groupId)?.participants ?? [];
+        const others = members.filter((member) => member !== address);
+        if (call.caller === address) {
+          ctx.storage.setCallStatus(call.id, 'ended', ctx.now());
+          for (const member of others) emitToParty(ctx, member, 'group:call:ended', { callId: call.id, groupId: call.groupId, endedBy: address });
+        } else {
+          const left = { callId: call.id, groupId: call.groupId, participantAddress: address, address };
+          for (const member of others) emitToParty(ctx, member, 'group:call:participant:left', left);
+        }
+        continue;
+      }
+      const other = call.caller === address ? call.recipient : call.caller;
+      if (!other) continue;
+      if (call.status === 'ringing') {
+        // An unanswered call whose party vanished counts as missed for the callee.
+        addCallNotice(ctx, call, 'timeout', call.callType, (party, message) => emitToParty(ctx, party, 'message', message));
+      }
+      ctx.storage.setCallStatus(call.id, 'ended', ctx.now());
+      emitToParty(ctx, other, 'call:ended', { callId: call.id, reason: 'party_gone' });
+      releaseCallPages(ctx, call);
+    } catch (error) {
+      console.error('❌ [backend] ending a call of a gone party failed:', error);
+    }
+  }
+}
+
+/** The call ids a socket placed or answered, so its closing can end them. */
+export function socketCalls(socket: { data: { calls?: Set<string> } }): Set<string> {
+  socket.data.calls ??= new Set();
+  return socket.data.calls;
+}
+
 export function registerCallEvents(caller: Caller): void {
   const { ctx, socket, address: me } = caller;
-  const { storage, io, presence } = ctx;
-  // A call's events also reach the party's call-page connection for that call, if one is open.
-  const emitTo = <E extends ServerEvent>(address: string, event: E, payload: ServerPayload<E>) => {
-    const callId = (payload as { callId?: unknown }).callId;
-    const rooms = typeof callId === 'string' ? [userRoom(address), callPageRoom(callId, address)] : userRoom(address);
-    io.to(rooms).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
+  const { storage, presence } = ctx;
+  const emitTo = <E extends ServerEvent>(address: string, event: E, payload: ServerPayload<E>) => emitToParty(ctx, address, event, payload);
+  const mine = socketCalls(socket);
+  /** The same event to the user's own other connections (its other devices). */
+  const emitToMyOthers = (event: 'call:ended', payload: ServerPayload<'call:ended'>) => {
+    socket.to([userRoom(me), callPageRoom(payload.callId, me)]).emit(event, payload);
   };
 
   handle(caller, 'call:initiate', callInitiateSchema, (payload) => {
@@ -42,7 +146,8 @@ export function registerCallEvents(caller: Caller): void {
       recipient,
       groupId: null,
       callType: payload.callType,
-      callerName: payload.callerName ?? null,
+      // A name the caller gives itself is not relayed: callees show the verified profile.
+      callerName: null,
       status: 'ringing',
       now: ctx.now(),
     });
@@ -62,10 +167,10 @@ export function registerCallEvents(caller: Caller): void {
       const now = ctx.now();
       storage.saveCallOffer(callId, JSON.stringify({ type: 'offer', sdp: payload.offer.sdp }), now, now - CALL_OFFER_KEEP_MS);
     }
+    mine.add(callId);
     emitTo(recipient, 'call:incoming', {
       callId,
       callerId: me,
-      callerName: payload.callerName,
       callType: payload.callType,
       offer: payload.offer,
       // The callee's key to the call page for this call (a link from a notification).
@@ -76,15 +181,19 @@ export function registerCallEvents(caller: Caller): void {
   });
 
   handle(caller, 'call:answer', callAnswerSchema, ({ callId, answer }) => {
-    const call = knownCall(callId);
+    const call = liveCall(callId);
     if (call.groupId) return answerGroupCall(call, answer);
-    const other = otherParty(call);
+    if (call.recipient !== me) throw new RelayError('Only the called party can answer a call');
+    if (call.status !== 'ringing') throw new RelayError('This call is no longer ringing');
     storage.setCallStatus(callId, 'active', ctx.now());
-    emitTo(other, 'call:answer', { callId, answer });
+    mine.add(callId);
+    emitTo(call.caller, 'call:answer', { callId, answer });
+    // The callee's other devices stop ringing.
+    emitToMyOthers('call:ended', { callId, reason: 'answered_elsewhere' });
   });
 
   handle(caller, 'call:ice-candidate', iceCandidateSchema, ({ callId, candidate, recipientAddress }) => {
-    const call = knownCall(callId);
+    const call = liveCall(callId);
     if (call.groupId) return relayGroupCandidate(call, candidate, recipientAddress);
     const other = otherParty(call);
     emitTo(other, 'call:ice-candidate', { callId, candidate });
@@ -93,22 +202,29 @@ export function registerCallEvents(caller: Caller): void {
   });
 
   handle(caller, 'call:end', callRefSchema, ({ callId }) => {
-    const call = knownCall(callId);
+    const call = liveCall(callId);
+    mine.delete(callId);
     if (call.groupId) {
       // The initiator ends a group call with "group:call:end"; a member's end means it left.
       if (call.caller !== me) leaveGroupCall(call, memberGroup(caller, call.groupId));
       return;
     }
     const other = otherParty(call);
-    storage.setCallStatus(callId, 'ended', ctx.now());
-    emitTo(other, 'call:ended', { callId });
+    const declined = call.status === 'ringing' && call.recipient === me;
+    storage.setCallStatus(callId, declined ? 'declined' : 'ended', ctx.now());
+    emitTo(other, 'call:ended', declined ? { callId, reason: 'declined' } : { callId });
+    if (declined) emitToMyOthers('call:ended', { callId, reason: 'declined_elsewhere' });
+    releaseCallPages(ctx, call);
   });
 
   handle(caller, 'call:decline', callRefSchema, ({ callId }) => {
-    const call = knownCall(callId);
+    const call = liveCall(callId);
     if (call.groupId || call.recipient !== me) throw new RelayError('Only the called party can decline a call');
+    if (call.status !== 'ringing') throw new RelayError('This call is no longer ringing');
     storage.setCallStatus(callId, 'declined', ctx.now());
     emitTo(call.caller, 'call:ended', { callId, reason: 'declined' });
+    emitToMyOthers('call:ended', { callId, reason: 'declined_elsewhere' });
+    releaseCallPages(ctx, call);
   });
 
   handle(caller, 'call:missed', callMissedSchema, (payload) => {
@@ -116,36 +232,9 @@ export function registerCallEvents(caller: Caller): void {
     if (call.groupId || !call.recipient) throw new RelayError('Missed-call notices are for direct calls only');
     otherParty(call);
     const reason = payload.reason ?? 'timeout';
-    const systemMessageType: SystemMessageType = reason === 'declined' ? 'call_declined' : 'missed_call';
     const callType = payload.callType ?? call.callType;
-    const callerName = payload.callerName ?? call.callerName ?? undefined;
-    const metadata = { callId: call.id, callerId: call.caller, callerName, reason };
-    const now = ctx.now();
-    // One notice per call, however many parties report it.
-    const id = `call-notice-${createHash('sha256').update(call.id).digest('hex').slice(0, 32)}`;
-    const added = storage.addMessage(
-      {
-        id,
-        conversationId: directConversationId(call.caller, call.recipient),
-        senderId: call.caller,
-        recipientId: call.recipient,
-        content: JSON.stringify({ isSystemMessage: true, systemMessageType, callType, ...metadata }),
-        type: 'system',
-        timestamp: now,
-        delivered: false,
-        systemMessageType,
-        callType,
-        metadata,
-      },
-      { now, direct: [call.caller, call.recipient] },
-    );
-    if (!added) return { messageId: id, duplicate: true };
-    storage.setCallStatus(call.id, systemMessageType === 'call_declined' ? 'declined' : 'missed', now);
-    for (const party of [call.caller, call.recipient]) {
-      const message = storage.messageFor(id, party);
-      if (message) emitTo(party, 'message', message);
-    }
-    return { messageId: id };
+    const { id, added } = addCallNotice(ctx, call, reason, callType, (party, message) => emitTo(party, 'message', message));
+    return added ? { messageId: id } : { messageId: id, duplicate: true };
   });
 
   handle(caller, 'group:call:initiate', groupCallInitiateSchema, (payload) => {
@@ -166,8 +255,24 @@ export function registerCallEvents(caller: Caller): void {
     });
     if (!added) {
       const existing = storage.getCall(callId);
-      if (existing?.caller !== me || existing.groupId !== group.id) throw new RelayError('Call id is already in use');
+      if (!existing || existing.groupId !== group.id) throw new RelayError('Call id is already in use');
+      if (existing.caller !== me) {
+        // A member already in the call links to one who joined after it.
+        if (!isLive(existing) || !mine.has(callId)) throw new RelayError('Call id is already in use');
+        emitTo(recipient, 'group:call:incoming', {
+          callId,
+          groupId: group.id,
+          initiatorId: me,
+          callType: existing.callType,
+          offer: payload.offer,
+          groupName: group.name ?? payload.groupName,
+          participants: group.participants,
+          link: true,
+        });
+        return { delivered: presence.isConnected(recipient) };
+      }
     }
+    mine.add(callId);
     emitTo(recipient, 'group:call:incoming', {
       callId,
       groupId: group.id,
@@ -180,14 +285,20 @@ export function registerCallEvents(caller: Caller): void {
     return { delivered: presence.isConnected(recipient) };
   });
 
-  handle(caller, 'group:call:answer', groupCallAnswerSchema, ({ callId, answer }) => {
-    const call = knownCall(callId);
+  handle(caller, 'group:call:answer', groupCallAnswerSchema, ({ callId, answer, recipientAddress }) => {
+    const call = liveCall(callId);
     if (!call.groupId) throw new RelayError('Not a group call');
-    answerGroupCall(call, answer);
+    if (recipientAddress === undefined || recipientAddress === call.caller) return answerGroupCall(call, answer);
+    // A member's answer to another member's link.
+    const group = memberGroup(caller, call.groupId);
+    if (recipientAddress === me || !group.participants.includes(recipientAddress)) {
+      throw new RelayError('recipientAddress must be another member of the group');
+    }
+    emitTo(recipientAddress, 'group:call:answer', { callId, answer, peerId: `${callId}-${me}`, fromAddress: me });
   });
 
   handle(caller, 'group:call:ice-candidate', groupCallIceSchema, ({ callId, candidate, recipientAddress }) => {
-    const call = knownCall(callId);
+    const call = liveCall(callId);
     if (!call.groupId) throw new RelayError('Not a group call');
     relayGroupCandidate(call, candidate, recipientAddress);
   });
@@ -199,13 +310,15 @@ export function registerCallEvents(caller: Caller): void {
 
   handle(caller, 'group:call:leave', groupCallRefSchema, ({ callId }) => {
     const { call, group } = groupCall(callId);
+    mine.delete(callId);
     leaveGroupCall(call, group);
   });
 
   handle(caller, 'group:call:end', groupCallRefSchema, ({ callId }) => {
     const { call, group } = groupCall(callId);
+    mine.delete(callId);
     if (call.caller !== me) return leaveGroupCall(call, group);
-    if (call.status === 'ended') return;
+    if (!isLive(call)) return;
     storage.setCallStatus(callId, 'ended', ctx.now());
     announce(group, 'group:call:ended', { callId, groupId: group.id, endedBy: me });
   });
@@ -214,6 +327,13 @@ export function registerCallEvents(caller: Caller): void {
     const call = storage.getCall(callId);
     const party = call && (call.caller === me || call.recipient === me || (call.groupId && storage.isParticipant(call.groupId, me)));
     if (!call || !party) throw new RelayError('Unknown call');
+    return call;
+  }
+
+  /** A call of ours that still rings or runs; anything else is refused. */
+  function liveCall(callId: string): StoredCall {
+    const call = knownCall(callId);
+    if (!isLive(call)) throw new RelayError('This call has ended');
     return call;
   }
 
@@ -238,6 +358,8 @@ export function registerCallEvents(caller: Caller): void {
   function answerGroupCall(call: StoredCall, answer: Signal): void {
     const group = memberGroup(caller, call.groupId as string);
     if (call.caller === me) throw new RelayError('The initiator does not answer its own call');
+    if (call.status === 'ringing') storage.setCallStatus(call.id, 'active', ctx.now());
+    mine.add(call.id);
     emitTo(call.caller, 'group:call:answer', { callId: call.id, answer, peerId: `${call.id}-${me}`, fromAddress: me });
     announce(group, 'group:call:participant:joined', { callId: call.id, groupId: group.id, participantAddress: me, address: me });
   }
@@ -250,6 +372,12 @@ export function registerCallEvents(caller: Caller): void {
       }
       // The member's single peer is keyed by the call id alone.
       emitTo(recipient, 'call:ice-candidate', { callId: call.id, candidate });
+      return;
+    }
+    if (recipient !== undefined && recipient !== call.caller) {
+      // A candidate of a link between two members.
+      if (recipient === me || !group.participants.includes(recipient)) throw new RelayError('recipientAddress must be another member of the group');
+      emitTo(recipient, 'group:call:ice-candidate', { callId: call.id, candidate, peerId: `${call.id}-${me}`, fromAddress: me });
       return;
     }
     emitTo(call.caller, 'group:call:ice-candidate', { callId: call.id, candidate, peerId: `${call.id}-${me}`, fromAddress: me });

@@ -6,7 +6,7 @@ import { userRoom } from '../ids.ts';
 import { ADDRESS_PATTERN, userStatusSchema } from '../../protocol/schemas.ts';
 import { CallAccess } from '../callAccess.ts';
 import { attachCallPage } from './callPage.ts';
-import { registerCallEvents } from './calls.ts';
+import { endCallsOfGoneParty, registerCallEvents, socketCalls } from './calls.ts';
 import { registerGroupEvents } from './groups.ts';
 import { handle, type Caller } from './handler.ts';
 import { registerMessageEvents } from './messages.ts';
@@ -68,9 +68,10 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): void {
       tellPartners(ctx, address, { address, status: 'online', lastSeen: ctx.now() });
     }
     socket.on('disconnect', () => {
-      if (ctx.presence.disconnected(address)) {
-        tellPartners(ctx, address, { address, status: 'offline', lastSeen: ctx.now() });
-      }
+      const last = ctx.presence.disconnected(address);
+      // The page that placed or answered a call is where its media are; with it gone, so is the call.
+      endCallsOfGoneParty(ctx, address, socketCalls(socket), last);
+      if (last) tellPartners(ctx, address, { address, status: 'offline', lastSeen: ctx.now() });
     });
   });
 }

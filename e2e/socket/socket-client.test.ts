@@ -288,7 +288,7 @@ describe('relays between two signed-in users', () => {
     const incoming = waitForCall(bob.service, (e) => e.callId === callId && 'offer' in e);
     const initiated = alice.log.until('📞 Call initiated:');
     alice.service.initiateCall(BOB, 'video', offer, callId, '@alice');
-    expect(await incoming).toMatchObject({ callId, callerId: ALICE.toLowerCase(), callType: 'video', callerName: '@alice', offer });
+    expect(await incoming).toMatchObject({ callId, callerId: ALICE.toLowerCase(), callType: 'video', offer });
     await initiated;
 
     const answer = { type: 'answer', sdp: 'v=0 answer' };

@@ -5,12 +5,34 @@ import { toast } from 'react-hot-toast';
 import { socketService } from '../services/socket';
 import { useAppStore } from '../services/store';
 import { CallModal } from './CallModal';
-import { recordMissedCall, showIncomingCallNotification } from './callNotifications';
+import { shortenAddress } from '../services/format';
+import { resolveProfilesByWallets } from '../services/profiles';
+import { closeIncomingCallNotification, recordMissedCall, showIncomingCallNotification } from './callNotifications';
+import { callSession } from './callSessionInstance';
 import { registerCallSignalHandlers } from './callSignalHandlers';
 import { GroupCallModal } from './GroupCallModal';
 import { IncomingCallScreen } from './IncomingCallScreen';
 import { useMeshIncomingCalls } from './useMeshIncomingCalls';
-import { webrtcService } from './webrtc';
+
+/** The caller's verified profile name; the short address when it has none. */
+async function verifiedCallerName(callerId: string): Promise<string> {
+  try {
+    const profile = (await resolveProfilesByWallets([callerId])).get(callerId.toLowerCase());
+    if (profile?.username) return profile.username;
+  } catch (error) {
+    console.warn('Caller profile lookup failed:', error);
+  }
+  return shortenAddress(callerId);
+}
+
+// Whatever else clears the store's call (the mesh, a sign-out) ends the session with it.
+let storeWatch: (() => void) | null = null;
+function watchStoreCall(): void {
+  storeWatch ??= useAppStore.subscribe((next, previous) => {
+    const ended = previous.activeCall?.id;
+    if (ended && !next.activeCall && callSession.callId === ended) callSession.endedRemotely(ended, null);
+  });
+}
 
 const toastPort = {
   show: (text: string, options?: { icon?: string; duration?: number }) => void toast(text, options),
@@ -37,12 +59,15 @@ export function useCallSignalHandlers(): void {
   const connection = useCurrentConnection();
   useEffect(() => {
     if (!isAuthenticated || !currentUser || !connection) return;
+    watchStoreCall();
     return registerCallSignalHandlers({
       socket: socketService,
       store: useAppStore,
-      calls: webrtcService,
+      session: callSession,
       toast: toastPort,
-      session: sessionStorage,
+      storage: sessionStorage,
+      callerName: verifiedCallerName,
+      closeNotification: closeIncomingCallNotification,
       recordMissedCall: (callerId, callerName, callType) => {
         recordMissedCall(callerId, callerName, callType).catch((error: unknown) => console.error('Failed to record missed call:', error));
       },

@@ -1,220 +1,107 @@
-// The screen of a group call placed from a group chat: one tile per member, the user's own tile,
-// the connected count and call time, and a limit on ringing without an answer. It lies above
-// CallModal, which shows the same call underneath.
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { toast } from 'react-hot-toast';
+// The screen of a group call: a tile for each member with its picture or video and a connected
+// marker, the user's own tile, the connected count and the call time. A view over the call
+// session, which plays each member's audio once and follows members who join and leave.
+import { useEffect, useRef, useState } from 'react';
 import { Mic, MicOff, PhoneOff, Video, VideoOff } from 'lucide-react';
 import { shortenAddress } from '../services/format';
 import type { Profile } from '../services/profiles';
-import { socketService } from '../services/socket';
 import { useAppStore } from '../services/store';
 import type { Call } from '../services/types';
 import { useNameRecords } from '../services/useNameRecords';
 import { CallAvatar } from './CallAvatar';
-import { formatCallDuration, groupIdOfCallId, memberOfPeerKey } from './callIds';
+import { formatCallDuration } from './callIds';
 import { profileByWallet } from './callProfiles';
-import type { CallScreenStatus } from './CallModal';
-import { webrtcService } from './webrtc';
-
-const NO_ANSWER_MS = 60000;
-const EMPTY_STREAMS: Map<string, MediaStream> = new Map();
-const EMPTY_PROFILES: Map<string, Profile | null> = new Map();
-
-interface GroupMemberState {
-  address: string;
-  stream?: MediaStream;
-  isConnected: boolean;
-  isMuted: boolean;
-  isVideoOff: boolean;
-}
+import type { SessionMember } from './callSession';
+import { isLiveStatus, screenStatus } from './callSessionStatus';
+import { callSession, useCallSession } from './useCallSession';
 
 export function isGroupCallShown(call: Call | null): boolean {
   if (!call) return false;
   return (
     call.isGroupCall === true ||
+    call.isGroup === true ||
     (Array.isArray(call.recipientId) && call.recipientId.length > 1) ||
     (Array.isArray(call.participants) && call.participants.length > 2)
   );
 }
 
-function membersOf(call: Call | null, me: string): string[] {
-  if (!call || !me || !isGroupCallShown(call)) return [];
-  const list = Array.isArray(call.participants) ? call.participants : Array.isArray(call.recipientId) ? call.recipientId : [];
-  return list.filter((entry): entry is string => typeof entry === 'string' && entry.toLowerCase() !== me.toLowerCase());
-}
-
-function MemberTile({ member, profile, isVideo }: { member: GroupMemberState; profile: Profile | null; isVideo: boolean }) {
-  const audio = useRef<HTMLAudioElement>(null);
+function MemberTile({ member, profile, isVideo }: { member: SessionMember; profile: Profile | null; isVideo: boolean }) {
   const video = useRef<HTMLVideoElement>(null);
   useEffect(() => {
-    const element = audio.current;
-    if (!element || !member.stream) return;
+    const element = video.current;
+    if (!isVideo || !element || !member.stream || element.srcObject === member.stream) return;
     element.srcObject = member.stream;
-    element.volume = 1;
-    element.play().catch((error: unknown) => console.warn('GroupCallModal: member audio refused:', error));
-  }, [member.stream]);
-  useEffect(() => {
-    if (!isVideo || !video.current || !member.stream) return;
-    video.current.srcObject = member.stream;
-    video.current.play().catch(() => undefined);
+    element.play().catch(() => undefined);
   }, [isVideo, member.stream]);
   const name = profile?.username ? `@${profile.username}` : shortenAddress(member.address);
   return (
-    <div data-member={member.address} className="flex flex-col items-center gap-2 rounded-xl bg-slate-900 p-4">
-      <audio ref={audio} autoPlay playsInline hidden data-member-audio={member.address} />
+    <div data-member={member.address} data-connected={member.connected} className="flex flex-col items-center gap-2 rounded-xl bg-slate-900 p-4">
       {isVideo && member.stream ? (
-        <video ref={video} autoPlay playsInline className="w-full rounded-lg" />
+        // Muted: the member's sound plays through the session's one output for it.
+        <video ref={video} autoPlay playsInline muted className="w-full rounded-lg" />
       ) : (
         <>
           <CallAvatar image={profile?.avatar} label={profile?.username || member.address} address={member.address} className="h-16 w-16 text-lg" />
           <span className="text-sm">{name}</span>
-          <span className="text-xs text-slate-400">{member.isConnected ? 'Connected' : 'Connecting...'}</span>
+          <span className="text-xs text-slate-400">{member.connected ? 'Connected' : 'Connecting...'}</span>
         </>
       )}
       <div className="flex items-center gap-1 text-xs">
-        <span className={`h-2 w-2 rounded-full ${member.isConnected ? 'bg-green-500' : 'bg-slate-500'}`} aria-hidden="true" />
+        <span className={`h-2 w-2 rounded-full ${member.connected ? 'bg-green-500' : 'bg-slate-500'}`} aria-hidden="true" />
         <span>{name}</span>
       </div>
     </div>
   );
 }
 
-export function GroupCallModal() {
-  const activeCall = useAppStore((state) => state.activeCall);
-  const isOpen = useAppStore((state) => state.isCallModalOpen);
-  const currentUser = useAppStore((state) => state.currentUser);
-  const [micOn, setMicOn] = useState(true);
-  const [cameraOn, setCameraOn] = useState(true);
-  // Per-call state is held with its call's id, so each call starts from the initial values.
-  const [elapsed, setElapsed] = useState<{ id: string; seconds: number } | null>(null);
-  const [streams, setStreams] = useState<{ id: string; byMember: Map<string, MediaStream> } | null>(null);
+/** Member profiles, looked up one at a time; a late answer for another call is dropped. */
+function useMemberProfiles(callId: string, members: string[]): Map<string, Profile | null> {
   const [profiles, setProfiles] = useState<{ id: string; byMember: Map<string, Profile | null> } | null>(null);
-  const localVideo = useRef<HTMLVideoElement>(null);
-  const endedOnce = useRef(false);
-  const shownCall = useRef<Call | null>(null);
-
-  const me = currentUser?.walletAddress ?? '';
-  const shows = !!activeCall && isOpen && isGroupCallShown(activeCall);
-  const call = shows ? activeCall : null;
-  const callId = call?.id ?? '';
-  const callType = call?.type;
-  const callStatus = call?.status;
-  const members = membersOf(call, me);
-  const membersKey = members.join(',');
-  const amCaller = !!call && call.callerId.toLowerCase() === me.toLowerCase();
-  const username = currentUser?.username ?? '';
-  const pictureName = username.includes('@') ? username.slice(0, username.indexOf('@')) : username;
-  const records = useNameRecords(pictureName);
-
-  const memberStreams = streams && streams.id === callId ? streams.byMember : EMPTY_STREAMS;
-  const memberProfiles = profiles && profiles.id === callId ? profiles.byMember : EMPTY_PROFILES;
-  const states: GroupMemberState[] = members.map((member) => {
-    const address = member.toLowerCase();
-    const stream = memberStreams.get(address);
-    return { address, stream, isConnected: stream !== undefined, isMuted: false, isVideoOff: false };
-  });
-  const anyConnected = memberStreams.size > 0;
-  const status: CallScreenStatus = !call ? 'ended' : callStatus === 'active' || anyConnected || !amCaller ? 'active' : 'ringing';
-  const duration = elapsed && elapsed.id === callId ? elapsed.seconds : 0;
-
-  // Opening: the local preview and the members' profiles, one lookup at a time.
+  const key = members.join(',');
   useEffect(() => {
     if (!callId) return;
-    endedOnce.current = false;
-    const local = webrtcService.getLocalStream();
-    try {
-      if (local && callType === 'video' && localVideo.current) localVideo.current.srcObject = local;
-    } catch (error) {
-      console.error('Error setting up local video:', error);
-    }
     let cancelled = false;
     (async () => {
       const found = new Map<string, Profile | null>();
-      for (const member of membersKey.split(',').filter(Boolean)) {
+      for (const member of key.split(',').filter(Boolean)) {
         const profile = await profileByWallet(member).catch(() => null);
         if (cancelled) return;
-        found.set(member.toLowerCase(), profile);
+        found.set(member, profile);
+        setProfiles({ id: callId, byMember: new Map(found) });
       }
-      setProfiles({ id: callId, byMember: found });
     })();
     return () => {
       cancelled = true;
     };
-  }, [callId, callType, membersKey]);
+  }, [callId, key]);
+  return profiles && profiles.id === callId ? profiles.byMember : new Map();
+}
+
+export function GroupCallModal() {
+  const session = useCallSession();
+  const currentUser = useAppStore((state) => state.currentUser);
+  const activeCall = useAppStore((state) => state.activeCall);
+  const localVideo = useRef<HTMLVideoElement>(null);
+
+  const call = isLiveStatus(session.status) && session.isGroup ? session.call : null;
+  const callId = call?.id ?? '';
+  const me = currentUser?.walletAddress ?? '';
+  const username = currentUser?.username ?? '';
+  const pictureName = username.includes('@') ? username.slice(0, username.indexOf('@')) : username;
+  const records = useNameRecords(pictureName);
+  const members = session.members;
+  const profiles = useMemberProfiles(callId, members.map((member) => member.address));
+  const status = screenStatus(session.status);
+  const localStream = activeCall?.id === callId ? (activeCall.localStream ?? null) : null;
+  const isVideo = call?.type === 'video';
 
   useEffect(() => {
-    if (status !== 'active' || !callId) return;
-    const timer = setInterval(
-      () => setElapsed((previous) => ({ id: callId, seconds: (previous && previous.id === callId ? previous.seconds : 0) + 1 })),
-      1000,
-    );
-    return () => clearInterval(timer);
-  }, [status, callId]);
-
-  const endSteps = useCallback((fromRemote: boolean) => {
-    if (endedOnce.current) return;
-    endedOnce.current = true;
-    const current = useAppStore.getState().activeCall;
-    if (current && !fromRemote) {
-      socketService.endCall(current.id);
-      if (current.isGroupCall) socketService.emit('group:call:end', { callId: current.id, groupId: groupIdOfCallId(current.id) });
-    }
-    webrtcService.cleanup();
-    shownCall.current = null;
-    useAppStore.getState().setActiveCall(null);
-    useAppStore.getState().setCallModalOpen(false);
-  }, []);
-
-  // The no-answer limit counts from the last change of the member states while ringing.
-  useEffect(() => {
-    if (status !== 'ringing' || !callId) return;
-    const timer = setTimeout(() => {
-      if (memberStreams.size > 0) return;
-      console.log('📞 No participant answered the group call');
-      toast.error('No answer - call ended');
-      endSteps(false);
-    }, NO_ANSWER_MS);
-    return () => clearTimeout(timer);
-  }, [status, callId, memberStreams, endSteps]);
-
-  useEffect(() => {
-    if (!callId) return;
-    return webrtcService.onStream((stream, key) => {
-      const member = memberOfPeerKey(key);
-      if (!member) return;
-      setStreams((previous) => {
-        const next = new Map(previous && previous.id === callId ? previous.byMember : EMPTY_STREAMS);
-        next.set(member, stream);
-        return { id: callId, byMember: next };
-      });
-    });
-  }, [callId]);
-
-  // Ended elsewhere.
-  useEffect(() => {
-    if (call) {
-      shownCall.current = call;
-      return;
-    }
-    if (!activeCall && shownCall.current) endSteps(true);
-  }, [call, activeCall, endSteps]);
+    if (localVideo.current && localStream && isVideo) localVideo.current.srcObject = localStream;
+  }, [localStream, isVideo]);
 
   if (!call) return null;
 
-  const enableAudio = () => {
-    for (const element of document.querySelectorAll<HTMLAudioElement>('[data-group-call] audio[data-member-audio]')) {
-      element.volume = 1;
-      element.muted = false;
-      element
-        .play()
-        .then(() => console.log('🔊 Member audio started:', element.dataset.memberAudio))
-        .catch((error: unknown) => console.warn('🔇 Member audio refused:', element.dataset.memberAudio, error));
-    }
-    toast.success('Audio enabled for all participants');
-  };
-
-  const isVideo = call.type === 'video';
-  const connected = states.filter((member) => member.isConnected).length;
+  const connected = members.filter((member) => member.connected).length;
   const picture = records.profile;
 
   return (
@@ -229,20 +116,22 @@ export function GroupCallModal() {
       <header className="flex items-center justify-between border-b border-slate-800 p-4">
         <div>
           <h2 className="text-lg font-semibold">{call.groupName || 'Group Call'}</h2>
-          <p className="text-sm text-slate-400">{`${connected + 1} / ${members.length + 1} connected • ${formatCallDuration(duration)}`}</p>
+          <p data-testid="group-call-count" className="text-sm text-slate-400">{`${connected + 1} / ${members.length + 1} connected • ${formatCallDuration(session.duration)}`}</p>
         </div>
-        <button type="button" onClick={enableAudio} className="rounded bg-slate-800 px-3 py-1.5 text-sm hover:bg-slate-700">
-          Enable Audio
-        </button>
+        {session.audioBlocked && (
+          <button type="button" onClick={() => void callSession.playAudio()} className="rounded bg-slate-800 px-3 py-1.5 text-sm hover:bg-slate-700">
+            Enable Audio
+          </button>
+        )}
       </header>
       {status !== 'active' && (
         <p className="bg-slate-900 p-2 text-center text-sm">
-          {status === 'ringing' ? '📞 Calling group members...' : '📵 Call ended'}
+          {status === 'ringing' ? '📞 Calling group members...' : status === 'connecting' ? '🔄 Connecting to participants...' : '📵 Call ended'}
         </p>
       )}
       <div className="grid min-h-0 flex-1 grid-cols-2 gap-3 overflow-y-auto p-4 sm:grid-cols-3">
-        {states.map((member) => (
-          <MemberTile key={member.address} member={member} profile={memberProfiles.get(member.address) ?? null} isVideo={isVideo} />
+        {members.map((member) => (
+          <MemberTile key={member.address} member={member} profile={profiles.get(member.address) ?? null} isVideo={isVideo} />
         ))}
         <div className="flex flex-col items-center gap-2 rounded-xl bg-slate-900 p-4">
           {isVideo ? (
@@ -255,27 +144,27 @@ export function GroupCallModal() {
           )}
           <div className="flex items-center gap-1 text-xs">
             <span>You</span>
-            {!micOn && <MicOff className="h-3 w-3" aria-label="Microphone off" />}
-            {isVideo && !cameraOn && <VideoOff className="h-3 w-3" aria-label="Camera off" />}
+            {!session.micOn && <MicOff className="h-3 w-3" aria-label="Microphone off" />}
+            {isVideo && !session.cameraOn && <VideoOff className="h-3 w-3" aria-label="Camera off" />}
           </div>
         </div>
       </div>
       <div className="flex items-center justify-center gap-6 border-t border-slate-800 p-6">
-        <button type="button" title={micOn ? 'Mute' : 'Unmute'} aria-label={micOn ? 'Mute' : 'Unmute'} onClick={() => setMicOn(webrtcService.toggleAudio())} className="rounded-full bg-slate-800 p-4 hover:bg-slate-700">
-          {micOn ? <Mic className="h-6 w-6" aria-hidden="true" /> : <MicOff className="h-6 w-6" aria-hidden="true" />}
+        <button type="button" title={session.micOn ? 'Mute' : 'Unmute'} aria-label={session.micOn ? 'Mute' : 'Unmute'} onClick={() => callSession.toggleMic()} className="rounded-full bg-slate-800 p-4 hover:bg-slate-700">
+          {session.micOn ? <Mic className="h-6 w-6" aria-hidden="true" /> : <MicOff className="h-6 w-6" aria-hidden="true" />}
         </button>
-        <button type="button" title="End call" aria-label="End call" onClick={() => endSteps(false)} className="rounded-full bg-red-600 p-4 hover:bg-red-500">
+        <button type="button" title="End call" aria-label="End call" onClick={() => callSession.hangUp()} className="rounded-full bg-red-600 p-4 hover:bg-red-500">
           <PhoneOff className="h-6 w-6" aria-hidden="true" />
         </button>
         {isVideo && (
           <button
             type="button"
-            title={cameraOn ? 'Turn off camera' : 'Turn on camera'}
-            aria-label={cameraOn ? 'Turn off camera' : 'Turn on camera'}
-            onClick={() => setCameraOn(webrtcService.toggleVideo())}
+            title={session.cameraOn ? 'Turn off camera' : 'Turn on camera'}
+            aria-label={session.cameraOn ? 'Turn off camera' : 'Turn on camera'}
+            onClick={() => callSession.toggleCamera()}
             className="rounded-full bg-slate-800 p-4 hover:bg-slate-700"
           >
-            {cameraOn ? <Video className="h-6 w-6" aria-hidden="true" /> : <VideoOff className="h-6 w-6" aria-hidden="true" />}
+            {session.cameraOn ? <Video className="h-6 w-6" aria-hidden="true" /> : <VideoOff className="h-6 w-6" aria-hidden="true" />}
           </button>
         )}
       </div>

@@ -41,6 +41,23 @@ function show(title: string, options: NotificationOptions & { vibrate?: number[]
   }
 }
 
+// The incoming call's notification stays until the user acts, so the call's end closes it.
+const incomingNotifications = new Map<string, Notification>();
+// A call that ended while its permission question was still open shows no notification at all.
+const closedCalls = new Set<string>();
+
+export function closeIncomingCallNotification(callId: string): void {
+  closedCalls.add(callId);
+  if (closedCalls.size > 50) closedCalls.delete(closedCalls.values().next().value as string);
+  const notification = incomingNotifications.get(callId);
+  incomingNotifications.delete(callId);
+  try {
+    notification?.close();
+  } catch {
+    // Already gone.
+  }
+}
+
 export async function showIncomingCallNotification(
   callerName: string,
   callerId: string,
@@ -48,11 +65,13 @@ export async function showIncomingCallNotification(
   callType: string = 'audio',
 ): Promise<Notification | null> {
   if (Capacitor.isNativePlatform()) return null;
+  closedCalls.delete(callId);
   if (!(await requestNotificationPermission())) {
     console.warn('Notification permission not granted');
     return null;
   }
-  return show(`Incoming ${callType} call`, {
+  if (closedCalls.has(callId)) return null;
+  const notification = show(`Incoming ${callType} call`, {
     body: `${callerName} is calling...`,
     icon: ICON,
     badge: BADGE,
@@ -61,6 +80,8 @@ export async function showIncomingCallNotification(
     vibrate: [200, 100, 200, 100, 200],
     data: { type: 'incoming_call', callId, callerId, callerName, callType },
   });
+  if (notification) incomingNotifications.set(callId, notification);
+  return notification;
 }
 
 export async function showMissedCallNotification(callerName: string, callerId: string, callType: string = 'audio'): Promise<Notification | null> {

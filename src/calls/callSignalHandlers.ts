@@ -1,23 +1,24 @@
 // How a signed-in client responds to call signals from the messaging backend: it rings for incoming
-// calls, completes outgoing calls with the callee's answer, routes candidates to the right peer,
-// tears calls down when the other party ends them and records unanswered calls as missed. Every
-// event is checked against the call it names, so a signal that is not from the call's party, or
-// that names another call, changes nothing. The outside comes in through the ports.
+// calls and hands everything about the call in progress to the call session. Every event acts on
+// the call it names only, so the end of a second caller's ringing call leaves the first call alone.
+// Unanswered calls are recorded as missed under the caller's verified name. The outside comes in
+// through the ports.
 import type { Call, CallType, CurrentUser } from '../services/types';
-import { fallbackCallerName, isAddress, isCallId, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds';
+import { isAddress, isCallId, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds';
 import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from './signals';
 
 export const INCOMING_CALL_OFFER_KEY = 'incomingCallOffer';
 export const INCOMING_CALL_INFO_KEY = 'incomingCallInfo';
 export const INCOMING_GROUP_CALL_KEY = 'incomingGroupCallData';
 
+/** Why the backend ended a call for this device: answered or declined on another of the user's devices. */
+const HANDLED_ELSEWHERE: ReadonlySet<unknown> = new Set(['answered_elsewhere', 'declined_elsewhere']);
+
 export interface CallStoreState {
   currentUser: CurrentUser | null;
   activeCall: Call | null;
   incomingCall: Call | null;
-  setActiveCall(call: Call | null): void;
   setIncomingCall(call: Call | null): void;
-  setCallModalOpen(value: boolean): void;
 }
 
 export interface CallStorePort {
@@ -29,12 +30,18 @@ export interface CallSocketPort {
   on(event: string, handler: (payload: any) => void): () => void;
 }
 
-export interface CallServicePort {
-  processSignal(key: string, signal: PeerSignal): void;
-  addIceCandidate(key: string, candidate: PeerSignal): void;
-  cleanup(): void;
-  onStream(listener: (stream: MediaStream, callId: string, peerId: string) => void): () => void;
-  onConnectionState(listener: (state: string, key: string) => void): () => void;
+/** The call session's side of the signals (see callSession.ts). */
+export interface CallSessionPort {
+  readonly callId: string | null;
+  getState(): { outgoing: boolean; isGroup: boolean; call: Call | null };
+  remoteAnswer(callId: string, answer: PeerSignal, peerKey?: string, from?: string): void;
+  remoteCandidate(callId: string, candidate: PeerSignal, peerKey?: string): void;
+  endedRemotely(callId: string, toast?: string | null): void;
+  unavailable(callId: string | undefined): void;
+  withdraw(callId: string): void;
+  memberJoined(callId: string, address: string): void;
+  memberOffer(callId: string, from: string, offer: PeerSignal): boolean;
+  memberLeft(callId: string, address: string): void;
 }
 
 export interface ToastOptions {
@@ -51,11 +58,14 @@ export interface ToastPort {
 export interface CallSignalPorts {
   socket: CallSocketPort;
   store: CallStorePort;
-  calls: CallServicePort;
+  session: CallSessionPort;
   toast: ToastPort;
-  session: Pick<Storage, 'setItem' | 'removeItem'>;
+  storage: Pick<Storage, 'setItem' | 'removeItem'>;
+  /** The caller's verified name for notices: its profile's, else its short address. */
+  callerName(callerId: string): Promise<string>;
   recordMissedCall(callerId: string, callerName: string, callType: CallType): void;
   notifyIncoming(callerName: string, callerId: string, callId: string, callType: CallType): void;
+  closeNotification(callId: string): void;
   now?: () => number;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -63,7 +73,6 @@ export interface CallSignalPorts {
 interface RememberedCall {
   callId: string;
   callerId: string;
-  callerName?: string;
   callType: CallType;
 }
 
@@ -81,7 +90,7 @@ function shortText(value: unknown, max = 200): string | undefined {
 
 /** Registers the handlers for the socket connection that exists now; gives the removal. */
 export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
-  const { socket, store, calls, toast, session } = ports;
+  const { socket, store, session, toast, storage } = ports;
   const now = ports.now ?? Date.now;
   const log = ports.log ?? console;
   const state = () => store.getState();
@@ -89,146 +98,144 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
 
   let remembered: RememberedCall | null = null;
 
-  const endAll = () => {
-    calls.cleanup();
-    const { setActiveCall, setIncomingCall, setCallModalOpen } = state();
-    setActiveCall(null);
-    setIncomingCall(null);
-    setCallModalOpen(false);
+  /** Stops the ringing of one incoming call, and only that one. */
+  const clearIncoming = (callId: string) => {
+    ports.closeNotification(callId);
+    if (state().incomingCall?.id !== callId) return false;
+    storage.removeItem(INCOMING_CALL_OFFER_KEY);
+    state().setIncomingCall(null);
+    return true;
   };
 
-  const forgetStoredOffer = (callId: string) => {
-    if (state().incomingCall?.id === callId) session.removeItem(INCOMING_CALL_OFFER_KEY);
+  const ring = (call: Call, offer: PeerSignal) => {
+    state().setIncomingCall(call);
+    storage.setItem(INCOMING_CALL_OFFER_KEY, JSON.stringify(cleanSignal(offer)));
+  };
+
+  /**
+   * Both called each other at once: the call placed by the lower address stands. The other side
+   * withdraws its own call, and the call it placed is not rung here.
+   */
+  const glare = (callerId: string): 'keep-mine' | 'take-theirs' | null => {
+    const { outgoing, isGroup, call } = session.getState();
+    if (session.callId === null || !outgoing || isGroup || !call || !sameAddress(call.recipientId as string, callerId)) return null;
+    return me().toLowerCase() < callerId.toLowerCase() ? 'keep-mine' : 'take-theirs';
   };
 
   const onIncoming = (payload: unknown) => {
     if (!isRecord(payload)) return;
     const { callId, callerId, offer } = payload;
     if (!isCallId(callId) || !isAddress(callerId) || !isSessionSignal(offer, 'offer')) return;
-    if (sameAddress(callerId, me()) || state().activeCall?.id === callId) return;
+    if (sameAddress(callerId, me()) || session.callId === callId) return;
+    const crossed = glare(callerId);
+    if (crossed === 'keep-mine') return;
+    if (crossed === 'take-theirs' && session.callId) session.withdraw(session.callId);
     const callType = callTypeOf(payload.callType);
-    const callerName = shortText(payload.callerName);
-    remembered = { callId, callerId, callerName, callType };
+    const caller = callerId.toLowerCase();
+    remembered = { callId, callerId: caller, callType };
     toast.show('📞 Incoming call...', { icon: '📞', duration: 5000 });
-    state().setIncomingCall({ id: callId, callerId, recipientId: me(), type: callType, status: 'ringing', startTime: now() });
-    session.setItem(INCOMING_CALL_OFFER_KEY, JSON.stringify(cleanSignal(offer)));
-    ports.notifyIncoming(fallbackCallerName(callerName, callerId), callerId, callId, callType);
+    ring({ id: callId, callerId: caller, recipientId: me(), type: callType, status: 'ringing', startTime: now() }, offer);
+    void ports.callerName(caller).then((name) => {
+      if (state().incomingCall?.id === callId) ports.notifyIncoming(name, caller, callId, callType);
+    });
   };
 
   const onAnswer = (payload: unknown) => {
-    if (!isRecord(payload)) return;
-    const { callId, answer } = payload;
-    const active = state().activeCall;
-    if (!active || active.id !== callId || !isSessionSignal(answer, 'answer')) return;
-    // Only the side that placed the call takes an answer.
-    if (!sameAddress(active.callerId, me())) return;
-    try {
-      calls.processSignal(active.id, cleanSignal(answer));
-      state().setActiveCall({ ...active, status: 'active' });
-      toast.success('📞 Call connected!');
-    } catch (error) {
-      log.error('Failed to apply the answer:', error);
-      toast.error('Failed to connect call');
-    }
+    if (!isRecord(payload) || !isCallId(payload.callId) || !isSessionSignal(payload.answer, 'answer')) return;
+    session.remoteAnswer(payload.callId, cleanSignal(payload.answer));
   };
 
   const onCandidate = (payload: unknown) => {
     if (!isRecord(payload) || !isCandidateSignal(payload.candidate)) return;
-    const { activeCall, incomingCall } = state();
     const named = payload.callId;
-    let key: string | undefined;
-    if (named === undefined) key = activeCall?.id ?? incomingCall?.id;
-    else if (named === activeCall?.id || named === incomingCall?.id) key = named;
-    if (!key) return;
-    calls.addIceCandidate(key, cleanSignal(payload.candidate));
+    const key = named === undefined ? (session.callId ?? state().incomingCall?.id) : named;
+    if (!isCallId(key)) return;
+    if (key !== session.callId && key !== state().incomingCall?.id) return;
+    session.remoteCandidate(key, cleanSignal(payload.candidate));
   };
 
   const onEnded = (payload: unknown) => {
-    const callId = isRecord(payload) ? payload.callId : undefined;
-    if (!isCallId(callId)) return;
-    const { activeCall, incomingCall } = state();
-    const names = activeCall?.id === callId || incomingCall?.id === callId;
+    if (!isRecord(payload) || !isCallId(payload.callId)) return;
+    const callId = payload.callId;
+    const elsewhere = HANDLED_ELSEWHERE.has(payload.reason);
     if (remembered && remembered.callId === callId) {
       const call = remembered;
       remembered = null;
-      if (activeCall?.id !== callId) {
-        ports.recordMissedCall(call.callerId, fallbackCallerName(call.callerName, call.callerId), call.callType);
+      if (!elsewhere && session.callId !== callId) {
+        void ports.callerName(call.callerId).then((name) => ports.recordMissedCall(call.callerId, name, call.callType));
       }
     }
-    if (!names) return;
-    forgetStoredOffer(callId);
-    toast.error('Call ended');
-    endAll();
+    if (clearIncoming(callId)) {
+      if (!elsewhere) toast.error('Call ended');
+      return;
+    }
+    session.endedRemotely(callId, 'Call ended');
   };
 
   const onUnavailable = (payload: unknown) => {
-    const active = state().activeCall;
-    if (!active) return;
-    const callId = isRecord(payload) ? payload.callId : undefined;
-    if (callId !== undefined && callId !== active.id) return;
-    toast.error('User is unavailable');
-    calls.cleanup();
-    state().setActiveCall(null);
-    state().setCallModalOpen(false);
+    const callId = isRecord(payload) && isCallId(payload.callId) ? payload.callId : undefined;
+    session.unavailable(callId);
   };
 
   const onGroupIncoming = (payload: unknown) => {
     if (!isRecord(payload)) return;
     const { callId, groupId, initiatorId, offer } = payload;
     if (!isCallId(callId) || !isCallId(groupId) || !isAddress(initiatorId) || !isSessionSignal(offer, 'offer')) return;
-    if (sameAddress(initiatorId, me()) || state().activeCall?.id === callId) return;
+    if (sameAddress(initiatorId, me())) return;
+    // Another member of the group call we are in links to us, so every member hears every other.
+    if (session.callId === callId) {
+      session.memberOffer(callId, initiatorId, cleanSignal(offer));
+      return;
+    }
+    if (state().incomingCall?.id === callId) return;
     const callType = callTypeOf(payload.callType);
     const groupName = shortText(payload.groupName);
-    state().setIncomingCall({
-      id: callId,
-      callerId: initiatorId,
-      recipientId: groupId,
-      type: callType,
-      status: 'ringing',
-      startTime: now(),
-      isGroup: true,
-      groupId,
-    });
-    session.setItem(INCOMING_CALL_OFFER_KEY, JSON.stringify(cleanSignal(offer)));
-    session.setItem(INCOMING_GROUP_CALL_KEY, JSON.stringify({ groupId, groupName, initiatorId }));
+    ring(
+      { id: callId, callerId: initiatorId.toLowerCase(), recipientId: groupId, type: callType, status: 'ringing', startTime: now(), isGroup: true, groupId },
+      offer,
+    );
+    storage.setItem(INCOMING_GROUP_CALL_KEY, JSON.stringify({ groupId, groupName, initiatorId }));
     toast.show(`📞 Incoming ${callType} call from ${groupName || 'Group'}!`, { duration: 10000 });
   };
 
   const onGroupAnswer = (payload: unknown) => {
     if (!isRecord(payload)) return;
     const { answer, peerId, fromAddress, callId } = payload;
-    const active = state().activeCall;
-    if (!active || active.id !== callId || !isSessionSignal(answer, 'answer')) return;
-    if (typeof peerId !== 'string' || !isKeyOfCall(peerId, active.id) || peerId === active.id) return;
-    if (!isAddress(fromAddress) || memberOfPeerKey(peerId) !== fromAddress.toLowerCase()) return;
-    calls.processSignal(peerId, cleanSignal(answer));
-    toast.success(`${fromAddress.slice(0, 6)}... joined the call`);
+    if (!isCallId(callId) || !isSessionSignal(answer, 'answer') || !isAddress(fromAddress)) return;
+    if (typeof peerId !== 'string' || !isKeyOfCall(peerId, callId) || peerId === callId) return;
+    if (memberOfPeerKey(peerId) !== fromAddress.toLowerCase()) return;
+    session.remoteAnswer(callId, cleanSignal(answer), peerId, fromAddress);
   };
 
   const onGroupCandidate = (payload: unknown) => {
     if (!isRecord(payload) || !isCandidateSignal(payload.candidate)) return;
     const { peerId, fromAddress } = payload;
-    const active = state().activeCall;
-    if (!active || typeof peerId !== 'string' || !isKeyOfCall(peerId, active.id)) return;
+    const callId = isCallId(payload.callId) ? payload.callId : session.callId;
+    if (!callId || typeof peerId !== 'string' || !isKeyOfCall(peerId, callId)) return;
     if (fromAddress !== undefined && (!isAddress(fromAddress) || memberOfPeerKey(peerId) !== fromAddress.toLowerCase())) return;
-    calls.addIceCandidate(peerId, cleanSignal(payload.candidate));
+    session.remoteCandidate(callId, cleanSignal(payload.candidate), peerId);
   };
 
   const onGroupEnded = (payload: unknown) => {
     const callId = isRecord(payload) ? payload.callId : undefined;
-    const { activeCall, incomingCall } = state();
-    if (!isCallId(callId) || (activeCall?.id !== callId && incomingCall?.id !== callId)) return;
-    forgetStoredOffer(callId);
-    toast.error('Group call ended');
-    endAll();
+    if (!isCallId(callId)) return;
+    if (clearIncoming(callId)) return;
+    session.endedRemotely(callId, 'Group call ended');
+  };
+
+  const memberOf = (payload: Record<string, any>): string | null =>
+    isAddress(payload.participantAddress) ? payload.participantAddress : isAddress(payload.address) ? payload.address : null;
+
+  const onParticipantJoined = (payload: unknown) => {
+    if (!isRecord(payload) || !isCallId(payload.callId)) return;
+    const member = memberOf(payload);
+    if (member) session.memberJoined(payload.callId, member);
   };
 
   const onParticipantLeft = (payload: unknown) => {
-    if (!isRecord(payload)) return;
-    const address = isAddress(payload.address) ? payload.address : isAddress(payload.participantAddress) ? payload.participantAddress : null;
-    const active = state().activeCall;
-    if (!address || !active || active.id !== payload.callId) return;
-    toast.show(`${address.slice(0, 6)}... left the call`, { icon: '👋' });
+    if (!isRecord(payload) || !isCallId(payload.callId)) return;
+    const member = memberOf(payload);
+    if (member) session.memberLeft(payload.callId, member);
   };
 
   const subscriptions = [
@@ -242,43 +249,18 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
     socket.on('group:call:answer', onGroupAnswer),
     socket.on('group:call:ice-candidate', onGroupCandidate),
     socket.on('group:call:ended', onGroupEnded),
+    socket.on('group:call:participant:joined', onParticipantJoined),
     socket.on('group:call:participant:left', onParticipantLeft),
   ];
 
-  // The call service empties its listener sets at the end of every call, so these two are
-  // subscribed again for each new call.
-  let serviceSubscriptions: (() => void)[] = [];
-  const subscribeService = () => {
-    for (const off of serviceSubscriptions) off();
-    serviceSubscriptions = [
-      calls.onStream((_stream, callId) => {
-        const active = state().activeCall;
-        if (!active || active.id !== callId) return;
-        if (active.status !== 'active') state().setActiveCall({ ...active, status: 'active' });
-        toast.success('🎉 Call connected!');
-      }),
-      calls.onConnectionState((connection, key) => {
-        log.log('🔌 Call connection state:', connection, key);
-        if (connection === 'connected') toast.success('WebRTC connected!', { duration: 2000 });
-        else if (connection === 'failed') toast.error('Connection failed.', { duration: 5000 });
-      }),
-    ];
-  };
-  subscribeService();
-
+  // Answering makes the rung call the active one: it can no longer be missed.
   const offStore = store.subscribe((next, previous) => {
     const call = next.activeCall;
-    if (call && call.id !== previous.activeCall?.id) {
-      subscribeService();
-      // Answering makes the rung call the active one: it can no longer be missed.
-      if (remembered?.callId === call.id) remembered = null;
-    }
+    if (call && call.id !== previous.activeCall?.id && remembered?.callId === call.id) remembered = null;
   });
 
   return () => {
     for (const off of subscriptions) off();
-    for (const off of serviceSubscriptions) off();
-    serviceSubscriptions = [];
     offStore();
     remembered = null;
   };

@@ -16,7 +16,7 @@ export interface IceSettings {
   fallbackTurnCredential: string;
 }
 
-export type TurnChoice = 'custom' | 'fallback' | 'none';
+export type TurnChoice = 'issued' | 'custom' | 'fallback' | 'none';
 
 export interface IceServerList {
   servers: IceServerEntry[];
@@ -24,16 +24,23 @@ export interface IceServerList {
 }
 
 /**
- * The configured STUN servers, then one own TURN server when all three of its settings are set,
- * else the fallback relay (ports 80 and 443, and 443 over TCP) when its host is set.
+ * The configured STUN servers, then the TURN servers the backend issued short-lived credentials
+ * for, else one own TURN server when all three of its settings are set, else the fallback relay
+ * (ports 80 and 443, and 443 over TCP) when its host and both its credential settings are set.
  */
-export function buildIceServers(settings: IceSettings): IceServerList {
+export function buildIceServers(settings: IceSettings, issued: readonly IceServerEntry[] = []): IceServerList {
   const servers: IceServerEntry[] = settings.stunUrls.map((urls) => ({ urls }));
+  if (issued.length > 0) {
+    servers.push(...issued);
+    return { servers, turn: 'issued' };
+  }
   if (settings.turnUrl !== '' && settings.turnUsername !== '' && settings.turnCredential !== '') {
     servers.push({ urls: settings.turnUrl, username: settings.turnUsername, credential: settings.turnCredential });
     return { servers, turn: 'custom' };
   }
-  if (settings.fallbackTurnHost === '') return { servers, turn: 'none' };
+  if (settings.fallbackTurnHost === '' || settings.fallbackTurnUsername === '' || settings.fallbackTurnCredential === '') {
+    return { servers, turn: 'none' };
+  }
   const relay = { username: settings.fallbackTurnUsername, credential: settings.fallbackTurnCredential };
   const host = settings.fallbackTurnHost;
   servers.push(

@@ -1,12 +1,21 @@
 // Answering and declining the ringing call. The offer comes from session storage, where the
-// call-signalling handlers put it when the call rang.
+// call-signalling handlers put it when the call rang; the call session takes the answered call.
 import { toast } from 'react-hot-toast';
 import { socketService } from '../services/socket';
 import { useAppStore } from '../services/store';
 import type { Call, CurrentUser } from '../services/types';
+import type { AnswerRequest, CallSignallingPort } from './callSession';
+import { closeIncomingCallNotification } from './callNotifications';
 import { INCOMING_CALL_INFO_KEY, INCOMING_CALL_OFFER_KEY } from './callSignalHandlers';
-import { cleanSignal, parseStoredOffer, type PeerSignal } from './signals';
-import { webrtcService } from './webrtc';
+import { parseStoredOffer } from './signals';
+
+/** The call's way back to its caller in the shape the mesh gives it. */
+export interface LegacyCallSocket {
+  answerCall(callId: string, answer: unknown): void;
+  sendIceCandidate(recipientAddress: string, candidate: unknown, callId: string): void;
+  endCall(callId: string): void;
+  reportMissedCall(callId: string, callerId: string, recipientId: string, callType: string, reason: string, callerName?: string): void;
+}
 
 export interface IncomingCallPorts {
   store: {
@@ -14,94 +23,73 @@ export interface IncomingCallPorts {
       currentUser: CurrentUser | null;
       incomingCall: Call | null;
       setIncomingCall(call: Call | null): void;
-      setActiveCall(call: Call | null): void;
-      setCallModalOpen(value: boolean): void;
     };
   };
-  calls: {
-    initializeLocalStream(audioOnly: boolean): Promise<MediaStream>;
-    answerCall(key: string, onSignal: (signal: PeerSignal) => void): unknown;
-    processSignal(key: string, signal: PeerSignal): void;
-    cleanup(): void;
-  };
-  socket: {
-    answerCall(callId: string, answer: unknown): void;
-    sendIceCandidate(recipientAddress: string, candidate: unknown, callId: string): void;
-    endCall(callId: string): void;
-    reportMissedCall(callId: string, callerId: string, recipientId: string, callType: string, reason: string, callerName?: string): void;
-  };
-  session: Pick<Storage, 'getItem' | 'removeItem'>;
+  session: { answer(request: AnswerRequest): Promise<boolean> };
+  /** Signalling of this call when it is not the server's (a mesh call). */
+  signalling?: CallSignallingPort;
+  socket: Pick<LegacyCallSocket, 'endCall' | 'reportMissedCall'>;
+  storage: Pick<Storage, 'getItem' | 'removeItem'>;
   toast: { error(text: string): void; show(text: string, options?: { icon?: string }): void };
-  now: () => number;
+  closeNotification(callId: string): void;
 }
 
-export const defaultPorts = (): IncomingCallPorts => ({
-  store: useAppStore,
-  calls: webrtcService,
-  socket: socketService,
-  session: sessionStorage,
-  toast: { error: (text) => toast.error(text), show: (text, options) => toast(text, options) },
-  now: Date.now,
-});
+/** A call signalling that speaks through an answer-candidate-end socket (the mesh's). */
+export function legacySignalling(socket: LegacyCallSocket): CallSignallingPort {
+  const refuse = () => Promise.reject(new Error('This way cannot place calls'));
+  return {
+    isConnected: () => true,
+    placeDirect: refuse,
+    placeGroupMember: refuse,
+    answer: async ({ callId, answer }) => socket.answerCall(callId, answer),
+    candidate: ({ callId, to, candidate }) => socket.sendIceCandidate(to, candidate, callId),
+    end: ({ callId }) => socket.endCall(callId),
+    missed: () => {},
+  };
+}
 
-function forgetStoredCall(session: IncomingCallPorts['session']): void {
-  session.removeItem(INCOMING_CALL_OFFER_KEY);
-  session.removeItem(INCOMING_CALL_INFO_KEY);
+export async function defaultPorts(): Promise<IncomingCallPorts> {
+  const { callSession } = await import('./callSessionInstance');
+  return {
+    store: useAppStore,
+    session: callSession,
+    socket: socketService,
+    storage: sessionStorage,
+    toast: { error: (text) => toast.error(text), show: (text, options) => toast(text, options) },
+    closeNotification: closeIncomingCallNotification,
+  };
+}
+
+function forgetStoredCall(storage: IncomingCallPorts['storage']): void {
+  storage.removeItem(INCOMING_CALL_OFFER_KEY);
+  storage.removeItem(INCOMING_CALL_INFO_KEY);
 }
 
 /** Answers the ringing call; gives whether the call is now active. */
-export async function answerIncomingCall(ports: IncomingCallPorts = defaultPorts()): Promise<boolean> {
-  const { store, calls, socket, session } = ports;
+export async function answerIncomingCall(ports: IncomingCallPorts): Promise<boolean> {
+  const { store, storage } = ports;
   const call = store.getState().incomingCall;
-  const user = store.getState().currentUser;
-  if (!call || !user) return false;
-  try {
-    const offer = parseStoredOffer(session.getItem(INCOMING_CALL_OFFER_KEY));
-    if (!offer) throw new Error('No call offer found');
-    await calls.initializeLocalStream(call.type !== 'video');
-    // The user may have declined, or the caller hung up, while the microphone was being opened.
-    if (store.getState().incomingCall?.id !== call.id) {
-      calls.cleanup();
-      return false;
-    }
-    const callId = call.id;
-    const caller = call.callerId;
-    calls.answerCall(callId, (signal) => {
-      if (signal.type === 'answer') {
-        try {
-          socket.answerCall(callId, cleanSignal(signal));
-        } catch (error) {
-          console.error('Failed to send the answer:', error);
-        }
-      } else if (signal.candidate) {
-        socket.sendIceCandidate(caller, signal, callId);
-      }
-    });
-    calls.processSignal(callId, offer);
-    const state = store.getState();
-    state.setActiveCall({ id: callId, recipientId: caller, callerId: user.walletAddress, type: call.type, status: 'active', startTime: ports.now() });
-    state.setCallModalOpen(true);
-    state.setIncomingCall(null);
-    forgetStoredCall(session);
-    return true;
-  } catch (error) {
-    console.error('Failed to answer call:', error);
-    ports.toast.error(`Failed to answer call: ${error instanceof Error ? error.message : String(error)}`);
-    calls.cleanup();
-    store.getState().setIncomingCall(null);
-    forgetStoredCall(session);
+  if (!call || !store.getState().currentUser) return false;
+  ports.closeNotification(call.id);
+  const offer = parseStoredOffer(storage.getItem(INCOMING_CALL_OFFER_KEY));
+  store.getState().setIncomingCall(null);
+  forgetStoredCall(storage);
+  if (!offer) {
+    ports.toast.error('Failed to answer call: No call offer found');
     return false;
   }
+  return ports.session.answer({ call, offer, signalling: ports.signalling });
 }
 
-export function declineIncomingCall(ports: IncomingCallPorts = defaultPorts()): void {
-  const { store, socket, session } = ports;
+export function declineIncomingCall(ports: IncomingCallPorts): void {
+  const { store, socket, storage } = ports;
   const state = store.getState();
   const call = state.incomingCall;
   if (!call) return;
+  ports.closeNotification(call.id);
   socket.endCall(call.id);
   socket.reportMissedCall(call.id, call.callerId, state.currentUser?.walletAddress ?? '', call.type, 'declined');
   state.setIncomingCall(null);
-  forgetStoredCall(session);
+  forgetStoredCall(storage);
   ports.toast.show('Call declined', { icon: '📵' });
 }

@@ -3,7 +3,7 @@
 import { useEffect } from 'react';
 import { toast } from 'react-hot-toast';
 import { useAppStore } from '../services/store';
-import { defaultPorts, type IncomingCallPorts } from './incomingCallActions';
+import { defaultPorts, legacySignalling, type IncomingCallPorts } from './incomingCallActions';
 import { meshCallFor, meshSignallingPort, registerMeshCallHandlers, SharedWatcher } from './meshIncomingCalls';
 import { webrtcService } from './webrtc';
 
@@ -44,7 +44,9 @@ export function useMeshIncomingCalls(): void {
 /** The answer and decline ports for the ringing call: over the mesh for a mesh call, else the defaults. */
 export async function incomingCallPorts(callId: string | undefined): Promise<IncomingCallPorts> {
   const meshCall = meshCallFor(callId);
-  if (!meshCall) return defaultPorts();
+  const ports = await defaultPorts();
+  if (!meshCall) return ports;
   const { meshCallService } = await loadMesh();
-  return { ...defaultPorts(), socket: meshSignallingPort(meshCallService, meshCall.callerId) };
+  const socket = meshSignallingPort(meshCallService, meshCall.callerId);
+  return { ...ports, socket, signalling: legacySignalling(socket) };
 }

@@ -3,7 +3,7 @@
 // peer, and listeners for remote streams, connection states and call ends. It sends nothing over
 // the network itself: every caller hands it a signal callback.
 import { settings } from '../config/settings';
-import { buildIceServers, type IceSettings } from './iceServers';
+import { buildIceServers, type IceServerEntry, type IceSettings } from './iceServers';
 import {
   browserCapture,
   currentPlatform,
@@ -112,6 +112,7 @@ export class WebRTCService {
   // The last remote stream of each peer, handed to listeners that subscribe after it arrived.
   private readonly remoteStreams = new Map<string, MediaStream>();
   private localMonitor: Monitor | null = null;
+  private issuedTurnServers: IceServerEntry[] = [];
   private readonly remoteMonitors = new Map<string, Monitor[]>();
   private readonly createPeer: PeerFactory;
   private readonly capture: CaptureMedia;
@@ -137,9 +138,15 @@ export class WebRTCService {
     this.logger = ports.log ?? console;
   }
 
+  /** TURN servers with the short-lived credentials the backend issued; replaces the previous set. */
+  setIssuedTurnServers(servers: IceServerEntry[]): void {
+    this.issuedTurnServers = [...servers];
+  }
+
   getIceServers(): RTCIceServer[] {
-    const { servers, turn } = buildIceServers(this.iceSettings);
-    if (turn === 'custom') this.logger.log('🔧 Using custom TURN server:', this.iceSettings.turnUrl);
+    const { servers, turn } = buildIceServers(this.iceSettings, this.issuedTurnServers);
+    if (turn === 'issued') this.logger.log('🔧 Using issued TURN credentials');
+    else if (turn === 'custom') this.logger.log('🔧 Using custom TURN server:', this.iceSettings.turnUrl);
     else if (turn === 'fallback') this.logger.log('🔧 Using free public TURN servers');
     return servers;
   }
@@ -312,6 +319,9 @@ export class WebRTCService {
   }
 
   private adoptLocalStream(stream: MediaStream): MediaStream {
+    // A replaced stream would otherwise keep the microphone capturing with nobody holding it.
+    const previous = this.localStream;
+    if (previous && previous !== stream) for (const track of previous.getTracks()) track.stop();
     this.localStream = stream;
     for (const track of stream.getTracks()) track.enabled = true;
     const audioTracks = stream.getAudioTracks();

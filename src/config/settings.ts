@@ -67,8 +67,8 @@ export const settings: Settings = Object.freeze({
   turnUsername: text('VITE_TURN_USERNAME', ''),
   turnCredential: text('VITE_TURN_CREDENTIAL', ''),
   fallbackTurnHost: text('VITE_FALLBACK_TURN_HOST', ''),
-  fallbackTurnUsername: text('VITE_FALLBACK_TURN_USERNAME', 'pastelgrovekite9'),
-  fallbackTurnCredential: text('VITE_FALLBACK_TURN_CREDENTIAL', 'pastelgrovekite9'),
+  fallbackTurnUsername: text('VITE_FALLBACK_TURN_USERNAME', ''),
+  fallbackTurnCredential: text('VITE_FALLBACK_TURN_CREDENTIAL', ''),
 });
 
 /** The messaging backend's base address, shared by every REST call and the socket. */

@@ -4,7 +4,8 @@ import type { TimerPort } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { CallPeer, PeerEvents, PeerOptions } from '../peer';
 import type { PeerSignal } from '../signals';
-import { CallPageController, type CallPagePorts } from './callPageController';
+import { shortenAddress } from '../../services/format';
+import { CallPageController, shownCallerName, type CallPagePorts } from './callPageController';
 
 const CALLER = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
 const caller = CALLER.toLowerCase();
@@ -134,7 +135,7 @@ function page(options: Options) {
   const timers = new ManualTimers();
   const api = backend({
     [`POST /calls/verify-token`]: () => ({ status: 200, body: { success: true, recipientWallet: callee, sessionToken: 'page-session' } }),
-    [`GET /calls/${CALL_ID}/offer?token=${TOKEN}`]: () => ({ status: 200, body: { success: true, offer: OFFER } }),
+    [`GET /calls/${CALL_ID}/offer`]: () => ({ status: 200, body: { success: true, offer: OFFER } }),
     [`GET /calls/${CALL_ID}/status`]: () => ({ status: 200, body: { success: true, active: true } }),
     ...options.routes,
   });
@@ -236,7 +237,7 @@ describe('starting the call page', () => {
     const view = page({ search: linkQuery({ token: 'not a token' }) });
     await view.controller.start();
     expect(view.controller.state).toMatchObject({ errorText: 'Invalid token', authenticated: false });
-    expect(view.api.requests.map((request) => request.path)).toEqual([`/keys/${caller}`]);
+    expect(view.api.requests.map((request) => request.path)).toEqual([`/profile/${caller}`]);
   });
 
   it('with a good token: takes the call session, connects as the callee, rings and polls with it', async () => {
@@ -286,13 +287,24 @@ describe('starting the call page', () => {
     expect(view.api.requests.some((request) => request.path.includes('/offer'))).toBe(false);
   });
 
-  it('takes a looked-up caller name over the link name, else shows the link name', async () => {
-    const named = page({ search: linkQuery(), routes: { [`GET /keys/${caller}`]: () => ({ status: 200, body: { success: true, username: '@alice.real', avatar: 'https://x.test/a.png' } }) } });
+  it('shows the registry name for the caller address, never the name a link claims', async () => {
+    const named = page({ search: linkQuery(), routes: { [`GET /profile/${caller}`]: () => ({ status: 200, body: { success: true, profile: { username: '@alice.real', avatar: 'https://x.test/a.png' } } }) } });
     await named.controller.start();
     expect(named.controller.state.callerInfo).toEqual({ name: '@alice.real', avatar: 'https://x.test/a.png' });
     const plain = page({ search: linkQuery() });
     await plain.controller.start();
-    expect(plain.controller.state.callerInfo).toEqual({ name: '@alice' });
+    expect(plain.controller.state.callerInfo).toBeNull();
+    expect(shownCallerName(plain.controller.state)).toBe(shortenAddress(caller));
+  });
+
+  it('stops ringing and ends when the call ends while it rings', async () => {
+    const view = await readyPage();
+    expect(view.ringing()).toBe(true);
+    view.socketHandlers.get('call:ended')?.({ callId: 'another-call' });
+    expect(view.ringing()).toBe(true);
+    view.socketHandlers.get('call:ended')?.({ callId: CALL_ID });
+    expect(view.controller.state).toMatchObject({ status: 'ended', errorText: 'Call ended' });
+    expect(view.ringing()).toBe(false);
   });
 
   it('ends with "Call ended" when the backend reports the call over, and stays there', async () => {
@@ -373,9 +385,9 @@ describe('answering', () => {
   });
 
   it.each([
-    ['an expired offer', { routes: { [`GET /calls/${CALL_ID}/offer?token=${TOKEN}`]: () => ({ status: 404, body: { error: 'Call not found or expired' } }) } }, 'Call not found or expired'],
-    ['an unreadable refusal', { routes: { [`GET /calls/${CALL_ID}/offer?token=${TOKEN}`]: () => ({ status: 500 }) } }, 'Call not found or expired'],
-    ['an offer without a description', { routes: { [`GET /calls/${CALL_ID}/offer?token=${TOKEN}`]: () => ({ status: 200, body: { offer: { type: 'offer' } } }) } }, 'Invalid call data'],
+    ['an expired offer', { routes: { [`GET /calls/${CALL_ID}/offer`]: () => ({ status: 404, body: { error: 'Call not found or expired' } }) } }, 'Call not found or expired'],
+    ['an unreadable refusal', { routes: { [`GET /calls/${CALL_ID}/offer`]: () => ({ status: 500 }) } }, 'Call not found or expired'],
+    ['an offer without a description', { routes: { [`GET /calls/${CALL_ID}/offer`]: () => ({ status: 200, body: { offer: { type: 'offer' } } }) } }, 'Invalid call data'],
     ['a refused microphone', { capture: () => Promise.reject(Object.assign(new Error('Permission denied'), { name: 'NotAllowedError' })) }, 'Permission denied'],
     ['a failing peer', { peerFails: new Error('') }, 'Failed to connect'],
     ['a lost socket', { answerThrows: new Error('Not connected to messaging server') }, 'Not connected to messaging server'],

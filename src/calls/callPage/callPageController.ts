@@ -125,9 +125,9 @@ export function remoteCandidate(value: unknown): PeerSignal | null {
   return isCandidateSignal(wrapped) ? cleanSignal(wrapped) : null;
 }
 
-/** The caller's name as shown: the looked-up name, the link's name, else the short address. */
+/** The caller's name as shown: the verified name looked up for its address, else the short address. */
 export function shownCallerName(state: Pick<CallPageState, 'callerInfo' | 'callInfo'>): string {
-  return state.callerInfo?.name ?? state.callInfo?.callerName ?? shortenAddress(state.callInfo?.callerId ?? '');
+  return state.callerInfo?.name ?? shortenAddress(state.callInfo?.callerId ?? '');
 }
 
 /** Whole minutes, ":" and two-digit seconds. */
@@ -224,8 +224,8 @@ export class CallPageController {
     this.update({ status: 'connecting' });
     try {
       this.update({ statusText: 'Getting call data...' });
-      const query = info.authToken ? `?token=${encodeURIComponent(info.authToken)}` : '';
-      const reply = await this.ports.api.get<{ offer?: unknown }>(apiPath`/calls/${info.id}/offer` + query);
+      // The call session (a bearer token) speaks for the page; the link's token was used up.
+      const reply = await this.ports.api.get<{ offer?: unknown }>(apiPath`/calls/${info.id}/offer`);
       if (!live()) return;
       if (!reply.ok) throw new Error(failureOf(reply, 'Call not found or expired'));
       const offer = reply.data?.offer;
@@ -356,7 +356,12 @@ export class CallPageController {
     const { socket, timers } = this.ports;
     socket.connect(address);
     this.stopIceListener?.();
-    this.stopIceListener = socket.on('ice-candidate', (payload: unknown) => this.onRemoteCandidate(payload));
+    const offCandidate = socket.on('ice-candidate', (payload: unknown) => this.onRemoteCandidate(payload));
+    const offEnded = socket.on('call:ended', (payload: unknown) => this.onRemoteEnd(payload));
+    this.stopIceListener = () => {
+      offCandidate();
+      offEnded();
+    };
     const stopChecking = () => {
       if (this.socketCheck !== null) timers.clearInterval(this.socketCheck);
       if (this.socketGiveUp !== null) timers.clearTimeout(this.socketGiveUp);
@@ -368,6 +373,15 @@ export class CallPageController {
       this.update({ socketReady: true });
     }, SOCKET_CHECK_MS);
     this.socketGiveUp = timers.setTimeout(stopChecking, SOCKET_WAIT_MS);
+  }
+
+  /** The caller hung up, or the call was answered or declined elsewhere. */
+  private onRemoteEnd(payload: unknown): void {
+    const info = this.state.callInfo;
+    if (!isRecord(payload) || !info || payload.callId !== info.id || this.state.status === 'ended') return;
+    this.stopRing();
+    if (this.state.status === 'incoming') this.update({ errorText: 'Call ended', status: 'ended' });
+    else this.endWith('Call ended');
   }
 
   private onRemoteCandidate(payload: unknown): void {
@@ -386,15 +400,15 @@ export class CallPageController {
   }
 
   private async fetchCallerInfo(info: CallPageInfo): Promise<void> {
-    if (info.callerName) this.update({ callerInfo: { name: info.callerName } });
+    // A name in the link is the link maker's word only: the page shows the chain's name for the address.
     try {
-      const reply = await this.ports.api.get<{ success?: unknown; username?: unknown; avatar?: unknown }>(apiPath`/keys/${info.callerId}`);
-      if (this.disposed || !reply.ok || !isRecord(reply.data)) return;
-      const { success, username, avatar } = reply.data;
-      if (success !== true || typeof username !== 'string' || username === '') return;
+      const reply = await this.ports.api.get<{ success?: unknown; profile?: unknown }>(apiPath`/profile/${info.callerId}`);
+      if (this.disposed || !reply.ok || !isRecord(reply.data) || reply.data.success !== true || !isRecord(reply.data.profile)) return;
+      const { username, avatar } = reply.data.profile;
+      if (typeof username !== 'string' || username === '') return;
       this.update({ callerInfo: typeof avatar === 'string' && avatar !== '' ? { name: username, avatar } : { name: username } });
     } catch {
-      // The link's name or the address stands in.
+      // The address stands in.
     }
   }
 
