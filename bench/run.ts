@@ -180,14 +180,15 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
           const steps = ours
             .map((step, i) => `${step.rate}/s: ${step.delivered}/${step.sent} p95 ${step.p95?.toFixed(1) ?? 'n/a'} ms (bare ${theirs[i].delivered}/${theirs[i].sent}, ${theirs[i].p95?.toFixed(1) ?? 'n/a'} ms)`)
             .join('; ');
+          // A relay that never passed it is credited with the top rate tried; when the bare one held,
+          // the ratio is only an upper bound and the goal is not judged.
           rows.push({
             name: `relay, ${count} sockets: rate where p95 passes 100 ms`,
-            // A relay that never passed it is credited with the top rate tried.
             value: oursAt ?? top,
             unit: 'msg/s',
             reference: { name: 'bare Socket.IO relay', value: theirsAt ?? top },
-            goal: { kind: 'minRatio', limit: 0.5 },
-            note: `${oursAt === null ? `held up to ${top}/s. ` : ''}${theirsAt === null ? `bare relay held up to ${top}/s. ` : ''}${steps}`,
+            ...(theirsAt !== null ? { goal: { kind: 'minRatio' as const, limit: 0.5 } } : {}),
+            note: `${oursAt === null ? `held up to ${top}/s. ` : ''}${theirsAt === null ? `the bare relay held up to ${top}/s, so the ratio is an upper bound and the goal (≥ 0.5x) is not judged. ` : ''}${steps}`,
           });
         } catch (error) {
           rows.push({ name: `relay, ${count} sockets: rate where p95 passes 100 ms`, value: null, unit: 'msg/s', note: reason(error) });
