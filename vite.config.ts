@@ -4,10 +4,12 @@ import tailwindcss from '@tailwindcss/vite';
 import { testWalletPlugin } from './devnet/vite-test-wallet.ts';
 import { serviceWorkerPlugin } from './scripts/vite-service-worker.ts';
 import { callPagePlugin } from './scripts/vite-call-page.ts';
+import { appSecurityHeaders } from './scripts/app-headers.ts';
 
 export default defineConfig({
   plugins: [testWalletPlugin(), react(), tailwindcss(), serviceWorkerPlugin(), callPagePlugin()],
   server: { host: '127.0.0.1', strictPort: true },
-  preview: { host: '127.0.0.1', strictPort: true },
+  // Only the built app: the dev server's hot reload needs inline script.
+  preview: { host: '127.0.0.1', strictPort: true, headers: appSecurityHeaders() },
   build: { target: 'es2022', sourcemap: false },
 });

@@ -88,6 +88,7 @@ export class AuthService {
   private readonly ownership: OwnershipChecker;
   private readonly chainId: number;
   private readonly domains: Set<string>;
+  private readonly origins: Set<string>;
   private readonly now: () => number;
 
   constructor(options: AuthOptions) {
@@ -96,6 +97,7 @@ export class AuthService {
     this.ownership = options.ownership;
     this.chainId = options.chainId;
     this.domains = new Set(options.appOrigins.map((origin) => new URL(origin).host));
+    this.origins = new Set(options.appOrigins.map((origin) => new URL(origin).origin));
     this.now = options.now ?? Date.now;
   }
 
@@ -118,6 +120,11 @@ export class AuthService {
       throw new HttpError(400, 'Not a valid sign-in message');
     }
     if (!this.domains.has(parsed.domain)) throw new HttpError(401, 'Sign-in message is for another site');
+    // The uri names the page that asked for the signature; it must be one of ours, on the same host.
+    const uri = parsed.uri && URL.canParse(parsed.uri) ? new URL(parsed.uri) : undefined;
+    if (!uri || !this.origins.has(uri.origin) || uri.host !== parsed.domain) {
+      throw new HttpError(401, 'Sign-in message is for another site');
+    }
     if (parsed.chainId !== this.chainId) throw new HttpError(401, `Sign-in message is for another chain than ${this.chainId}`);
 
     const now = this.now();
@@ -175,9 +182,16 @@ export class AuthService {
 
   /** The session behind a token, when it exists and has not expired. */
   lookup(token: string | undefined | null): { walletAddress: string; expiresAt: number } | undefined {
+    const found = this.find(token);
+    return found ? { walletAddress: found.walletAddress, expiresAt: found.expiresAt } : undefined;
+  }
+
+  /** As lookup, with the stored hash that names the session. */
+  find(token: string | undefined | null): { walletAddress: string; expiresAt: number; tokenHash: string } | undefined {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
-    const session = this.storage.findSession(hashToken(token), this.now());
-    return session ? { walletAddress: session.address, expiresAt: session.expiresAt } : undefined;
+    const tokenHash = hashToken(token);
+    const session = this.storage.findSession(tokenHash, this.now());
+    return session ? { walletAddress: session.address, expiresAt: session.expiresAt, tokenHash } : undefined;
   }
 
   /** The signed-in lower-case address of a REST request; throws 401 otherwise. */

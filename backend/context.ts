@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/events.ts';
 import type { AuthService } from './auth.ts';
+import type { LimitSettings } from './limits.ts';
 import type { Presence } from './presence.ts';
 import type { Storage } from './storage.ts';
 
@@ -10,6 +11,9 @@ import type { Storage } from './storage.ts';
 export interface ConnectionData {
   address: string;
   callId?: string;
+  /** The hash of a signed-in connection's session token (absent on a call page). */
+  tokenHash?: string;
+  expiresAt?: number;
   /** The calls this connection placed or answered: its closing ends them. */
   calls?: Set<string>;
 }
@@ -27,6 +31,9 @@ export interface ResolvedOptions {
   appOrigins: string[];
   uploadsDir: string;
   ipfsGateway?: string;
+  /** The origin the backend is reached at from outside; upload addresses are built on it, never on a Host header. */
+  publicUrl: string;
+  limits: LimitSettings;
 }
 
 export interface BackendContext {
@@ -35,6 +42,8 @@ export interface BackendContext {
   /** The signed-in lower-case address of a request; otherwise the request is answered 401 {error: "Not signed in"}. */
   requireSession(request: FastifyRequest): string;
   presence: Presence;
+  /** Ends sessions by token hash and disconnects their sockets at once. */
+  endSessions(tokenHashes: string[]): void;
   io: RealtimeServer;
   options: ResolvedOptions;
   now(): number;

@@ -13,8 +13,25 @@ const TOKEN_RUN = /[A-Za-z0-9_\-+/=:]{40,}/g;
 const MAX_DEPTH = 4;
 const MAX_ITEMS = 20;
 
+// "password=hunter2", "secret: abc", "apiKey=..." and the like keep their name and lose the value.
+const SECRET_PAIR =
+  /\b(pass(?:word|wd|phrase)?|pwd|secret|token|api[_-]?key|private[_-]?key|priv[_-]?key|mnemonic|seed(?:[_-]?phrase)?|auth(?:orization)?|session|credential|signature)(\s*[=:]\s*)("[^"]*"|'[^']*'|\S+)/gi;
+// A recovery phrase: twelve or more short lower-case words in a row.
+const SEED_PHRASE = /\b(?:[a-z]{3,8}[\s,]+){11,}[a-z]{3,8}\b/g;
+// Hexadecimal split into groups by spaces, colons, dashes or commas ("ab cd ef ...", "0x12:34:...").
+const SPACED_HEX = /\b(?:0x)?[0-9a-fA-F]{2,8}(?:[\s:,-]+(?:0x)?[0-9a-fA-F]{2,8}){7,}\b/g;
+const HEX_DIGITS_OF_A_KEY = 32;
+
+function hexDigits(run: string): number {
+  return run.replace(/0x/gi, '').replace(/[^0-9a-fA-F]/g, '').length;
+}
+
 export function redactText(text: string): string {
-  return text.replace(TOKEN_RUN, (run) => (ADDRESS_PATTERN.test(run) ? run : REDACTED));
+  return text
+    .replace(SECRET_PAIR, (_pair, name: string, separator: string) => `${name}${separator}${REDACTED}`)
+    .replace(SEED_PHRASE, REDACTED)
+    .replace(SPACED_HEX, (run) => (hexDigits(run) >= HEX_DIGITS_OF_A_KEY ? REDACTED : run))
+    .replace(TOKEN_RUN, (run) => (ADDRESS_PATTERN.test(run) || run === REDACTED ? run : REDACTED));
 }
 
 function cut(text: string, max: number): string {

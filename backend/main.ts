@@ -1,4 +1,5 @@
 // Command line: tsx backend/main.ts --port 3001 --db data/tamsel.db --rpc URL --nft ADDRESS --origins a,b
+// [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR]
 import { parseArgs } from 'node:util';
 import { ADDRESS_PATTERN } from '../protocol/schemas.ts';
 import { DEFAULT_CHAIN_ID, DEFAULT_DB, startBackend } from './server.ts';
@@ -14,6 +15,7 @@ const { values } = parseArgs({
     origins: { type: 'string', default: 'http://127.0.0.1:5173,http://localhost:5173' },
     uploads: { type: 'string' },
     ipfs: { type: 'string' },
+    'public-url': { type: 'string' },
   },
 });
 
@@ -42,6 +44,7 @@ const backend = await startBackend({
   appOrigins,
   uploadsDir: values.uploads,
   ipfsGateway: values.ipfs,
+  publicUrl: values['public-url'],
 });
 console.log(`✅ [backend] listening on ${backend.url}`);
 

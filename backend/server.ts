@@ -4,13 +4,16 @@ import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError } from 'fastify';
 import { Server } from 'socket.io';
 import { AuthService, ChainOwnershipChecker, chainClient, HttpError, type OwnershipChecker } from './auth.ts';
 import type { BackendContext, RealtimeServer, ResolvedOptions } from './context.ts';
+import { resolveLimits, type LimitOverrides } from './limits.ts';
 import { Presence } from './presence.ts';
 import { routes } from './routes/index.ts';
-import { attachRealtime } from './socket/index.ts';
+import { attachRealtime, sessionRoom } from './socket/index.ts';
 import { Storage } from './storage.ts';
 import { registerUploads } from './uploads.ts';
 
@@ -27,6 +30,10 @@ export interface BackendOptions {
   appOrigins: string[];
   uploadsDir?: string;
   ipfsGateway?: string;
+  /** The origin the backend is reached at from outside; defaults to the address it listens on. */
+  publicUrl?: string;
+  /** Rate limits and caps; unset ones keep their defaults. */
+  limits?: LimitOverrides;
   /** Replaces the on-chain @name check (tests without a chain). */
   ownershipChecker?: OwnershipChecker;
   now?: () => number;
@@ -56,6 +63,8 @@ export function resolveOptions(options: BackendOptions): ResolvedOptions {
     appOrigins: options.appOrigins,
     uploadsDir: resolve(options.uploadsDir ?? 'data/uploads'),
     ipfsGateway: options.ipfsGateway,
+    publicUrl: options.publicUrl ? new URL(options.publicUrl).origin : '',
+    limits: resolveLimits(options.limits),
   };
 }
 
@@ -95,6 +104,10 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     auth,
     requireSession: (request) => auth.requireSession(request),
     presence: new Presence(now),
+    endSessions: (tokenHashes) => {
+      for (const hash of tokenHashes) storage.deleteSession(hash);
+      if (tokenHashes.length > 0) io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
+    },
     io,
     options: resolved,
     now,
@@ -104,7 +117,8 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
-    console.error(`❌ [backend] ${request.method} ${request.url} failed:`, error);
+    // The route's pattern, never the full address: paths and queries can carry ids and tokens.
+    console.error(`❌ [backend] ${request.method} ${request.routeOptions.url ?? '(no route)'} failed:`, error);
     return reply.code(500).send({ error: 'Internal server error' });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
@@ -118,10 +132,22 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     // JSON replies above 1 KB go out compressed when the client accepts it; big ones (the sync) are
     // streamed through zlib off the main thread.
     await app.register(compress, { threshold: 1024 });
-    registerUploads(app, resolved.uploadsDir);
+    await app.register(helmet, {
+      // Answers are JSON and files, never pages; nothing they hold may run or be framed.
+      contentSecurityPolicy: { directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      referrerPolicy: { policy: 'no-referrer' },
+      strictTransportSecurity: false,
+    });
+    await app.register(rateLimit, { global: false });
+    app.addHook('onSend', async (request, reply) => {
+      if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
+    });
+    registerUploads(app, context);
     for (const register of routes) register(app, context);
     attachRealtime(io, context);
     await app.listen({ host: resolved.host, port: resolved.port });
+    if (resolved.publicUrl === '') resolved.publicUrl = listeningUrl(app.server.address(), resolved);
   } catch (error) {
     io.close();
     await app.close().catch(() => undefined);
@@ -131,7 +157,6 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : resolved.port;
-  const host = resolved.host.includes(':') ? `[${resolved.host}]` : resolved.host;
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
@@ -142,5 +167,11 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     })();
     return closing;
   };
-  return { url: `http://${host}:${port}`, port, close, context };
+  return { url: listeningUrl(address, resolved), port, close, context };
+}
+
+function listeningUrl(address: ReturnType<import('node:net').Server['address']>, resolved: ResolvedOptions): string {
+  const port = typeof address === 'object' && address ? address.port : resolved.port;
+  const host = resolved.host.includes(':') ? `[${resolved.host}]` : resolved.host;
+  return `http://${host}:${port}`;
 }

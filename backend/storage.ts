@@ -310,6 +310,71 @@ export class Storage {
     this.statements.deleteSession.run(tokenHash);
   }
 
+  /** Ends every session of the address; the hashes of the ended sessions come back. */
+  deleteSessionsOf(address: string): string[] {
+    return this.db.transaction(() => {
+      const rows = this.accessStore.sessionsOf.all(address) as { token_hash: string }[];
+      this.accessStore.deleteSessionsOf.run(address);
+      return rows.map((row) => row.token_hash);
+    })();
+  }
+
+  // Uploaded files and who may read them
+
+  private accessStatements?: ReturnType<typeof prepareAccess>;
+
+  private get accessStore(): ReturnType<typeof prepareAccess> {
+    this.accessStatements ??= prepareAccess(this.db);
+    return this.accessStatements;
+  }
+
+  addUpload(name: string, owner: string, size: number, now: number): void {
+    this.accessStore.insertUpload.run(name, owner, size, now);
+  }
+
+  /** Bytes the address uploaded since `since` (ms). */
+  uploadedBytesSince(address: string, since: number): number {
+    const row = this.accessStore.uploadedSince.get(address, since) as { total: number | null };
+    return row.total ?? 0;
+  }
+
+  /**
+   * Whether the address may read the stored file: its uploader, a member of a conversation holding
+   * a message (sent by the uploader) that references it, or a member of a group it is the picture of.
+   */
+  mayReadUpload(name: string, address: string): boolean {
+    const store = this.accessStore;
+    const upload = store.getUpload.get(name) as { owner: string } | undefined;
+    if (upload?.owner === address) return true;
+    if (store.referencedInConversationOf.get({ name, address }) !== undefined) return true;
+    const suffix = `/uploads/${name}`;
+    return store.groupPictureOf.get({ address, length: suffix.length, suffix }) !== undefined;
+  }
+
+  /** Changes whenever someone joins a conversation: the partner lists cached for presence are then stale. */
+  membershipStamp(): number {
+    return (this.accessStore.membershipStamp.get() as { stamp: number | null }).stamp ?? 0;
+  }
+
+  /** Groups the address created since `since` (ms). */
+  groupsCreatedSince(address: string, since: number): number {
+    return (this.accessStore.groupsCreatedSince.get(address, since) as { count: number }).count;
+  }
+
+  /** Distinct emojis on a message. */
+  distinctReactions(messageId: string): string[] {
+    return (this.accessStore.distinctReactions.all(messageId) as { emoji: string }[]).map((row) => row.emoji);
+  }
+
+  /** The address a push token is registered for, if any. */
+  pushTokenOwner(token: string): string | undefined {
+    return (this.pushStore.tokenOwner.get(token) as { address: string } | undefined)?.address;
+  }
+
+  private indexUploads(messageId: string, content: string): void {
+    for (const name of uploadNamesIn(content)) this.accessStore.insertReference.run(messageId, name);
+  }
+
   // Conversations and groups
 
   getConversation(id: string): StoredConversation | undefined {
@@ -399,6 +464,7 @@ export class Storage {
       for (const [recipient, content] of Object.entries(options.payloads ?? {})) {
         this.statements.insertPayload.run(message.id, recipient, content);
       }
+      this.indexUploads(message.id, message.content);
       this.statements.touchConversation.run(options.now, message.conversationId);
       // A new message brings a hidden conversation back into its members' lists.
       this.listing.unhideAll.run(message.conversationId);
@@ -1028,6 +1094,7 @@ function preparePush(db: Database.Database) {
        ON CONFLICT (token) DO UPDATE SET address = excluded.address, platform = excluded.platform, updated_at = excluded.updated_at`,
     ),
     deleteToken: db.prepare('DELETE FROM push_tokens WHERE token = ? AND address = ?'),
+    tokenOwner: db.prepare('SELECT address FROM push_tokens WHERE token = ?'),
     tokensOf: db.prepare('SELECT token, platform, updated_at FROM push_tokens WHERE address = ? ORDER BY updated_at, token'),
     insertLog: db.prepare(
       'INSERT INTO debug_logs (address, message, extra, platform, client_time, received_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -1056,5 +1123,65 @@ function prepareCallPage(db: Database.Database) {
     ),
     getOffer: db.prepare('SELECT offer FROM call_offers WHERE call_id = ?'),
     purgeOffers: db.prepare('DELETE FROM call_offers WHERE created_at < ?'),
+  };
+}
+
+const UPLOAD_REFERENCE = /\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9]{1,10})?)/g;
+
+/** Stored upload names referenced by a message's content (voice and file records carry their url). */
+export function uploadNamesIn(content: string): string[] {
+  if (!content.includes('/uploads/')) return [];
+  return [...new Set([...content.matchAll(UPLOAD_REFERENCE)].map((match) => match[1]!))];
+}
+
+function prepareAccess(db: Database.Database) {
+  const fresh = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'message_uploads'").get() === undefined;
+  db.exec(`
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_by_owner ON uploads (owner, created_at);
+CREATE TABLE IF NOT EXISTS message_uploads (
+  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  PRIMARY KEY (message_id, name)
+);
+CREATE INDEX IF NOT EXISTS message_uploads_by_name ON message_uploads (name);
+`);
+  const insertReference = db.prepare('INSERT OR IGNORE INTO message_uploads (message_id, name) VALUES (?, ?)');
+  if (fresh) {
+    // Messages stored before the index existed.
+    const rows = db.prepare("SELECT id, content FROM messages WHERE content LIKE '%/uploads/%'").all() as { id: string; content: string }[];
+    db.transaction(() => {
+      for (const row of rows) for (const name of uploadNamesIn(row.content)) insertReference.run(row.id, name);
+    })();
+  }
+  return {
+    insertReference,
+    insertUpload: db.prepare('INSERT OR REPLACE INTO uploads (name, owner, size, created_at) VALUES (?, ?, ?, ?)'),
+    getUpload: db.prepare('SELECT owner FROM uploads WHERE name = ?'),
+    uploadedSince: db.prepare('SELECT SUM(size) AS total FROM uploads WHERE owner = ? AND created_at >= ?'),
+    referencedInConversationOf: db.prepare(
+      `SELECT 1 FROM message_uploads r
+       JOIN messages m ON m.id = r.message_id
+       JOIN conversation_participants p ON p.conversation_id = m.conversation_id AND p.address = @address
+       LEFT JOIN uploads u ON u.name = r.name
+       WHERE r.name = @name AND (u.owner IS NULL OR u.owner = m.sender)
+       LIMIT 1`,
+    ),
+    groupPictureOf: db.prepare(
+      `SELECT 1 FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id
+       WHERE p.address = @address AND c.avatar IS NOT NULL AND substr(c.avatar, -@length) = @suffix LIMIT 1`,
+    ),
+    groupsCreatedSince: db.prepare(
+      "SELECT COUNT(*) AS count FROM conversations WHERE type = 'group' AND created_by = ? AND created_at >= ?",
+    ),
+    distinctReactions: db.prepare('SELECT DISTINCT emoji FROM message_reactions WHERE message_id = ?'),
+    sessionsOf: db.prepare('SELECT token_hash FROM sessions WHERE address = ?'),
+    membershipStamp: db.prepare('SELECT MAX(rowid) AS stamp FROM conversation_participants'),
+    deleteSessionsOf: db.prepare('DELETE FROM sessions WHERE address = ?'),
   };
 }

@@ -6,6 +6,8 @@ import { startTestBackend, type TestBackend } from './test-helpers.ts';
 
 let backend: TestBackend;
 let uploadsDir: string;
+let token: string;
+const OWNER = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
 
 beforeAll(async () => {
   uploadsDir = mkdtempSync(join(tmpdir(), 'tamsel-uploads-test-'));
@@ -16,6 +18,8 @@ beforeAll(async () => {
   writeFileSync(join(uploadsDir, '.hidden'), 'secret');
   writeFileSync(join(uploadsDir, '..', 'outside.txt'), 'outside');
   backend = await startTestBackend({ uploadsDir });
+  token = backend.createTestSession(OWNER);
+  for (const name of ['a1b2c3.png', 'd4e5f6.webm', 'page.html', 'drawing.svg']) backend.context.storage.addUpload(name, OWNER, 4, 0);
 });
 
 afterAll(async () => {
@@ -31,7 +35,7 @@ describe('serving /uploads/', () => {
     ['page.html', 'application/octet-stream', 'attachment; filename="page.html"'],
     ['drawing.svg', 'application/octet-stream', 'attachment; filename="drawing.svg"'],
   ])('serves %s as %s with nosniff, a sandboxing CSP and disposition %s', async (name, type, disposition) => {
-    const reply = await fetch(`${backend.url}/uploads/${name}`);
+    const reply = await fetch(`${backend.url}/uploads/${name}`, { headers: { Authorization: `Bearer ${token}` } });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe(type);
     expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
@@ -42,7 +46,7 @@ describe('serving /uploads/', () => {
   it.each(['.hidden', '..%2Foutside.txt', '%2E%2E%2Foutside.txt', 'missing.png', 'a%00b.png'])(
     'refuses %s with 404',
     async (name) => {
-      const reply = await fetch(`${backend.url}/uploads/${name}`);
+      const reply = await fetch(`${backend.url}/uploads/${name}`, { headers: { Authorization: `Bearer ${token}` } });
       expect(reply.status).toBe(404);
       expect(await reply.text()).not.toContain('outside');
     },

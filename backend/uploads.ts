@@ -1,10 +1,13 @@
-// Serves uploaded files under "/uploads/". Names are the random ones the upload route gives, so
+// Serves uploaded files under "/uploads/", to signed-in users with a reason to see them: the
+// uploader, the members of a conversation holding a message that references the file, and the
+// members of a group whose picture it is. Names are the random ones the upload route gives, so
 // anything else (paths, dots first, odd characters) is refused before the disk is touched. Files are
 // never rendered as the app's own pages: nosniff, a sandboxing CSP, and attachment for non-media.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { BackendContext } from './context.ts';
 import { HttpError } from './http.ts';
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*(\.[A-Za-z0-9]{1,10})?$/;
@@ -40,11 +43,14 @@ export function isInlineMedia(contentType: string): boolean {
   return /^(image|audio|video)\//.test(contentType);
 }
 
-export function registerUploads(app: FastifyInstance, uploadsDir: string): void {
+export function registerUploads(app: FastifyInstance, ctx: BackendContext): void {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
+    const address = ctx.requireSession(request);
     const { name } = request.params;
     if (name.length > 200 || !SAFE_NAME.test(name)) throw new HttpError(404, 'File not found');
-    const file = join(uploadsDir, name);
+    // An outsider learns nothing, not even that the file exists.
+    if (!ctx.storage.mayReadUpload(name, address)) throw new HttpError(404, 'File not found');
+    const file = join(ctx.options.uploadsDir, name);
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) throw new HttpError(404, 'File not found');
     const contentType = uploadContentType(name);
@@ -54,7 +60,8 @@ export function registerUploads(app: FastifyInstance, uploadsDir: string): void 
       .header('X-Content-Type-Options', 'nosniff')
       .header('Content-Security-Policy', "default-src 'none'; sandbox")
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
-      .header('Cache-Control', 'private, max-age=86400')
+      // Nothing of a conversation stays in the browser's disk cache after logout.
+      .header('Cache-Control', 'no-store')
       .header('Content-Disposition', isInlineMedia(contentType) ? 'inline' : `attachment; filename="${name}"`);
     return reply.send(createReadStream(file));
   });

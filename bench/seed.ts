@@ -9,7 +9,8 @@ import { hashToken } from '../backend/auth.ts';
 import { directConversationId } from '../backend/ids.ts';
 import type { Storage } from '../backend/storage.ts';
 import { bytesToBase64 } from '../protocol/ciphertext.ts';
-import { KEY_DERIVATION_MESSAGE, deriveConversationKey, privateKeyFromSignature, sealText } from '../src/services/encryption.ts';
+import { deriveConversationKey, privateKeyFromSignature, sealText } from '../src/services/cryptoPrimitives.ts';
+import { KEY_DERIVATION_MESSAGE } from '../src/services/encryption.ts';
 
 export interface X25519Pair {
   privateKey: Uint8Array;

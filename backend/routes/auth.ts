@@ -1,13 +1,21 @@
+// Sign-in (nonce, verify), the session check and logout. The sign-in paths are rate-limited per
+// client address; logout ends the bearer's session, or with {"everywhere": true} all of its
+// address's sessions, and their sockets are cut at once.
 import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { bearerToken } from '../auth.ts';
 import { HttpError, parseBody } from '../http.ts';
 import { verifyBodySchema } from '../../protocol/schemas.ts';
 
-export default function register(app: FastifyInstance, ctx: BackendContext): void {
-  app.get('/api/auth/nonce', async () => ({ nonce: ctx.auth.issueNonce() }));
+const logoutSchema = z.object({ everywhere: z.boolean({ error: 'must be true or false' }).optional() }).optional();
 
-  app.post('/api/auth/verify', async (request) => {
+export default function register(app: FastifyInstance, ctx: BackendContext): void {
+  const signInLimit = { config: { rateLimit: { max: ctx.options.limits.signInPerMinute, timeWindow: 60_000 } } };
+
+  app.get('/api/auth/nonce', signInLimit, async () => ({ nonce: ctx.auth.issueNonce() }));
+
+  app.post('/api/auth/verify', signInLimit, async (request) => {
     const body = parseBody(verifyBodySchema, request.body);
     return ctx.auth.verify(body.message, body.signature as `0x${string}`);
   });
@@ -16,5 +24,14 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     const session = ctx.auth.lookup(bearerToken(request));
     if (!session) throw new HttpError(401, 'Not signed in');
     return session;
+  });
+
+  app.post('/api/auth/logout', async (request) => {
+    const session = ctx.auth.find(bearerToken(request));
+    if (!session) throw new HttpError(401, 'Not signed in');
+    const body = parseBody(logoutSchema, request.body ?? undefined);
+    const ended = body?.everywhere ? ctx.storage.deleteSessionsOf(session.walletAddress) : [session.tokenHash];
+    ctx.endSessions(ended);
+    return { success: true, ended: ended.length };
   });
 }

@@ -256,7 +256,10 @@ describe('group pictures', () => {
     ['javascript:alert(1)', false],
     ['data:image/png;base64,AAAA', false],
     ['http://localhost:3001/uploads/0a1b2c.png', false],
+    ['http://127.0.0.1:8080/ipfs/bafy123', true],
+    ['http://127.0.0.1:8080/ipfs/', false],
+    ['http://127.0.0.1:8080/other/bafy123', false],
   ])('%s -> %s', (url, accepted) => {
-    expect(isAcceptableGroupAvatar(url, own)).toBe(accepted);
+    expect(isAcceptableGroupAvatar(url, { publicUrl: own, ipfsGateway: 'http://127.0.0.1:8080/ipfs/' })).toBe(accepted);
   });
 });

@@ -25,11 +25,20 @@ const memberSchema = z.object({ memberAddress: addressSchema, ...callerField });
 
 const callerOnlySchema = z.object(callerField).optional();
 
+/** Where group pictures may come from; never taken from a request's Host header. */
+export interface PictureSources {
+  /** The backend's public origin: its "/uploads/" files are accepted. */
+  publicUrl: string;
+  ipfsGateway?: string;
+}
+
 /**
- * Whether a group picture may be stored: an https address, or a file this backend serves under
- * "/uploads/" (absolute on its own origin, or as the bare path).
+ * Whether a group picture may be stored: an https address, a file this backend serves under
+ * "/uploads/" (absolute on its public origin, or as the bare path), or an address under the
+ * configured IPFS gateway.
  */
-export function isAcceptableGroupAvatar(url: string, origin: string): boolean {
+export function isAcceptableGroupAvatar(url: string, sources: PictureSources): boolean {
+  const origin = sources.publicUrl;
   let parsed: URL;
   try {
     parsed = new URL(url, origin);
@@ -37,6 +46,11 @@ export function isAcceptableGroupAvatar(url: string, origin: string): boolean {
     return false;
   }
   if (parsed.username !== '' || parsed.password !== '') return false;
+  if (sources.ipfsGateway && URL.canParse(sources.ipfsGateway)) {
+    const gateway = new URL(sources.ipfsGateway);
+    const prefix = gateway.pathname.endsWith('/') ? gateway.pathname : `${gateway.pathname}/`;
+    if (parsed.origin === gateway.origin && parsed.pathname.startsWith(prefix) && parsed.pathname.length > prefix.length) return true;
+  }
   if (parsed.protocol === 'https:' && parsed.hostname !== '' && parsed.origin !== origin) return true;
   return parsed.origin === origin && UPLOADED_NAME.test(parsed.pathname) && parsed.search === '' && parsed.hash === '';
 }
@@ -46,10 +60,6 @@ export function requireCallerField(signedIn: string, adminAddress: string | unde
   if (adminAddress !== undefined && adminAddress !== signedIn) {
     throw new HttpError(403, 'adminAddress must be your own address');
   }
-}
-
-function ownOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }
 
 export default function register(app: FastifyInstance, ctx: BackendContext): void {
@@ -93,7 +103,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     requireCallerField(signedIn, body.adminAddress);
     const group = adminGroup(id, signedIn, 'Only group admins can change the group avatar');
     const avatarUrl = body.avatarUrl.trim();
-    if (!isAcceptableGroupAvatar(avatarUrl, ownOrigin(request))) {
+    if (!isAcceptableGroupAvatar(avatarUrl, ctx.options)) {
       throw new HttpError(400, 'avatarUrl: must be an https address or a file uploaded here');
     }
     storage.setGroupAvatar(id, avatarUrl, ctx.now());

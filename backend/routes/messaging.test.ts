@@ -48,7 +48,7 @@ describe('POST /api/upload', () => {
     expect(second.body.file.filename).not.toBe(file.filename);
     expect(file.url).toBe(`${backend.url}/uploads/${file.filename}`);
 
-    const served = await fetch(file.url);
+    const served = await fetch(file.url, { headers: auth(tokens.alice) });
     expect(served.headers.get('content-type')).toBe('image/png');
     expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
   });
@@ -71,7 +71,7 @@ describe('POST /api/upload', () => {
 
   it('serves an uploaded page as a download, never as a page of the backend', async () => {
     const { body } = await upload(new Blob(['<script>alert(1)</script>'], { type: 'text/html' }), 'page.html');
-    const served = await fetch(body.file.url);
+    const served = await fetch(body.file.url, { headers: auth(tokens.alice) });
     expect(served.headers.get('content-type')).toBe('application/octet-stream');
     expect(served.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(served.headers.get('x-content-type-options')).toBe('nosniff');

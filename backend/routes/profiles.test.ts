@@ -61,6 +61,12 @@ describe('profile paths', () => {
     ['ALICE', 200, 'alice'],
     ['carol', 200, 'carol'], // holds a token without a primary name
     ['nobody', 404, undefined],
+    // A holder without a primary name is "user" and its token id, as the login names it.
+    ['user3', 200, 'user3'],
+    ['@user3', 200, 'user3'],
+    ['user1', 404, undefined], // alice's token, but alice goes by her primary name
+    ['user99', 404, undefined],
+    ['user', 404, undefined],
     [encodeURIComponent('../keys/x'), 404, undefined],
     [encodeURIComponent('al ice'), 404, undefined],
   ])('GET /api/profile/resolve/%s -> %i', async (segment, status, username) => {
@@ -71,7 +77,10 @@ describe('profile paths', () => {
 
   it('resolves a wallet address used as a name through its primary name', async () => {
     expect((await get(`/api/profile/resolve/${devnet.users.bob.address}`)).body.profile.username).toBe('bob');
-    expect((await get(`/api/profile/resolve/${devnet.users.carol.address}`)).status).toBe(404);
+    const carol = await get(`/api/profile/resolve/${devnet.users.carol.address}`);
+    expect(carol.status).toBe(200);
+    expect(carol.body.profile).toEqual({ walletAddress: devnet.users.carol.address.toLowerCase(), username: 'user3', nftName: 'user3' });
+    expect((await get('/api/profile/resolve/user3')).body.profile.walletAddress).toBe(devnet.users.carol.address.toLowerCase());
   });
 
   it('GET /api/profile/:address gives the nftName of the primary name', async () => {
@@ -84,7 +93,7 @@ describe('profile paths', () => {
   });
 
   it('resolves wallets in a batch, leaving out those without a name', async () => {
-    const wallets = [devnet.users.alice.address, devnet.users.bob.address, devnet.users.dave.address].map((a) => a.toLowerCase());
+    const wallets = [devnet.users.alice.address, devnet.users.bob.address, devnet.users.dave.address, devnet.users.carol.address].map((a) => a.toLowerCase());
     const reply = await fetch(`${backend.url}/api/profile/resolve/wallets`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -95,6 +104,7 @@ describe('profile paths', () => {
     expect(body.profiles[wallets[0]].profile.username).toBe('alice');
     expect(body.profiles[wallets[1]].profile.username).toBe('bob');
     expect(body.profiles[wallets[2]]).toEqual({});
+    expect(body.profiles[wallets[3]].profile.username).toBe('user3');
   });
 
   it('the app resolver reads the same profiles', async () => {

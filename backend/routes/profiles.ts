@@ -1,7 +1,7 @@
 // Public @name profiles, read from the @name contract: the owner, the name's records (picture,
 // banner, bio, links) and its subdomains. Lookups are open; nothing here needs a session.
 import type { FastifyInstance } from 'fastify';
-import { getAddress, zeroAddress, type PublicClient } from 'viem';
+import { getAddress, parseAbiItem, zeroAddress, type PublicClient } from 'viem';
 import { z } from 'zod';
 import type { Profile, ProfileRecords } from '../../protocol/records.ts';
 import { chainClient } from '../auth.ts';
@@ -61,7 +61,30 @@ const profileAbi = [
       },
     ],
   },
+  {
+    type: 'function',
+    name: 'balanceOf',
+    stateMutability: 'view',
+    inputs: [{ name: 'owner', type: 'address' }],
+    outputs: [{ name: '', type: 'uint256' }],
+  },
+  {
+    type: 'function',
+    name: 'ownerOf',
+    stateMutability: 'view',
+    inputs: [{ name: 'tokenId', type: 'uint256' }],
+    outputs: [{ name: '', type: 'address' }],
+  },
 ] as const;
+
+const transferEvent = parseAbiItem('event Transfer(address indexed from, address indexed to, uint256 indexed tokenId)');
+
+/** The name a token holder without a primary name goes by, as the login gives it: "user" and the token id. */
+const TOKEN_NAME = /^user(\d{1,30})$/;
+
+export function tokenFallbackName(tokenId: bigint): string {
+  return `user${tokenId}`;
+}
 
 export interface ChainProfile extends Profile {
   nftName: string;
@@ -73,7 +96,7 @@ export interface ChainProfile extends Profile {
  */
 export function bareName(input: string): string | null {
   const trimmed = input.trim().replace(/^@/, '');
-  const bare = trimmed.split('@', 1)[0].toLowerCase();
+  const bare = (trimmed.split('@', 1)[0] ?? '').toLowerCase();
   return LABEL.test(bare) ? bare : null;
 }
 
@@ -175,7 +198,51 @@ export class ChainProfiles {
     return profile;
   }
 
-  /** The profile of a wallet's primary name, or null when it has none. */
+  /** A registered name, else the "user<token id>" name of a holder without a primary name. */
+  async byNameOrToken(name: string): Promise<ChainProfile | null> {
+    const registered = await this.byName(name);
+    if (registered) return registered;
+    const match = TOKEN_NAME.exec(name);
+    if (!match) return null;
+    const tokenId = BigInt(match[1]!);
+    const address = this.nameNftAddress;
+    let owner: string;
+    try {
+      owner = await this.client.readContract({ address, abi: profileAbi, functionName: 'ownerOf', args: [tokenId] });
+    } catch {
+      // No such token (ownerOf reverts), or a chain that cannot be asked: either way, no profile.
+      return null;
+    }
+    const profile = await this.byWallet(owner.toLowerCase());
+    // Only when that token is the one the holder's name is made from.
+    return profile && profile.username === name ? profile : null;
+  }
+
+  /**
+   * The login's name for a holder without a primary name: "@user" and the first token it holds
+   * (the lowest id it still owns), so everyone sees the name the holder sees.
+   */
+  private async tokenFallback(wallet: string): Promise<ChainProfile | null> {
+    const address = this.nameNftAddress;
+    const owner = getAddress(wallet);
+    const balance = await this.read(() => this.client.readContract({ address, abi: profileAbi, functionName: 'balanceOf', args: [owner] }));
+    if (balance === 0n) return null;
+    const logs = await this.read(() => this.client.getLogs({ address, event: transferEvent, args: { to: owner }, fromBlock: 0n }));
+    const candidates = [...new Set(logs.map((log) => log.args.tokenId).filter((id): id is bigint => id !== undefined))].sort((a, b) =>
+      a < b ? -1 : a > b ? 1 : 0,
+    );
+    for (const tokenId of candidates) {
+      const holder = await this.client
+        .readContract({ address, abi: profileAbi, functionName: 'ownerOf', args: [tokenId] })
+        .catch(() => zeroAddress);
+      if (holder.toLowerCase() !== wallet.toLowerCase()) continue;
+      const name = tokenFallbackName(tokenId);
+      return { walletAddress: wallet.toLowerCase(), username: name, nftName: name };
+    }
+    return null;
+  }
+
+  /** The profile of a wallet's primary name, or its token name when it has none; null without a token. */
   async byWallet(wallet: string): Promise<ChainProfile | null> {
     const address = this.nameNftAddress;
     const primary = await this.read(() =>
@@ -186,7 +253,8 @@ export class ChainProfiles {
         args: [getAddress(wallet)],
       }),
     );
-    const name = primary === '' ? null : bareName(primary);
+    if (primary === '') return this.tokenFallback(wallet);
+    const name = bareName(primary);
     if (!name) return null;
     const profile = await this.byName(name);
     // The primary name is only trusted while the wallet still holds it.
@@ -214,7 +282,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
       profile = await chain.byWallet(name.toLowerCase());
     } else {
       const bare = bareName(name);
-      profile = bare ? await chain.byName(bare) : null;
+      profile = bare ? await chain.byNameOrToken(bare) : null;
     }
     if (!profile) throw notFound();
     return { success: true, profile };

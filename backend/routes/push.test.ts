@@ -82,10 +82,16 @@ describe('push-token paths', () => {
     expect(tokensOf(aliceLower)).not.toContain(token);
   });
 
-  it('hands a device token to whoever signs in on the device next', async () => {
+  it('hands a device token to whoever signs in on the device next, once the last holder let it go', async () => {
     const token = deviceToken('shared-device');
-    await call('POST', '/api/push-token', { token, walletAddress: alice.address, platform: 'android' }, backend.createTestSession(alice.address));
-    await call('POST', '/api/push-token', { token, walletAddress: bob.address, platform: 'android' }, backend.createTestSession(bob.address));
+    const aliceSession = backend.createTestSession(alice.address);
+    const bobSession = backend.createTestSession(bob.address);
+    await call('POST', '/api/push-token', { token, walletAddress: alice.address, platform: 'android' }, aliceSession);
+    const taken = await call('POST', '/api/push-token', { token, walletAddress: bob.address, platform: 'android' }, bobSession);
+    expect(taken.status).toBe(409);
+    expect(tokensOf(aliceLower)).toContain(token);
+    await call('DELETE', '/api/push-token', { token, walletAddress: alice.address }, aliceSession);
+    await call('POST', '/api/push-token', { token, walletAddress: bob.address, platform: 'android' }, bobSession);
     expect(tokensOf(bobLower)).toContain(token);
     expect(tokensOf(aliceLower)).not.toContain(token);
   });

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { cleanDebugExtra, cleanDebugMessage } from '../debugLog.ts';
-import { parseBody } from '../http.ts';
+import { HttpError, parseBody } from '../http.ts';
 import { addressSchema } from '../../protocol/schemas.ts';
 import { requireOwn } from './conversations.ts';
 
@@ -40,6 +40,11 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     const signedIn = ctx.requireSession(request);
     const body = parseBody(registerSchema, request.body);
     requireOwn(signedIn, body.walletAddress, 'register push tokens');
+    // A token moves to another account only after its holder removed it (logout does).
+    const owner = storage.pushTokenOwner(body.token);
+    if (owner !== undefined && owner !== signedIn) {
+      throw new HttpError(409, 'This device token is registered to another account');
+    }
     storage.savePushToken(body.token, signedIn, body.platform, ctx.now());
     return { success: true };
   });

@@ -9,6 +9,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context.ts';
+import { bearerToken } from '../auth.ts';
 import { HttpError } from '../http.ts';
 import { FILE_TOO_LARGE, MAX_FILE_BYTES } from '../../protocol/limits.ts';
 
@@ -34,16 +35,19 @@ export function storedNameFor(originalName: string, id: string): string {
   return SAFE_EXTENSION.test(extension) ? `${id}${extension.toLowerCase()}` : id;
 }
 
-/** The uploader's file name as shown to readers: no path, no control characters, bounded. */
+/** The uploader's file name as shown to readers: no path, no control or direction characters, bounded. */
 export function displayName(originalName: string): string {
   const base = originalName.split(/[\\/]/).pop() ?? '';
+  // Bidirectional overrides would let "gnp.exe" show as "exe.png".
   // eslint-disable-next-line no-control-regex
-  const clean = base.replace(/[\u0000-\u001f\u007f]/g, '').trim();
+  const clean = base.replace(/[\u0000-\u001f\u007f\u061c\u200b\u200e\u200f\u202a-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/g, '').trim();
   return (clean === '' ? 'file' : clean).slice(0, MAX_NAME_LENGTH);
 }
 
-function publicBase(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/** The uploader's key for the upload rate limit: the session's address, else the client's. */
+function uploaderKey(ctx: BackendContext, request: FastifyRequest): string {
+  const session = ctx.auth.lookup(bearerToken(request));
+  return session ? `user:${session.walletAddress}` : `ip:${request.ip}`;
 }
 
 function isTooLarge(error: unknown): boolean {
@@ -57,8 +61,14 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
       limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
     });
 
-    scope.post('/api/upload', async (request, reply) => {
-      ctx.requireSession(request);
+    const { limits } = ctx.options;
+    const rateLimit = { max: limits.uploadsPerMinute, timeWindow: 60_000, keyGenerator: (request: FastifyRequest) => uploaderKey(ctx, request) };
+    scope.post('/api/upload', { config: { rateLimit } }, async (request, reply) => {
+      const uploader = ctx.requireSession(request);
+      const windowStart = ctx.now() - limits.uploadQuotaWindowMs;
+      if (ctx.storage.uploadedBytesSince(uploader, windowStart) >= limits.uploadQuotaBytes) {
+        throw new HttpError(429, 'Upload quota used up, try again later');
+      }
       if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form with a "file" field');
       const part = await request.file().catch((error: unknown) => {
         throw isTooLarge(error) ? new HttpError(413, FILE_TOO_LARGE) : new HttpError(400, 'Malformed multipart form');
@@ -81,11 +91,12 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
         throw new HttpError(413, FILE_TOO_LARGE);
       }
 
+      ctx.storage.addUpload(filename, uploader, part.file.bytesRead, ctx.now());
       const file: UploadedFile = {
         id,
         filename,
         originalName,
-        url: `${publicBase(request)}/uploads/${filename}`,
+        url: `${ctx.options.publicUrl}/uploads/${filename}`,
         mimetype: part.mimetype || 'application/octet-stream',
         size: part.file.bytesRead,
       };

@@ -38,8 +38,9 @@ describe('user search', () => {
     ['a name nobody holds', 'nobody-here', () => []],
     ['one character', 'a', () => []],
     ['text that is no name', 'a b!', () => []],
-    // A token without a primary name gives no username.
-    ['the beginning of a signed-in address', () => devnet.users.carol.address.slice(0, 12), () => [{ walletAddress: devnet.users.carol.address.toLowerCase(), username: '' }]],
+    // A token without a primary name goes by "user" and its token id, as at its login.
+    ['the beginning of a signed-in address', () => devnet.users.carol.address.slice(0, 12), () => [{ walletAddress: devnet.users.carol.address.toLowerCase(), username: 'user3' }]],
+    ['the token name of a holder without a primary name', '@user3', () => [{ walletAddress: devnet.users.carol.address.toLowerCase(), username: 'user3' }]],
     ['the beginning of an address never seen here', () => devnet.users.dave.address.slice(0, 12), () => []],
     ['a whole address, seen here or not', () => devnet.users.dave.address.toUpperCase().replace('0X', '0x'), () => [{ walletAddress: devnet.users.dave.address.toLowerCase(), username: '' }]],
   ] as const)('%s', async (_label, q, expected) => {

@@ -49,7 +49,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     }
     const name = bareName(text);
     if (!name) return [];
-    const profile = await chain.byName(name);
+    const profile = await chain.byNameOrToken(name);
     return profile ? [{ walletAddress: profile.walletAddress, username: profile.username }] : [];
   });
 }

@@ -26,10 +26,17 @@ export function createGroup(caller: Caller, request: GroupRequest): StoredConver
   const participants = [me, ...new Set(request.participants.filter((address) => address !== me))];
   if (participants.length < 2) throw new RelayError('A group needs at least one other member');
   if (participants.length > MAX_GROUP_MEMBERS) throw new RelayError(`A group has at most ${MAX_GROUP_MEMBERS} members`);
+  if (request.groupAvatar !== undefined && request.groupAvatar !== '' && !isAcceptableGroupAvatar(request.groupAvatar, ctx.options)) {
+    throw new RelayError('groupAvatar: must be an https address or a file uploaded here');
+  }
+  const hourAgo = ctx.now() - 60 * 60 * 1000;
+  if (ctx.storage.groupsCreatedSince(me, hourAgo) >= ctx.options.limits.groupsPerHour) {
+    throw new RelayError('You have created too many groups this hour');
+  }
   const created = ctx.storage.createGroup({
     id: request.id,
     name,
-    avatar: request.groupAvatar,
+    avatar: request.groupAvatar || undefined,
     description: request.groupDescription,
     createdBy: me,
     participants,
@@ -80,8 +87,7 @@ export function registerGroupEvents(caller: Caller): void {
   handle(caller, 'group:avatar:update', groupAvatarSchema, ({ groupId, groupAvatar }) => {
     const group = memberGroup(caller, groupId);
     if (!group.admins.includes(me)) throw new RelayError('Only group admins can change the group avatar');
-    const origin = `${caller.socket.handshake.secure ? 'https' : 'http'}://${caller.socket.handshake.headers.host ?? ''}`;
-    if (!isAcceptableGroupAvatar(groupAvatar, origin)) {
+    if (!isAcceptableGroupAvatar(groupAvatar, ctx.options)) {
       throw new RelayError('groupAvatar: must be an https address or a file uploaded here');
     }
     // Already stored and told through the REST path: nothing new to say.

@@ -1,5 +1,7 @@
-// The socket server's gate and wiring: a handshake needs a live session token of the very address it
-// claims; every connection joins its address's room and gets the event handlers.
+// The socket server's gate and wiring: a handshake needs an allowed Origin (when a browser sends one)
+// and a live session token of the very address it claims; every connection joins its address's room
+// and its session's room (so a logout cuts it at once), is cut when its session expires, and is held
+// to the per-class rate limits.
 import { z } from 'zod';
 import type { BackendContext, RealtimeServer, RealtimeSocket } from '../context.ts';
 import { userRoom } from '../ids.ts';
@@ -9,16 +11,27 @@ import { attachCallPage } from './callPage.ts';
 import { endCallsOfGoneParty, registerCallEvents, socketCalls } from './calls.ts';
 import { registerGroupEvents } from './groups.ts';
 import { handle, type Caller } from './handler.ts';
+import { SocketLimiter, TokenBucket, TOO_MANY_REQUESTS } from '../limits.ts';
 import { registerMessageEvents } from './messages.ts';
 
+/** The room of every socket opened with one session. */
+export function sessionRoom(tokenHash: string): string {
+  return `session:${tokenHash}`;
+}
+
+/** Longest delay a timer takes; a later expiry is looked at again when it fires. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+type Handshake = { address: string; callId?: string; tokenHash?: string; expiresAt?: number };
+
 /** Why a handshake is refused; the text reaches the client as its connect_error message. */
-export function handshakeRefusal(ctx: BackendContext, auth: unknown): { address: string; callId?: string } | { refusal: string } {
+export function handshakeRefusal(ctx: BackendContext, auth: unknown): Handshake | { refusal: string } {
   const record = (typeof auth === 'object' && auth !== null ? auth : {}) as Record<string, unknown>;
   const token = record.sessionToken;
   if (typeof token !== 'string' || token === '') return { refusal: 'Session token required' };
   const wallet = record.walletAddress;
   if (typeof wallet !== 'string' || !ADDRESS_PATTERN.test(wallet)) return { refusal: 'Wallet address required' };
-  const session = ctx.auth.lookup(token);
+  const session = ctx.auth.find(token);
   if (!session) {
     // The call page's connection: a call session speaks for its one call only.
     const callSession = new CallAccess(ctx).lookupSession(token);
@@ -27,16 +40,31 @@ export function handshakeRefusal(ctx: BackendContext, auth: unknown): { address:
     return callSession;
   }
   if (session.walletAddress !== wallet.toLowerCase()) return { refusal: 'Session does not match wallet address' };
-  return { address: session.walletAddress };
+  return { address: session.walletAddress, tokenHash: session.tokenHash, expiresAt: session.expiresAt };
+}
+
+/** A browser page of another site may not open a socket with a token it got hold of. */
+export function originRefusal(ctx: BackendContext, origin: string | undefined): string | undefined {
+  if (origin === undefined) return undefined;
+  return ctx.options.appOrigins.includes(origin) ? undefined : 'Origin not allowed';
 }
 
 export function attachRealtime(io: RealtimeServer, ctx: BackendContext): void {
+  const { limits } = ctx.options;
+  const openSockets = new Map<string, number>();
+  const status = new StatusRelay(ctx);
+
   io.use((socket, next) => {
     try {
+      const badOrigin = originRefusal(ctx, socket.handshake.headers.origin);
+      if (badOrigin) return next(new Error(badOrigin));
       const result = handshakeRefusal(ctx, socket.handshake.auth);
       if ('refusal' in result) return next(new Error(result.refusal));
+      if ((openSockets.get(result.address) ?? 0) >= limits.socketsPerAddress) return next(new Error('Too many connections'));
       socket.data.address = result.address;
       socket.data.callId = result.callId;
+      socket.data.tokenHash = result.tokenHash;
+      socket.data.expiresAt = result.expiresAt;
       next();
     } catch (error) {
       console.error('❌ [backend] handshake check failed:', error);
@@ -47,17 +75,28 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): void {
   io.on('connection', (socket: RealtimeSocket) => {
     const address = socket.data.address;
     const caller: Caller = { ctx, socket, address };
+    openSockets.set(address, (openSockets.get(address) ?? 0) + 1);
+    socket.on('disconnect', () => {
+      const left = (openSockets.get(address) ?? 1) - 1;
+      if (left > 0) openSockets.set(address, left);
+      else openSockets.delete(address);
+    });
+    limitEvents(socket, new SocketLimiter(limits, ctx.now));
+
     const callId = socket.data.callId;
     if (callId !== undefined) return attachCallPage(caller, callId);
+    const tokenHash = socket.data.tokenHash as string;
+    void socket.join(sessionRoom(tokenHash));
+    endAtExpiry(ctx, socket, tokenHash, socket.data.expiresAt as number);
     void socket.join(userRoom(address));
 
     registerMessageEvents(caller);
     registerCallEvents(caller);
     registerGroupEvents(caller);
 
-    handle(caller, 'user:status', userStatusSchema, ({ status }) => {
-      const entry = ctx.presence.setStatus(address, status);
-      tellPartners(ctx, address, { address, status, lastSeen: entry.lastSeen });
+    handle(caller, 'user:status', userStatusSchema, ({ status: next }) => {
+      const entry = ctx.presence.setStatus(address, next);
+      status.tell(address, { address, status: next, lastSeen: entry.lastSeen });
     });
 
     handle(caller, 'ping', z.unknown(), () => {
@@ -65,22 +104,103 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): void {
     });
 
     if (ctx.presence.connected(address)) {
-      tellPartners(ctx, address, { address, status: 'online', lastSeen: ctx.now() });
+      status.tell(address, { address, status: 'online', lastSeen: ctx.now() });
     }
     socket.on('disconnect', () => {
       const last = ctx.presence.disconnected(address);
       // The page that placed or answered a call is where its media are; with it gone, so is the call.
       endCallsOfGoneParty(ctx, address, socketCalls(socket), last);
-      if (last) tellPartners(ctx, address, { address, status: 'offline', lastSeen: ctx.now() });
+      if (last) status.tell(address, { address, status: 'offline', lastSeen: ctx.now() });
     });
   });
 }
 
-function tellPartners(ctx: BackendContext, address: string, status: { address: string; status: string; lastSeen: number }): void {
-  try {
-    const partners = ctx.storage.partnersOf(address);
-    if (partners.length > 0) ctx.io.to(partners.map(userRoom)).emit('user:status', status);
-  } catch (error) {
-    console.error('❌ [backend] presence update failed:', error);
+/** Events over the socket's budget are refused with an error; a socket that keeps on is cut. */
+function limitEvents(socket: RealtimeSocket, limiter: SocketLimiter): void {
+  socket.use((packet, next) => {
+    const event = String(packet[0]);
+    const verdict = limiter.check(event);
+    if (verdict === 'allow') return next();
+    const ack = packet[packet.length - 1];
+    socket.emit('error', { event, error: TOO_MANY_REQUESTS });
+    if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: false, error: TOO_MANY_REQUESTS });
+    if (verdict === 'cut') socket.disconnect(true);
+  });
+}
+
+/** Cuts the socket when its session runs out (or turns out to be gone when the timer fires). */
+function endAtExpiry(ctx: BackendContext, socket: RealtimeSocket, tokenHash: string, expiresAt: number): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (at: number) => {
+    timer = setTimeout(check, Math.min(MAX_TIMER_MS, Math.max(0, at - ctx.now())));
+    timer.unref?.();
+  };
+  const check = () => {
+    const live = ctx.storage.findSession(tokenHash, ctx.now());
+    if (!live) return void socket.disconnect(true);
+    arm(live.expiresAt);
+  };
+  arm(expiresAt);
+  socket.on('disconnect', () => clearTimeout(timer));
+}
+
+type StatusEvent = { address: string; status: string; lastSeen: number };
+
+/**
+ * Presence broadcasts: a repeat of the last status told is dropped, and an address that changes
+ * faster than its budget is coalesced into one broadcast per interval (the latest status wins).
+ * The partner list is reused until someone joins a conversation or a few seconds pass.
+ */
+class StatusRelay {
+  private readonly partners = new Map<string, { list: string[]; at: number; stamp: number }>();
+  private readonly lastTold = new Map<string, { status: string; at: number }>();
+  private readonly budgets = new Map<string, TokenBucket>();
+  private readonly pending = new Map<string, StatusEvent>();
+
+  constructor(private readonly ctx: BackendContext) {}
+
+  tell(address: string, event: StatusEvent): void {
+    if (this.pending.has(address)) {
+      this.pending.set(address, event);
+      return;
+    }
+    if (this.lastTold.get(address)?.status === event.status) return;
+    const interval = this.ctx.options.limits.statusIntervalMs;
+    let budget = this.budgets.get(address);
+    if (!budget) {
+      budget = new TokenBucket({ burst: 5, perSecond: 1000 / interval }, this.ctx.now());
+      this.budgets.set(address, budget);
+    }
+    if (budget.take(this.ctx.now())) return this.send(address, event);
+    this.pending.set(address, event);
+    const timer = setTimeout(() => {
+      const latest = this.pending.get(address);
+      this.pending.delete(address);
+      if (latest) this.send(address, latest);
+    }, interval);
+    timer.unref?.();
+  }
+
+  private send(address: string, event: StatusEvent): void {
+    const last = this.lastTold.get(address);
+    this.lastTold.set(address, { status: event.status, at: this.ctx.now() });
+    if (last && last.status === event.status) return;
+    try {
+      const partners = this.partnersOf(address);
+      if (partners.length > 0) this.ctx.io.to(partners.map(userRoom)).emit('user:status', event);
+    } catch (error) {
+      console.error('❌ [backend] presence update failed:', error);
+    }
+  }
+
+  private partnersOf(address: string): string[] {
+    const now = this.ctx.now();
+    const stamp = this.ctx.storage.membershipStamp();
+    const cached = this.partners.get(address);
+    if (cached && cached.stamp === stamp && now - cached.at < this.ctx.options.limits.partnerCacheMs) return cached.list;
+    const list = this.ctx.storage.partnersOf(address);
+    this.partners.set(address, { list, at: now, stamp });
+    if (this.partners.size > 10_000) this.partners.clear();
+    return list;
   }
 }

@@ -121,6 +121,10 @@ export function registerMessageEvents(caller: Caller): void {
 
   handle(caller, 'message:reaction', reactionSchema, ({ messageId, emoji, action }) => {
     const { message, conversation } = partyMessage(messageId);
+    const shown = storage.distinctReactions(messageId);
+    if (action !== 'remove' && !shown.includes(emoji) && shown.length >= ctx.options.limits.reactionsPerMessage) {
+      throw new RelayError('This message has as many different reactions as it can take');
+    }
     const change = storage.changeReaction(messageId, me, emoji, ctx.now(), action);
     const event = {
       messageId,

@@ -131,13 +131,17 @@ test('an admin changes the group picture, a member sees it, and a member who is 
   await settings.getByLabel('Group picture file').setInputFiles({ name: 'orchard.png', mimeType: 'image/png', buffer: PICTURE });
   await expect(alice.getByText('Group avatar updated')).toBeVisible();
   const picture = settings.getByTestId('group-settings-picture');
-  await expect(picture).toHaveAttribute('src', /\/uploads\/[0-9a-f]+\.png$/);
-  const src = await picture.getAttribute('src');
+  // Uploads are fetched with the session and drawn from a blob of the page.
+  await expect(picture).toHaveAttribute('src', /^blob:/);
+  const drawn = (image: ReturnType<typeof picture.locator>) => image.evaluate((element: HTMLImageElement) => element.complete && element.naturalWidth > 0);
+  await expect.poll(() => drawn(picture)).toBe(true);
 
   // Bob sees the new picture in the open chat's header and in his own settings.
-  await expect(bob.locator('section[aria-label="Chat"] header img')).toHaveAttribute('src', src!);
+  const header = bob.locator('section[aria-label="Chat"] header img');
+  await expect(header).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => drawn(header)).toBe(true);
   const again = await openSettings(bob, name);
-  await expect(again.getByTestId('group-settings-picture')).toHaveAttribute('src', src!);
+  await expect(again.getByTestId('group-settings-picture')).toHaveAttribute('src', /^blob:/);
 
   // A file that is no image is refused before anything is sent.
   await settings.getByLabel('Group picture file').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });

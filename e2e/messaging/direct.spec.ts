@@ -92,8 +92,9 @@ test('a voice message recorded from the microphone plays on the other side', asy
 
   await expect(bob.getByText('Voice Message', { exact: true })).toHaveCount(before + 1);
   const audio = bob.locator('audio').last();
+  // Fetched with bob's session and played from a blob of this page.
   const source = await audio.evaluate((element: HTMLAudioElement) => element.currentSrc || element.querySelector('source')?.src || '');
-  expect(source.startsWith(`${stack.apiUrl}/uploads/`)).toBe(true);
+  expect(source.startsWith('blob:')).toBe(true);
   await audio.evaluate((element: HTMLAudioElement) => {
     element.muted = true;
     return element.play();
@@ -118,9 +119,25 @@ test('a chosen file arrives as a download link to the uploaded bytes', async ({ 
   const href = await link.getAttribute('href');
   expect(href?.startsWith(`${stack.apiUrl}/uploads/`)).toBe(true);
   expect(await link.getAttribute('rel')).toContain('noopener');
-  const served = await fetch(href!);
+  // Pressing it downloads through bob's session.
+  const download = bob.waitForEvent('download');
+  await link.click();
+  const saved = await (await download).createReadStream();
+  const chunks: Buffer[] = [];
+  for await (const chunk of saved) chunks.push(chunk as Buffer);
+  expect(Buffer.concat(chunks).toString()).toBe(body);
+  expect((await download).suggestedFilename()).toBe(name);
+
+  // The file is for the two of them: nobody without a session, nobody outside the conversation.
+  expect((await fetch(href!)).status).toBe(401);
+  const asCarol = await signInOnBackend(stack, stack.users.carol);
+  expect((await fetch(href!, { headers: { Authorization: `Bearer ${asCarol.token}` } })).status).toBe(404);
+  asCarol.close();
+  const asBob = await signInOnBackend(stack, stack.users.bob);
+  const served = await fetch(href!, { headers: { Authorization: `Bearer ${asBob.token}` } });
   expect(await served.text()).toBe(body);
   expect(served.headers.get('content-disposition')).toMatch(/^attachment/);
+  asBob.close();
 });
 
 test('a text to a user without a key goes unencrypted, with the notice', async ({ openAs, stack }) => {

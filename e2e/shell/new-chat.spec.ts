@@ -83,3 +83,24 @@ test('the new-chat dialog refuses bad input and keeps it for correction', async 
     await expect(dialog.getByPlaceholder('@name or 0x...')).toHaveValue(input);
   }
 });
+
+test('carol, a token holder without a primary name, is @user and her token id to alice, who finds her by it', async ({ openAs, stack }) => {
+  const { alice, carol } = stack.users;
+  const name = `@user${carol.tokenId}`;
+  const id = getConversationId(alice.address, carol.address);
+  const alicePage = await openSignedIn(openAs, 'alice');
+
+  await startChatWith(alicePage, name);
+  await expect(newChatDialog(alicePage)).toBeHidden();
+  await expect(alicePage.getByTestId('chat-title')).toHaveText(name);
+  await expect(row(alicePage, id).getByTestId('conversation-title')).toHaveText(name);
+
+  // A fresh page of alice's knows her by that name too, not by a bare address.
+  const text = `hello ${name} ${Date.now()}`;
+  const field = alicePage.getByPlaceholder('Type a message...');
+  await field.fill(text);
+  await field.press('Enter');
+  const again = await openSignedIn(openAs, 'alice', { origin: 'second' });
+  await expect(row(again, id).getByTestId('conversation-title')).toHaveText(name);
+  await expect(row(again, id).getByTestId('conversation-title')).not.toHaveText(shortenAddress(carol.address));
+});

@@ -1,5 +1,5 @@
 import { getAvatarGradient, getInitials } from '../services/format';
-import { safeImageUrl } from '../screens/sidebar/Avatar';
+import { usePictureSource } from '../services/uploadedMedia';
 
 export interface CallAvatarProps {
   image?: string | null;
@@ -13,7 +13,7 @@ export interface CallAvatarProps {
 
 /** A caller's or member's picture, or initials on the address's colour style. */
 export function CallAvatar({ image, label, address, className = 'h-24 w-24 text-2xl', onImageError }: CallAvatarProps) {
-  const src = safeImageUrl(image);
+  const src = usePictureSource(image);
   if (src) return <img src={src} alt="" onError={onImageError} className={`${className} rounded-full object-cover`} />;
   return (
     <span aria-hidden="true" className={`${className} ${getAvatarGradient(address)} flex items-center justify-center rounded-full font-semibold text-white`}>

@@ -261,7 +261,7 @@ export class CallSessionController {
     const live = () => generation === this.generation;
     const now = this.ports.now();
     const random = this.ports.randomId();
-    const callId = request.kind === 'group' ? `${request.groupId}-${now}-${random}` : `${me}-${members[0]}-${now}-${random}`;
+    const callId = request.kind === 'group' ? `${request.groupId}-${now}-${random}` : `${me}-${members[0]!}-${now}-${random}`;
     const call: Call =
       request.kind === 'group'
         ? {
@@ -279,8 +279,8 @@ export class CallSessionController {
         : {
             id: callId,
             callerId: me,
-            recipientId: members[0],
-            recipientAddress: members[0],
+            recipientId: members[0]!,
+            recipientAddress: members[0]!,
             type: request.callType,
             status: 'calling',
             startTime: now,
@@ -307,7 +307,7 @@ export class CallSessionController {
       }
       this.listenToMedia(generation);
       if (request.kind === 'group') this.placeGroup(generation, call, request, members);
-      else this.placeDirectCall(generation, call, members[0]);
+      else this.placeDirectCall(generation, call, members[0]!);
       toast.dismiss(START_TOAST_ID);
       if (request.kind === 'group') toast.success(`Calling ${members.length} participants...`);
       const state = this.ports.store.getState();

@@ -197,7 +197,14 @@ export interface MeshSignallingService {
 export function meshSignallingPort(service: MeshSignallingService, callerId: string, log: Pick<Console, 'error'> = console) {
   const report = (error: unknown) => log.error('Failed to signal over the mesh:', error);
   return {
-    answerCall: (callId: string, answer: unknown) => void service.answerCall(callId, answer, callerId, true).catch(report),
+    answerCall: (callId: string, answer: unknown) =>
+      void service
+        .answerCall(callId, answer, callerId, true)
+        .then((result) => {
+          const outcome = result as { success?: boolean; error?: string } | undefined;
+          if (outcome?.success === false) report(new Error(outcome.error ?? 'Cannot reach peer via mesh'));
+        })
+        .catch(report),
     sendIceCandidate: (recipient: string, candidate: unknown, callId: string) =>
       void service.sendIceCandidate(recipient, candidate, callId, true).catch(report),
     endCall: (callId: string) => {

@@ -1,7 +1,7 @@
 import { Bluetooth, Copy, Globe, Loader2, MessageSquare, Phone, QrCode, ScanLine, Send, Settings, Share2, ShieldAlert, User, Wifi, X } from 'lucide-react';
 import { QRCodeSVG } from 'qrcode.react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { safeImageUrl } from '../screens/sidebar/Avatar';
+import { safeImageUrl } from '../services/pictureUrl';
 import { placeMeshCall } from './meshCallPlacement';
 import type { MeshNetworkService } from './meshNetwork';
 import { meshNetworkService } from './meshNetworkService';

@@ -73,7 +73,8 @@ describe('mesh call service', () => {
 
   it.each([
     ['socket down, no mesh route', { up: false, route: false, viaMesh: false }, { success: false, viaMesh: true, error: 'Cannot reach peer via mesh' }, []],
-    ['via mesh asked, socket up, no route', { up: true, route: false, viaMesh: true }, { success: true, viaMesh: false }, ['call:answer']],
+    // A mesh call is unknown to the server: an answer sent there would reach nobody.
+    ['via mesh asked, socket up, no route', { up: true, route: false, viaMesh: true }, { success: false, viaMesh: true, error: 'Cannot reach peer via mesh' }, []],
     ['via mesh asked with a route', { up: true, route: true, viaMesh: true }, { success: true, viaMesh: true }, []],
   ])('answers with %s', async (_, given, result, emitted) => {
     const { callsA, socketA, a } = await pair();

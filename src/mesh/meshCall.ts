@@ -147,7 +147,8 @@ export class MeshCallService {
         this.logger.log(`${TAG} Answer sent via mesh`);
         return { success: true, viaMesh: true };
       }
-      if (!serverUp) return { success: false, viaMesh: true, error: 'Cannot reach peer via mesh' };
+      // The server never saw a mesh call, so an answer sent there would reach nobody.
+      if (!serverUp || viaMesh) return { success: false, viaMesh: true, error: 'Cannot reach peer via mesh' };
     }
     try {
       this.socket.answerCall(callId, answer);

@@ -74,6 +74,7 @@ export class MeshLinks {
   readonly peers = new PeerBook();
   private readonly byKey = new Map<string, MeshLink>();
   private readonly byChannel = new Map<MeshDataChannel, MeshLink>();
+  private inFlight = 0;
   /** Keys that neighbours proved and the registry confirmed, by address. */
   private readonly knownKeys = new Map<string, string>();
 
@@ -81,6 +82,11 @@ export class MeshLinks {
 
   private get log() {
     return this.context.ports.logger;
+  }
+
+  /** Whether a greeting or its proof is still being sealed, opened or checked. */
+  get busy(): boolean {
+    return this.inFlight > 0;
   }
 
   newLink(key: string, connection: MeshPeerConnection | null, expiresAt: number): MeshLink {
@@ -192,7 +198,9 @@ export class MeshLinks {
     });
     channel.addEventListener('message', (event: { data?: unknown }) => {
       const filed = current();
-      if (filed) void this.received(filed, event?.data);
+      if (!filed) return;
+      this.inFlight++;
+      void this.received(filed, event?.data).finally(() => this.inFlight--);
     });
     channel.addEventListener('close', () => {
       const filed = current();
@@ -226,10 +234,10 @@ export class MeshLinks {
   private greet(link: MeshLink): void {
     const { ports, crypto } = this.context;
     if (!this.live(link) || link.auth !== 'pending' || link.greetings >= MAX_HELLOS) return;
+    // Without the own keys yet (the encryption service still loading) the greeting waits for them.
     const publicKey = crypto.ownPublicKey();
-    if (!publicKey) return;
     link.greetings++;
-    this.sendOn(link, buildHello(this.context.own(), publicKey, link.nonce, ports.now()));
+    if (publicKey) this.sendOn(link, buildHello(this.context.own(), publicKey, link.nonce, ports.now()));
     ports.timers.setTimeout(() => this.greet(link), HELLO_RETRY_MS);
   }
 

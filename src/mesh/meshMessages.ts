@@ -100,7 +100,7 @@ export function parseMeshMessage(text: unknown): MeshMessage | null {
  */
 export function senderMatchesChannel(message: MeshMessage, key: string): boolean {
   if (message.hops.length > 0 && message.hops[0] !== message.from) return false;
-  const neighbour = message.hops.length > 0 ? message.hops[message.hops.length - 1] : message.from;
+  const neighbour = message.hops.length > 0 ? message.hops[message.hops.length - 1]! : message.from;
   return neighbour.slice(0, 14) === key.toLowerCase().slice(0, 14);
 }
 

@@ -182,6 +182,19 @@ describe('server check', () => {
   });
 });
 
+describe('one connectivity state', () => {
+  it('turns mesh mode on when mesh networking is switched on during an outage, and off with hybrid mode', async () => {
+    const { mesh } = service({ socket: { isConnected: () => false }, pingServer: async () => null });
+    await mesh.checkServer();
+    expect(mesh.getStatus()).toMatchObject({ mode: 'offline', isOnline: false, isMeshMode: false });
+    const seen = statuses(mesh);
+    await mesh.enableMeshNetworking();
+    expect(seen.at(-1)).toMatchObject({ mode: 'mesh', isMeshMode: true });
+    await mesh.updateSettings({ hybridMode: false });
+    expect(seen.at(-1)).toMatchObject({ mode: 'offline', isMeshMode: false });
+  });
+});
+
 describe('peer cleanup', () => {
   it('removes discovered peers unseen for more than a minute without an event, and trims handled ids', () => {
     const timers = new ManualTimers();
@@ -326,7 +339,11 @@ class FakeConnection implements MeshPeerConnection {
     this.signalingState = 'stable';
     this.onRemoteDescription?.();
   }
-  async addIceCandidate() {}
+  added: string[] = [];
+  async addIceCandidate(candidate: { candidate: string }) {
+    if (candidate.candidate.includes('refused')) throw new Error('OperationError: refused candidate');
+    this.added.push(candidate.candidate);
+  }
   addEventListener() {}
   close() {
     this.closed = true;
@@ -334,10 +351,10 @@ class FakeConnection implements MeshPeerConnection {
 }
 
 describe('connection exchange', () => {
-  function exchange() {
+  function exchange(timers = new ManualTimers()) {
     const network = new MemoryNetwork();
     const made: FakeConnection[] = [];
-    const ports = { rtc: { createPeerConnection: () => made[made.push(new FakeConnection(network)) - 1] } };
+    const ports = { timers, rtc: { createPeerConnection: () => made[made.push(new FakeConnection(network)) - 1] } };
     const { mesh } = service(ports);
     mesh.setIdentity(ALICE, '');
     return { mesh, made, network };
@@ -370,6 +387,34 @@ describe('connection exchange', () => {
     const key = '0xbbbbbbbbbbbb' + '0'.repeat(28);
     expect(mesh.getConnectedPeers().map((peer) => peer.walletAddress)).toEqual([key]);
     expect(inner(mesh).links.keys()).toEqual([key]);
+  });
+
+  it('keeps an exchange for its offer\'s lifetime on both sides, skipping a refused candidate', async () => {
+    const timers = new ManualTimers();
+    const { mesh, made } = exchange(timers);
+    const candidates = [
+      { candidate: 'candidate:1 1 udp 2122260223 10.0.0.1 5000 typ host refused 1', sdpMid: '0', sdpMLineIndex: 0 },
+      { candidate: 'candidate:2 1 udp 2122260223 10.0.0.2 5001 typ host', sdpMid: '0', sdpMLineIndex: 0 },
+    ];
+    const offerText = encodeForQR(
+      { type: 'offer', sdp: 'v=0', iceCandidates: candidates, peerInfo: { walletAddress: BOB, publicKey: 'kb', username: '@bob' }, timestamp: timers.now, expiresAt: timers.now + 300_000, offerId: 'o1' },
+      timers.now,
+    );
+    const answered = await mesh.processScannedOffer(offerText);
+    expect(answered?.answer.offerId).toBe('o1');
+    expect(made[0].added).toEqual(['candidate:2 1 udp 2122260223 10.0.0.2 5001 typ host']);
+    const own = await mesh.createConnectionOffer();
+    for (const seconds of [90, 200, 290]) {
+      timers.advance(seconds * 1000 - (timers.now - 1_000_000));
+      mesh.cleanupPeers();
+      expect(mesh.getDiscoveredPeers().map((peer) => peer.connectionState), `${seconds} s`).toEqual(['connecting']);
+      expect(made.some((connection) => connection.closed), `${seconds} s`).toBe(false);
+    }
+    timers.advance(80_000);
+    mesh.cleanupPeers();
+    expect(mesh.getDiscoveredPeers()).toEqual([]);
+    expect(made.every((connection) => connection.closed)).toBe(true);
+    expect(await mesh.processScannedAnswer(answerText(BOB, own.offer.offerId))).toBe(false);
   });
 
   it('refuses an answer without a waiting offer, and an offer handed in as an answer', async () => {

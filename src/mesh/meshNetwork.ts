@@ -133,7 +133,7 @@ export class MeshNetworkService {
 
   /** Whether records are still being sealed or opened. */
   get busy(): boolean {
-    return this.relay.busy;
+    return this.relay.busy || this.links.busy;
   }
 
   /** The own identity, as `initialize` takes it; also how tests name a node without its timers. */

@@ -2,6 +2,7 @@
 // meshPlatform.ts, and tests hand in their own.
 import type { BluetoothLeCentral } from '../services/bluetoothLe';
 import type { SettingsStorage } from '../services/storedSettings';
+import type { Logger, TimerPort } from '../services/ports';
 import type { MeshCryptoPort } from './meshCrypto';
 
 export type MeshEventListener = (event: any) => void;
@@ -55,20 +56,9 @@ export interface MeshBroadcast {
   close(): void;
 }
 
-export type TimerHandle = unknown;
-
-export interface MeshTimers {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-export interface MeshLog {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type { TimerHandle } from '../services/ports';
+export type MeshTimers = TimerPort;
+export type MeshLog = Logger;
 
 export interface MeshPorts {
   isNative(): boolean;

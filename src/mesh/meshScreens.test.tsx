@@ -18,6 +18,21 @@ function enabledService() {
 }
 
 describe('mesh status badge', () => {
+  it.each([
+    ['the server answering', true, true, 'Online', false],
+    ['an outage with mesh on', false, true, 'Mesh Mode', true],
+    ['an outage with hybrid mode off', false, false, 'Offline', true],
+  ])('shows one state for %s', async (_, serverUp, hybridMode, row, offlineMark) => {
+    const mesh = new MeshNetworkService(testMeshPorts({ socket: { isConnected: () => serverUp }, pingServer: async () => null }));
+    await mesh.enableMeshNetworking();
+    await mesh.updateSettings({ hybridMode });
+    await act(() => mesh.checkServer());
+    render(<MeshStatusBadge service={mesh} onClick={() => undefined} />);
+    fireEvent.mouseEnter(screen.getByRole('button', { name: 'Mesh network' }).parentElement!);
+    expect(screen.getByRole('tooltip').textContent).toContain(`Status${row}`);
+    expect(screen.queryByLabelText('Offline') !== null).toBe(offlineMark);
+  });
+
   it('offers to switch mesh on while it is off, falling back to the panel without a settings action', () => {
     const mesh = new MeshNetworkService(testMeshPorts());
     const onClick = vi.fn();

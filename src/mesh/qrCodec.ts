@@ -3,6 +3,7 @@
 // type and length and gives null for anything else; it never throws.
 import { base64ToBytes, bytesToBase64 } from '../services/ciphertext';
 import type { ConnectionOffer, IceCandidateRecord } from './meshTypes';
+import type { Logger } from '../services/ports';
 
 export const QR_PREFIX = 'KVQ1:';
 export const MAX_QR_SDP_CHARS = 500;
@@ -20,9 +21,7 @@ const REQUIRED_CANDIDATE_TOKENS = 8;
 
 const KEPT_SDP_LINES = ['v=', 'o=', 's=', 't=', 'a=group', 'a=fingerprint', 'a=ice-ufrag', 'a=ice-pwd', 'm=application'];
 
-export interface QrLog {
-  warn(message: string, ...details: unknown[]): void;
-}
+export type QrLog = Pick<Logger, 'warn'>;
 
 interface QrCandidate {
   c: string;

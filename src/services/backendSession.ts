@@ -138,6 +138,20 @@ export class BackendSessionService {
     return { token: sessionToken, signed: true };
   }
 
+  /**
+   * Ends the session on the backend (with `everywhere`, every session of its address) and then
+   * forgets the token here. True when the backend confirmed it; the token is forgotten either way.
+   */
+  async logout(token: string | null, options: { everywhere?: boolean } = {}): Promise<boolean> {
+    try {
+      if (!token) return false;
+      const reply = await this.ports.client(token).post<unknown>('/auth/logout', { everywhere: options.everywhere === true });
+      return reply.ok;
+    } finally {
+      this.ports.setToken(null);
+    }
+  }
+
   /** Makes the token the one every REST call and the next socket handshake carry. */
   activate(token: string | null): void {
     this.ports.setToken(token);

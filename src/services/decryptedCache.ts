@@ -8,6 +8,7 @@
 // in the web view's plain storage.
 import { IndexedDbWrappedStore, type WrappedStore } from './keyStorage.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
+import type { Logger } from './ports.ts';
 
 export const DECRYPTED_CACHE_KEY = 'orrelwick_decrypted_cache';
 /** How many entries survive a reload. */
@@ -27,10 +28,7 @@ export interface CacheEntry {
   text: string;
 }
 
-export interface CacheLog {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-}
+export type CacheLog = Pick<Logger, 'log' | 'warn'>;
 
 export interface DecryptedCacheDeps {
   store?: WrappedStore;
@@ -125,6 +123,22 @@ export class DecryptedTextCache {
   /** The entries in order, oldest first. */
   list(): CacheEntry[] {
     return [...this.entries.values()].map((entry) => ({ ...entry }));
+  }
+
+  /**
+   * Forgets every entry, in memory and at rest (logout): the next reader on this device gets
+   * nothing back. Writes already queued finish first, so none of them brings a text back.
+   */
+  async clear(): Promise<void> {
+    this.entries.clear();
+    await this.writing;
+    this.entries.clear();
+    try {
+      this.plainStorage?.removeItem(DECRYPTED_CACHE_KEY);
+    } catch {
+      // Nothing of ours can be in a storage that refuses access.
+    }
+    await this.store.deleteValue(DECRYPTED_CACHE_KEY);
   }
 
   /** Completes when every write asked for so far has been stored (or has failed and been logged). */

@@ -10,6 +10,9 @@ import {
   KEY_NOT_FOUND_PLACEHOLDER,
   PUBLIC_KEY_PREFIX,
   RECIPIENT_KEY_MISSING,
+  type KeyRegistryClient,
+} from './encryption.ts';
+import {
   deriveConversationKey,
   hasWebCryptoX25519,
   hkdfSha256,
@@ -18,10 +21,10 @@ import {
   sealText,
   webCryptoSharedSecret,
   x25519SharedSecret,
-  type KeyRegistryClient,
-} from './encryption.ts';
+} from './cryptoPrimitives.ts';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { MigratingKeyStorage, privateKeyEntry, type KeyStorage, type PlainStorage } from './keyStorage.ts';
+import { MigratingKeyStorage, privateKeyEntry } from './keyStorage.ts';
+import { MemoryKeyStorage, MemoryStorage } from './storageFakes.testing.ts';
 
 const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (byte) => parseInt(byte, 16));
 const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -29,33 +32,6 @@ const toHex = (bytes: Uint8Array) => Array.from(bytes, (b) => b.toString(16).pad
 // Hardhat's public test accounts #1 and #2.
 const ALICE = privateKeyToAccount('0x59c6995e998f97a5a0044966f0945389dc9e86dae88c7a8412f4603b6b78690d');
 const BOB = privateKeyToAccount('0x5de4111afa1a4b94908f83103eb1f1706367c2e68ca870fc3fb9a804cdab365a');
-
-class MemoryKeyStorage implements KeyStorage {
-  readonly values = new Map<string, Uint8Array>();
-  async set(address: string, key: Uint8Array) {
-    this.values.set(address.toLowerCase(), new Uint8Array(key));
-  }
-  async get(address: string) {
-    const value = this.values.get(address.toLowerCase());
-    return value ? new Uint8Array(value) : null;
-  }
-  async remove(address: string) {
-    this.values.delete(address.toLowerCase());
-  }
-}
-
-class MemoryStorage implements PlainStorage {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
 
 /** An in-memory key registry speaking the backend's request shapes; records every request. */
 class MemoryRegistry implements KeyRegistryClient {
@@ -319,7 +295,7 @@ describe('key derivation from wallet signatures', () => {
   it('destroy wipes the keys from memory but clearStoredKeys is what removes them from storage', async () => {
     const { service, keyStorage, storage } = device();
     await service.initialize(ALICE.address, signerOf(ALICE).sign);
-    const privateKey = service.privateKey!;
+    const privateKey = service['privateKey']!;
     service.destroy();
     expect(privateKey.every((b) => b === 0)).toBe(true);
     expect(service.isReady()).toBe(false);
@@ -544,7 +520,7 @@ describe('derived AES keys kept per peer key', () => {
     expect(alice.conversationKeyCount).toBe(1);
 
     // Fixed vectors 1..4 were used in call order; the uncached derivation gives the same bytes.
-    const fresh = await deriveConversationKey(alice.privateKey!, base64ToBytes(bobKey)!);
+    const fresh = await deriveConversationKey(alice['privateKey']!, base64ToBytes(bobKey)!);
     for (const [index, text] of texts.entries()) {
       const iv = new Uint8Array(12).fill(index + 1);
       expect(sealed[index]).toBe(bytesToBase64(await sealText(fresh, iv, new TextEncoder().encode(text))));

@@ -3,9 +3,12 @@
 import type { ApiResult } from './api.ts';
 import { DecryptedTextCache } from './decryptedCache.ts';
 import { EncryptionService, type KeyRegistryClient } from './encryption.ts';
-import type { KeyStorage, PlainStorage, WrappedStore, WrappedValue } from './keyStorage.ts';
+import type { WrappedStore, WrappedValue } from './keyStorage.ts';
 import { MessageCache } from './messageCache.ts';
 import type { Message } from './types.ts';
+import { MemoryKeyStorage, MemoryStorage } from './storageFakes.testing.ts';
+
+export { MemoryStorage };
 
 export const ALICE = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
 export const BOB = '0x3c44cdddb6a900fa2b585dd299e03d12fa4293bc';
@@ -25,32 +28,6 @@ export class MemoryRegistry implements KeyRegistryClient {
     const { walletAddress, publicKey } = body as { walletAddress: string; publicKey: string };
     this.keys.set(walletAddress, publicKey);
     return { ok: true, status: 200, data: { success: true } as T };
-  }
-}
-
-class MemoryKeyStorage implements KeyStorage {
-  private readonly values = new Map<string, Uint8Array>();
-  async set(address: string, key: Uint8Array) {
-    this.values.set(address, new Uint8Array(key));
-  }
-  async get(address: string) {
-    return this.values.get(address) ?? null;
-  }
-  async remove(address: string) {
-    this.values.delete(address);
-  }
-}
-
-export class MemoryStorage implements PlainStorage {
-  private readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
   }
 }
 

@@ -1,6 +1,6 @@
 // Cache behaviour of the resolver, driven by a clock. The real backend answers these requests in
 // backend/routes/profiles.test.ts; here a recording stand-in shows which requests go out at all.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from './api.ts';
 import { PROFILE_CACHE_KEY, ProfileResolver, WALLET_BATCH, type Profile, type ProfileRestClient } from './profiles.ts';
 import { webStorage } from './keyStorage.ts';
@@ -13,9 +13,19 @@ class Backend implements ProfileRestClient {
   readonly profiles = [ALICE, BOB];
   readonly requests: string[] = [];
   down = false;
+  /** Replaces the backend's record of a wallet's NFT name. */
+  walletRecord: ApiResult<unknown> | null = null;
   async get<T>(path: string): Promise<ApiResult<T>> {
     this.requests.push('GET ' + path);
     if (this.down) return { ok: false, status: 0, error: 'Network error' };
+    if (!path.startsWith('/profile/resolve/')) {
+      if (this.walletRecord) return this.walletRecord as ApiResult<T>;
+      // The backend's record of a wallet's NFT name.
+      const owner = this.profiles.find((p) => p.walletAddress === path.slice('/profile/'.length));
+      return owner
+        ? { ok: true, status: 200, data: { success: true, profile: { nftName: owner.username } } as T }
+        : { ok: false, status: 404, error: 'Profile not found' };
+    }
     const name = decodeURIComponent(path.slice('/profile/resolve/'.length)).replace(/^@/, '').toLowerCase();
     const profile = this.profiles.find((p) => p.username === name || p.walletAddress === name);
     return profile
@@ -129,6 +139,44 @@ describe('profile resolver', () => {
     // A batch that learns nothing writes nothing.
     await resolver.resolveProfilesByWallets(['0x' + 'f'.repeat(40)]);
     expect(writes).toHaveLength(1);
+  });
+
+  it('looks one wallet up once however many ask at once, and remembers the answer under the wallet', async () => {
+    const resolver = make();
+    const upper = ALICE.walletAddress.toUpperCase().replace('0X', '0x');
+    const answers = await Promise.all([resolver.profileOfWallet(upper), resolver.profileOfWallet(ALICE.walletAddress)]);
+    expect(answers).toEqual([ALICE, ALICE]);
+    expect(backend.requests).toEqual([`GET /profile/${ALICE.walletAddress}`, 'GET /profile/resolve/alice']);
+    expect(await resolver.profileOfWallet(ALICE.walletAddress)).toEqual(ALICE);
+    // Stored: a reload answers from storage without asking.
+    expect(make().getCachedProfileByWallet(upper)).toEqual(ALICE);
+    expect(backend.requests.length).toBe(2);
+  });
+
+  it('waits for a batch already asking for the wallet instead of asking again', async () => {
+    const resolver = make();
+    const batch = resolver.resolveProfilesByWallets([BOB.walletAddress]);
+    expect(await resolver.profileOfWallet(BOB.walletAddress)).toEqual(BOB);
+    await batch;
+    expect(backend.requests).toEqual(['POST /profile/resolve/wallets ' + BOB.walletAddress]);
+  });
+
+  it.each([
+    ['a wallet without an @name (404)', null, false, 0],
+    ['a record without an NFT name', { ok: true, status: 200, data: { success: true, profile: {} } }, false, 0],
+    ['a record that is no success', { ok: true, status: 200, data: { success: false, profile: { nftName: 'alice' } } }, false, 0],
+    ['a backend out of reach', null, true, 2],
+  ] as const)('answers null for %s, logs only failures, and does not remember it', async (_case, record, down, logged) => {
+    const resolver = make();
+    backend.down = down;
+    backend.walletRecord = record as ApiResult<unknown> | null;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const wallet = record ? ALICE.walletAddress : '0x' + '9'.repeat(40);
+    expect(await resolver.profileOfWallet(wallet)).toBeNull();
+    expect(await resolver.profileOfWallet(wallet)).toBeNull();
+    expect(backend.requests).toEqual([`GET /profile/${wallet}`, `GET /profile/${wallet}`]);
+    expect(errors).toHaveBeenCalledTimes(logged);
+    errors.mockRestore();
   });
 
   it('refetches a wallet whose entry just expired, and a failed fetch leaves it out', async () => {

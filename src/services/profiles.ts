@@ -108,6 +108,53 @@ export class ProfileResolver {
     return result;
   }
 
+  /**
+   * The @name profile of one wallet, or null when it has none or it could not be read: the cached
+   * answer, else the lookup already on its way for it, else the backend's record of the wallet's
+   * NFT name resolved to its profile, which is then remembered under the wallet.
+   */
+  profileOfWallet(address: string): Promise<Profile | null> {
+    const wallet = address.toLowerCase();
+    const cached = this.getCachedProfileByWallet(wallet);
+    if (cached) return Promise.resolve(cached);
+    const inFlight = this.walletLookups.get(wallet);
+    if (inFlight) return inFlight.then((profile) => profile ?? null);
+    const lookup = this.fetchProfileOfWallet(wallet);
+    this.walletLookups.set(wallet, lookup);
+    const done = () => {
+      if (this.walletLookups.get(wallet) === lookup) this.walletLookups.delete(wallet);
+    };
+    void lookup.then(done, done);
+    return lookup.then((profile) => profile ?? null);
+  }
+
+  private async fetchProfileOfWallet(wallet: string): Promise<Profile | undefined> {
+    try {
+      const reply = await this.rest.get<{ success?: unknown; profile?: { nftName?: unknown } }>(apiPath`/profile/${wallet}`);
+      if (!reply.ok) {
+        // A wallet without an @name is a 404, no failure.
+        if (reply.status === 0 || reply.status < 400) console.error('Error loading profile:', reply.error);
+        return undefined;
+      }
+      const nftName = reply.data?.success === true ? reply.data.profile?.nftName : undefined;
+      if (typeof nftName !== 'string' || nftName === '') return undefined;
+      const profile = await this.resolveProfileByName(nftName);
+      if (!profile) return undefined;
+      this.rememberForWallet(wallet, profile);
+      return profile;
+    } catch (error) {
+      console.error('Error loading profile:', error);
+      return undefined;
+    }
+  }
+
+  private rememberForWallet(wallet: string, profile: Profile): void {
+    const entry: ProfileCacheEntry = { profile, expires: this.now() + PROFILE_TTL_MS };
+    this.profilesByWallet.set(wallet, entry);
+    if (profile.username) this.profilesByName.set(profile.username.toLowerCase(), entry);
+    this.saveProfileCache();
+  }
+
   /** One batch request; what it does not answer (a failure included) is simply absent. */
   private async fetchWalletBatch(wallets: string[]): Promise<Map<string, Profile>> {
     const found = new Map<string, Profile>();
@@ -195,5 +242,6 @@ export const profileResolver = new ProfileResolver();
 export const resolveProfileByName = (name: string): Promise<Profile | null> => profileResolver.resolveProfileByName(name);
 export const resolveProfilesByWallets = (wallets: string[]): Promise<Map<string, Profile>> =>
   profileResolver.resolveProfilesByWallets(wallets);
+export const profileOfWallet = (address: string): Promise<Profile | null> => profileResolver.profileOfWallet(address);
 export const getCachedProfileByWallet = (wallet: string): Profile | null => profileResolver.getCachedProfileByWallet(wallet);
 export const cacheProfileByWallet = (profile: Profile): void => profileResolver.cacheProfileByWallet(profile);

@@ -13,6 +13,7 @@ import {
   type SettingsSchema,
   type SettingsStorage,
 } from './storedSettings.ts';
+import type { Logger, TimerPort as Timers } from './ports.ts';
 
 export type RingtoneCategory = 'incoming' | 'outgoing' | 'message';
 
@@ -93,16 +94,8 @@ export interface AudioLike {
 
 export type AudioFactory = (src: string) => AudioLike;
 
-export interface TimerPort {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export interface ServiceLog {
-  log(message: string, ...details: unknown[]): void;
-  warn(message: string, ...details: unknown[]): void;
-  error(message: string, ...details: unknown[]): void;
-}
+export type TimerPort = Pick<Timers, 'setTimeout' | 'clearTimeout'>;
+export type ServiceLog = Logger;
 
 export interface RingtonePorts {
   createAudio?: AudioFactory;

@@ -14,6 +14,7 @@ import {
 } from '../../protocol/events.ts';
 import { API_URL } from '../config/settings';
 import { getSessionToken } from './api';
+import { realTimers, type Logger, type TimerHandle, type TimerPort } from './ports';
 import type { Message } from './types';
 
 /** A listener on the raw connection; the service checks each payload before its own handlers see it. */
@@ -66,20 +67,8 @@ export interface ConnectionOptions {
 
 export type IoFactory = (url: string, options: ConnectionOptions) => SocketConnection;
 
-export type TimerHandle = unknown;
-
-export interface TimerPort {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-}
-
-export interface LogPort {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+export type { TimerHandle, TimerPort } from './ports';
+export type LogPort = Logger;
 
 export interface CallEvent {
   type?: string;
@@ -131,12 +120,7 @@ export interface SocketServiceOptions {
 
 const NOT_CONNECTED = 'Not connected to messaging server';
 
-const defaultTimers: TimerPort = {
-  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-};
+const defaultTimers: TimerPort = realTimers;
 
 const defaultIo: IoFactory = (url, options) => {
   const socket: Socket<ServerToClientEvents, ClientToServerEvents> = realIo(url, options);

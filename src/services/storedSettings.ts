@@ -1,6 +1,7 @@
 // The one way user settings (notification, ringtone, mesh) are read from and written to the
 // web view's storage. A stored value may be old, hand-edited or written by another version of
 // the app, so every field is checked on its own and anything unusable falls back to its default.
+import type { Logger } from './ports.ts';
 
 /** The part of the Web Storage interface the settings need. */
 export interface SettingsStorage {
@@ -13,9 +14,7 @@ export type FieldRule<T> = (value: unknown, fallback: T) => T;
 
 export type SettingsSchema<T> = { [K in keyof T]-?: FieldRule<T[K]> };
 
-export interface SettingsLog {
-  warn(message: string, ...details: unknown[]): void;
-}
+export type SettingsLog = Pick<Logger, 'warn'>;
 
 export function booleanField(): FieldRule<boolean> {
   return (value, fallback) => (typeof value === 'boolean' ? value : fallback);

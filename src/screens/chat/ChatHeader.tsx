@@ -3,7 +3,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { ArrowLeft, Lock, LockOpen, MoreVertical, Settings, UserPlus, Users } from 'lucide-react';
 import { CallButtons } from '../../calls/CallButtons';
+import { plainDisplayText } from '../../services/displayText';
 import { formatRelativeTime, getInitials, shortenAddress } from '../../services/format';
+import { usePictureSource } from '../../services/uploadedMedia';
 import type { EncryptionStatus } from '../../services/messaging';
 import type { Profile } from '../../services/profiles';
 import type { Conversation } from '../../services/types';
@@ -26,7 +28,6 @@ export interface ChatHeaderProps {
   menu: Omit<ChatMenuProps, 'isWide' | 'onClose'>;
 }
 
-const SAFE_AVATAR = /^(https:|blob:|http:\/\/(127\.0\.0\.1|localhost)[:/])/;
 const ICON_BUTTON = 'rounded-full p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100';
 
 function presenceText(presence: Presence): string {
@@ -56,9 +57,9 @@ export function ChatHeader(props: ChatHeaderProps) {
     };
   }, [menuOpen]);
 
-  const title = isGroup ? conversation.groupName || 'Group Chat' : peerProfile?.username ? `@${peerProfile.username}` : shortenAddress(peer);
+  const title = isGroup ? plainDisplayText(conversation.groupName || '') || 'Group Chat' : peerProfile?.username ? `@${peerProfile.username}` : shortenAddress(peer);
   const avatarImage = isGroup ? conversation.groupAvatar || conversation.avatar : peerProfile?.avatar;
-  const safeAvatar = avatarImage && SAFE_AVATAR.test(avatarImage) ? avatarImage : null;
+  const safeAvatar = usePictureSource(avatarImage);
   const closing = (action: () => void) => () => {
     action();
     setMenuOpen(false);

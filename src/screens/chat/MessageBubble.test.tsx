@@ -4,7 +4,8 @@ import { API_URL } from '../../config/settings.ts';
 import { bytesToBase64 } from '../../services/ciphertext.ts';
 import type { Message, Reaction } from '../../services/types.ts';
 import { MessageBubble, sameRow, type MessageBubbleProps } from './MessageBubble.tsx';
-import { ME, OTHER, PEER, keepDomOffline, makeMessage, me } from './chatFakes.testing.ts';
+import { UploadedMediaContext } from '../../services/uploadedMedia.ts';
+import { ME, OTHER, PEER, fakeUploadedMedia, keepDomOffline, makeMessage, me } from './chatFakes.testing.ts';
 
 keepDomOffline();
 afterEach(cleanup);
@@ -22,7 +23,11 @@ function renderBubble(message: Message, extra: Partial<MessageBubbleProps> = {})
     onContextMenu: vi.fn(),
     ...extra,
   };
-  return { ...render(<MessageBubble {...props} />), props };
+  const uploads = fakeUploadedMedia(API_URL);
+  const view = render(<MessageBubble {...props} />, {
+    wrapper: ({ children }) => <UploadedMediaContext.Provider value={uploads.media}>{children}</UploadedMediaContext.Provider>,
+  });
+  return { ...view, props, uploads };
 }
 
 function renderList(messages: Message[], extra: Partial<MessageBubbleProps> = {}) {
@@ -112,19 +117,60 @@ describe('attachments', () => {
     expect(screen.getByRole('link').textContent).toBe('report.pdf');
   });
 
-  it('an image opens through a checked link, never window.open', () => {
+  it('an uploaded image is fetched with the session and opens through a checked link, never window.open', async () => {
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    const content = JSON.stringify({ url: 'http://cdn.example/p.png', filename: 'p.png' });
-    renderBubble(makeMessage({ type: 'image', content }));
-    const image = screen.getByAltText('p.png');
-    expect(image.getAttribute('src')).toBe('https://cdn.example/p.png');
+    const url = `${API_URL}/uploads/p.png`;
+    const { uploads } = renderBubble(makeMessage({ type: 'image', content: JSON.stringify({ url, filename: 'p.png' }) }));
+    const image = await screen.findByAltText('p.png');
+    expect(image.getAttribute('src')).toBe(`blob:${url}`);
+    expect(uploads.requests).toEqual([{ url, authorization: 'Bearer test-token' }]);
     const anchor = image.closest('a');
-    expect(anchor?.getAttribute('href')).toBe('https://cdn.example/p.png');
+    expect(anchor?.getAttribute('href')).toBe(`blob:${url}`);
     expect(anchor?.getAttribute('target')).toBe('_blank');
     expect(anchor?.getAttribute('rel')).toBe('noopener noreferrer');
     fireEvent.click(image);
     expect(open).not.toHaveBeenCalled();
     open.mockRestore();
+  });
+
+  it.each([
+    ['image', 'http://cdn.example/p.png', 'https://cdn.example/p.png'],
+    ['video', 'https://cdn.example/v.mp4', 'https://cdn.example/v.mp4'],
+    ['audio', 'https://cdn.example/a.mp3', 'https://cdn.example/a.mp3'],
+    ['voice', 'https://cdn.example/v.webm', 'https://cdn.example/v.webm'],
+  ] as const)('a remote %s loads nothing: it is a card with a link', (type, url, href) => {
+    const content = JSON.stringify(type === 'voice' ? { type: 'voice', url, filename: 'v.webm', duration: 1 } : { url, filename: 'remote' });
+    const { uploads } = renderBubble(makeMessage({ type, content }));
+    expect(document.querySelector('img, video, audio, source')).toBeNull();
+    expect(screen.getByTestId('file-card').getAttribute('href')).toBe(href);
+    expect(uploads.requests).toEqual([]);
+  });
+
+  it('an upload the backend refuses shows as unavailable', async () => {
+    const url = `${API_URL}/uploads/gone.png`;
+    const uploads = fakeUploadedMedia(API_URL, new Set([url]));
+    render(
+      <UploadedMediaContext.Provider value={uploads.media}>
+        <MessageBubble
+          message={makeMessage({ type: 'image', content: JSON.stringify({ url, filename: 'gone.png' }) })}
+          index={0}
+          messages={[]}
+          currentUser={me}
+          isGroup={false}
+          onToggleReaction={() => {}}
+          onHoverChange={() => {}}
+          onReactionBarChange={() => {}}
+          onContextMenu={() => {}}
+        />
+      </UploadedMediaContext.Provider>,
+    );
+    expect(await screen.findByText('🖼️ Image unavailable')).toBeTruthy();
+  });
+
+  it('a file name with direction overrides shows without them', () => {
+    const content = JSON.stringify({ url: `${API_URL}/uploads/f.exe`, filename: 'photo\u202Egnp.exe', size: 1 });
+    renderBubble(makeMessage({ type: 'file', content }));
+    expect(screen.getByTestId('file-card').textContent).toBe('photognp.exe1 B');
   });
 });
 
@@ -133,11 +179,12 @@ describe('voice messages', () => {
     JSON.stringify({ type: 'voice', fileId: 'f1', filename: 'stored.webm', url, duration: 65.7, ...extra });
 
   it.each([
-    ['/uploads/v1.webm', `${API_URL}/uploads/v1.webm`],
-    ['v2.webm', `${API_URL}/uploads/v2.webm`],
+    ['/uploads/v1.webm', `blob:${API_URL}/uploads/v1.webm`],
+    ['v2.webm', `blob:${API_URL}/uploads/v2.webm`],
     ['blob:http://127.0.0.1:5173/abc', 'blob:http://127.0.0.1:5173/abc'],
-  ])('address %s plays from %s, offering four types', (url, expected) => {
+  ])('address %s plays from %s, offering four types', async (url, expected) => {
     renderBubble(makeMessage({ type: 'voice', content: voice(url) }));
+    await screen.findByTestId('voice-player');
     const sources = [...document.querySelectorAll('audio source')];
     expect(sources.map((source) => source.getAttribute('type'))).toEqual(['audio/webm', 'audio/ogg', 'audio/mpeg', 'audio/mp4']);
     expect(new Set(sources.map((source) => source.getAttribute('src')))).toEqual(new Set([expected]));
@@ -148,9 +195,9 @@ describe('voice messages', () => {
     expect(screen.getByText('1:05')).toBeTruthy();
   });
 
-  it('a text message holding voice JSON shows the player', () => {
+  it('a text message holding voice JSON shows the player', async () => {
     renderBubble(makeMessage({ type: 'text', content: voice('/uploads/v3.webm') }));
-    expect(screen.getByTestId('voice-player')).toBeTruthy();
+    expect(await screen.findByTestId('voice-player')).toBeTruthy();
   });
 
   it.each([

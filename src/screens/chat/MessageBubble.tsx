@@ -1,7 +1,8 @@
 import { memo, type MouseEvent } from 'react';
 import { Check, CheckCheck, MoreHorizontal, Phone, PhoneMissed, PhoneOff, Smile } from 'lucide-react';
 import { API_URL, settings } from '../../config/settings.ts';
-import { isAllowedMediaUrl, isUnderBase } from '../../services/attachmentUrl.ts';
+import { checkedPictureUrl } from '../../services/pictureUrl.ts';
+import { Picture } from '../sidebar/Avatar.tsx';
 import { formatTime, getInitials, shortenAddress } from '../../services/format.ts';
 import type { CurrentUser, Message, Reaction } from '../../services/types.ts';
 import { MessageContent } from './MessageContent.tsx';
@@ -55,8 +56,7 @@ function lookupProfile(profiles: ProfileLookup | undefined, address: string): Se
 }
 
 function avatarSource(avatar: string | undefined, apiUrl: string): string | null {
-  if (!avatar) return null;
-  return isAllowedMediaUrl(avatar, apiUrl) || isUnderBase(avatar, settings.ipfsGateway) ? avatar : null;
+  return checkedPictureUrl(avatar, { apiUrl, ipfsGateway: settings.ipfsGateway });
 }
 
 function noticeTime(timestamp: number): string {
@@ -154,7 +154,7 @@ export function MessageBubble(props: MessageBubbleProps) {
   const avatarSrc = avatarSource(profile?.avatar, apiUrl);
   const avatar = isOwn ? null : opensRun ? (
     avatarSrc ? (
-      <img src={avatarSrc} alt="" className="h-8 w-8 shrink-0 rounded-full object-cover" />
+      <Picture src={avatarSrc} alt="" className="h-8 w-8 shrink-0 rounded-full object-cover" />
     ) : (
       <div className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full bg-gradient-to-br from-indigo-500 to-cyan-500 text-xs font-semibold text-white">
         {getInitials(profile?.username || sender)}

@@ -1,6 +1,8 @@
-import type { ReactNode } from 'react';
+import { useContext, type MouseEvent, type ReactNode } from 'react';
 import { FileText, Lock } from 'lucide-react';
 import { API_URL } from '../../config/settings.ts';
+import { plainDisplayText } from '../../services/displayText.ts';
+import { UploadedMediaContext, useMediaSource } from '../../services/uploadedMedia.ts';
 import type { Message } from '../../services/types.ts';
 import { tokenizeLinks } from './linkify.ts';
 import { describeMessageBody, type MessageBody } from './messageBody.ts';
@@ -34,7 +36,89 @@ export function renderTextWithLinks(text: string): ReactNode {
 }
 
 function Caption({ children }: { children: string }) {
-  return children === '' ? null : <p className="mt-1 text-xs break-all opacity-75">{children}</p>;
+  return children === '' ? null : <p className="mt-1 text-xs break-all opacity-75">{plainDisplayText(children)}</p>;
+}
+
+function Loading() {
+  return <p className="text-sm opacity-75">Loading…</p>;
+}
+
+/** Image, video or audio of a checked address; backend uploads are fetched with the session first. */
+function Media({ kind, src, filename, unavailable }: { kind: 'image' | 'video' | 'audio'; src: string; filename: string; unavailable: string }) {
+  const { src: shown, failed } = useMediaSource(src);
+  if (failed) return <Unavailable text={unavailable} filename={filename} />;
+  if (!shown) return <Loading />;
+  if (kind === 'image') {
+    return (
+      <div>
+        {/* Opens through a checked link: the page never hands an outside value to window.open. */}
+        <a href={shown} target="_blank" rel="noopener noreferrer" className="block">
+          <img src={shown} alt={plainDisplayText(filename)} className="max-h-80 max-w-full rounded-lg object-contain" />
+        </a>
+        <Caption>{filename}</Caption>
+      </div>
+    );
+  }
+  return (
+    <div>
+      {kind === 'video' ? (
+        <video src={shown} controls className="max-h-80 max-w-full rounded-lg" />
+      ) : (
+        <audio src={shown} controls className="w-full min-w-[220px]" />
+      )}
+      <Caption>{filename}</Caption>
+    </div>
+  );
+}
+
+function Voice({ src, duration }: { src: string; duration: number }) {
+  const { src: shown, failed } = useMediaSource(src);
+  if (failed) return <p className="text-sm italic opacity-75">Voice message (unable to load)</p>;
+  if (!shown) return <Loading />;
+  return <VoicePlayer src={shown} duration={duration} />;
+}
+
+/** A file card; a backend upload downloads through the session when pressed, nothing loads before. */
+function FileCard({ href, filename, size }: { href: string | null; filename: string; size: string | null }) {
+  const media = useContext(UploadedMediaContext);
+  const name = plainDisplayText(filename);
+  const inner = (
+    <>
+      <FileText className="h-5 w-5 shrink-0" aria-hidden="true" />
+      <span className="min-w-0 break-all">{name}</span>
+      {size !== null && <span className="shrink-0 text-xs opacity-75">{size}</span>}
+    </>
+  );
+  if (!href) return <div className="flex items-center gap-2 text-sm">{inner}</div>;
+  const download = media.isUpload(href)
+    ? (event: MouseEvent<HTMLAnchorElement>) => {
+        event.preventDefault();
+        void media.blob(href).then(
+          (blob) => {
+            const url = URL.createObjectURL(blob);
+            const anchor = document.createElement('a');
+            anchor.href = url;
+            anchor.download = name || 'file';
+            anchor.rel = 'noopener';
+            anchor.click();
+            setTimeout(() => URL.revokeObjectURL(url), 60_000);
+          },
+          (error: unknown) => console.error('Could not download the file:', error),
+        );
+      }
+    : undefined;
+  return (
+    <a
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      onClick={download}
+      data-testid="file-card"
+      className="flex items-center gap-2 text-sm underline-offset-2 hover:underline"
+    >
+      {inner}
+    </a>
+  );
 }
 
 function Unavailable({ text, filename }: { text: string; filename: string }) {
@@ -52,56 +136,19 @@ function Body({ body }: { body: MessageBody }) {
       return <p className="text-sm opacity-75">{body.text}</p>;
     case 'image':
       if (!body.src) return <Unavailable text="🖼️ Image unavailable" filename={body.filename} />;
-      return (
-        <div>
-          {/* Opens through a checked link: the page never hands an outside value to window.open. */}
-          <a href={body.src} target="_blank" rel="noopener noreferrer" className="block">
-            <img src={body.src} alt={body.filename} className="max-h-80 max-w-full rounded-lg object-contain" />
-          </a>
-          <Caption>{body.filename}</Caption>
-        </div>
-      );
+      return <Media kind="image" src={body.src} filename={body.filename} unavailable="🖼️ Image unavailable" />;
     case 'video':
       if (!body.src) return <Unavailable text="🎥 Video unavailable" filename={body.filename} />;
-      return (
-        <div>
-          <video src={body.src} controls className="max-h-80 max-w-full rounded-lg" />
-          <Caption>{body.filename}</Caption>
-        </div>
-      );
+      return <Media kind="video" src={body.src} filename={body.filename} unavailable="🎥 Video unavailable" />;
     case 'audio':
       if (!body.src) return <Unavailable text="🔊 Audio unavailable" filename={body.filename} />;
-      return (
-        <div>
-          <audio src={body.src} controls className="w-full min-w-[220px]" />
-          <Caption>{body.filename}</Caption>
-        </div>
-      );
+      return <Media kind="audio" src={body.src} filename={body.filename} unavailable="🔊 Audio unavailable" />;
     case 'voice':
-      return <VoicePlayer src={body.src} duration={body.duration} />;
+      return <Voice src={body.src} duration={body.duration} />;
     case 'voiceNotice':
       return <p className="text-sm italic opacity-75">{body.text}</p>;
-    case 'file': {
-      const inner = (
-        <>
-          <FileText className="h-5 w-5 shrink-0" aria-hidden="true" />
-          <span className="min-w-0 break-all">{body.filename}</span>
-          {body.size !== null && <span className="shrink-0 text-xs opacity-75">{body.size}</span>}
-        </>
-      );
-      return body.href ? (
-        <a
-          href={body.href}
-          target="_blank"
-          rel="noopener noreferrer"
-          className="flex items-center gap-2 text-sm underline-offset-2 hover:underline"
-        >
-          {inner}
-        </a>
-      ) : (
-        <div className="flex items-center gap-2 text-sm">{inner}</div>
-      );
-    }
+    case 'file':
+      return <FileCard href={body.href} filename={body.filename} size={body.size} />;
     case 'encrypted':
       return (
         <p className="flex items-center gap-2 text-sm italic opacity-75">

@@ -30,7 +30,7 @@ export interface MessageListProps {
 }
 
 function bannerText(status: EncryptionStatus, isWide: boolean, isGroup: boolean): string {
-  if (status === 'encrypted') return isWide ? 'Messages are end-to-end encrypted' : 'E2E Encrypted';
+  if (status === 'encrypted') return isWide ? 'Texts are end-to-end encrypted; voice messages and files are not' : 'E2E Encrypted';
   if (status === 'unencrypted') {
     if (!isWide) return 'Not Encrypted';
     return isGroup ? 'Group messages are not yet encrypted' : 'Messages not encrypted - recipient needs to set up encryption';
@@ -108,7 +108,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       });
   }, [history.loaded, history.reachedStart, history.loadingOlder, loadOlder]);
 
-  const firstId = list.length > 0 ? list[0].id : null;
+  const firstId = list.length > 0 ? list[0]!.id : null;
   const last = list.length > 0 ? list[list.length - 1] : null;
   const lastId = last?.id ?? null;
   const seenLastId = useRef(lastId);

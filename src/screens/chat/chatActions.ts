@@ -8,12 +8,9 @@ import { messageIntake, type LoadedHistory } from '../../services/messageIntake'
 import { notificationService } from '../../services/notifications';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser, Message } from '../../services/types';
+import type { ToastPort } from '../../services/ports';
 
-export interface ChatToasts {
-  success(text: string, options?: { id?: string }): void;
-  error(text: string): void;
-  loading(text: string, options: { id: string }): void;
-}
+export type ChatToasts = Pick<ToastPort, 'success' | 'error' | 'loading'>;
 
 export interface ChatActionsDeps {
   rest: Pick<ApiClient, 'del'>;

@@ -1,5 +1,6 @@
 // Builders shared by the chat rendering tests, and a guard that keeps the test DOM on this machine.
 import type { CurrentUser, Message } from '../../services/types.ts';
+import { UploadedMedia } from '../../services/uploadedMedia.ts';
 
 export const ME = '0xAbCdEf0000000000000000000000000000000001';
 export const PEER = '0x1111111111111111111111111111111111111111';
@@ -54,4 +55,22 @@ export function keepDomOffline(): void {
     },
     true,
   );
+}
+
+/**
+ * Backend uploads as the page fetches them: each address asked for is recorded with the token
+ * sent, and comes back as "blob:" followed by the address (or is refused when listed).
+ */
+export function fakeUploadedMedia(apiUrl: string, refused: ReadonlySet<string> = new Set()) {
+  const requests: Array<{ url: string; authorization: string | undefined }> = [];
+  const media = new UploadedMedia({
+    apiUrl,
+    token: () => 'test-token',
+    fetch: async (url, init) => {
+      requests.push({ url, authorization: (init.headers as Record<string, string>).Authorization });
+      return refused.has(url) ? new Response('no', { status: 404 }) : new Response(new Blob([url]));
+    },
+    createObjectUrl: (_blob, url) => `blob:${url}`,
+  });
+  return { media, requests };
 }

@@ -1,6 +1,8 @@
 // Splits a message text into plain pieces and link pieces. Pure: no DOM, no React.
 // A piece becomes a link only after its parsed form passes the scheme allow-list, so a
-// renderer can put `href` on an anchor without looking at the text again.
+// renderer can put `href` on an anchor without looking at the text again. A link to an
+// international domain shows its ASCII (punycode) form, so a look-alike host reads as what it is.
+import { isInternationalHost, plainDisplayText } from '../../services/displayText.ts';
 
 export type LinkToken =
   | { kind: 'text'; text: string }
@@ -36,6 +38,13 @@ export function linkTarget(piece: string): string | null {
   return url.href;
 }
 
+/** What a link shows: its own text, or its target when the host is international. */
+function linkText(piece: string, href: string): string {
+  const url = parse(href);
+  if (url && url.protocol !== 'mailto:' && isInternationalHost(url.hostname)) return href;
+  return plainDisplayText(piece);
+}
+
 function parse(text: string): URL | null {
   try {
     return new URL(text);
@@ -63,7 +72,7 @@ export function tokenizeLinks(text: string): LinkToken[] {
     const href = linkTarget(piece);
     if (href === null) continue;
     pushText(text.slice(cursor, start));
-    tokens.push({ kind: 'link', text: piece, href });
+    tokens.push({ kind: 'link', text: linkText(piece, href), href });
     cursor = start + piece.length;
   }
   pushText(text.slice(cursor));

@@ -5,7 +5,9 @@
 import { looksLikeCiphertext } from '../../services/ciphertext.ts';
 import {
   checkedMediaUrl,
+  isUnderBase,
   resolveFileUrl,
+  uploadsBase,
   resolveMediaUrl,
   resolveVoiceUrl,
   type UploadUrlOptions,
@@ -92,12 +94,22 @@ export function isUndecryptedContent(content: string): boolean {
   return content === ENCRYPTED_GROUP_MARKER || DECRYPTION_PLACEHOLDERS.has(content) || looksLikeCiphertext(content);
 }
 
+/**
+ * Media play and show only from this backend's uploads (or a blob: of this page): an address on
+ * another host would be loaded by the recipient's browser without a click and tell that host who
+ * read the message and when.
+ */
+export function isPlayableHere(url: string, options: UploadUrlOptions): boolean {
+  return url.startsWith('blob:') || isUnderBase(url, uploadsBase(options.apiUrl));
+}
+
 function voiceBody(message: Message, options: UploadUrlOptions): MessageBody {
   if (message.content === '') return { kind: 'voiceNotice', text: 'Voice message unavailable' };
   const voice = parseAttachment(message.content);
   if (voice && voice.type === 'voice' && voice.url) {
     const src = checkedMediaUrl(resolveVoiceUrl(voice.url, voice.filename, options), options.apiUrl);
-    if (src) return { kind: 'voice', src, duration: voice.duration ?? 0 };
+    if (src && isPlayableHere(src, options)) return { kind: 'voice', src, duration: voice.duration ?? 0 };
+    if (src) return { kind: 'file', href: src, filename: voice.filename || 'Voice message', size: null };
     return { kind: 'voiceNotice', text: 'Voice message (unable to load)' };
   }
   return {
@@ -125,7 +137,13 @@ export function describeMessageBody(message: Message, options: UploadUrlOptions)
   const attachment = isAttachmentType ? parseAttachment(content) : null;
 
   if (attachment && (type === 'image' || type === 'video' || type === 'audio')) {
-    return { kind: type, src: mediaSrc(attachment.url, options), filename: attachment.filename ?? '' };
+    const src = mediaSrc(attachment.url, options);
+    const filename = attachment.filename ?? '';
+    // Elsewhere than here: a card with a link that loads nothing until it is pressed.
+    if (src && !isPlayableHere(src, options)) {
+      return { kind: 'file', href: src, filename, size: attachment.size === undefined ? null : formatFileSize(attachment.size) };
+    }
+    return { kind: type, src, filename };
   }
   if (type === 'voice' || content.startsWith('{"type":"voice"')) return voiceBody(message, options);
   if (attachment && type === 'file') {

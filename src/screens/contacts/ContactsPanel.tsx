@@ -5,7 +5,8 @@ import type { ReactNode } from 'react';
 import { getAvatarGradient, getInitials, shortenAddress } from '../../services/format';
 import { AddressInput, FIELD } from '../newchat/AddressInput';
 import { UserProfileModal } from '../profile/UserProfileModal';
-import { Avatar, safeImageUrl } from '../sidebar/Avatar';
+import { safeImageUrl } from '../../services/pictureUrl';
+import { Avatar, Picture } from '../sidebar/Avatar';
 import { keepFieldVisible } from '../sidebar/keepFieldVisible';
 import { contactInitialsText, contactSubtitle, contactTitle, type Contact } from './contactList';
 import { useContactsPanel, type ContactsPanelState } from './useContactsPanel';
@@ -151,7 +152,7 @@ function EditDialog({ contact, panel }: { contact: Contact; panel: ContactsPanel
     <Dialog title="Edit Contact" onClose={panel.closeEditDialog}>
       <div className="flex items-center gap-3">
         {image ? (
-          <img src={image} alt="" className="h-12 w-12 rounded-full object-cover" />
+          <Picture src={image} alt="" className="h-12 w-12 rounded-full object-cover" />
         ) : (
           <span
             aria-hidden="true"

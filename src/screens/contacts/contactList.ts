@@ -1,4 +1,5 @@
 // The contact record and how the contacts panel reads, searches, orders and labels it. Pure.
+import { plainDisplayText } from '../../services/displayText';
 import { isValidAddress, shortenAddress } from '../../services/format';
 import type { Profile } from '../../services/profiles';
 
@@ -43,7 +44,7 @@ export function contactFromWire(wire: unknown, profile: Profile | null): Contact
   return {
     id: id as string | number,
     walletAddress,
-    nickname: typeof nickname === 'string' ? nonEmpty(nickname) : undefined,
+    nickname: typeof nickname === 'string' ? nonEmpty(plainDisplayText(nickname)) : undefined,
     addedAt: typeof added_at === 'string' || typeof added_at === 'number' ? added_at : null,
     isFavorite: is_favorite === true || is_favorite === 1,
     profile,

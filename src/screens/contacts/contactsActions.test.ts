@@ -61,6 +61,7 @@ let cache: MessageCache;
 let removed: RemovedConversations;
 let cachedByWallet: Map<string, Profile>;
 let byWallets: Map<string, Profile>;
+let byOneWallet: Map<string, Profile>;
 let state: { currentUser: CurrentUser | null; conversations: Conversation[]; activeConversationId: string | null };
 
 function deps(): ContactsDeps {
@@ -69,7 +70,8 @@ function deps(): ContactsDeps {
     resolveProfilesByWallets: async () => new Map(byWallets),
     resolveProfileByName: async (name) => ({ bob: bobProfile, carol: carolProfile })[name] ?? null,
     getCachedProfileByWallet: (wallet) => cachedByWallet.get(wallet.toLowerCase()) ?? null,
-    cacheProfileByWallet: (profile) => void cachedByWallet.set(profile.walletAddress.toLowerCase(), profile),
+    // The profile service's one lookup by wallet; what it asks the backend is its own affair.
+    profileOfWallet: async (address) => byOneWallet.get(address.toLowerCase()) ?? null,
     conversations: cache.db.conversations,
     removeFromDeleted: (id, wallet) => removed.removeFromDeletedConversations(id, wallet),
     getState: () => state,
@@ -100,15 +102,15 @@ beforeEach(() => {
   removed = new RemovedConversations(new MemoryStorage(), quiet);
   cachedByWallet = new Map();
   byWallets = new Map();
+  byOneWallet = new Map();
   state = { currentUser: { walletAddress: ME, username: '@me' }, conversations: [], activeConversationId: null };
 });
 
 describe('loading the list', () => {
-  it('fills profiles from the wallet lookup, then by the NFT name one at a time, and orders by name key', async () => {
+  it('fills profiles from the batch lookup, then one wallet at a time, and orders by name key', async () => {
     byWallets.set(bob, bobProfile);
     rest.reply('GET', `/contacts/${me}`, { success: true, contacts: [wire(1, BOB), wire(2, carol, 'Aunt C'), wire(3, dave), { id: 4, contact_wallet: 'junk' }] });
-    rest.reply('GET', `/profile/${carol}`, { success: true, profile: { nftName: 'carol' } });
-    rest.unreachable('GET', `/profile/${dave}`);
+    byOneWallet.set(carol, carolProfile);
 
     const list = await loadContacts(ME, deps());
     expect(list?.map((entry) => [entry.id, entry.walletAddress, entry.nickname, entry.profile?.username])).toEqual([
@@ -116,7 +118,6 @@ describe('loading the list', () => {
       [2, carol, 'Aunt C', 'carol'],
       [1, BOB, undefined, 'bob'],
     ]);
-    expect(cachedByWallet.get(carol)).toBe(carolProfile);
     expect(toasts.shown).toEqual([]);
   });
 
@@ -141,7 +142,7 @@ describe('adding a contact', () => {
 
   it('sends the owner as stored and the contact lower-cased, with the trimmed nickname', async () => {
     rest.reply('POST', '/contacts', { success: true, contact: wire(9, carol, 'C') });
-    rest.reply('GET', `/profile/${carol}`, { success: true, profile: { nftName: 'carol' } });
+    byOneWallet.set(carol, carolProfile);
     const added = await addContact(`  ${mixed} `, '  C ', [], deps());
     expect(rest.asked[0]).toEqual({ key: 'POST /contacts', body: { ownerWallet: ME, contactWallet: carol, nickname: 'C' } });
     expect(added).toMatchObject({ id: 9, walletAddress: carol, nickname: 'C', profile: carolProfile });
@@ -249,19 +250,25 @@ describe('opening a chat with a contact', () => {
 });
 
 describe('the page-wide set of contact wallets', () => {
-  function wallets(reply: ApiResult<unknown>, user: CurrentUser | null = { walletAddress: ME, username: '@me' }) {
+  function wallets(reply: ApiResult<unknown>, user: CurrentUser | null = { walletAddress: ME, username: '@me' }, listed: ApiResult<unknown> = reply) {
     const sent: unknown[] = [];
+    const read: string[] = [];
     const logged: unknown[][] = [];
     const set = new ContactWallets({
-      rest: { post: async <T,>(_path: string, body?: unknown) => (sent.push(body), reply as ApiResult<T>) },
+      rest: {
+        post: async <T,>(_path: string, body?: unknown) => (sent.push(body), reply as ApiResult<T>),
+        get: async <T,>(path: string) => (read.push(path), listed as ApiResult<T>),
+      },
       getCurrentUser: () => user,
       logger: { log: (...args: unknown[]) => void logged.push(args), error: (...args: unknown[]) => void logged.push(args) },
     });
-    return { set, sent, logged };
+    return { set, sent, read, logged };
   }
 
   it('knows no wallet before a list, follows each list, and adds what the backend accepted', async () => {
     const { set, sent } = wallets({ ok: true, status: 200, data: { success: true } });
+    const changes: number[] = [];
+    set.subscribe(() => changes.push(1));
     expect(set.has(bob)).toBe(false);
     set.replaceAll([BOB]);
     expect(set.has(bob)).toBe(true);
@@ -270,16 +277,34 @@ describe('the page-wide set of contact wallets', () => {
     expect(set.has(carol)).toBe(true);
     set.replaceAll([dave]);
     expect([set.has(bob), set.has(carol), set.has(dave)]).toEqual([false, false, true]);
+    expect(changes).toHaveLength(3);
+  });
+
+  it('loads the signed-in user\'s contacts from the backend, before any panel', async () => {
+    const listed = { ok: true, status: 200, data: { success: true, contacts: [{ id: 1, contact_wallet: BOB }, { id: 2, contact_wallet: 'nope' }, null] } };
+    const { set, read } = wallets({ ok: true, status: 200, data: {} }, { walletAddress: ME, username: '@me' }, listed as ApiResult<unknown>);
+    expect(await set.load()).toBe(true);
+    expect(read).toEqual([`/contacts/${me}`]);
+    expect([set.has(bob), set.has(carol)]).toEqual([true, false]);
+  });
+
+  it('a failed load keeps what the set knew', async () => {
+    const { set } = wallets({ ok: true, status: 200, data: {} }, undefined, { ok: false, status: 0, error: 'Failed to fetch' });
+    set.replaceAll([BOB]);
+    expect(await set.load()).toBe(false);
+    expect(set.has(bob)).toBe(true);
   });
 
   it.each([
-    ['refused', { ok: false, status: 409, error: 'Contact already exists' }, { walletAddress: ME, username: '' }, 0, 1],
-    ['unreachable', { ok: false, status: 0, error: 'Failed to fetch' }, { walletAddress: ME, username: '' }, 1, 1],
-    ['signed out', { ok: true, status: 200, data: {} }, null, 1, 0],
-  ] as const)('answers false when %s and leaves the set alone', async (_name, reply, user, logs, requests) => {
+    ['already a contact', { ok: false, status: 409, error: 'Contact already exists' }, { walletAddress: ME, username: '' }, 'exists', 'Contact already exists', true, 0, 1],
+    ['unreachable', { ok: false, status: 0, error: 'Failed to fetch' }, { walletAddress: ME, username: '' }, 'failed', 'Failed to add contact: Failed to fetch', false, 1, 1],
+    ['refused for another reason', { ok: false, status: 400, error: 'You cannot add yourself as a contact' }, { walletAddress: ME, username: '' }, 'failed', 'Failed to add contact: You cannot add yourself as a contact', false, 0, 1],
+    ['signed out', { ok: true, status: 200, data: {} }, null, 'not-signed-in', 'Sign in to add contacts', false, 1, 0],
+  ] as const)('when %s: not added, with its own reason', async (_name, reply, user, reason, message, known, logs, requests) => {
     const { set, sent, logged } = wallets(reply as ApiResult<unknown>, user);
-    expect(await set.add(bob)).toBe(false);
-    expect(set.has(bob)).toBe(false);
+    expect(await set.addWithReason(bob)).toEqual({ added: false, reason, message });
+    // A contact the backend already holds is one: nothing offers to add it again.
+    expect(set.has(bob)).toBe(known);
     expect(logged).toHaveLength(logs);
     expect(sent).toHaveLength(requests);
   });

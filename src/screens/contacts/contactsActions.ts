@@ -4,8 +4,8 @@ import { apiClient, apiPath, type ApiClient, type ApiResult } from '../../servic
 import { getConversationId } from '../../services/format';
 import { db } from '../../services/messageCache';
 import {
-  cacheProfileByWallet,
   getCachedProfileByWallet,
+  profileOfWallet,
   resolveProfileByName,
   resolveProfilesByWallets,
   type Profile,
@@ -22,7 +22,7 @@ export interface ContactsDeps {
   resolveProfilesByWallets(wallets: string[]): Promise<Map<string, Profile>>;
   resolveProfileByName(name: string): Promise<Profile | null>;
   getCachedProfileByWallet(wallet: string): Profile | null;
-  cacheProfileByWallet(profile: Profile): void;
+  profileOfWallet(address: string): Promise<Profile | null>;
   conversations: { put(record: Conversation): Promise<unknown> };
   removeFromDeleted(conversationId: string, walletAddress: string): void;
   getState(): { currentUser: CurrentUser | null; conversations: Conversation[] };
@@ -38,7 +38,7 @@ export const defaultContactsDeps: ContactsDeps = {
   resolveProfilesByWallets,
   resolveProfileByName,
   getCachedProfileByWallet,
-  cacheProfileByWallet,
+  profileOfWallet,
   conversations: db.conversations,
   removeFromDeleted: removeFromDeletedConversations,
   getState: () => useAppStore.getState(),
@@ -52,19 +52,6 @@ export const defaultContactsDeps: ContactsDeps = {
 /** A reply the backend gave with an error status (as opposed to no reply, or one that could not be read). */
 function isRefusal(reply: ApiResult<unknown>): boolean {
   return !reply.ok && reply.status >= 400;
-}
-
-interface ProfileReply {
-  success?: unknown;
-  profile?: { nftName?: unknown };
-}
-
-/** The @name profile of an address through the backend's record of its NFT name, or null. */
-async function profileOfAddress(deps: ContactsDeps, address: string): Promise<Profile | null> {
-  const reply = await deps.rest.get<ProfileReply>(apiPath`/profile/${address}`);
-  const nftName = reply.ok && reply.data?.success === true ? reply.data.profile?.nftName : undefined;
-  if (typeof nftName !== 'string' || nftName === '') return null;
-  return deps.resolveProfileByName(nftName);
 }
 
 function contactPath(owner: string, contact: Contact): string {
@@ -86,21 +73,19 @@ export async function loadContacts(owner: string, deps: ContactsDeps = defaultCo
     await Promise.all(
       missing.map(async (wallet) => {
         try {
-          const profile = await profileOfAddress(deps, wallet);
-          if (!profile) return;
-          profiles.set(wallet, profile);
-          deps.cacheProfileByWallet(profile);
+          const profile = await deps.profileOfWallet(wallet);
+          if (profile) profiles.set(wallet, profile);
         } catch (error) {
           deps.logger.warn('Profile lookup failed:', error);
         }
       }),
     );
 
-    const contacts = entries.map((entry, index) => contactFromWire(entry, profiles.get(wallets[index]) ?? null) as Contact);
+    const contacts = entries.map((entry, index) => contactFromWire(entry, profiles.get(wallets[index]!) ?? null) as Contact);
     return orderByNameKey(contacts);
   } catch (error) {
     deps.logger.error('Error loading contacts:', error);
-    deps.toast.show('error', 'Failed to load contacts');
+    deps.toast.error('Failed to load contacts');
     return null;
   }
 }
@@ -117,7 +102,7 @@ export async function addContact(
   const user = deps.getState().currentUser;
   const typed = addressInput.trim();
   if (typed === '' || !user) {
-    deps.toast.show('error', 'Please enter a wallet address or @name');
+    deps.toast.error('Please enter a wallet address or @name');
     return null;
   }
 
@@ -125,32 +110,32 @@ export async function addContact(
   let address: string;
   let foundProfile: Profile | null = null;
   if (input.kind === 'invalid-address') {
-    deps.toast.show('error', 'Invalid wallet address format');
+    deps.toast.error('Invalid wallet address format');
     return null;
   }
   if (input.kind === 'address') {
     address = input.address;
   } else {
-    deps.toast.show('loading', 'Looking up @name...', LOOKUP_TOAST);
+    deps.toast.loading('Looking up @name...', { id: LOOKUP_TOAST });
     try {
       foundProfile = await deps.resolveProfileByName(input.name);
     } catch {
       foundProfile = null;
     }
     if (!foundProfile?.walletAddress) {
-      deps.toast.show('error', `Could not find @${input.name}`, LOOKUP_TOAST);
+      deps.toast.error(`Could not find @${input.name}`, { id: LOOKUP_TOAST });
       return null;
     }
     address = foundProfile.walletAddress.toLowerCase();
-    deps.toast.show('success', `Found: @${foundProfile.username}`, LOOKUP_TOAST);
+    deps.toast.success(`Found: @${foundProfile.username}`, { id: LOOKUP_TOAST });
   }
 
   if (hasContact(contacts, address)) {
-    deps.toast.show('error', 'Contact already exists');
+    deps.toast.error('Contact already exists');
     return null;
   }
   if (address === user.walletAddress.toLowerCase()) {
-    deps.toast.show('error', "You can't add yourself as a contact");
+    deps.toast.error("You can't add yourself as a contact");
     return null;
   }
 
@@ -163,15 +148,15 @@ export async function addContact(
   if (!reply.ok) {
     // The client's own wording of a bare status says nothing the user can act on.
     const stated = /^Request failed with status \d+$/.test(reply.error) ? '' : reply.error;
-    if (reply.status === 0 || reply.status >= 400) deps.toast.show('error', stated || 'Failed to add contact');
+    if (reply.status === 0 || reply.status >= 400) deps.toast.error(stated || 'Failed to add contact');
     return null;
   }
   if (reply.data?.success !== true || wireWallet(reply.data.contact) === null) return null;
 
   let profile = foundProfile ?? deps.getCachedProfileByWallet(address);
-  if (!profile) profile = await profileOfAddress(deps, address).catch(() => null);
+  if (!profile) profile = await deps.profileOfWallet(address).catch(() => null);
   const contact = contactFromWire(reply.data.contact, profile) as Contact;
-  deps.toast.show('success', 'Contact added!');
+  deps.toast.success('Contact added!');
   return contact;
 }
 
@@ -181,10 +166,10 @@ export async function removeContact(contact: Contact, deps: ContactsDeps = defau
   if (!user) return false;
   const reply = await deps.rest.del(contactPath(user.walletAddress, contact));
   if (reply.ok) {
-    deps.toast.show('success', 'Contact removed');
+    deps.toast.success('Contact removed');
     return true;
   }
-  deps.toast.show('error', 'Failed to remove contact');
+  deps.toast.error('Failed to remove contact');
   return false;
 }
 
@@ -195,7 +180,7 @@ export async function toggleFavorite(contact: Contact, deps: ContactsDeps = defa
   const isFavorite = !contact.isFavorite;
   const reply = await deps.rest.put(contactPath(user.walletAddress, contact), { isFavorite });
   if (reply.ok) return isFavorite;
-  deps.toast.show('error', 'Failed to update contact');
+  deps.toast.error('Failed to update contact');
   return null;
 }
 
@@ -210,10 +195,10 @@ export async function saveNickname(
   const nickname = text.trim();
   const reply = await deps.rest.put(contactPath(user.walletAddress, contact), { nickname });
   if (reply.ok) {
-    deps.toast.show('success', 'Contact updated!');
+    deps.toast.success('Contact updated!');
     return { nickname: nickname === '' ? undefined : nickname };
   }
-  deps.toast.show('error', 'Failed to update contact');
+  deps.toast.error('Failed to update contact');
   return null;
 }
 

@@ -133,7 +133,7 @@ export function useContactsPanel(onConversationSelect?: () => void, deps: Contac
       }
     } catch (error) {
       deps.logger.error('Error adding contact:', error);
-      deps.toast.show('error', error instanceof Error && error.message ? error.message : 'Failed to add contact');
+      deps.toast.error(error instanceof Error && error.message ? error.message : 'Failed to add contact');
     } finally {
       addingRef.current = false;
       if (mountedRef.current) setAdding(false);

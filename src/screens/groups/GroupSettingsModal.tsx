@@ -5,7 +5,8 @@ import { Crown, LoaderCircle, LogOut, Shield, ShieldOff, UserMinus, UserPlus, Us
 import { shortenAddress } from '../../services/format';
 import { useAppStore } from '../../services/store';
 import type { Conversation } from '../../services/types';
-import { Avatar, safeImageUrl } from '../sidebar/Avatar';
+import { safeImageUrl } from '../../services/pictureUrl';
+import { Avatar, Picture } from '../sidebar/Avatar';
 import {
   addGroupMember,
   addMemberByName,
@@ -156,7 +157,7 @@ export function GroupSettingsModal({ isOpen, onClose, conversation, deps = defau
   const ownEntry = members.find((member) => member.address === me);
   const offer = searchOffer(searchText);
   const headerPicture = picture ? (
-    <img src={picture} alt={conversation.groupName || 'Group'} className="h-14 w-14 rounded-full object-cover" data-testid="group-settings-picture" />
+    <Picture src={picture} alt={conversation.groupName || 'Group'} className="h-14 w-14 rounded-full object-cover" data-testid="group-settings-picture" />
   ) : (
     <span className="flex h-14 w-14 items-center justify-center rounded-full bg-gradient-to-br from-indigo-500 to-cyan-500 text-white" aria-hidden="true">
       <Users className="h-6 w-6" />

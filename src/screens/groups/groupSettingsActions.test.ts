@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../services/api';
 import type { Conversation } from '../../services/types';
-import { addGroupMember, removeGroupMember, toggleGroupAdmin, uploadGroupAvatar, type GroupSettingsDeps } from './groupSettingsActions';
+import { addGroupMember, loadMemberEntries, removeGroupMember, toggleGroupAdmin, uploadGroupAvatar, type GroupSettingsDeps } from './groupSettingsActions';
 import { handleMembershipEvent, type MembershipEventDeps } from './useGroupMembershipEvents';
 
 const A = '0xaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
@@ -34,6 +34,8 @@ function harness(status: number, user = MIXED_A) {
       upload: (path) => answer('POST', path),
     },
     getCachedProfileByWallet: () => null,
+    profileOfWallet: async () => null,
+    resolveProfilesByWallets: async () => new Map(),
     resolveProfileByName: async () => null,
     getState: () => ({ currentUser: { walletAddress: user, username: 'alice' }, conversations }),
     updateConversation: (id, fields) => {
@@ -155,5 +157,28 @@ describe('membership announcements', () => {
     expect(l.state().conversations[0]).toMatchObject({ participants: [A, B, C], admins: [A, B] });
     await handleMembershipEvent({ groupId: 'group_1_x', memberAddress: C, group: { participants: [B, C], admins: [B] } }, MIXED_A, l.deps);
     expect(l.state().conversations[0]).toMatchObject({ participants: [A, B, C] });
+  });
+});
+
+describe('member list', () => {
+  it('looks every member up in one batch and shows members without a profile by address', async () => {
+    const h = harness(200);
+    const batches: string[][] = [];
+    h.deps.resolveProfilesByWallets = async (wallets) => {
+      batches.push(wallets);
+      return new Map([[B, { walletAddress: B, username: 'bob' }]]);
+    };
+    const group = { ...groupRecord(), participants: [MIXED_A, B, C] };
+    const entries = await loadMemberEntries(h.deps, group);
+    expect(batches).toEqual([[A, B, C]]);
+    expect(entries.map((entry) => [entry.address, entry.profile?.username ?? null])).toEqual([[A, null], [B, 'bob'], [C, null]]);
+  });
+
+  it('still lists the members when the lookup fails', async () => {
+    const h = harness(200);
+    h.deps.resolveProfilesByWallets = async () => {
+      throw new Error('offline');
+    };
+    expect((await loadMemberEntries(h.deps, groupRecord())).map((entry) => entry.profile)).toEqual([null, null]);
   });
 });

@@ -2,7 +2,7 @@
 // app store learn of it, the members hear of it on the socket and the user sees a toast.
 import { toast } from 'react-hot-toast';
 import { apiClient, apiPath, type ApiClient } from '../../services/api';
-import { getCachedProfileByWallet, resolveProfileByName, type Profile } from '../../services/profiles';
+import { getCachedProfileByWallet, profileOfWallet, resolveProfileByName, resolveProfilesByWallets, type Profile } from '../../services/profiles';
 import { socketService } from '../../services/socket';
 import type { ClientEvent, ClientPayload } from '../../../protocol/events.ts';
 import { useAppStore } from '../../services/store';
@@ -22,17 +22,15 @@ import {
   type GroupMemberEntry,
   type UserSearchResult,
 } from './groupSettingsLogic';
+import type { ToastPort } from '../../services/ports';
 
-export interface GroupSettingsToasts {
-  success(text: string): void;
-  error(text: string, id?: string): void;
-  loading(text: string, id: string): void;
-  dismiss(id: string): void;
-}
+export type GroupSettingsToasts = Pick<ToastPort, 'success' | 'error' | 'loading' | 'dismiss'>;
 
 export interface GroupSettingsDeps {
   rest: Pick<ApiClient, 'get' | 'post' | 'put' | 'del' | 'upload'>;
   getCachedProfileByWallet(wallet: string): Profile | null;
+  profileOfWallet(address: string): Promise<Profile | null>;
+  resolveProfilesByWallets(wallets: string[]): Promise<Map<string, Profile>>;
   resolveProfileByName(name: string): Promise<Profile | null>;
   getState(): { currentUser: CurrentUser | null; conversations: Conversation[] };
   updateConversation(id: string, fields: Partial<Conversation>): void;
@@ -44,14 +42,16 @@ export interface GroupSettingsDeps {
 export const defaultGroupSettingsDeps: GroupSettingsDeps = {
   rest: apiClient,
   getCachedProfileByWallet,
+  profileOfWallet,
+  resolveProfilesByWallets,
   resolveProfileByName,
   getState: () => useAppStore.getState(),
   updateConversation: (id, fields) => useAppStore.getState().updateConversation(id, fields),
   emit: (event, payload) => socketService.emit(event, payload),
   toast: {
-    success: (text) => toast.success(text),
-    error: (text, id) => toast.error(text, id ? { id } : undefined),
-    loading: (text, id) => toast.loading(text, { id }),
+    success: (text, options) => void toast.success(text, options),
+    error: (text, options) => void toast.error(text, options),
+    loading: (text, options) => void toast.loading(text, options),
     dismiss: (id) => toast.dismiss(id),
   },
   logger: console,
@@ -68,29 +68,16 @@ function failure(reply: { ok: boolean; status: number }, error?: string): Error 
   return new Error(error ?? `Request failed with status ${reply.status}`);
 }
 
-/** A wallet's profile: the cached one, else through the backend's record of its @name. */
-export async function profileOf(deps: GroupSettingsDeps, address: string): Promise<Profile | null> {
-  const cached = deps.getCachedProfileByWallet(address);
-  if (cached) return cached;
-  const reply = await deps.rest.get<{ success?: boolean; profile?: { nftName?: unknown } }>(apiPath`/profile/${address}`);
-  const name = reply.ok && reply.data?.success === true ? reply.data.profile?.nftName : undefined;
-  if (typeof name !== 'string' || name === '') return null;
-  return deps.resolveProfileByName(name);
-}
-
-/** The member list, profiles looked up one participant at a time. */
+/** The member list, every member's profile looked up in one batch. */
 export async function loadMemberEntries(deps: GroupSettingsDeps, group: Conversation): Promise<GroupMemberEntry[]> {
-  const profiles = new Map<string, Profile | null>();
-  for (const participant of group.participants) {
-    const address = participant.toLowerCase();
-    try {
-      profiles.set(address, await profileOf(deps, address));
-    } catch (error) {
-      deps.logger.error('Error loading member profile:', error);
-      profiles.set(address, null);
-    }
+  const members = group.participants.map((participant) => participant.toLowerCase());
+  let found = new Map<string, Profile>();
+  try {
+    found = await deps.resolveProfilesByWallets(members);
+  } catch (error) {
+    deps.logger.error('Error loading member profile:', error);
   }
-  return orderMembers(group, profiles);
+  return orderMembers(group, new Map(members.map((member) => [member, found.get(member) ?? null])));
 }
 
 /** The user's contacts outside the group; null leaves the shown list as it was. */
@@ -105,7 +92,7 @@ export async function loadAddableContacts(deps: GroupSettingsDeps, participants:
     const contacts: AddableContact[] = outside.map((contact) => ({ ...contact, profile: deps.getCachedProfileByWallet(contact.walletAddress) }));
     for (const contact of contacts) {
       if (contact.profile) continue;
-      contact.profile = await profileOf(deps, contact.walletAddress).catch(() => null);
+      contact.profile = await deps.profileOfWallet(contact.walletAddress).catch(() => null);
     }
     return contacts;
   } catch (error) {
@@ -144,7 +131,7 @@ export async function addGroupMember(deps: GroupSettingsDeps, group: Conversatio
     deps.toast.error('Failed to add member');
     return null;
   }
-  const profile = await profileOf(deps, member).catch(() => null);
+  const profile = await deps.profileOfWallet(member).catch(() => null);
   const latest = current(deps, group);
   if (!latest.participants.some((participant) => participant.toLowerCase() === member)) {
     deps.updateConversation(group.id, { participants: [...latest.participants, member] });
@@ -156,10 +143,10 @@ export async function addGroupMember(deps: GroupSettingsDeps, group: Conversatio
 
 /** Looks the typed @name up and adds its owner. */
 export async function addMemberByName(deps: GroupSettingsDeps, group: Conversation, name: string): Promise<GroupMemberEntry | null> {
-  deps.toast.loading('Looking up @name...', ADD_BY_NAME_TOAST);
+  deps.toast.loading('Looking up @name...', { id: ADD_BY_NAME_TOAST });
   const profile = await deps.resolveProfileByName(name).catch(() => null);
   if (!profile?.walletAddress) {
-    deps.toast.error(`Could not find @${name}`, ADD_BY_NAME_TOAST);
+    deps.toast.error(`Could not find @${name}`, { id: ADD_BY_NAME_TOAST });
     return null;
   }
   deps.toast.dismiss(ADD_BY_NAME_TOAST);

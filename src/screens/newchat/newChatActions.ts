@@ -5,25 +5,19 @@ import { apiClient, apiPath, type ApiClient } from '../../services/api';
 import { getConversationId, shortenAddress } from '../../services/format';
 import { groupService } from '../../services/groups';
 import { db } from '../../services/messageCache';
-import { getCachedProfileByWallet, resolveProfileByName, type Profile } from '../../services/profiles';
+import { getCachedProfileByWallet, profileOfWallet, resolveProfileByName, type Profile } from '../../services/profiles';
 import { removeFromDeletedConversations } from '../../services/removedConversations';
 import { useAppStore } from '../../services/store';
+import type { ToastPort } from '../../services/ports';
 import type { Conversation, CurrentUser } from '../../services/types';
 import { parsePeerInput } from './peerInput';
 
-export type ToastKind = 'success' | 'error' | 'loading';
-
-export interface NewChatToasts {
-  show(kind: ToastKind, text: string, id?: string): void;
-}
+export type NewChatToasts = Pick<ToastPort, 'success' | 'error' | 'loading'>;
 
 export const defaultNewChatToasts: NewChatToasts = {
-  show: (kind, text, id) => {
-    const options = id ? { id } : undefined;
-    if (kind === 'loading') toast.loading(text, options);
-    else if (kind === 'success') toast.success(text, options);
-    else toast.error(text, options);
-  },
+  success: (text, options) => void toast.success(text, options),
+  error: (text, options) => void toast.error(text, options),
+  loading: (text, options) => void toast.loading(text, options),
 };
 
 export interface ContactEntry {
@@ -36,6 +30,7 @@ export interface NewChatDeps {
   rest: Pick<ApiClient, 'get' | 'post'>;
   resolveProfileByName(name: string): Promise<Profile | null>;
   getCachedProfileByWallet(wallet: string): Profile | null;
+  profileOfWallet(address: string): Promise<Profile | null>;
   conversations: { toArray(): Promise<Conversation[]>; put(record: Conversation): Promise<unknown> };
   createGroup(name: string, members: string[], description?: string, avatar?: string): Promise<Conversation>;
   removeFromDeleted(conversationId: string, walletAddress: string): void;
@@ -51,6 +46,7 @@ export const defaultNewChatDeps: NewChatDeps = {
   rest: apiClient,
   resolveProfileByName,
   getCachedProfileByWallet,
+  profileOfWallet,
   conversations: db.conversations,
   createGroup: (name, members, description, avatar) => groupService.createGroup(name, members, description, avatar),
   removeFromDeleted: removeFromDeletedConversations,
@@ -62,18 +58,6 @@ export const defaultNewChatDeps: NewChatDeps = {
   logger: console,
 };
 
-interface ProfileReply {
-  success?: boolean;
-  profile?: { nftName?: string | null };
-}
-
-/** The @name profile of an address through the backend's record of its NFT name, or null. */
-export async function profileOfAddress(deps: NewChatDeps, address: string): Promise<Profile | null> {
-  const reply = await deps.rest.get<ProfileReply>(apiPath`/profile/${address}`);
-  const nftName = reply.ok && reply.data?.success === true ? reply.data.profile?.nftName : undefined;
-  if (typeof nftName !== 'string' || nftName === '') return null;
-  return deps.resolveProfileByName(nftName);
-}
 
 function isDirectBetween(conversation: Conversation, a: string, b: string): boolean {
   if (conversation.type !== 'direct') return false;
@@ -108,14 +92,14 @@ export interface StartChatHooks {
 async function resolvePeer(deps: NewChatDeps, text: string, hooks: StartChatHooks): Promise<string | null> {
   const input = parsePeerInput(text);
   if (input.kind === 'invalid-address') {
-    deps.toast.show('error', 'Invalid wallet address format');
+    deps.toast.error('Invalid wallet address format');
     return null;
   }
   if (input.kind === 'address') {
     try {
-      const profile = await profileOfAddress(deps, input.address);
+      const profile = await deps.profileOfWallet(input.address);
       if (profile) {
-        deps.toast.show('success', `Found: @${profile.username}`, 'wallet-lookup');
+        deps.toast.success(`Found: @${profile.username}`, { id: 'wallet-lookup' });
         hooks.rememberProfile(input.address, profile);
       }
     } catch (error) {
@@ -123,20 +107,20 @@ async function resolvePeer(deps: NewChatDeps, text: string, hooks: StartChatHook
     }
     return input.address;
   }
-  deps.toast.show('loading', 'Looking up @name...', 'name-lookup');
+  deps.toast.loading('Looking up @name...', { id: 'name-lookup' });
   let profile: Profile | null;
   try {
     profile = await deps.resolveProfileByName(input.name);
   } catch {
-    deps.toast.show('error', 'Failed to look up @name', 'name-lookup');
+    deps.toast.error('Failed to look up @name', { id: 'name-lookup' });
     return null;
   }
   if (!profile?.walletAddress) {
-    deps.toast.show('error', `Could not find @${input.name}`, 'name-lookup');
+    deps.toast.error(`Could not find @${input.name}`, { id: 'name-lookup' });
     return null;
   }
   const peer = profile.walletAddress.toLowerCase();
-  deps.toast.show('success', `Found: @${profile.username}`, 'name-lookup');
+  deps.toast.success(`Found: @${profile.username}`, { id: 'name-lookup' });
   hooks.rememberProfile(peer, profile);
   return peer;
 }
@@ -152,7 +136,7 @@ export async function startChat(text: string, hooks: StartChatHooks, deps: NewCh
   if (!peer) return null;
   const me = user.walletAddress.toLowerCase();
   if (peer === me) {
-    deps.toast.show('error', "You can't chat with yourself");
+    deps.toast.error("You can't chat with yourself");
     return null;
   }
 
@@ -165,7 +149,7 @@ export async function startChat(text: string, hooks: StartChatHooks, deps: NewCh
       // A record only the cache knew would open without a row in the list.
       if (cached) deps.addConversation(cached);
       deps.setActiveConversation(existing.id);
-      deps.toast.show('success', 'Opened existing conversation');
+      deps.toast.success('Opened existing conversation');
       return { opened: existing.id, created: false };
     }
 
@@ -173,7 +157,7 @@ export async function startChat(text: string, hooks: StartChatHooks, deps: NewCh
     deps.removeFromDeleted(id, user.walletAddress);
     if (deps.getState().conversations.some((conversation) => conversation.id === id)) {
       deps.setActiveConversation(id);
-      deps.toast.show('success', 'Opened existing conversation');
+      deps.toast.success('Opened existing conversation');
       return { opened: id, created: false };
     }
 
@@ -181,11 +165,11 @@ export async function startChat(text: string, hooks: StartChatHooks, deps: NewCh
     await deps.conversations.put(conversation);
     deps.addConversation(conversation);
     deps.setActiveConversation(id);
-    deps.toast.show('success', 'New conversation created!');
+    deps.toast.success('New conversation created!');
     return { opened: id, created: true };
   } catch (error) {
     deps.logger.error('Failed to create conversation:', error);
-    deps.toast.show('error', 'Failed to create conversation');
+    deps.toast.error('Failed to create conversation');
     return null;
   }
 }
@@ -218,11 +202,11 @@ export type MemberOutcome = { address: string; profile: Profile | null } | null;
 function memberRefusal(deps: NewChatDeps, address: string, members: readonly string[]): boolean {
   const me = deps.getState().currentUser?.walletAddress.toLowerCase();
   if (address === me) {
-    deps.toast.show('error', "You'll be added automatically");
+    deps.toast.error("You'll be added automatically");
     return true;
   }
   if (members.includes(address)) {
-    deps.toast.show('error', 'Member already added');
+    deps.toast.error('Member already added');
     return true;
   }
   return false;
@@ -236,32 +220,32 @@ export async function addMember(text: string, members: readonly string[], deps: 
   let address: string;
   let profile: Profile | null = null;
   if (input.kind === 'invalid-address') {
-    deps.toast.show('error', 'Invalid wallet address format');
+    deps.toast.error('Invalid wallet address format');
     return null;
   }
   if (input.kind === 'address') {
     address = input.address;
-    deps.toast.show('loading', 'Looking up wallet...', 'member-lookup');
+    deps.toast.loading('Looking up wallet...', { id: 'member-lookup' });
     try {
-      profile = await profileOfAddress(deps, address);
+      profile = await deps.profileOfWallet(address);
     } catch {
       profile = null;
     }
-    deps.toast.show('success', profile ? `Added: @${profile.username}` : 'Member added', 'member-lookup');
+    deps.toast.success(profile ? `Added: @${profile.username}` : 'Member added', { id: 'member-lookup' });
   } else {
-    deps.toast.show('loading', 'Looking up @name...', 'member-lookup');
+    deps.toast.loading('Looking up @name...', { id: 'member-lookup' });
     try {
       profile = await deps.resolveProfileByName(input.name);
     } catch {
-      deps.toast.show('error', 'Failed to look up @name', 'member-lookup');
+      deps.toast.error('Failed to look up @name', { id: 'member-lookup' });
       return null;
     }
     if (!profile?.walletAddress) {
-      deps.toast.show('error', `Could not find @${input.name}`, 'member-lookup');
+      deps.toast.error(`Could not find @${input.name}`, { id: 'member-lookup' });
       return null;
     }
     address = profile.walletAddress.toLowerCase();
-    deps.toast.show('success', `Added: @${profile.username}`, 'member-lookup');
+    deps.toast.success(`Added: @${profile.username}`, { id: 'member-lookup' });
   }
   if (memberRefusal(deps, address, members)) return null;
   return { address, profile };
@@ -272,7 +256,7 @@ export function addContactMember(contact: ContactEntry, members: readonly string
   const address = contact.walletAddress.toLowerCase();
   if (memberRefusal(deps, address, members)) return null;
   const label = contact.profile?.username ? `@${contact.profile.username}` : contact.nickname || shortenAddress(address);
-  deps.toast.show('success', `Added: ${label}`);
+  deps.toast.success(`Added: ${label}`);
   return { address, profile: contact.profile };
 }
 
@@ -285,24 +269,26 @@ export async function createGroupChat(
 ): Promise<Conversation | null> {
   const name = groupName.trim();
   if (name === '') {
-    deps.toast.show('error', 'Please enter a group name');
+    deps.toast.error('Please enter a group name');
     return null;
   }
   if (members.length === 0) {
-    deps.toast.show('error', 'Please add at least one member');
+    deps.toast.error('Please add at least one member');
     return null;
   }
-  deps.toast.show('loading', 'Creating group...', 'create-group');
+  deps.toast.loading('Creating group...', { id: 'create-group' });
   try {
     const trimmedAvatar = avatar.trim();
     const group = await deps.createGroup(name, [...members], undefined, trimmedAvatar === '' ? undefined : trimmedAvatar);
     deps.addConversation(group);
     deps.setActiveConversation(group.id);
-    deps.toast.show('success', 'Group created!', 'create-group');
+    deps.toast.success('Group created!', { id: 'create-group' });
     return group;
   } catch (error) {
     deps.logger.error('Failed to create group:', error);
-    deps.toast.show('error', 'Failed to create group', 'create-group');
+    // The one outcome toast replaces "Creating group..." and says why, e.g. a reserved name.
+    const reason = error instanceof Error ? error.message.trim() : '';
+    deps.toast.error(reason ? `Failed to create group: ${reason}` : 'Failed to create group', { id: 'create-group' });
     return null;
   }
 }
@@ -323,8 +309,7 @@ export async function loadContacts(walletAddress: string, deps: NewChatDeps = de
     );
     return await Promise.all(
       valid.map(async (contact) => {
-        let profile = deps.getCachedProfileByWallet(contact.contact_wallet);
-        if (!profile) profile = await profileOfAddress(deps, contact.contact_wallet).catch(() => null);
+        const profile = await deps.profileOfWallet(contact.contact_wallet).catch(() => null);
         return {
           walletAddress: contact.contact_wallet,
           nickname: typeof contact.nickname === 'string' ? contact.nickname : null,

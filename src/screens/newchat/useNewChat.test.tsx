@@ -14,6 +14,7 @@ function deferredLookups() {
     rest: new ScriptedBackend(),
     resolveProfileByName: (name) => new Promise((resolve) => pending.set(name, resolve)),
     getCachedProfileByWallet: () => null,
+    profileOfWallet: async () => null,
     conversations: new MessageCache({ logger: quiet }).db.conversations,
     createGroup: async () => {
       throw new Error('no group is created here');

@@ -88,7 +88,7 @@ export function useNewChat(options: NewChatOptions): NewChat {
       const text = (address ?? directInput).trim();
       if (address !== undefined) setDirectInput(address);
       if (text === '') {
-        deps.toast.show('error', 'Please enter a wallet address or @name');
+        deps.toast.error('Please enter a wallet address or @name');
         return;
       }
       if (busyRef.current) return;

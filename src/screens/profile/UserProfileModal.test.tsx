@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
-import type { ApiResult } from '../../services/api';
 import { cacheProfileByWallet, type Profile } from '../../services/profiles';
 import { keepDomOffline } from '../chat/chatFakes.testing';
 import { UserProfileModal } from './UserProfileModal';
-import { lookUpProfile, type ProfileLookupDeps } from './useUserProfile';
 
 keepDomOffline();
 afterEach(cleanup);
@@ -87,43 +85,5 @@ describe('the profile modal', () => {
     for (const label of shown) fireEvent.click(screen.getByRole('button', { name: label }));
     fireEvent.click(screen.getByRole('button', { name: 'Message' }));
     expect(calls).toEqual([...shown.map((label) => (label === 'Add to contacts' ? 'add' : 'remove')).flatMap((call) => [call, 'close']), 'chat', 'close']);
-  });
-});
-
-describe('looking up a profile', () => {
-  const WALLET = '0xBBBBbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
-  const bob: Profile = { walletAddress: WALLET.toLowerCase(), username: 'bob' };
-
-  function deps(reply: ApiResult<unknown>, resolved: Profile | null) {
-    const asked: string[] = [];
-    const cached: Profile[] = [];
-    const errors: unknown[] = [];
-    const lookup: ProfileLookupDeps = {
-      rest: { get: async <T,>(path: string) => (asked.push(path), reply as ApiResult<T>) },
-      getCachedProfileByWallet: () => null,
-      resolveProfileByName: async (name) => (asked.push(`name ${name}`), resolved),
-      cacheProfileByWallet: (profile) => void cached.push(profile),
-      logger: { error: (...args: unknown[]) => void errors.push(args) },
-    };
-    return { lookup, asked, cached, errors };
-  }
-
-  it('asks by the lower-cased address, resolves the NFT name and caches the profile', async () => {
-    const run = deps({ ok: true, status: 200, data: { success: true, profile: { nftName: 'bob' } } }, bob);
-    expect(await lookUpProfile(WALLET, run.lookup)).toBe(bob);
-    expect(run.asked).toEqual([`/profile/${WALLET.toLowerCase()}`, 'name bob']);
-    expect(run.cached).toEqual([bob]);
-  });
-
-  it.each([
-    ['no @name (404)', { ok: false, status: 404, error: 'Profile not found' }, 0],
-    ['no NFT name', { ok: true, status: 200, data: { success: true, profile: {} } }, 0],
-    ['success false', { ok: true, status: 200, data: { success: false, profile: { nftName: 'bob' } } }, 0],
-    ['no connection', { ok: false, status: 0, error: 'Network error' }, 1],
-  ] as const)('gives null for %s', async (_name, reply, logged) => {
-    const run = deps(reply as ApiResult<unknown>, bob);
-    expect(await lookUpProfile(WALLET, run.lookup)).toBeNull();
-    expect(run.cached).toEqual([]);
-    expect(run.errors).toHaveLength(logged);
   });
 });

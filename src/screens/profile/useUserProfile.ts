@@ -1,48 +1,12 @@
-// The public profile of one wallet, for the profile modal: the wallet cache first, else the backend's
-// record of the wallet's NFT name resolved to its profile.
+// The public profile of one wallet, for the profile modal, through the profile service's one lookup.
 import { useEffect, useState } from 'react';
-import { apiClient, apiPath, type ApiClient } from '../../services/api';
-import { cacheProfileByWallet, getCachedProfileByWallet, resolveProfileByName, type Profile } from '../../services/profiles';
+import { profileOfWallet, type Profile } from '../../services/profiles';
 
 export interface ProfileLookupDeps {
-  rest: Pick<ApiClient, 'get'>;
-  getCachedProfileByWallet(wallet: string): Profile | null;
-  resolveProfileByName(name: string): Promise<Profile | null>;
-  cacheProfileByWallet(profile: Profile): void;
-  logger: Pick<Console, 'error'>;
+  profileOfWallet(address: string): Promise<Profile | null>;
 }
 
-export const defaultProfileLookupDeps: ProfileLookupDeps = {
-  rest: apiClient,
-  getCachedProfileByWallet,
-  resolveProfileByName,
-  cacheProfileByWallet,
-  logger: console,
-};
-
-/** The wallet's profile, or null when it has none or it could not be read. */
-export async function lookUpProfile(walletAddress: string, deps: ProfileLookupDeps = defaultProfileLookupDeps): Promise<Profile | null> {
-  try {
-    const cached = deps.getCachedProfileByWallet(walletAddress);
-    if (cached) return cached;
-    const reply = await deps.rest.get<{ success?: unknown; profile?: { nftName?: unknown } }>(
-      apiPath`/profile/${walletAddress.toLowerCase()}`,
-    );
-    if (!reply.ok) {
-      if (reply.status === 0 || reply.status < 400) deps.logger.error('Error loading profile:', reply.error);
-      return null;
-    }
-    const nftName = reply.data?.success === true ? reply.data.profile?.nftName : undefined;
-    if (typeof nftName !== 'string' || nftName === '') return null;
-    const profile = await deps.resolveProfileByName(nftName);
-    if (!profile) return null;
-    deps.cacheProfileByWallet(profile);
-    return profile;
-  } catch (error) {
-    deps.logger.error('Error loading profile:', error);
-    return null;
-  }
-}
+export const defaultProfileLookupDeps: ProfileLookupDeps = { profileOfWallet };
 
 export interface UserProfileState {
   profile: Profile | null;
@@ -63,7 +27,7 @@ export function useUserProfile(isOpen: boolean, walletAddress: string, deps: Pro
   useEffect(() => {
     if (!key) return;
     let current = true;
-    void lookUpProfile(key, deps).then((profile) => {
+    void deps.profileOfWallet(key).then((profile) => {
       if (current) setState({ key, profile, loading: false });
     });
     return () => {

@@ -5,7 +5,7 @@ import { getInitials, getAvatarGradient, shortenAddress } from '../../services/f
 import { useAppStore } from '../../services/store';
 import type { NameRecords } from '../../services/useNameRecords';
 import { reduceName } from '../newchat/peerInput';
-import { safeImageUrl } from '../sidebar/Avatar';
+import { safeImageUrl } from '../../services/pictureUrl';
 import { NotificationSettingsSection } from './NotificationSettingsSection';
 import { RecordLink } from './RecordLink';
 import { RingtoneSettingsSection } from './RingtoneSettingsSection';

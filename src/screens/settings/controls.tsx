@@ -1,10 +1,8 @@
 import type { ReactNode } from 'react';
 import { toast } from 'react-hot-toast';
+import type { ToastPort } from '../../services/ports';
 
-export interface SettingsToasts {
-  success(text: string): unknown;
-  error(text: string): unknown;
-}
+export type SettingsToasts = Pick<ToastPort, 'success' | 'error'>;
 
 export const settingsToasts: SettingsToasts = {
   success: (text) => toast.success(text),

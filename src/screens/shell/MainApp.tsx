@@ -3,6 +3,7 @@
 import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { useAppStore } from '../../services/store';
 import { ChatWindow } from '../chat/ChatWindow';
+import { contactWallets } from '../contacts/contactWallets';
 import { useIncomingMessages } from '../chat/useIncomingMessages';
 import { useGroupMembershipEvents } from '../groups/useGroupMembershipEvents';
 import { MobileBottomNav, type BottomNavTab } from '../navigation/MobileBottomNav';
@@ -44,6 +45,10 @@ export function MainApp() {
   );
 
   useEncryptionInit();
+  // Screens ask "is this a contact?" long before the Contacts tab is opened.
+  useEffect(() => {
+    if (currentUser?.walletAddress) void contactWallets.load();
+  }, [currentUser?.walletAddress]);
   useEffect(sendNativeDebugUrl, []);
   // Any newly opened conversation shows the chat in the narrow layout.
   const [seenActiveId, setSeenActiveId] = useState(activeConversationId);

@@ -10,7 +10,7 @@ import { listFromCache } from '../sidebar/conversationList';
 export const SYNC_PERIOD_MS = 300_000;
 
 export interface SyncRunDeps {
-  sync(walletAddress: string): Promise<{ success: boolean; messagesCount: number; error?: string }>;
+  sync(walletAddress: string): Promise<{ success: boolean; newMessagesCount: number; incremental: boolean; error?: string }>;
   cachedConversations(): Promise<Conversation[]>;
   getDeleted(walletAddress: string): Set<string>;
   setConversations(list: Conversation[]): void;
@@ -37,7 +37,9 @@ export async function runSync(walletAddress: string, deps: SyncRunDeps = default
     const deleted = deps.getDeleted(walletAddress);
     const cached = (await deps.cachedConversations()).filter((conversation) => !deleted.has(conversation.id));
     deps.setConversations(listFromCache(cached, (id) => deps.logger.warn('Filtering out invalid group from sync:', id)));
-    if (result.messagesCount > 0) deps.announce(`Synced ${result.messagesCount} messages`);
+    // A page's first sync fills its empty cache with everything the user has already seen; only a
+    // later sync's messages that did not reach this page another way are news.
+    if (result.incremental && result.newMessagesCount > 0) deps.announce(`Synced ${result.newMessagesCount} messages`);
   } catch (error) {
     deps.logger.error('Sync error:', error);
   }

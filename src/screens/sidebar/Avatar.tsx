@@ -1,12 +1,12 @@
 import { Users } from 'lucide-react';
-import { API_URL, settings } from '../../config/settings';
-import { isAllowedMediaUrl, isUnderBase } from '../../services/attachmentUrl';
+import type { ImgHTMLAttributes } from 'react';
 import { getAvatarGradient, getInitials } from '../../services/format';
+import { useMediaSource, usePictureSource } from '../../services/uploadedMedia';
 
-/** Pictures come only from https:, blob:, the backend's uploads or the configured IPFS gateway. */
-export function safeImageUrl(url: string | undefined | null): string | null {
-  if (typeof url !== 'string' || url === '') return null;
-  return isAllowedMediaUrl(url, API_URL) || isUnderBase(url, settings.ipfsGateway) ? url : null;
+/** An image whose address passed the picture rule; a backend upload shows once fetched with the session. */
+export function Picture({ src, ...rest }: Omit<ImgHTMLAttributes<HTMLImageElement>, 'src'> & { src: string }) {
+  const shown = useMediaSource(src).src;
+  return shown ? <img src={shown} {...rest} /> : null;
 }
 
 export interface AvatarProps {
@@ -21,7 +21,7 @@ export interface AvatarProps {
 
 export function Avatar({ image, label, address, group = false, size = 'md' }: AvatarProps) {
   const box = size === 'sm' ? 'h-9 w-9 text-xs' : 'h-11 w-11 text-sm';
-  const src = safeImageUrl(image);
+  const src = usePictureSource(image);
   if (src) return <img src={src} alt="" className={`${box} shrink-0 rounded-full object-cover`} />;
   return (
     <span

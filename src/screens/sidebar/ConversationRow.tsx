@@ -1,3 +1,4 @@
+import { plainDisplayText } from '../../services/displayText';
 import { MoreVertical, Trash2, X } from 'lucide-react';
 import { useState, type MouseEvent } from 'react';
 import { formatRelativeTime, shortenAddress } from '../../services/format';
@@ -31,7 +32,7 @@ export function ConversationRow({ conversation, userAddress, profile, active, on
   const isGroup = conversation.type === 'group';
   const peer = isGroup ? undefined : peerOf(conversation, userAddress);
   const title = isGroup
-    ? conversation.groupName || 'Group Chat'
+    ? plainDisplayText(conversation.groupName || '') || 'Group Chat'
     : profile?.username
       ? `@${profile.username}`
       : shortenAddress(peer);

@@ -1,7 +1,11 @@
 // The sidebar's header and row actions: removing a conversation from this device's list,
 // refreshing the list from the backend, and logging out.
 import { toast } from 'react-hot-toast';
-import { apiClient, apiPath, type ApiClient } from '../../services/api';
+import { apiClient, apiPath, getSessionToken, type ApiClient } from '../../services/api';
+import { backendSession } from '../../services/backendSession';
+import { decryptedMessageCache } from '../../services/decryptedCache';
+import { encryptionService, PUBLIC_KEY_PREFIX } from '../../services/encryption';
+import { keyStorage } from '../../services/keyStorage';
 import { db, dbHelpers } from '../../services/messageCache';
 import { nftService } from '../../services/nft';
 import { unregisterPushNotifications } from '../../services/push';
@@ -11,6 +15,7 @@ import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser } from '../../services/types';
 import { loadConversations, type LoadResult } from './loadConversations';
+import type { ToastPort } from '../../services/ports';
 
 export const REMOVE_QUESTION = 'Remove this conversation from your list? (Messages will still exist for the other user)';
 export const REFRESH_EVENT = 'orrelwick:refresh';
@@ -25,16 +30,12 @@ export const WALLET_KIT_STORAGE_KEYS = [
   'wc@2:client:0.3//session',
 ] as const;
 
-export interface Toasts {
-  success(text: string, options?: { duration?: number }): unknown;
-  error(text: string): unknown;
-  notice(text: string, icon: string): unknown;
-}
+export type Toasts = Pick<ToastPort, 'success' | 'error' | 'show'>;
 
 export const defaultToasts: Toasts = {
-  success: (text, options) => toast.success(text, options),
-  error: (text) => toast.error(text),
-  notice: (text, icon) => toast(text, { icon }),
+  success: (text, options) => void toast.success(text, options),
+  error: (text, options) => void toast.error(text, options),
+  show: (text, options) => void toast(text, options),
 };
 
 export interface RemoveDeps {
@@ -90,7 +91,7 @@ export async function removeConversation(conversationId: string, deps: RemoveDep
 
     if (!hide.ok) {
       // The server still lists it, so another device (or the next load here) may show it again.
-      deps.toast.notice('Conversation removed on this device only', '⚠️');
+      deps.toast.show('Conversation removed on this device only', { icon: '⚠️' });
       return 'removed-locally';
     }
     deps.toast.success('Conversation removed');
@@ -139,6 +140,12 @@ export async function refreshConversations(deps: RefreshDeps = defaultRefreshDep
 
 export interface LogoutDeps {
   unregisterPush(): Promise<void>;
+  /** Ends the session on the backend, then forgets its token. */
+  endBackendSession(): Promise<unknown>;
+  /** Removes this address's key pair from the device; the next sign-in derives it again. */
+  forgetKeys(): Promise<void>;
+  /** Removes the stored cache of decrypted texts. */
+  clearDecryptedTexts(): Promise<void>;
   disconnectWallet(): Promise<void>;
   disconnectNft(): void;
   disconnectSocket(): void;
@@ -153,6 +160,17 @@ export interface LogoutDeps {
 
 export const defaultLogoutDeps: LogoutDeps = {
   unregisterPush: () => unregisterPushNotifications(),
+  endBackendSession: () => backendSession.logout(getSessionToken()),
+  forgetKeys: async () => {
+    // Keys not loaded yet in this page are still on the device under the signed-in address.
+    const address = useAppStore.getState().currentUser?.walletAddress?.toLowerCase();
+    if (encryptionService.getUserAddress() === null && address) {
+      await keyStorage.remove(address);
+      globalThis.localStorage?.removeItem(PUBLIC_KEY_PREFIX + address);
+    }
+    await encryptionService.clearStoredKeys();
+  },
+  clearDecryptedTexts: () => decryptedMessageCache.clear(),
   // Loaded on use: the kit sets itself up when its module loads.
   disconnectWallet: async () => (await import('../../config/walletKit')).walletKit.disconnect(),
   disconnectNft: () => nftService.disconnect(),
@@ -177,11 +195,31 @@ function bounded<T>(step: Promise<T>, ms: number): Promise<T> {
   return Promise.race([step, timeout]).finally(() => clearTimeout(timer));
 }
 
+/** Removes what the device holds of the user: keys and readable texts. Failures are logged, never stop logout. */
+async function forgetSecrets(deps: LogoutDeps, ms: number): Promise<void> {
+  for (const [step, label] of [
+    [deps.forgetKeys, 'Could not remove the stored keys:'],
+    [deps.clearDecryptedTexts, 'Could not remove the decrypted texts:'],
+  ] as const) {
+    try {
+      await bounded(step(), ms);
+    } catch (error) {
+      deps.logger.error(label, error);
+    }
+  }
+}
+
 /** Ends the session on this device and reloads the page; always ends in the reload. */
 export async function logout(deps: LogoutDeps = defaultLogoutDeps): Promise<void> {
   const ms = deps.stepTimeoutMs;
   try {
     await bounded(deps.unregisterPush(), ms);
+    // Before the token is forgotten: the backend ends it, and the sockets opened with it.
+    try {
+      await bounded(deps.endBackendSession(), ms);
+    } catch (error) {
+      deps.logger.warn('Backend logout failed:', error);
+    }
     try {
       await bounded(deps.disconnectWallet(), ms);
     } catch (error) {
@@ -197,6 +235,7 @@ export async function logout(deps: LogoutDeps = defaultLogoutDeps): Promise<void
     } catch (error) {
       deps.logger.error('Socket disconnect failed:', error);
     }
+    await forgetSecrets(deps, ms);
     await bounded(deps.clearUserSession(), ms);
     deps.resetStore();
     try {
@@ -208,6 +247,8 @@ export async function logout(deps: LogoutDeps = defaultLogoutDeps): Promise<void
     }
   } catch (error) {
     deps.logger.error('Logout failed:', error);
+    await bounded(deps.endBackendSession(), ms).catch(() => undefined);
+    await forgetSecrets(deps, ms);
     await bounded(deps.clearUserSession(), ms).catch(() => undefined);
     try {
       deps.localStorage().removeItem(WALLET_KIT_STORAGE_KEYS[0]);

@@ -38,8 +38,8 @@ export class ToastLog {
   readonly shown: string[] = [];
   success = (text: string) => void this.shown.push(`success: ${text}`);
   error = (text: string) => void this.shown.push(`error: ${text}`);
-  notice = (text: string, icon: string) => void this.shown.push(`${icon} ${text}`);
-  show = (kind: string, text: string) => void this.shown.push(`${kind}: ${text}`);
+  loading = (text: string) => void this.shown.push(`loading: ${text}`);
+  show = (text: string, options?: { icon?: string }) => void this.shown.push(`${options?.icon ?? ''} ${text}`);
 }
 
 export const quiet = { log: () => undefined, warn: () => undefined, error: () => undefined };
