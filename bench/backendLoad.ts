@@ -115,8 +115,10 @@ export async function groupFanOut(apiUrl: string, storage: Storage, sizes: numbe
   for (const size of sizes) {
     const members = Array.from({ length: size }, (_, i) => peerAddress(`bench:fan:${size}:${i}`));
     const groupId = `group_${Date.now()}_fan${size}`;
-    storage.createGroup({ id: groupId, name: `Fan ${size}`, createdBy: members[0], participants: members, admins: [members[0]], maxMembers: 256, now: Date.now() });
+    const creator = members[0]!;
+    storage.createGroup({ id: groupId, name: `Fan ${size}`, createdBy: creator, participants: members, admins: [creator], maxMembers: 256, now: Date.now() });
     const sockets = await Promise.all(members.map((member) => connect(apiUrl, member, addSession(storage, member))));
+    const sender = sockets[0]!;
     try {
       const times: number[] = [];
       for (let run = -2; run < runs; run++) {
@@ -134,7 +136,7 @@ export async function groupFanOut(apiUrl: string, storage: Storage, sizes: numbe
             }),
         );
         const start = performance.now();
-        sockets[0].emit('group:message', { groupId, message: { id, content: '__ENCRYPTED_GROUP__', encryptedPayloads: payloads } }, () => undefined);
+        sender.emit('group:message', { groupId, message: { id, content: '__ENCRYPTED_GROUP__', encryptedPayloads: payloads } }, () => undefined);
         await Promise.all(arrivals);
         if (run >= 0) times.push(performance.now() - start);
       }
@@ -219,7 +221,7 @@ export async function relayUnderLoad(
           const to = from % 2 === 0 ? from + 1 : from - 1;
           const id = `relay-${tag}-${sent}`;
           sentAt.set(id, performance.now());
-          sockets[from].emit('message:send', { id, recipientId: addresses[to], content: randomBytes(60).toString('base64') }, () => undefined);
+          sockets[from]!.emit('message:send', { id, recipientId: addresses[to]!, content: randomBytes(60).toString('base64') }, () => undefined);
         }
         await new Promise((resolve) => setTimeout(resolve, 1));
       }

@@ -152,7 +152,7 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
     log('Group fan-out...');
     try {
       const fan = await groupFanOut(harness.stack.apiUrl, harness.storage, options.tiny ? TINY_FAN_OUT : FULL_FAN_OUT, sizes.fanOutRuns);
-      const base = fan[0];
+      const base = fan[0]!;
       for (const figure of fan) {
         rows.push({
           name: `group of ${figure.members}: cost per member`,
@@ -176,9 +176,9 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
           const theirs = await relayUnderLoad(bare.url, () => 'bare', count, relay.rates, sizes.relayStepSeconds);
           const oursAt = saturationRate(ours);
           const theirsAt = saturationRate(theirs);
-          const top = relay.rates[relay.rates.length - 1];
+          const top = relay.rates[relay.rates.length - 1]!;
           const steps = ours
-            .map((step, i) => `${step.rate}/s: ${step.delivered}/${step.sent} p95 ${step.p95?.toFixed(1) ?? 'n/a'} ms (bare ${theirs[i].delivered}/${theirs[i].sent}, ${theirs[i].p95?.toFixed(1) ?? 'n/a'} ms)`)
+            .map((step, i) => `${step.rate}/s: ${step.delivered}/${step.sent} p95 ${step.p95?.toFixed(1) ?? 'n/a'} ms (bare ${theirs[i]?.delivered}/${theirs[i]?.sent}, ${theirs[i]?.p95?.toFixed(1) ?? 'n/a'} ms)`)
             .join('; ');
           // A relay that never passed it is credited with the top rate tried; when the bare one held,
           // the ratio is only an upper bound and the goal is not judged.
