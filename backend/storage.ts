@@ -7,6 +7,8 @@ import { PostgresStore } from './storage/postgres.ts';
 import type { StoredConversation } from './storage/records.ts';
 import { openSqliteStore } from './storage/sqlite/index.ts';
 
+export { WRITE_LOCK_WAIT_MS } from './storage/sqlite/index.ts';
+
 export type * from './storage/records.ts';
 export type { Store } from './storage/contract.ts';
 

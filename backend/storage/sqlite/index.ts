@@ -14,10 +14,20 @@ import { sqliteSync } from './sync.ts';
 import { sqliteUploads } from './uploads.ts';
 import { prepareShared } from './shared.ts';
 
+/** How long a write waits for a lock another connection holds before it fails. */
+export const WRITE_LOCK_WAIT_MS = 200;
+
 /** ':memory:' or a file. */
 export function openSqliteStore(file: string): Store {
-  const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  // A write that finds the file locked by another process waits this long, then fails (and its
+  // sender is told), instead of holding every other user for seconds.
+  const db = new Database(file, { timeout: WRITE_LOCK_WAIT_MS });
+  if (file !== ':memory:') {
+    db.pragma('journal_mode = WAL');
+    // In WAL mode a commit then needs no sync to disk of its own; the log is synced at checkpoints.
+    // A crash of the process loses nothing committed; a power cut may lose the last commits.
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('foreign_keys = ON');
   migrate(db);
   const shared = prepareShared(db);

@@ -114,7 +114,8 @@ export function sqliteMessages(shared: SqliteShared): MessageStore & { toMessage
         // A new message brings a hidden conversation back into its members' lists.
         shared.statements.unhideAll.run(message.conversationId);
         return true;
-      })();
+        // Taking the write lock first makes a locked file wait its bounded time, not fail at once.
+      }).immediate();
     },
     async getMessage(id) {
       const row = statements.getMessage.get(id) as MessageRow | undefined;
