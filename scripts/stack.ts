@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { PreviewServer, ViteDevServer } from 'vite';
 import { startDevnet, type Devnet } from '../devnet/index.ts';
+import type { LimitOverrides } from '../backend/limits.ts';
 import { startBackend } from '../backend/server.ts';
 import { freePort } from './ports.ts';
 
@@ -21,6 +22,8 @@ export interface StackOptions {
   db: string;
   outDir?: string;
   quiet?: boolean;
+  /** Backend rate limits and caps in place of the defaults (the benchmarks send faster than people). */
+  limits?: LimitOverrides;
 }
 
 export interface Stack {
@@ -80,6 +83,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       chainId: devnet.chainId,
       appOrigins: appUrls,
       ipfsGateway: env.VITE_IPFS_GATEWAY,
+      limits: options.limits,
     });
     stoppers.push(() => backend.close());
 
