@@ -11,7 +11,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const runDir = resolve(`.test-output/run-${process.pid}`);
   const walletScript = `${runDir}/test-wallet.js`;
   await buildWalletScript(walletScript);
-  const stack = await startStack({ mode: 'preview', db: ':memory:', quiet: true, outDir: `${runDir}/dist` });
+  // Tests seed hundreds of messages back to back from one socket of the test process; the other
+  // limits stay as users meet them.
+  const seeding = { burst: 100_000, perSecond: 100_000 };
+  const stack = await startStack({
+    mode: 'preview',
+    db: ':memory:',
+    quiet: true,
+    outDir: `${runDir}/dist`,
+    limits: { socket: { messages: seeding } },
+  });
   const info: StackInfo = {
     appUrl: stack.appUrls[0],
     secondAppUrl: stack.appUrls[1],
