@@ -9,7 +9,8 @@ export function App() {
   return (
     <AppProviders>
       <HomePage />
-      <Toaster position="top-center" />
+      {/* On phones the toasts sit below the chat header instead of over its buttons. */}
+      <Toaster position="top-center" containerClassName="max-md:top-20!" />
     </AppProviders>
   );
 }

@@ -5,8 +5,8 @@ import { demoAccounts } from '../../devnet/accounts.ts';
 import { ApiClient } from '../../src/services/api.ts';
 import { bytesToBase64 } from '../../protocol/ciphertext.ts';
 import { EncryptionService } from '../../src/services/encryption.ts';
-import type { KeyStorage, PlainStorage } from '../../src/services/keyStorage.ts';
 import { startTestBackend, type TestBackend } from '../test-helpers.ts';
+import { MemoryKeyStorage, MemoryStorage } from '../../src/services/storageFakes.testing.ts';
 
 const alice = privateKeyToAccount(demoAccounts.alice.privateKey);
 const bob = privateKeyToAccount(demoAccounts.bob.privateKey);
@@ -74,28 +74,6 @@ describe('key registry paths', () => {
   });
 });
 
-class MemoryKeyStorage implements KeyStorage {
-  readonly values = new Map<string, Uint8Array>();
-  async set(address: string, key: Uint8Array) {
-    this.values.set(address.toLowerCase(), new Uint8Array(key));
-  }
-  async get(address: string) {
-    return this.values.get(address.toLowerCase()) ?? null;
-  }
-  async remove(address: string) {
-    this.values.delete(address.toLowerCase());
-  }
-}
-
-function memoryStorage(): PlainStorage {
-  const values = new Map<string, string>();
-  return {
-    getItem: (k) => values.get(k) ?? null,
-    setItem: (k, v) => void values.set(k, v),
-    removeItem: (k) => void values.delete(k),
-  };
-}
-
 describe('encryption service against the backend', () => {
   let clock = 1_700_000_000_000;
 
@@ -103,7 +81,7 @@ describe('encryption service against the backend', () => {
   function deviceFor(address: string) {
     const token = backend.createTestSession(address);
     const rest = new ApiClient({ baseUrl: `${backend.url}/api`, getToken: () => token });
-    return new EncryptionService({ rest, storage: memoryStorage(), keyStorage: new MemoryKeyStorage(), now: () => clock });
+    return new EncryptionService({ rest, storage: new MemoryStorage(), keyStorage: new MemoryKeyStorage(), now: () => clock });
   }
 
   const signer = (account: typeof alice) => (message: string) => account.signMessage({ message });
@@ -162,7 +140,7 @@ describe('encryption service against the backend', () => {
       getToken: () => null,
       fetch: (input, init) => (networkDown ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init)),
     });
-    const reader = new EncryptionService({ rest, storage: memoryStorage(), keyStorage: new MemoryKeyStorage(), now: () => clock });
+    const reader = new EncryptionService({ rest, storage: new MemoryStorage(), keyStorage: new MemoryKeyStorage(), now: () => clock });
     expect(await reader.fetchPublicKey(alice.address)).toBeNull();
     networkDown = false;
     expect(await reader.fetchPublicKey(alice.address)).not.toBeNull();

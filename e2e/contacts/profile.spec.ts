@@ -37,6 +37,14 @@ test('bob opens alice’s profile from the conversation list and adds her from t
   await expect(dialog.getByTestId('profile-full-name')).toHaveText(/^alice@/);
   await expect(dialog.getByRole('img', { name: 'Banner' })).toBeVisible();
   await expect(dialog.getByRole('img', { name: 'alice' })).toBeVisible();
+  // The avatar overlaps the banner's lower edge and is drawn above it, top half included.
+  const avatarOnTop = await dialog.getByRole('img', { name: 'alice' }).evaluate((avatar) => {
+    const box = avatar.getBoundingClientRect();
+    const banner = document.querySelector('img[alt="Banner"]')!.getBoundingClientRect();
+    const y = box.top + box.height / 4;
+    return { overlaps: box.top < banner.bottom, topQuarterHit: document.elementFromPoint(box.left + box.width / 2, y) === avatar };
+  });
+  expect(avatarOnTop).toEqual({ overlaps: true, topQuarterHit: true });
   await expect(dialog.getByTestId('profile-bio')).toHaveText('Building private messaging on Orrelwick.');
   await expect(dialog.getByTestId('profile-address')).toHaveText(shortenAddress(aliceAddress.toLowerCase()));
   await expect(dialog.getByTestId('profile-website')).toHaveText('https://alice.example');
@@ -52,13 +60,41 @@ test('bob opens alice’s profile from the conversation list and adds her from t
   await expect.poll(() => toasts(bob)).toContain('Contact added!');
   await expect.poll(async () => (await bobContacts.list()).map((contact) => contact.contact_wallet)).toEqual([aliceAddress.toLowerCase()]);
 
-  // The header's add goes to the backend too: alice is already there.
+  // A contact is one everywhere at once: the chat header offers no add either.
   const chatAdd = bob.getByRole('region', { name: 'Chat' }).getByRole('button', { name: 'Add to contacts' });
+  await expect(chatAdd).toHaveCount(0);
+
+  // After a reload, before the Contacts tab is ever opened, she is still known as a contact.
+  await bob.reload();
+  await expect(bob.getByTestId('current-username')).toBeVisible();
+  await recordToasts(bob);
+  await openConversation(bob, id);
+  await expect(bob.getByTestId('chat-title')).toHaveText('@alice');
+  await expect(chatAdd).toHaveCount(0);
+  await row(bob, id).getByTitle('View Profile').click();
+  await expect(dialog.getByTestId('profile-name')).toHaveText('@alice');
+  await expect(dialog.getByRole('button', { name: 'Add to contacts' })).toHaveCount(0);
+  await bob.keyboard.press('Escape');
+
+  // Gone from the backend, the header offers the add again; added elsewhere meanwhile, the add
+  // says so and the offer goes away.
+  await bobContacts.clear();
+  await bob.reload();
+  await expect(bob.getByTestId('current-username')).toBeVisible();
+  await recordToasts(bob);
+  await openConversation(bob, id);
+  await expect(chatAdd).toBeVisible();
+  await bobContacts.add(aliceAddress);
   await chatAdd.click();
   await expect.poll(() => toasts(bob)).toContain('Already in contacts');
+  await expect(chatAdd).toHaveCount(0);
 
-  // Gone from the backend, the header adds her again and then offers no more adding.
+  // Removed again, the header adds her and then offers no more adding.
   await bobContacts.clear();
+  await bob.reload();
+  await expect(bob.getByTestId('current-username')).toBeVisible();
+  await recordToasts(bob);
+  await openConversation(bob, id);
   await chatAdd.click();
   await expect.poll(() => toasts(bob)).toContain('Added to contacts!');
   await expect(chatAdd).toHaveCount(0);

@@ -77,3 +77,22 @@ test('on a phone a tap at the right end of a row never asks to delete; the delet
   await expect(page.getByText('No conversations yet')).toHaveCount(0);
   asBob.close();
 });
+
+test('on a phone a toast sits below the chat header, not over its buttons', async ({ openAs, stack }) => {
+  const { alice, bob } = stack.users;
+  const id = getConversationId(alice.address, bob.address);
+  const asBob = await signInOnBackend(stack, bob);
+  await asBob.sendText(alice.address, `toast place ${Date.now()}`);
+
+  const page = await openSignedIn(openAs, 'alice', { viewport: PHONE });
+  await page.locator(`[data-testid="conversation-row"][data-conversation-id="${id}"]`).click();
+  const menu = page.getByRole('button', { name: 'Chat menu' });
+  await menu.click();
+  await page.getByRole('menuitem', { name: /Mute Notifications|Unmute Notifications/ }).click();
+  const toast = page.getByRole('status').filter({ hasText: /Notifications (muted|unmuted)/ });
+  await expect(toast).toBeVisible();
+  const toastBox = (await toast.boundingBox())!;
+  const menuBox = (await menu.boundingBox())!;
+  expect(toastBox.y).toBeGreaterThanOrEqual(menuBox.y + menuBox.height);
+  asBob.close();
+});

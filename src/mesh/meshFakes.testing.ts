@@ -5,9 +5,11 @@ import { webBluetoothLe, type BluetoothLeCentral } from '../services/bluetoothLe
 import { base64ToBytes, bytesToBase64 } from '../services/ciphertext';
 import type { MeshCryptoPort } from './meshCrypto';
 import { provisionalKey } from './meshLinks';
-import type { SettingsStorage } from '../services/storedSettings';
 import { MeshNetworkService } from './meshNetwork';
 import type { MeshBroadcast, MeshDataChannel, MeshEventListener, MeshPorts, MeshTimers } from './meshPorts';
+import { MemoryStorage } from '../services/storageFakes.testing';
+
+export { MemoryStorage };
 
 /** mulberry32: a small seeded generator, so a failing fuzz run can be replayed by its seed. */
 export function seededRandom(seed: number): () => number {
@@ -141,16 +143,6 @@ export class ManualTimers implements MeshTimers {
       task.callback();
     }
     this.now = end;
-  }
-}
-
-export class MemoryStorage implements SettingsStorage {
-  items = new Map<string, string>();
-  getItem(key: string): string | null {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.items.set(key, value);
   }
 }
 

@@ -2,35 +2,9 @@
 // REST client that answers from a script. Encryption itself is the real service.
 import type { ApiResult } from './api.ts';
 import { EncryptionService, type KeyRegistryClient } from './encryption.ts';
-import type { KeyStorage, PlainStorage } from './keyStorage.ts';
+import { MemoryKeyStorage, MemoryStorage } from './storageFakes.testing.ts';
 
-export class MemoryKeyStorage implements KeyStorage {
-  readonly values = new Map<string, Uint8Array>();
-  async set(address: string, key: Uint8Array) {
-    if (key.length !== 32) throw new Error('Private key must be 32 bytes');
-    this.values.set(address.toLowerCase(), new Uint8Array(key));
-  }
-  async get(address: string) {
-    const value = this.values.get(address.toLowerCase());
-    return value ? new Uint8Array(value) : null;
-  }
-  async remove(address: string) {
-    this.values.delete(address.toLowerCase());
-  }
-}
-
-export class MemoryStorage implements PlainStorage {
-  readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
-  }
-}
+export { MemoryKeyStorage, MemoryStorage };
 
 /** The backend's key registry, in memory. */
 export class MemoryRegistry implements KeyRegistryClient {

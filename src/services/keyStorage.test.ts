@@ -8,27 +8,14 @@ import {
   NativeKeyStorage,
   WrappedKeyStorage,
   privateKeyEntry,
-  type PlainStorage,
   type SecureStoragePort,
 } from './keyStorage.ts';
+import { MemoryStorage } from './storageFakes.testing.ts';
 
 const ALICE = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
 const BOB = '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC';
 const key = (fill: number) => Uint8Array.from({ length: 32 }, (_, i) => (i * 7 + fill) & 255);
 
-
-class MemoryStorage implements PlainStorage {
-  readonly values = new Map<string, string>();
-  getItem(k: string) {
-    return this.values.get(k) ?? null;
-  }
-  setItem(k: string, v: string) {
-    this.values.set(k, v);
-  }
-  removeItem(k: string) {
-    this.values.delete(k);
-  }
-}
 
 const contains = (haystack: Uint8Array, needle: Uint8Array) =>
   Buffer.from(haystack).includes(Buffer.from(needle.subarray(0, 8)));

@@ -3,9 +3,12 @@
 import type { ApiResult } from './api.ts';
 import { DecryptedTextCache } from './decryptedCache.ts';
 import { EncryptionService, type KeyRegistryClient } from './encryption.ts';
-import type { KeyStorage, PlainStorage, WrappedStore, WrappedValue } from './keyStorage.ts';
+import type { WrappedStore, WrappedValue } from './keyStorage.ts';
 import { MessageCache } from './messageCache.ts';
 import type { Message } from './types.ts';
+import { MemoryKeyStorage, MemoryStorage } from './storageFakes.testing.ts';
+
+export { MemoryStorage };
 
 export const ALICE = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
 export const BOB = '0x3c44cdddb6a900fa2b585dd299e03d12fa4293bc';
@@ -25,32 +28,6 @@ export class MemoryRegistry implements KeyRegistryClient {
     const { walletAddress, publicKey } = body as { walletAddress: string; publicKey: string };
     this.keys.set(walletAddress, publicKey);
     return { ok: true, status: 200, data: { success: true } as T };
-  }
-}
-
-class MemoryKeyStorage implements KeyStorage {
-  private readonly values = new Map<string, Uint8Array>();
-  async set(address: string, key: Uint8Array) {
-    this.values.set(address, new Uint8Array(key));
-  }
-  async get(address: string) {
-    return this.values.get(address) ?? null;
-  }
-  async remove(address: string) {
-    this.values.delete(address);
-  }
-}
-
-export class MemoryStorage implements PlainStorage {
-  private readonly values = new Map<string, string>();
-  getItem(key: string) {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  removeItem(key: string) {
-    this.values.delete(key);
   }
 }
 
@@ -108,6 +85,26 @@ export function memoryTextCache(): DecryptedTextCache {
 /** The socket seam: records what goes out and fails the way the real client does when down. */
 export class FakeSocket {
   connected = true;
+  /** What the backend answers to the next acknowledged events; `null` means no answer ever comes. */
+  replies: Array<Record<string, unknown> | null> = [];
+  private readonly stateHandlers = new Set<(state: 'connected' | 'reconnecting') => void>();
+  request(event: string, payload: unknown): Promise<{ ok: boolean; [field: string]: unknown }> {
+    if (!this.connected) return Promise.reject(new Error('Not connected to messaging server'));
+    if (event === 'message:send') this.sent.push(payload as Message);
+    else this.emitted.push({ event, payload });
+    const reply = this.replies.length > 0 ? this.replies.shift() : { ok: true, timestamp: 5000 };
+    if (reply === null) return Promise.reject(new Error('No answer from the messaging server'));
+    return Promise.resolve({ ...reply, ok: reply?.ok === true });
+  }
+  onConnectionState(handler: (state: 'connected' | 'reconnecting') => void): () => void {
+    this.stateHandlers.add(handler);
+    return () => this.stateHandlers.delete(handler);
+  }
+  /** The connection comes back: waiting sends go again. */
+  reconnect(): void {
+    this.connected = true;
+    for (const handler of [...this.stateHandlers]) handler('connected');
+  }
   readonly sent: Message[] = [];
   readonly emitted: Array<{ event: string; payload: any }> = [];
   readonly delivered: string[] = [];

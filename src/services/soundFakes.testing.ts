@@ -1,34 +1,7 @@
 // In-memory stand-ins for the ports of the notification and ringtone services, for unit tests.
 
 import type { AudioLike, ServiceLog, TimerPort } from './ringtones.ts';
-import type { SettingsStorage } from './storedSettings.ts';
-
-export class FakeStorage implements SettingsStorage {
-  readonly values = new Map<string, string>();
-  failReads = false;
-  failWrites = false;
-  writes = 0;
-
-  constructor(initial: Record<string, string> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
-  }
-
-  getItem(key: string): string | null {
-    if (this.failReads) throw new Error('storage unavailable');
-    return this.values.get(key) ?? null;
-  }
-
-  setItem(key: string, value: string): void {
-    if (this.failWrites) throw new Error('quota exceeded');
-    this.writes++;
-    this.values.set(key, value);
-  }
-
-  json(key: string): unknown {
-    const value = this.values.get(key);
-    return value === undefined ? undefined : JSON.parse(value);
-  }
-}
+export { MemoryStorage as FakeStorage } from './storageFakes.testing.ts';
 
 export class FakeAudio implements AudioLike {
   volume = 1;

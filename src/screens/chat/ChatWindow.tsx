@@ -9,7 +9,7 @@ import { isGroupConversation, otherParticipantOf } from '../../services/messagin
 import { notificationService } from '../../services/notifications';
 import { useAppStore } from '../../services/store';
 import type { Message } from '../../services/types';
-import { addContactWallet, isContactWallet } from '../contacts/contactWallets';
+import { addContactWalletWithReason, useIsContactWallet } from '../contacts/contactWallets';
 import { LazyGroupSettingsModal } from '../groups/LazyGroupSettingsModal';
 import { LazyUserProfileModal } from '../profile/LazyUserProfileModal';
 import { useWideLayout } from '../shell/useWideLayout';
@@ -106,15 +106,16 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
   }, []);
   const closeMessageMenu = useCallback(() => setMessageMenu(null), []);
 
-  const isContact = peer ? addedContact === peer || isContactWallet(peer) : false;
+  const peerIsContact = useIsContactWallet(peer);
+  const isContact = peer ? addedContact === peer || peerIsContact : false;
   const addPeerToContacts = async (fromHeader: boolean) => {
     if (!peer) return;
-    const added = await addContactWallet(peer);
-    if (added) {
+    const outcome = await addContactWalletWithReason(peer);
+    if (outcome.added) {
       setAddedContact(peer);
       toast.success('Added to contacts!');
     } else if (fromHeader) {
-      toast.error('Already in contacts');
+      toast.error(outcome.reason === 'exists' ? 'Already in contacts' : outcome.message);
     }
   };
 

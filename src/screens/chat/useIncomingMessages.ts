@@ -2,14 +2,13 @@
 // message is filed, acknowledged, notified and counted once whatever the layout shows.
 import { useEffect, useRef } from 'react';
 import { messageIntake, type IncomingEvent } from '../../services/messageIntake';
-import { socketService } from '../../services/socket';
+import type { ServerEvent } from '../../../protocol/events.ts';
+import { socketService, type ServerHandler } from '../../services/socket';
 import { useAppStore } from '../../services/store';
-
-type Listener = (payload: any) => void;
 
 export interface SocketEventSource {
   readonly socket: unknown;
-  on(event: string, handler: Listener): () => void;
+  on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
 }
 
 /** How often a replaced connection (a new login, a reconnect by `connect`) is looked for. */
@@ -19,7 +18,7 @@ const REBIND_MS = 1000;
  * Listens to one socket event on whatever connection is current: `socketService.on` binds to one
  * connection only, and the login or a later `connect` may replace it while the screen lives.
  */
-export function useSocketEvent(event: string, handler: Listener, source: SocketEventSource = socketService): void {
+export function useSocketEvent<E extends ServerEvent>(event: E, handler: ServerHandler<E>, source: SocketEventSource = socketService): void {
   const handlerRef = useRef(handler);
   useEffect(() => {
     handlerRef.current = handler;
@@ -43,12 +42,6 @@ export function useSocketEvent(event: string, handler: Listener, source: SocketE
   }, [event, source]);
 }
 
-function readersOf(payload: { readBy?: unknown }): string[] {
-  const { readBy } = payload;
-  if (typeof readBy === 'string') return [readBy];
-  return Array.isArray(readBy) ? readBy.filter((reader): reader is string => typeof reader === 'string') : [];
-}
-
 export function useIncomingMessages(): void {
   const currentUser = useAppStore((state) => state.currentUser);
 
@@ -59,12 +52,12 @@ export function useIncomingMessages(): void {
     });
   }, [currentUser]);
 
-  useSocketEvent('message:delivered', (payload: { messageId?: unknown }) => {
-    if (typeof payload?.messageId === 'string') void messageIntake.applyDelivered(payload.messageId);
+  // The socket client hands on only receipts that passed their schema.
+  useSocketEvent('message:delivered', ({ messageId }) => {
+    void messageIntake.applyDelivered(messageId);
   });
 
-  useSocketEvent('message:read', (payload: { messageId?: unknown; readBy?: unknown }) => {
-    if (typeof payload?.messageId !== 'string') return;
-    for (const reader of readersOf(payload)) void messageIntake.applyRead(payload.messageId, reader);
+  useSocketEvent('message:read', ({ messageId, readBy }) => {
+    for (const reader of readBy) void messageIntake.applyRead(messageId, reader);
   });
 }

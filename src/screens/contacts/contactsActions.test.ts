@@ -250,19 +250,25 @@ describe('opening a chat with a contact', () => {
 });
 
 describe('the page-wide set of contact wallets', () => {
-  function wallets(reply: ApiResult<unknown>, user: CurrentUser | null = { walletAddress: ME, username: '@me' }) {
+  function wallets(reply: ApiResult<unknown>, user: CurrentUser | null = { walletAddress: ME, username: '@me' }, listed: ApiResult<unknown> = reply) {
     const sent: unknown[] = [];
+    const read: string[] = [];
     const logged: unknown[][] = [];
     const set = new ContactWallets({
-      rest: { post: async <T,>(_path: string, body?: unknown) => (sent.push(body), reply as ApiResult<T>) },
+      rest: {
+        post: async <T,>(_path: string, body?: unknown) => (sent.push(body), reply as ApiResult<T>),
+        get: async <T,>(path: string) => (read.push(path), listed as ApiResult<T>),
+      },
       getCurrentUser: () => user,
       logger: { log: (...args: unknown[]) => void logged.push(args), error: (...args: unknown[]) => void logged.push(args) },
     });
-    return { set, sent, logged };
+    return { set, sent, read, logged };
   }
 
   it('knows no wallet before a list, follows each list, and adds what the backend accepted', async () => {
     const { set, sent } = wallets({ ok: true, status: 200, data: { success: true } });
+    const changes: number[] = [];
+    set.subscribe(() => changes.push(1));
     expect(set.has(bob)).toBe(false);
     set.replaceAll([BOB]);
     expect(set.has(bob)).toBe(true);
@@ -271,16 +277,34 @@ describe('the page-wide set of contact wallets', () => {
     expect(set.has(carol)).toBe(true);
     set.replaceAll([dave]);
     expect([set.has(bob), set.has(carol), set.has(dave)]).toEqual([false, false, true]);
+    expect(changes).toHaveLength(3);
+  });
+
+  it('loads the signed-in user\'s contacts from the backend, before any panel', async () => {
+    const listed = { ok: true, status: 200, data: { success: true, contacts: [{ id: 1, contact_wallet: BOB }, { id: 2, contact_wallet: 'nope' }, null] } };
+    const { set, read } = wallets({ ok: true, status: 200, data: {} }, { walletAddress: ME, username: '@me' }, listed as ApiResult<unknown>);
+    expect(await set.load()).toBe(true);
+    expect(read).toEqual([`/contacts/${me}`]);
+    expect([set.has(bob), set.has(carol)]).toEqual([true, false]);
+  });
+
+  it('a failed load keeps what the set knew', async () => {
+    const { set } = wallets({ ok: true, status: 200, data: {} }, undefined, { ok: false, status: 0, error: 'Failed to fetch' });
+    set.replaceAll([BOB]);
+    expect(await set.load()).toBe(false);
+    expect(set.has(bob)).toBe(true);
   });
 
   it.each([
-    ['refused', { ok: false, status: 409, error: 'Contact already exists' }, { walletAddress: ME, username: '' }, 0, 1],
-    ['unreachable', { ok: false, status: 0, error: 'Failed to fetch' }, { walletAddress: ME, username: '' }, 1, 1],
-    ['signed out', { ok: true, status: 200, data: {} }, null, 1, 0],
-  ] as const)('answers false when %s and leaves the set alone', async (_name, reply, user, logs, requests) => {
+    ['already a contact', { ok: false, status: 409, error: 'Contact already exists' }, { walletAddress: ME, username: '' }, 'exists', 'Contact already exists', true, 0, 1],
+    ['unreachable', { ok: false, status: 0, error: 'Failed to fetch' }, { walletAddress: ME, username: '' }, 'failed', 'Failed to add contact: Failed to fetch', false, 1, 1],
+    ['refused for another reason', { ok: false, status: 400, error: 'You cannot add yourself as a contact' }, { walletAddress: ME, username: '' }, 'failed', 'Failed to add contact: You cannot add yourself as a contact', false, 0, 1],
+    ['signed out', { ok: true, status: 200, data: {} }, null, 'not-signed-in', 'Sign in to add contacts', false, 1, 0],
+  ] as const)('when %s: not added, with its own reason', async (_name, reply, user, reason, message, known, logs, requests) => {
     const { set, sent, logged } = wallets(reply as ApiResult<unknown>, user);
-    expect(await set.add(bob)).toBe(false);
-    expect(set.has(bob)).toBe(false);
+    expect(await set.addWithReason(bob)).toEqual({ added: false, reason, message });
+    // A contact the backend already holds is one: nothing offers to add it again.
+    expect(set.has(bob)).toBe(known);
     expect(logged).toHaveLength(logs);
     expect(sent).toHaveLength(requests);
   });

@@ -24,7 +24,7 @@ let toasts: ToastLog;
 let state: { currentUser: CurrentUser | null; conversations: Conversation[]; activeConversationId: string | null };
 let lookedUp: string[];
 let created: Array<{ name: string; members: string[]; avatar?: string }>;
-let failCreate: boolean;
+let failCreate: Error | false;
 
 function deps(): NewChatDeps {
   return {
@@ -38,7 +38,7 @@ function deps(): NewChatDeps {
     profileOfWallet: async () => null,
     conversations: cache.db.conversations,
     createGroup: async (name, members, _description, avatar) => {
-      if (failCreate) throw new Error('no socket');
+      if (failCreate) throw failCreate;
       created.push({ name, members, avatar });
       return { id: 'group_1', type: 'group', groupName: name, participants: [me, ...members], unreadCount: 0, createdAt: 1, updatedAt: 1 };
     },
@@ -167,10 +167,14 @@ describe('group members and creation', () => {
     expect(toasts.shown).toEqual(['loading: Creating group...', 'success: Group created!']);
   });
 
-  it('reports a failed creation and opens nothing', async () => {
-    failCreate = true;
+  it.each([
+    ['the reserved name', new Error('"Group Chat" cannot be used as a group name'), 'error: Failed to create group: "Group Chat" cannot be used as a group name'],
+    ['a refusal from the backend', new Error('Group member limit reached'), 'error: Failed to create group: Group member limit reached'],
+    ['a failure without words', new Error(''), 'error: Failed to create group'],
+  ])('reports %s as the one outcome, with its reason, and opens nothing', async (_label, failure, shown) => {
+    failCreate = failure;
     expect(await createGroupChat('Hikers', [BOB], '', deps())).toBeNull();
     expect(state.conversations).toEqual([]);
-    expect(toasts.shown.at(-1)).toBe('error: Failed to create group');
+    expect(toasts.shown).toEqual(['loading: Creating group...', shown]);
   });
 });

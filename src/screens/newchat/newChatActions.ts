@@ -1,5 +1,6 @@
 // Starting a direct chat, collecting group members and creating a group. Each action reports to
 // the user through toasts and leaves the dialog's state to its caller.
+import { groupNameLengthProblem } from '../../../protocol/limits';
 import { toast } from 'react-hot-toast';
 import { apiClient, apiPath, type ApiClient } from '../../services/api';
 import { getConversationId, shortenAddress } from '../../services/format';
@@ -272,6 +273,11 @@ export async function createGroupChat(
     deps.toast.error('Please enter a group name');
     return null;
   }
+  const tooLong = groupNameLengthProblem(name);
+  if (tooLong) {
+    deps.toast.error(tooLong);
+    return null;
+  }
   if (members.length === 0) {
     deps.toast.error('Please add at least one member');
     return null;
@@ -286,7 +292,9 @@ export async function createGroupChat(
     return group;
   } catch (error) {
     deps.logger.error('Failed to create group:', error);
-    deps.toast.error('Failed to create group', { id: 'create-group' });
+    // The one outcome toast replaces "Creating group..." and says why, e.g. a reserved name.
+    const reason = error instanceof Error ? error.message.trim() : '';
+    deps.toast.error(reason ? `Failed to create group: ${reason}` : 'Failed to create group', { id: 'create-group' });
     return null;
   }
 }

@@ -97,7 +97,8 @@ export function UserProfileModal({ isOpen, onClose, walletAddress, onStartChat, 
           </button>
         </div>
 
-        <div className="-mt-10 flex flex-col items-center gap-3 px-5 pb-5">
+        {/* Positioned above the banner, which is itself positioned and would otherwise paint over the avatar. */}
+        <div className="relative z-10 -mt-10 flex flex-col items-center gap-3 px-5 pb-5">
           <div className="h-20 w-20 rounded-full border-4 border-slate-900">
             {loading ? (
               <span aria-label="Loading profile" className="flex h-full w-full items-center justify-center rounded-full bg-slate-800">

@@ -8,7 +8,7 @@ function record(id: string, fields: Partial<Conversation> = {}): Conversation {
   return { id, type: 'direct', participants: [ME], unreadCount: 0, createdAt: 0, updatedAt: 0, ...fields };
 }
 
-function recording(result: { success: boolean; messagesCount: number }, cached: Conversation[], deleted: string[] = []) {
+function recording(result: { success: boolean; newMessagesCount: number; incremental: boolean }, cached: Conversation[], deleted: string[] = []) {
   const out = { lists: [] as string[][], announced: [] as string[] };
   const deps: SyncRunDeps = {
     sync: async () => result,
@@ -29,15 +29,17 @@ describe('one sync run', () => {
       record('removed', { updatedAt: 8 }),
       record('new', { updatedAt: 5 }),
     ];
-    const { out, deps } = recording({ success: true, messagesCount: 3 }, cached, ['removed']);
+    const { out, deps } = recording({ success: true, newMessagesCount: 3, incremental: true }, cached, ['removed']);
     await runSync(ME, deps);
     expect(out.lists).toEqual([['new', 'old']]);
     expect(out.announced).toEqual(['Synced 3 messages']);
   });
 
   it.each([
-    [{ success: true, messagesCount: 0 }, 1],
-    [{ success: false, messagesCount: 0 }, 0],
+    [{ success: true, newMessagesCount: 0, incremental: true }, 1],
+    // A page's first, whole sync: its messages are not news to the user.
+    [{ success: true, newMessagesCount: 40, incremental: false }, 1],
+    [{ success: false, newMessagesCount: 0, incremental: false }, 0],
   ])('%o: no toast, and a failure leaves the store alone', async (result, lists) => {
     const { out, deps } = recording(result, [record('a')]);
     await runSync(ME, deps);

@@ -5,7 +5,7 @@ import { shortenAddress } from '../../services/format';
 import { getCachedProfileByWallet } from '../../services/profiles';
 import { useAppStore } from '../../services/store';
 import { useNameRecords } from '../../services/useNameRecords';
-import { addContactWallet, isContactWallet } from '../contacts/contactWallets';
+import { addContactWalletWithReason, useIsContactWallet } from '../contacts/contactWallets';
 import { NewChatModal } from '../newchat/NewChatModal';
 import { startChatWithAddress } from '../newchat/newChatActions';
 import { LazyUserProfileModal } from '../profile/LazyUserProfileModal';
@@ -79,6 +79,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
 
   const [searchText, setSearchText] = useState('');
   const [profileWallet, setProfileWallet] = useState<string | null>(null);
+  const profileIsContact = useIsContactWallet(profileWallet);
   const [refreshing, setRefreshing] = useState(false);
   const refreshingRef = useRef(false);
   const [profiles, rememberProfile] = useParticipantProfiles(conversations, walletAddress);
@@ -246,7 +247,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
         <LazyUserProfileModal
           isOpen
           walletAddress={profileWallet}
-          isContact={isContactWallet(profileWallet)}
+          isContact={profileIsContact}
           onClose={() => setProfileWallet(null)}
           onStartChat={() => {
             void startChatWithAddress(profileWallet)
@@ -256,9 +257,9 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
               .catch((error: unknown) => console.error('Failed to open the chat:', error));
           }}
           onAddContact={() => {
-            void addContactWallet(profileWallet).then((added) => {
-              if (added) toast.success('Contact added!');
-              else toast.error('Contact already exists');
+            void addContactWalletWithReason(profileWallet).then((outcome) => {
+              if (outcome.added) toast.success('Contact added!');
+              else toast.error(outcome.message);
             });
           }}
         />
