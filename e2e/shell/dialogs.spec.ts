@@ -22,6 +22,7 @@ test('Escape closes each dialog of the shell and gives the focus back to its ope
 
   await escapeReturnsFocus(page, sidebar.getByRole('button', { name: 'Settings' }), page.getByRole('dialog', { name: 'Settings' }));
   await escapeReturnsFocus(page, sidebar.getByRole('button', { name: 'New Chat', exact: true }), page.getByRole('dialog', { name: 'New Chat' }));
+  await escapeReturnsFocus(page, sidebar.getByRole('button', { name: 'Enable Mesh Networking' }), page.getByRole('dialog', { name: 'Mesh Network settings' }));
 
   // A direct chat: the peer's profile from the row's avatar; focus returns to the row.
   await startChatWith(page, '@bob');
