@@ -1120,7 +1120,7 @@ const UPLOAD_REFERENCE = /\/uploads\/([A-Za-z0-9][A-Za-z0-9_-]*(?:\.[A-Za-z0-9]{
 /** Stored upload names referenced by a message's content (voice and file records carry their url). */
 export function uploadNamesIn(content: string): string[] {
   if (!content.includes('/uploads/')) return [];
-  return [...new Set([...content.matchAll(UPLOAD_REFERENCE)].map((match) => match[1]))];
+  return [...new Set([...content.matchAll(UPLOAD_REFERENCE)].map((match) => match[1]!))];
 }
 
 function prepareAccess(db: Database.Database) {

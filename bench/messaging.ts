@@ -136,7 +136,7 @@ export async function measureSync(harness: BenchHarness, conversations: number, 
   });
   const { page, context } = await harness.openAs('bob', { origin: 0 });
   await signIn(page);
-  const lastTexts = seeded.map((conversation) => conversation.texts[conversation.texts.length - 1].slice(0, PREVIEW_LENGTH));
+  const lastTexts = seeded.map((conversation) => conversation.texts[conversation.texts.length - 1]!.slice(0, PREVIEW_LENGTH));
   const drawn = await waitForTexts(page, PREVIEW, lastTexts, 300_000);
   if (drawn === null) throw new Unmeasured('the synced conversations did not all show their decrypted last texts');
   const responsive = await whenResponsive(page);
@@ -171,7 +171,7 @@ export interface OpenFigures {
 export async function measureOpen(harness: BenchHarness, count: number): Promise<OpenFigures> {
   const { carol } = harness.stack.devnet.users;
   const pair = await walletPair(carol.privateKey);
-  const [seeded] = await seedConversations(harness.storage, { address: carol.address, pair }, {
+  const [seededFirst] = await seedConversations(harness.storage, { address: carol.address, pair }, {
     label: 'open',
     conversations: 1,
     perConversation: count,
@@ -179,7 +179,8 @@ export async function measureOpen(harness: BenchHarness, count: number): Promise
   });
   const { page, context } = await harness.openAs('carol', { origin: 0 });
   await signIn(page);
-  const newest = seeded.texts[seeded.texts.length - 1];
+  const seeded = seededFirst!;
+  const newest = seeded.texts[seeded.texts.length - 1]!;
   const row = page.locator(ROW(seeded.id));
   try {
     await row.waitFor({ state: 'visible', timeout: 120_000 });

@@ -51,8 +51,8 @@ export function cells(row: Row): string[] {
 /** A fixed-width text table for the terminal. */
 export function textTable(rows: Row[]): string {
   const body = rows.map(cells);
-  const widths = COLUMNS.map((title, i) => Math.max(title.length, ...body.map((line) => line[i].length)));
-  const line = (values: readonly string[]) => values.map((value, i) => value.padEnd(widths[i])).join(' | ').trimEnd();
+  const widths = COLUMNS.map((title, i) => Math.max(title.length, ...body.map((line) => line[i]!.length)));
+  const line = (values: readonly string[]) => values.map((value, i) => value.padEnd(widths[i]!)).join(' | ').trimEnd();
   const rule = widths.map((w) => '-'.repeat(w)).join('-+-');
   return [line(COLUMNS), rule, ...body.map(line)].join('\n');
 }
@@ -112,5 +112,5 @@ export function percentile(samples: number[], p: number): number | null {
   if (samples.length === 0) return null;
   const sorted = [...samples].sort((a, b) => a - b);
   const rank = Math.ceil((p / 100) * sorted.length);
-  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1];
+  return sorted[Math.min(sorted.length, Math.max(1, rank)) - 1] ?? null;
 }

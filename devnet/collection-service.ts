@@ -152,7 +152,7 @@ export function startCollectionService(options: CollectionServiceOptions): Promi
     }
     const mediaMatch = /^\/ipfs\/([1-9A-HJ-NP-Za-km-z]{46,})$/.exec(path);
     if (mediaMatch && (request.method === 'GET' || request.method === 'HEAD')) {
-      const item = media.get(mediaMatch[1]);
+      const item = media.get(mediaMatch[1]!);
       if (!item) throw new HttpError(404, 'Not found');
       response.writeHead(200, {
         'Content-Type': item.contentType,

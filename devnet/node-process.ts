@@ -78,7 +78,7 @@ export function startHardhatNode(host: string, port: number): Promise<HardhatNod
       if (!match) return;
       settled = true;
       clearTimeout(timer);
-      const ready = JSON.parse(match[1]) as { address: string; port: number };
+      const ready = JSON.parse(match[1]!) as { address: string; port: number };
       const urlHost = host.includes(':') ? `[${host}]` : host;
       resolve({ rpcUrl: `http://${urlHost}:${ready.port}`, port: ready.port, pid: child.pid as number, stop });
     });

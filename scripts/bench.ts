@@ -6,7 +6,7 @@ import { runBench } from '../bench/run.ts';
 const args = process.argv.slice(2);
 const tiny = args.includes('--tiny') || process.env.BENCH_TINY === '1';
 const outFlag = args.indexOf('--out');
-const out = resolve(outFlag >= 0 && args[outFlag + 1] ? args[outFlag + 1] : tiny ? '.test-output/bench-results-tiny.md' : 'bench/results.md');
+const out = resolve(outFlag >= 0 && args[outFlag + 1] ? args[outFlag + 1]! : tiny ? '.test-output/bench-results-tiny.md' : 'bench/results.md');
 
 const result = await runBench({ tiny, out });
 console.log('');

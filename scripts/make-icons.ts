@@ -16,7 +16,7 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
 
 function crc32(bytes: Buffer): number {
   let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
@@ -83,7 +83,7 @@ const VIOLET: Rgba = [139, 92, 246, 255];
 const WHITE: Rgba = [255, 255, 255, 255];
 
 function mix(from: Rgba, to: Rgba, t: number): Rgba {
-  return [0, 1, 2, 3].map((k) => Math.round(from[k] + (to[k] - from[k]) * t)) as Rgba;
+  return [0, 1, 2, 3].map((k) => Math.round(from[k]! + (to[k]! - from[k]!) * t)) as Rgba;
 }
 
 /** A speech bubble: a wide ellipse with a tail at its lower left. */

@@ -68,12 +68,12 @@ function render(sound: Sound): Float32Array {
       let value = 0;
       for (const [ratio, level] of partials) value += level * wave(note.shape ?? 'sine', note.freq * ratio * t);
       if (note.tremolo) value *= 1 - note.tremolo[1] * (0.5 + 0.5 * Math.cos(2 * Math.PI * note.tremolo[0] * t));
-      samples[i] += (note.gain ?? 1) * envelope(note, t) * value;
+      samples[i]! += (note.gain ?? 1) * envelope(note, t) * value;
     }
   }
   let max = 0;
   for (const value of samples) max = Math.max(max, Math.abs(value));
-  if (max > 0) for (let i = 0; i < samples.length; i++) samples[i] *= sound.peak / max;
+  if (max > 0) for (let i = 0; i < samples.length; i++) samples[i]! *= sound.peak / max;
   return samples;
 }
 
@@ -142,7 +142,7 @@ const SOUNDS: Sound[] = [
     seconds: 3,
     peak: 0.7,
     notes: repeat(
-      [A5, E6, A5, E6].map((freq, i) => ({ at: [0, 0.15, 0.45, 0.6][i], freq, length: 0.14, shape: 'triangle' as Shape, decay: 0.09 })),
+      [A5, E6, A5, E6].map((freq, i) => ({ at: [0, 0.15, 0.45, 0.6][i]!, freq, length: 0.14, shape: 'triangle' as Shape, decay: 0.09 })),
       2,
       1.1,
     ),

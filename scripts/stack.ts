@@ -106,7 +106,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       await server.close();
     });
 
-    return { devnet, ports, apiUrl: env.VITE_API_URL, appUrls, stop };
+    return { devnet, ports, apiUrl: env.VITE_API_URL!, appUrls, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -23,7 +23,7 @@ export async function bundleServiceWorker(root: string, minify: boolean, buildFi
     define: { __BUILD_FILES__: JSON.stringify(buildFiles) },
     logLevel: 'silent',
   });
-  return result.outputFiles[0].text;
+  return result.outputFiles[0]!.text;
 }
 
 export function serviceWorkerPlugin(): Plugin {

@@ -96,7 +96,7 @@ export interface ChainProfile extends Profile {
  */
 export function bareName(input: string): string | null {
   const trimmed = input.trim().replace(/^@/, '');
-  const bare = trimmed.split('@', 1)[0].toLowerCase();
+  const bare = (trimmed.split('@', 1)[0] ?? '').toLowerCase();
   return LABEL.test(bare) ? bare : null;
 }
 
@@ -204,7 +204,7 @@ export class ChainProfiles {
     if (registered) return registered;
     const match = TOKEN_NAME.exec(name);
     if (!match) return null;
-    const tokenId = BigInt(match[1]);
+    const tokenId = BigInt(match[1]!);
     const address = this.nameNftAddress;
     let owner: string;
     try {

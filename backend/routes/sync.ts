@@ -50,7 +50,7 @@ async function* fullSync(storage: Storage, address: string, header: Record<strin
   yield `${head(header)},"conversations":[`;
   for (let i = 0; i < listed.length; i++) {
     await pause();
-    const { conversation, wire } = listed[i];
+    const { conversation, wire } = listed[i]!;
     const messages = storage.messagesOf(conversation.id, address, { limit: SYNC_MESSAGES_PER_CONVERSATION }).map(wireMessage);
     yield (i > 0 ? ',' : '') + JSON.stringify({ ...wire, messages });
   }
@@ -122,7 +122,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
       const changes = storage.changesFor(address, cursorSeq, latest, limit + 1);
       const hasMore = changes.length > limit;
       if (hasMore) changes.length = limit;
-      const reached = hasMore ? changes[changes.length - 1].seq : latest;
+      const reached = hasMore ? changes[changes.length - 1]!.seq : latest;
       body = changesSince(storage, address, { ...header, incremental: true, hasMore, cursor: `${logId}.${reached}` }, changes);
     }
     return reply.type('application/json; charset=utf-8').send(Readable.from(body));

@@ -137,7 +137,8 @@ export interface CallSessionState {
 }
 
 export type PlaceRequest =
-  | { kind: 'direct'; callType: CallType; recipient: string }
+  /** `signalling`: the way this call's events travel, when not the default one (a mesh call). */
+  | { kind: 'direct'; callType: CallType; recipient: string; signalling?: CallSignallingPort }
   | { kind: 'group'; callType: CallType; groupId: string; groupName: string; participants: string[] };
 
 export interface AnswerRequest {
@@ -236,7 +237,7 @@ export class CallSessionController {
   /** Places a call; false when it was refused before anything was sent. */
   async place(request: PlaceRequest): Promise<boolean> {
     const { toast, media } = this.ports;
-    const signalling = this.ports.signalling;
+    const signalling = (request.kind === 'direct' ? request.signalling : undefined) ?? this.ports.signalling;
     const me = this.me();
     if (!me) return false;
     if (isLiveStatus(this.state.status)) {
@@ -261,7 +262,7 @@ export class CallSessionController {
     const live = () => generation === this.generation;
     const now = this.ports.now();
     const random = this.ports.randomId();
-    const callId = request.kind === 'group' ? `${request.groupId}-${now}-${random}` : `${me}-${members[0]}-${now}-${random}`;
+    const callId = request.kind === 'group' ? `${request.groupId}-${now}-${random}` : `${me}-${members[0]!}-${now}-${random}`;
     const call: Call =
       request.kind === 'group'
         ? {
@@ -279,8 +280,8 @@ export class CallSessionController {
         : {
             id: callId,
             callerId: me,
-            recipientId: members[0],
-            recipientAddress: members[0],
+            recipientId: members[0]!,
+            recipientAddress: members[0]!,
             type: request.callType,
             status: 'calling',
             startTime: now,
@@ -307,7 +308,7 @@ export class CallSessionController {
       }
       this.listenToMedia(generation);
       if (request.kind === 'group') this.placeGroup(generation, call, request, members);
-      else this.placeDirectCall(generation, call, members[0]);
+      else this.placeDirectCall(generation, call, members[0]!);
       toast.dismiss(START_TOAST_ID);
       if (request.kind === 'group') toast.success(`Calling ${members.length} participants...`);
       const state = this.ports.store.getState();

@@ -38,7 +38,7 @@ export function relayCopy(message: MeshMessage, own: string, hopLimit = MAX_MESH
 
 export function firstHop(table: RoutingTable, to: string): string | null {
   const path = table.get(to.toLowerCase());
-  return path && path.length > 0 ? path[0] : null;
+  return path && path.length > 0 ? path[0]! : null;
 }
 
 export type ForwardDecision = { kind: 'drop'; reason: string } | { kind: 'send'; keys: string[]; flooded: boolean };
@@ -206,7 +206,7 @@ export class DeliveredIds {
       const sorted = [...entry.ids].sort((a, b) => a[1] - b[1]);
       const cut = sorted.slice(0, sorted.length - Math.floor(this.perSender / 2));
       for (const [old] of cut) entry.ids.delete(old);
-      entry.floor = Math.max(entry.floor, cut[cut.length - 1][1] + 1);
+      entry.floor = Math.max(entry.floor, cut[cut.length - 1]![1] + 1);
     }
     return true;
   }

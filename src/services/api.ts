@@ -32,9 +32,9 @@ export function getSessionToken(): string | null {
 
 /** Builds a path with every interpolated segment encoded: apiPath`/keys/${address}`. */
 export function apiPath(strings: TemplateStringsArray, ...segments: (string | number)[]): string {
-  let path = strings[0];
+  let path = strings[0]!;
   segments.forEach((segment, index) => {
-    path += encodeURIComponent(String(segment)) + strings[index + 1];
+    path += encodeURIComponent(String(segment)) + strings[index + 1]!;
   });
   return path;
 }
@@ -44,7 +44,7 @@ export function apiPath(strings: TemplateStringsArray, ...segments: (string | nu
 const DOT_SEGMENT = /^(?:\.|%2e){1,2}$/i;
 
 function hasDotSegment(path: string): boolean {
-  const pathOnly = path.split(/[?#]/, 1)[0];
+  const pathOnly = path.split(/[?#]/, 1)[0] ?? '';
   return pathOnly.split('/').some((segment) => DOT_SEGMENT.test(segment));
 }
 

@@ -87,5 +87,5 @@ export function getAvatarGradient(value: unknown): AvatarGradient {
   const digits = value.slice(2, 8);
   // Anything but hexadecimal digits there (a name, a short text) gets the first style.
   if (!HEX_PATTERN.test(digits)) return AVATAR_GRADIENTS[0];
-  return AVATAR_GRADIENTS[Number.parseInt(digits, 16) % AVATAR_GRADIENTS.length];
+  return AVATAR_GRADIENTS[Number.parseInt(digits, 16) % AVATAR_GRADIENTS.length]!;
 }

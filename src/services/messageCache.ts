@@ -179,7 +179,7 @@ function placeFor(list: readonly Message[], time: number, orEqual: boolean): num
   let high = list.length;
   while (low < high) {
     const middle = (low + high) >>> 1;
-    const at = list[middle].timestamp ?? 0;
+    const at = list[middle]!.timestamp ?? 0;
     if (at < time || (!orEqual && at === time)) low = middle + 1;
     else high = middle;
   }
@@ -193,7 +193,7 @@ function placeFor(list: readonly Message[], time: number, orEqual: boolean): num
 function insertSorted(list: Message[], message: Message, replaceAt: number): void {
   const time = message.timestamp ?? 0;
   if (replaceAt >= 0) {
-    const before = list[replaceAt].timestamp ?? 0;
+    const before = list[replaceAt]!.timestamp ?? 0;
     if (before === time) {
       list[replaceAt] = message;
       return;
@@ -203,7 +203,7 @@ function insertSorted(list: Message[], message: Message, replaceAt: number): voi
     return;
   }
   // The usual case, a newer message, needs no search.
-  const last = list.length > 0 ? (list[list.length - 1].timestamp ?? 0) : -Infinity;
+  const last = list.length > 0 ? (list[list.length - 1]!.timestamp ?? 0) : -Infinity;
   list.splice(time >= last ? list.length : placeFor(list, time, false), 0, message);
 }
 
@@ -630,7 +630,7 @@ export class MessageCache {
     let updated = 0;
     const messages: Message[] = [];
     for (let i = 0; i < entries.length; i++) {
-      const { message, isNew } = this.syncedMessage(entries[i], opened[i], record, me, cachedOf);
+      const { message, isNew } = this.syncedMessage(entries[i]!, opened[i]!, record, me, cachedOf);
       messages.push(message);
       if (isNew) added += 1;
       else updated += 1;
@@ -722,7 +722,7 @@ export class MessageCache {
     });
     const open = async (index: number): Promise<void> => {
       try {
-        const result = await this.encryption.decryptFromSender(entries[index].content as string, holders[index]);
+        const result = await this.encryption.decryptFromSender(entries[index]!.content as string, holders[index]!);
         if (result.wasEncrypted) opened[index] = { content: result.decrypted, readable: !result.decryptionFailed };
       } catch (error) {
         this.logger.warn('Could not decrypt message during sync:', error);

@@ -89,8 +89,8 @@ export async function readNameRecords(
 
   const parts = trimmed.split('.');
   const isSubdomain = parts.length >= 2;
-  const mainDomain = isSubdomain ? parts[1] : parts[0];
-  const subDomain = isSubdomain ? parts[0] : '';
+  const mainDomain = (isSubdomain ? parts[1] : parts[0]) ?? '';
+  const subDomain = isSubdomain ? (parts[0] ?? '') : '';
   const gateway = options.ipfsGateway ?? settings.ipfsGateway;
 
   try {

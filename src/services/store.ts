@@ -52,7 +52,7 @@ function initialData(): AppData {
 // Conversation ids come from the server and peers; read only own keys so that ids such as
 // "constructor" never pick up inherited values.
 function messagesOf(messages: Record<string, Message[]>, conversationId: string): Message[] {
-  return Object.hasOwn(messages, conversationId) ? messages[conversationId] : [];
+  return Object.hasOwn(messages, conversationId) ? messages[conversationId]! : [];
 }
 
 export const useAppStore = create<AppState>()((set) => ({

@@ -123,7 +123,7 @@ export function normalizeWaveform(levels: readonly number[]): number[] {
       continue;
     }
     let sum = 0;
-    for (let i = from; i < to; i++) sum += levels[i];
+    for (let i = from; i < to; i++) sum += levels[i]!;
     result.push((sum / (to - from) / max) * 100);
   }
   return result;

@@ -61,8 +61,8 @@ export function MessageContextMenu({ menu, onReact, onDelete, onClose }: Message
     if (items.length === 0) return;
     const index = items.indexOf(document.activeElement as HTMLElement);
     const next =
-      event.key === 'Home' ? 0 : event.key === 'End' ? items.length - 1 : (index + keys[event.key] + items.length) % items.length;
-    items[next].focus();
+      event.key === 'Home' ? 0 : event.key === 'End' ? items.length - 1 : (index + keys[event.key]! + items.length) % items.length;
+    items[next]?.focus();
   };
 
   return (

@@ -108,7 +108,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
       });
   }, [history.loaded, history.reachedStart, history.loadingOlder, loadOlder]);
 
-  const firstId = list.length > 0 ? list[0].id : null;
+  const firstId = list.length > 0 ? list[0]!.id : null;
   const last = list.length > 0 ? list[list.length - 1] : null;
   const lastId = last?.id ?? null;
   const seenLastId = useRef(lastId);

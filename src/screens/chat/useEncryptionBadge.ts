@@ -17,7 +17,7 @@ async function hasPublicKey(address: string, requireSuccess: boolean): Promise<b
 /** Whether the newest text that the peer sent in `list` arrived unencrypted. */
 export function lastIncomingTextWasPlain(list: readonly Message[], me: string): boolean {
   for (let index = list.length - 1; index >= 0; index--) {
-    const message = list[index];
+    const message = list[index]!;
     if (message.type !== 'text' && message.type !== undefined) continue;
     if (typeof message.senderId !== 'string' || message.senderId.toLowerCase() === me) continue;
     return message.unencrypted === true;

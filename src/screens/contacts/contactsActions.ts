@@ -81,7 +81,7 @@ export async function loadContacts(owner: string, deps: ContactsDeps = defaultCo
       }),
     );
 
-    const contacts = entries.map((entry, index) => contactFromWire(entry, profiles.get(wallets[index]) ?? null) as Contact);
+    const contacts = entries.map((entry, index) => contactFromWire(entry, profiles.get(wallets[index]!) ?? null) as Contact);
     return orderByNameKey(contacts);
   } catch (error) {
     deps.logger.error('Error loading contacts:', error);

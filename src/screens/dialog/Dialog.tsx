@@ -77,8 +77,8 @@ export function Dialog({ onClose, labelledBy, label, children, overlayClassName 
         panel.focus();
         return;
       }
-      const first = items[0];
-      const last = items[items.length - 1];
+      const first = items[0]!;
+      const last = items[items.length - 1]!;
       const active = document.activeElement;
       if (event.shiftKey && (active === first || !panel.contains(active))) {
         event.preventDefault();

@@ -60,7 +60,7 @@ export function orderMembers(group: GroupView, profiles: ReadonlyMap<string, Pro
 
 /** An @name as typed, without one leading "@" and anything from the next "@" on. */
 export function bareNameOf(text: string): string {
-  return text.trim().replace(/^@/, '').split('@', 1)[0];
+  return text.trim().replace(/^@/, '').split('@', 1)[0] ?? '';
 }
 
 export type SearchOffer = { kind: 'address'; address: string } | { kind: 'name'; name: string } | null;
@@ -68,7 +68,7 @@ export type SearchOffer = { kind: 'address'; address: string } | { kind: 'name';
 /** The extra add button the search tab shows for what was typed. */
 export function searchOffer(text: string): SearchOffer {
   if (text.startsWith('0x')) return text.length === 42 ? { kind: 'address', address: text } : null;
-  if (text.length >= 2) return { kind: 'name', name: text.replace(/^@/, '').split('@', 1)[0] };
+  if (text.length >= 2) return { kind: 'name', name: text.replace(/^@/, '').split('@', 1)[0] ?? '' };
   return null;
 }
 

@@ -10,7 +10,7 @@ export type PeerInput =
 export function reduceName(text: string): string {
   const trimmed = text.trim();
   const withoutAt = trimmed.startsWith('@') ? trimmed.slice(1) : trimmed;
-  return withoutAt.split('@', 1)[0];
+  return withoutAt.split('@', 1)[0] ?? '';
 }
 
 /** Text starting with "0x" must be a whole address; anything else is an @name. */

@@ -41,7 +41,7 @@ interface PatternParts {
 }
 
 function handlePattern({ hosts, path = '', www = true, at = true, chars }: PatternParts): RegExp {
-  const host = hosts.length === 1 ? escapeHost(hosts[0]) : `(?:${hosts.map(escapeHost).join('|')})`;
+  const host = hosts.length === 1 ? escapeHost(hosts[0]!) : `(?:${hosts.map(escapeHost).join('|')})`;
   const prefix = `(?:https?:\\/\\/${www ? '(?:www\\.)?' : ''}${host}\\/${path})?`;
   return new RegExp(`${prefix}${at ? '@?' : ''}([${chars}]+)`, 'i');
 }
@@ -99,7 +99,7 @@ const ORRELWICK_KEYS: readonly string[] = ['orrelwick social', 'orrelwick page',
 
 function rowFor(key: string): SocialLinkRow | null {
   const lower = key.toLowerCase();
-  if (Object.hasOwn(SocialLinkTable, lower)) return SocialLinkTable[lower];
+  if (Object.hasOwn(SocialLinkTable, lower)) return SocialLinkTable[lower]!;
   if (ORRELWICK_KEYS.includes(key)) return orrelwickRow;
   return null;
 }
