@@ -44,36 +44,52 @@ async function expectHearing(page: Page, members: string[]): Promise<void> {
     .toEqual(expected);
 }
 
-test('a three-member group call: everyone hears both others once; a member leaving updates the others', async ({ openAs, stack }) => {
-  const bob = await openProbed(openAs, 'bob', { origin: 'second' });
-  const carol = await openProbed(openAs, 'carol');
-  const alice = await openProbed(openAs, 'alice');
-  const address = Object.fromEntries((['alice', 'bob', 'carol'] as const).map((user) => [user, stack.users[user].address.toLowerCase()]));
-  await createGroup(alice, stack, unique('Choir'));
+const leaving = {
+  'hangs up': async (page: Page) => {
+    await groupScreen(page).getByRole('button', { name: 'End call' }).click();
+    await expect(groupScreen(page)).toBeHidden();
+    await expectMediaReleased(page);
+  },
+  'closes the page': (page: Page) => page.close(),
+};
 
-  await alice.getByRole('button', { name: 'Voice call' }).first().click();
-  await expect(groupScreen(alice)).toBeVisible();
-  for (const member of [bob, carol]) {
-    await expect(incomingScreen(member)).toBeVisible();
-    await incomingScreen(member).getByRole('button', { name: 'Answer' }).click();
-    await expect(incomingScreen(member)).toBeHidden();
-    await expect(groupScreen(member)).toHaveAttribute('data-call-status', 'active');
-  }
+for (const [how, leave] of Object.entries(leaving)) {
+  test(`a three-member group call: everyone hears both others once; a member who ${how} leaves the others' count`, async ({ openAs, stack }) => {
+    const bob = await openProbed(openAs, 'bob', { origin: 'second' });
+    const carol = await openProbed(openAs, 'carol');
+    const alice = await openProbed(openAs, 'alice');
+    const address = Object.fromEntries((['alice', 'bob', 'carol'] as const).map((user) => [user, stack.users[user].address.toLowerCase()]));
+    await createGroup(alice, stack, unique('Choir'));
 
-  await expectHearing(alice, [address.bob, address.carol]);
-  await expectHearing(bob, [address.alice, address.carol]);
-  await expectHearing(carol, [address.alice, address.bob]);
-  for (const page of [alice, bob, carol]) {
-    await expect(groupScreen(page).getByTestId('group-call-count')).toHaveText(/^3 \/ 3 connected/);
-    await expect(page.getByText('Play Audio')).toHaveCount(0);
-  }
+    await alice.getByRole('button', { name: 'Voice call' }).first().click();
+    await expect(groupScreen(alice)).toBeVisible();
+    for (const member of [bob, carol]) {
+      await expect(incomingScreen(member)).toBeVisible();
+      await incomingScreen(member).getByRole('button', { name: 'Answer' }).click();
+      await expect(incomingScreen(member)).toBeHidden();
+      await expect(groupScreen(member)).toHaveAttribute('data-call-status', 'active');
+    }
 
-  await groupScreen(carol).getByRole('button', { name: 'End call' }).click();
-  await expect(groupScreen(carol)).toBeHidden();
-  await expectMediaReleased(carol);
-  for (const [page, other] of [[alice, address.bob], [bob, address.alice]] as const) {
-    await expect(groupScreen(page).getByTestId('group-call-count')).toHaveText(/^2 \/ 2 connected/);
-    await expect(groupScreen(page).locator(`[data-member="${address.carol}"]`)).toHaveCount(0);
-    await expectHearing(page, [other]);
-  }
-});
+    await expectHearing(alice, [address.bob, address.carol]);
+    await expectHearing(bob, [address.alice, address.carol]);
+    await expectHearing(carol, [address.alice, address.bob]);
+    for (const page of [alice, bob, carol]) {
+      await expect(groupScreen(page).getByTestId('group-call-count')).toHaveText(/^3 \/ 3 connected/);
+      await expect(page.getByText('Play Audio')).toHaveCount(0);
+    }
+
+    await leave(carol);
+    for (const [page, other] of [[alice, address.bob], [bob, address.alice]] as const) {
+      await expect(groupScreen(page).getByTestId('group-call-count')).toHaveText(/^2 \/ 2 connected/);
+      await expect(groupScreen(page).locator(`[data-member="${address.carol}"]`)).toHaveCount(0);
+      await expectHearing(page, [other]);
+    }
+
+    // The caller ends the call for the one left; nothing stays open on either side.
+    await groupScreen(alice).getByRole('button', { name: 'End call' }).click();
+    for (const page of [alice, bob]) {
+      await expect(groupScreen(page)).toBeHidden();
+      await expectMediaReleased(page);
+    }
+  });
+}
