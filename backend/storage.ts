@@ -6,6 +6,9 @@ import { migrate } from './migrations.ts';
 import type { Conversation, Message, MessageType, Reaction, SystemMessageType, CallNoticeMetadata } from '../protocol/records.ts';
 
 
+/** How long a write waits for a lock another connection holds before it fails. */
+export const WRITE_LOCK_WAIT_MS = 200;
+
 export interface SessionRecord {
   address: string;
   expiresAt: number;
@@ -128,8 +131,15 @@ export class Storage {
   private readonly changeLog: ReturnType<typeof prepareChangeLog>;
 
   constructor(file: string) {
-    this.db = new Database(file);
-    if (file !== ':memory:') this.db.pragma('journal_mode = WAL');
+    // A write that finds the file locked by another process waits this long, then fails (and its
+    // sender is told), instead of holding every other user for seconds.
+    this.db = new Database(file, { timeout: WRITE_LOCK_WAIT_MS });
+    if (file !== ':memory:') {
+      this.db.pragma('journal_mode = WAL');
+      // In WAL mode a commit then needs no sync to disk of its own; the log is synced at checkpoints.
+      // A crash of the process loses nothing committed; a power cut may lose the last commits.
+      this.db.pragma('synchronous = NORMAL');
+    }
     this.db.pragma('foreign_keys = ON');
     migrate(this.db);
     const db = this.db;
@@ -459,7 +469,8 @@ export class Storage {
       // A new message brings a hidden conversation back into its members' lists.
       this.listing.unhideAll.run(message.conversationId);
       return true;
-    })();
+      // Taking the write lock first makes a locked file wait its bounded time, not fail at once.
+    }).immediate();
   }
 
   getMessage(id: string): StoredMessage | undefined {

@@ -5,10 +5,10 @@ export interface Row {
   /** Which measurement, e.g. "send to visible p95". */
   name: string;
   value: number | null;
-  unit: 'ms' | 'KB';
+  unit: 'ms' | 'KB' | 'msg/s';
   reference?: { name: string; value: number | null };
-  /** The ratio goal (value / reference at most) or the bound on the value itself. */
-  goal?: { kind: 'ratio' | 'max'; limit: number };
+  /** The ratio goal (value / reference at most, or at least for "minRatio") or the bound on the value itself. */
+  goal?: { kind: 'ratio' | 'minRatio' | 'max'; limit: number };
   /** Why a figure is missing or what it leaves out. */
   note?: string;
 }
@@ -23,12 +23,14 @@ export function ratioOf(row: Row): number | null {
 
 export function goalMet(row: Row): boolean | null {
   if (!row.goal) return null;
-  const subject = row.goal.kind === 'ratio' ? ratioOf(row) : row.value;
-  return subject === null ? null : subject <= row.goal.limit;
+  const subject = row.goal.kind === 'max' ? row.value : ratioOf(row);
+  if (subject === null) return null;
+  return row.goal.kind === 'minRatio' ? subject >= row.goal.limit : subject <= row.goal.limit;
 }
 
 function figure(value: number | null | undefined, unit: Row['unit']): string {
   if (value === null || value === undefined) return 'n/a';
+  if (unit === 'msg/s') return `${Math.round(value)} ${unit}`;
   const digits = value >= 100 ? 0 : value >= 10 ? 1 : 2;
   return `${value.toFixed(digits)} ${unit}`;
 }
@@ -36,7 +38,13 @@ function figure(value: number | null | undefined, unit: Row['unit']): string {
 export function cells(row: Row): string[] {
   const ratio = ratioOf(row);
   const met = goalMet(row);
-  const goal = row.goal ? (row.goal.kind === 'ratio' ? `≤ ${row.goal.limit}x` : `≤ ${row.goal.limit} ${row.unit}`) : '';
+  const goal = !row.goal
+    ? ''
+    : row.goal.kind === 'ratio'
+      ? `≤ ${row.goal.limit}x`
+      : row.goal.kind === 'minRatio'
+        ? `≥ ${row.goal.limit}x`
+        : `≤ ${row.goal.limit} ${row.unit}`;
   return [
     row.name,
     figure(row.value, row.unit),

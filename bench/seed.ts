@@ -26,7 +26,7 @@ export async function walletPair(walletPrivateKey: Hex): Promise<X25519Pair> {
   return { privateKey, publicKey, publicKeyBase64: bytesToBase64(publicKey) };
 }
 
-function randomPair(): X25519Pair {
+export function randomPair(): X25519Pair {
   const privateKey = new Uint8Array(randomBytes(32));
   const publicKey = x25519.getPublicKey(privateKey);
   return { privateKey, publicKey, publicKeyBase64: bytesToBase64(publicKey) };

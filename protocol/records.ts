@@ -17,6 +17,9 @@ export interface CallNoticeMetadata {
   reason?: string;
 }
 
+/** waiting: not yet acknowledged; sent: stored by the backend; failed: refused, with a reason. */
+export type MessageStatus = 'waiting' | 'sent' | 'delivered' | 'read' | 'failed';
+
 export interface Message {
   id: string;
   conversationId: string;
@@ -27,13 +30,17 @@ export interface Message {
   type: MessageType;
   delivered: boolean;
   read: boolean;
+  /** The own copy's send state, kept on this device only; records from the backend carry none. */
+  status?: MessageStatus;
+  /** Why a failed send failed, in words. */
+  failureReason?: string;
   readBy?: string[];
   reactions?: Reaction[];
   isSystemMessage?: boolean;
   systemMessageType?: SystemMessageType;
   callType?: string;
   metadata?: CallNoticeMetadata;
-  /** Set by the receiving device on a text that reached it in plain, not encrypted to it. */
+  /** A text that travelled in plain: set by the receiving device, and on the sender's own copy. */
   unencrypted?: boolean;
 }
 

@@ -1,7 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { PreviewServer, ViteDevServer } from 'vite';
 import { startDevnet, type Devnet } from '../devnet/index.ts';
+import type { LimitOverrides } from '../backend/limits.ts';
 import { startBackend } from '../backend/server.ts';
 import { freePort } from './ports.ts';
 
@@ -21,6 +23,86 @@ export interface StackOptions {
   db: string;
   outDir?: string;
   quiet?: boolean;
+  /** Backend rate limits and caps in place of the defaults (the benchmarks send faster than people). */
+  limits?: LimitOverrides;
+  /** Runs the backend as its own process, which the tests can stop and start again (SIGTERM). */
+  backendProcess?: boolean;
+}
+
+/** Stops the backend process and starts a new one on the same port and database. */
+export interface BackendSwitch {
+  stop(): Promise<void>;
+  start(): Promise<void>;
+}
+
+interface BackendArgs {
+  port: number;
+  db: string;
+  rpcUrl: string;
+  nameNftAddress: string;
+  chainId: number;
+  appOrigins: string[];
+  ipfsGateway?: string;
+  limits?: LimitOverrides;
+}
+
+/** The backend as a child process of its own; resolves once it listens. */
+function backendProcess(args: BackendArgs, quiet: boolean): BackendSwitch {
+  let child: ChildProcess | null = null;
+  const start = () =>
+    new Promise<void>((resolveStart, rejectStart) => {
+      // Already running: one backend per port.
+      if (child) {
+        resolveStart();
+        return;
+      }
+      const started = spawn(
+        resolve('node_modules/.bin/tsx'),
+        [
+          'backend/main.ts',
+          '--port', String(args.port),
+          '--db', args.db,
+          '--rpc', args.rpcUrl,
+          '--nft', args.nameNftAddress,
+          '--chain-id', String(args.chainId),
+          '--origins', args.appOrigins.join(','),
+          ...(args.ipfsGateway ? ['--ipfs', args.ipfsGateway] : []),
+          ...(args.limits ? ['--limits', JSON.stringify(args.limits)] : []),
+        ],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      child = started;
+      let output = '';
+      const onData = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (!quiet) process.stdout.write(chunk);
+        if (output.includes('✅ [backend] listening')) resolveStart();
+      };
+      started.stdout?.on('data', onData);
+      started.stderr?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        if (!quiet) process.stderr.write(chunk);
+      });
+      started.once('exit', (code) => {
+        if (child === started) child = null;
+        rejectStart(new Error(`backend exited with ${code} before listening:\n${output}`));
+      });
+    });
+  const stop = async () => {
+    const running = child;
+    if (!running) return;
+    child = null;
+    await new Promise<void>((done) => {
+      // A shutdown that waits on open connections gets what a service manager gives it: a few seconds.
+      const kill = setTimeout(() => running.kill('SIGKILL'), 5000);
+      running.once('exit', () => {
+        clearTimeout(kill);
+        done();
+      });
+      running.kill('SIGTERM');
+    });
+  };
+  return { start, stop };
 }
 
 export interface Stack {
@@ -28,6 +110,8 @@ export interface Stack {
   ports: StackPorts;
   apiUrl: string;
   appUrls: string[];
+  /** Present when the backend runs as its own process. */
+  backend?: BackendSwitch;
   stop(): Promise<void>;
 }
 
@@ -71,17 +155,38 @@ export async function startStack(options: StackOptions): Promise<Stack> {
     const appUrls = [`http://127.0.0.1:${ports.app}`, `http://localhost:${ports.app}`];
     const env = appEnv(devnet, ports);
     if (options.db !== ':memory:') mkdirSync(resolve(options.db, '..'), { recursive: true });
-    const backend = await startBackend({
-      host: '127.0.0.1',
-      port: ports.backend,
-      db: options.db,
-      rpcUrl: devnet.rpcUrl,
-      nameNftAddress: devnet.nameNftAddress,
-      chainId: devnet.chainId,
-      appOrigins: appUrls,
-      ipfsGateway: env.VITE_IPFS_GATEWAY,
-    });
-    stoppers.push(() => backend.close());
+    let backendSwitch: BackendSwitch | undefined;
+    if (options.backendProcess) {
+      if (options.db === ':memory:') throw new Error('A backend that restarts needs a database file');
+      backendSwitch = backendProcess(
+        {
+          port: ports.backend,
+          db: options.db,
+          rpcUrl: devnet.rpcUrl,
+          nameNftAddress: devnet.nameNftAddress,
+          chainId: devnet.chainId,
+          appOrigins: appUrls,
+          ipfsGateway: env.VITE_IPFS_GATEWAY,
+          limits: options.limits,
+        },
+        options.quiet ?? false,
+      );
+      await backendSwitch.start();
+      stoppers.push(() => backendSwitch!.stop());
+    } else {
+      const backend = await startBackend({
+        host: '127.0.0.1',
+        port: ports.backend,
+        db: options.db,
+        rpcUrl: devnet.rpcUrl,
+        nameNftAddress: devnet.nameNftAddress,
+        chainId: devnet.chainId,
+        appOrigins: appUrls,
+        ipfsGateway: env.VITE_IPFS_GATEWAY,
+        limits: options.limits,
+      });
+      stoppers.push(() => backend.close());
+    }
 
     Object.assign(process.env, env);
     const vite = await import('vite');
@@ -106,7 +211,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
       await server.close();
     });
 
-    return { devnet, ports, apiUrl: env.VITE_API_URL!, appUrls, stop };
+    return { devnet, ports, apiUrl: env.VITE_API_URL!, appUrls, backend: backendSwitch, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -1,5 +1,6 @@
 import type { Socket } from 'socket.io-client';
 import { io as connectSocket } from 'socket.io-client';
+import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccounts } from '../../devnet/accounts.ts';
 import { CALL_TOKEN_TTL_MS } from '../callAccess.ts';
@@ -203,5 +204,83 @@ describe("the call page's socket", () => {
     expect(await ended).toEqual({ callId: call.callId });
     // The call is over: its session opens no new connection.
     await expect(connectPage(bob, sessionToken)).rejects.toThrow('Invalid or expired session');
+  });
+});
+
+describe('one use of a call link', () => {
+  it('trades the token for a call session once; the same link is refused while the call still rings', async () => {
+    const call = await ring();
+    const first = await pageSession(call.callToken);
+    const again = await rest('POST', '/api/calls/verify-token', { body: { token: call.callToken } });
+    expect(again).toMatchObject({ status: 401, body: { success: false, error: 'Invalid or expired call token' } });
+    expect(again.body.sessionToken).toBeUndefined();
+    expect(backend.context.storage.getCall(call.callId)?.status).toBe('ringing');
+    // The first trade still holds.
+    expect((await rest('GET', `/api/calls/${call.callId}/status`, { bearer: first })).body).toMatchObject({ active: true });
+  });
+});
+
+describe('a call page after its call ended', () => {
+  const endings: [string, (call: Awaited<ReturnType<typeof ring>>) => Promise<unknown>, string][] = [
+    ['the caller hangs up', (call) => call.aliceSocket.emitWithAck('call:end', { callId: call.callId }), 'ended'],
+    ["the caller's page closes", async (call) => call.aliceSocket.disconnect(), 'missed'],
+    ['the callee declines elsewhere', (call) => call.bobSocket.emitWithAck('call:decline', { callId: call.callId }), 'declined'],
+  ];
+
+  it.each(endings)('%s: the page hears the end, its status path says so, and its socket is let go', async (_label, end, stored) => {
+    const call = await ring();
+    const sessionToken = await pageSession(call.callToken);
+    const page = await connectPage(bob, sessionToken);
+    const ended = nextEvent(page, 'call:ended');
+    const released = new Promise<void>((resolve) => page.once('disconnect', () => resolve()));
+    await end(call);
+    expect(await ended).toMatchObject({ callId: call.callId });
+    await released;
+    expect((await rest('GET', `/api/calls/${call.callId}/status`, { bearer: sessionToken })).body).toEqual({ success: true, callId: call.callId, status: stored, active: false });
+    expect((await rest('GET', `/api/calls/${call.callId}/offer`, { bearer: sessionToken })).status).toBe(404);
+  });
+});
+
+describe('TURN credentials', () => {
+  let turnBackend: TestBackend;
+
+  beforeAll(async () => {
+    process.env.TURN_SECRET = 'shared-test-secret';
+    process.env.TURN_URLS = 'turn:127.0.0.1:3478';
+    try {
+      turnBackend = await startTestBackend({ now: () => clock });
+    } finally {
+      delete process.env.TURN_SECRET;
+      delete process.env.TURN_URLS;
+    }
+  });
+
+  afterAll(async () => {
+    await turnBackend.close();
+  });
+
+  const credentials = (server: TestBackend, bearer?: string) =>
+    fetch(`${server.url}/api/calls/turn-credentials`, { headers: bearer ? { Authorization: `Bearer ${bearer}` } : {} }).then(async (reply) => ({ status: reply.status, body: (await reply.json()) as any }));
+
+  it('issues servers to signed-in users only, in their own name, signed with the shared secret', async () => {
+    const call = await ring();
+    const callSession = await pageSession(call.callToken);
+    for (const [label, bearer] of [['nobody', undefined], ['a made-up token', 'x'.repeat(43)], ['a call link', call.callToken], ["a call page's session", callSession]] as const) {
+      const reply = await credentials(turnBackend, bearer);
+      expect({ label, status: reply.status, servers: reply.body.iceServers }).toEqual({ label, status: 401, servers: undefined });
+    }
+
+    const reply = await credentials(turnBackend, turnBackend.createTestSession(carol));
+    expect(reply.status).toBe(200);
+    const [server] = reply.body.iceServers;
+    expect(server).toMatchObject({ urls: ['turn:127.0.0.1:3478'], username: `${Math.floor(clock / 1000) + 3600}:${carol}` });
+    expect(server.credential).toBe(createHmac('sha1', 'shared-test-secret').update(server.username).digest('base64'));
+    expect(JSON.stringify(reply.body)).not.toContain('shared-test-secret');
+  });
+
+  it('issues none where no TURN secret is set', async () => {
+    const reply = await credentials(backend, sessions[carol]);
+    expect(reply.status).toBe(404);
+    expect(reply.body.iceServers).toBeUndefined();
   });
 });

@@ -108,11 +108,10 @@ export function endCallsOfGoneParty(ctx: BackendContext, address: string, calls:
       }
       const other = call.caller === address ? call.recipient : call.caller;
       if (!other) continue;
-      if (call.status === 'ringing') {
-        // An unanswered call whose party vanished counts as missed for the callee.
-        addCallNotice(ctx, call, 'timeout', call.callType, (party, message) => emitToParty(ctx, party, 'message', message));
-      }
-      ctx.storage.setCallStatus(call.id, 'ended', ctx.now());
+      const missed = call.status === 'ringing';
+      // An unanswered call whose party vanished counts as missed for the callee, and stays so.
+      if (missed) addCallNotice(ctx, call, 'timeout', call.callType, (party, message) => emitToParty(ctx, party, 'message', message));
+      ctx.storage.setCallStatus(call.id, missed ? 'missed' : 'ended', ctx.now());
       emitToParty(ctx, other, 'call:ended', { callId: call.id, reason: 'party_gone' });
       releaseCallPages(ctx, call);
     } catch (error) {

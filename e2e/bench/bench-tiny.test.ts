@@ -5,7 +5,7 @@ import { COLUMNS } from '../../bench/report.ts';
 import { runBench } from '../../bench/run.ts';
 
 describe('npm run bench --tiny', () => {
-  it('measures all four areas and reports each figure beside its reference', async () => {
+  it('measures every area and reports each figure beside its reference', async () => {
     const { rows, table, markdown } = await runBench({ tiny: true, log: () => undefined });
 
     expect(rows.map((row) => row.name)).toEqual([
@@ -16,6 +16,13 @@ describe('npm run bench --tiny', () => {
       'send to visible p95',
       'sync 15 messages',
       'sync: longest task',
+      'sync 15 messages: bytes on the wire',
+      're-sync unchanged (15 messages): bytes',
+      'first sync 15 messages (backend)',
+      'lag p99 felt by another client during it',
+      'group of 2: cost per member',
+      'group of 3: cost per member',
+      'relay, 4 sockets: rate where p95 passes 100 ms',
       'open 30: newest drawn',
       'open 30: longest task',
     ]);
@@ -25,6 +32,7 @@ describe('npm run bench --tiny', () => {
     }
     expect(rows.find((row) => row.name === 'send to visible p95')?.reference?.name).toBe('raw socket round trip p95');
     expect(rows.find((row) => row.name === 'sync 15 messages')?.reference?.name).toBe('bare decrypt loop');
+    expect(rows.find((row) => row.name.startsWith('relay, '))?.reference?.name).toBe('bare Socket.IO relay');
 
     const lines = table.split('\n');
     expect(lines[0].split('|').map((cell) => cell.trim())).toEqual([...COLUMNS]);

@@ -26,10 +26,29 @@ async function bobOnline(stack: StackInfo): Promise<{ socket: Socket; nextRing()
   return { socket, nextRing: () => new Promise((resolve) => socket.once('call:incoming', resolve)) };
 }
 
+// Every media element the page starts is kept, so a test can tell whether the ring still sounds.
+const MEDIA_PROBE = () => {
+  const scope = window as unknown as { startedMedia: HTMLMediaElement[] };
+  scope.startedMedia = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!scope.startedMedia.includes(this)) scope.startedMedia.push(this);
+    return play.call(this);
+  };
+};
+
+/** Whether the page's ring is sounding. */
+function ringSounds(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    (window as unknown as { startedMedia: HTMLMediaElement[] }).startedMedia.some((element) => element.src.endsWith('/sounds/incoming.mp3') && !element.paused),
+  );
+}
+
 /** A fresh, signed-out browser that opens the link. */
 async function openLink(browser: Browser, blockedRequests: string[], link: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   await keepOnLoopback(context, blockedRequests);
+  await context.addInitScript(MEDIA_PROBE);
   const page = await context.newPage();
   await page.goto(link);
   return page;
@@ -38,7 +57,7 @@ async function openLink(browser: Browser, blockedRequests: string[], link: strin
 const callScreen = (page: Page) => page.getByTestId('call-modal');
 const callPage = (page: Page) => page.getByTestId('call-page');
 
-async function ringBob(stack: StackInfo, alice: Page, nextRing: () => Promise<Ring>, browser: Browser, blocked: string[]): Promise<Page> {
+async function ringBob(stack: StackInfo, alice: Page, nextRing: () => Promise<Ring>, browser: Browser, blocked: string[]): Promise<Page & { link: string }> {
   const ringing = nextRing();
   await alice.getByRole('button', { name: 'Voice call' }).click();
   await expect(callScreen(alice).getByTestId('call-status')).toHaveText('Ringing...');
@@ -51,7 +70,7 @@ async function ringBob(stack: StackInfo, alice: Page, nextRing: () => Promise<Ri
   await expect(page.getByTestId('call-page-server')).toHaveText('Ready');
   // The secret leaves the address bar once read.
   expect(new URL(page.url()).searchParams.has('token')).toBe(false);
-  return page;
+  return Object.assign(page, { link });
 }
 
 test('bob answers from a call link in a signed-out browser: the call connects with audio both ways', async ({ openAs, stack, browser, blockedRequests }) => {
@@ -97,6 +116,32 @@ test('bob declines from a call link: alice is told and the page heads back to th
     await expect(callScreen(alice)).toBeHidden();
     await expect(alice.getByText('Call ended', { exact: true })).toBeVisible();
     await page.waitForURL((url) => url.pathname === '/');
+  } finally {
+    bob.socket.disconnect();
+  }
+});
+
+test('a call link works once, and its page stops ringing when alice hangs up', async ({ openAs, stack, browser, blockedRequests }) => {
+  const bob = await bobOnline(stack);
+  try {
+    const alice = await openSignedIn(openAs, 'alice');
+    await startChatWith(alice, '@bob');
+    const page = await ringBob(stack, alice, bob.nextRing, browser, blockedRequests);
+    await expect.poll(() => ringSounds(page)).toBe(true);
+
+    // The same link, opened again while the call still rings, is refused and cannot answer.
+    const again = await openLink(browser, blockedRequests, page.link);
+    await expect(callPage(again).getByRole('alert')).toHaveText('Invalid or expired call token');
+    await expect(again.getByRole('button', { name: 'Answer' })).toBeDisabled();
+    expect(await ringSounds(again)).toBe(false);
+
+    await callScreen(alice).getByRole('button', { name: 'End call' }).click();
+    await expect(callScreen(alice)).toBeHidden();
+    // Heard at once, well before the next status poll.
+    await expect(page.getByRole('heading', { name: 'Call Ended' })).toBeVisible({ timeout: 4000 });
+    await expect(page.getByTestId('call-page-reason')).toHaveText('Call ended');
+    expect(await ringSounds(page)).toBe(false);
+    await expect(page.getByRole('button', { name: 'Answer' })).toHaveCount(0);
   } finally {
     bob.socket.disconnect();
   }

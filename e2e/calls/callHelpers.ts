@@ -65,6 +65,29 @@ export async function expectAudioFlowing(page: Page, connections = 1): Promise<v
     .toBe(true);
 }
 
+/**
+ * Audio bytes received per call member: for each member's call output, the bytes of the open peer
+ * connection whose receiver carries that output's track.
+ */
+export async function inboundAudioBytesByMember(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(async () => {
+    const scope = window as unknown as { __pcs: RTCPeerConnection[] };
+    const open = scope.__pcs.filter((connection) => connection.connectionState !== 'closed');
+    const result: Record<string, number> = {};
+    for (const output of document.querySelectorAll<HTMLAudioElement>('audio[data-call-member]')) {
+      const track = (output.srcObject as MediaStream | null)?.getAudioTracks()[0];
+      const connection = track && open.find((entry) => entry.getReceivers().some((receiver) => receiver.track === track));
+      if (!connection) continue;
+      let bytes = 0;
+      (await connection.getStats(track)).forEach((entry: { type: string; kind?: string; bytesReceived?: number }) => {
+        if (entry.type === 'inbound-rtp' && entry.kind === 'audio') bytes += entry.bytesReceived ?? 0;
+      });
+      result[output.dataset.callMember ?? ''] = bytes;
+    }
+    return result;
+  });
+}
+
 export async function inboundVideoBytes(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const scope = window as unknown as { __pcs: RTCPeerConnection[] };

@@ -10,6 +10,8 @@ export interface StackInfo {
   collectionUrl: string;
   walletScript: string;
   users: Record<DemoKey, DemoUser>;
+  /** POST "/backend/stop" and "/backend/start" there stop the backend process and start a new one. */
+  backendControlUrl: string;
 }
 
 export const STACK_ENV = 'TAMSEL_E2E_STACK';

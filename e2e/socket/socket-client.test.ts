@@ -1,6 +1,11 @@
 // The socket client against the real backend, with two signed-in users.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { ServerEvent } from '../../protocol/events.ts';
-import type { Socket as ServerSocket } from 'socket.io';
+import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userRoom } from '../../backend/ids.ts';
 import { startTestBackend, type TestBackend } from '../../backend/test-helpers.ts';
@@ -345,7 +350,7 @@ describe('reconnection', () => {
 
     expect(await dropped).toBe('io server disconnect');
     await back;
-    expect(alice.log.lines).toContain('🔄 Reconnect attempt 1/10');
+    expect(alice.log.lines).toContain('🔄 Reconnect attempt 1');
     expect(alice.service.reconnectAttempts).toBe(0);
     expect(alice.service.isConnected()).toBe(true);
 
@@ -369,19 +374,15 @@ describe('reconnection', () => {
     expect(inbox.of(ALICE, 'ping').length).toBeGreaterThanOrEqual(3);
   });
 
-  it('never reconnects an address-only connection from the keepalive, while the ticks go on', async () => {
-    const caller = await signedIn(ALICE, { keepaliveIntervalMs: 20 }, true);
-    const dropped = next<string>(caller.service, 'disconnect');
+  it('brings back an address-only connection (a page restored from the stored session) too', async () => {
+    const restored = await signedIn(ALICE, { reconnectDelayMs: 50 }, true);
+    const dropped = next<string>(restored.service, 'disconnect');
+    const back = restored.log.until('✅ Connected to messaging server', 2);
     backend.context.io.in(userRoom(ALICE)).disconnectSockets(true);
     expect(await dropped).toBe('io server disconnect');
-
-    await caller.log.until('⚠️ Socket not connected, attempting reconnect...', 5);
-    await caller.timers.idle();
-
-    expect(caller.log.lines.filter((line) => line.startsWith('🔄 Reconnect attempt'))).toEqual([]);
-    expect(caller.service.reconnectAttempts).toBe(0);
-    expect(caller.service.isConnected()).toBe(false);
-    expect(await serverSocketsOf(ALICE)).toBe(0);
+    await back;
+    expect(restored.service.connectionState).toBe('connected');
+    expect(await serverSocketsOf(ALICE)).toBe(1);
   });
 
   it('a missed-call report made while disconnected goes out exactly once when the connection is back', async () => {
@@ -414,6 +415,80 @@ describe('reconnection', () => {
     expect(inbox.of(ALICE, 'call:missed')).toEqual([
       { callId, callerId: ALICE.toLowerCase(), recipientId: BOB.toLowerCase(), callType: 'video', callerName: '@alice', reason: 'timeout' },
     ]);
+  });
+});
+
+describe('a backend that stops and starts again as a new process', () => {
+  it('is reconnected to on the same port, runs the catch-up hook, and carries acknowledged sends again', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamsel-restart-'));
+    const db = join(dir, 'restart.db');
+    let first: TestBackend | null = await startTestBackend({ nameHolders: [ALICE, BOB], db });
+    const port = first.port;
+    const aliceToken = first.createTestSession(ALICE);
+    const bobToken = first.createTestSession(BOB);
+    const make = (token: string) => {
+      const log = new RecordingLog();
+      const service = new SocketService({ url: first!.url, logger: log, getSessionToken: () => token, reconnectDelayMs: 100 });
+      services.push(service);
+      return { service, log };
+    };
+    const alice = make(aliceToken);
+    const bob = make(bobToken);
+    const states: string[] = [];
+    alice.service.onConnectionState((state) => states.push(state));
+    let catchUps = 0;
+    alice.service.onReconnect(() => {
+      catchUps += 1;
+    });
+    alice.service.connect(ALICE);
+    bob.service.connect(BOB, 'pub-key');
+    await Promise.all([connected(alice.service), connected(bob.service)]);
+    let second: TestBackend | null = null;
+    try {
+      await first.close();
+      first = null;
+      await alice.log.until('❌ Disconnected from messaging server');
+      // Down for a few of the transport's retries before a new process takes the same port and file.
+      await new Promise((resolve) => setTimeout(resolve, 2500));
+      second = await startTestBackend({ nameHolders: [ALICE, BOB], db, port });
+      await Promise.all([alice.log.until('✅ Connected to messaging server', 2), bob.log.until('✅ Connected to messaging server', 2)]);
+      expect(states).toEqual(['connecting', 'connected', 'reconnecting', 'connected']);
+      expect(catchUps).toBe(1);
+
+      const sent = directMessage(BOB, ALICE, 'after the restart');
+      const arrived = waitForMessage(alice.service, (m) => m.id === sent.id);
+      expect(await bob.service.request('message:send', sent)).toMatchObject({ ok: true, messageId: sent.id });
+      expect(await arrived).toMatchObject({ content: 'after the restart' });
+    } finally {
+      alice.service.disconnect();
+      bob.service.disconnect();
+      await first?.close();
+      await second?.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a server that speaks long polling only', () => {
+  it('is reached by falling back from websocket to polling, and answers acknowledged requests', async () => {
+    const http = createServer();
+    const server = new Server(http, { transports: ['polling'], cors: { origin: '*' } });
+    server.on('connection', (socket) => {
+      socket.on('message:send', (_payload: unknown, ack: (reply: unknown) => void) => ack({ ok: true, via: socket.conn.transport.name }));
+    });
+    await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+    const { port } = http.address() as AddressInfo;
+    const log = new RecordingLog();
+    const service = new SocketService({ url: `http://127.0.0.1:${port}`, logger: log, getSessionToken: () => 'token' });
+    services.push(service);
+    try {
+      service.connect(ALICE, 'pub-key');
+      await log.until('✅ Connected to messaging server');
+      expect(await service.request('message:send', { id: 'm' })).toEqual({ ok: true, via: 'polling' });
+    } finally {
+      service.disconnect();
+      await new Promise((resolve) => server.close(() => resolve(undefined)));
+    }
   });
 });
 

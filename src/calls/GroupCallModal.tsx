@@ -14,6 +14,7 @@ import { formatCallDuration } from './callIds';
 import type { SessionMember } from './callSession';
 import { isLiveStatus, screenStatus } from './callSessionStatus';
 import { callSession, useCallSession } from './useCallSession';
+import { Dialog } from '../screens/dialog/Dialog';
 
 export function isGroupCallShown(call: Call | null): boolean {
   if (!call) return false;
@@ -90,13 +91,12 @@ export function GroupCallModal() {
   const picture = records.profile;
 
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label="Group call"
-      data-group-call=""
-      data-call-status={status}
-      className="fixed inset-0 z-[60] flex flex-col bg-slate-950 text-slate-100"
+    <Dialog
+      label="Group call"
+      focusPanel
+      panelAttributes={{ 'data-group-call': '', 'data-call-status': status }}
+      overlayClassName="fixed inset-0 z-[60]"
+      className="flex h-full w-full flex-col bg-slate-950 text-slate-100"
     >
       <header className="flex items-center justify-between border-b border-slate-800 p-4">
         <div>
@@ -153,6 +153,6 @@ export function GroupCallModal() {
           </button>
         )}
       </div>
-    </div>
+    </Dialog>
   );
 }

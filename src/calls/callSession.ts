@@ -137,7 +137,8 @@ export interface CallSessionState {
 }
 
 export type PlaceRequest =
-  | { kind: 'direct'; callType: CallType; recipient: string }
+  /** `signalling`: the way this call's events travel, when not the default one (a mesh call). */
+  | { kind: 'direct'; callType: CallType; recipient: string; signalling?: CallSignallingPort }
   | { kind: 'group'; callType: CallType; groupId: string; groupName: string; participants: string[] };
 
 export interface AnswerRequest {
@@ -236,7 +237,7 @@ export class CallSessionController {
   /** Places a call; false when it was refused before anything was sent. */
   async place(request: PlaceRequest): Promise<boolean> {
     const { toast, media } = this.ports;
-    const signalling = this.ports.signalling;
+    const signalling = (request.kind === 'direct' ? request.signalling : undefined) ?? this.ports.signalling;
     const me = this.me();
     if (!me) return false;
     if (isLiveStatus(this.state.status)) {

@@ -114,9 +114,9 @@ describe('mesh call service', () => {
     await a.sendCallAnswer(B, 'c', { sdp: 'z' });
     await settle(network, [a, b]);
     expect(heard).toEqual([
-      ['ended', { callId: 'c', viaMesh: true }],
-      ['ice', { callId: 'c', candidate: { candidate: 'x' }, viaMesh: true }],
-      ['answer', { callId: 'c', answer: { sdp: 'z' }, viaMesh: true }],
+      ['ended', { callId: 'c', viaMesh: true, from: A }],
+      ['ice', { callId: 'c', candidate: { candidate: 'x' }, viaMesh: true, from: A }],
+      ['answer', { callId: 'c', answer: { sdp: 'z' }, viaMesh: true, from: A }],
     ]);
   });
 });

@@ -15,6 +15,8 @@ export interface MeshCallEvent {
   viaMesh: true;
   /** The signal opened under the key registry's key of the sender, not only a neighbour's own claim. */
   verified?: boolean;
+  /** Answers and candidates: the address whose key the signal opened under. */
+  from?: string;
 }
 
 export interface CallRouteResult {
@@ -99,14 +101,14 @@ export class MeshCallService {
         });
         return;
       case 'answer':
-        this.emit(this.callAnswerHandlers, { callId, answer: signal.sdp, viaMesh: true });
+        this.emit(this.callAnswerHandlers, { callId, answer: signal.sdp, viaMesh: true, from: sender });
         return;
       case 'ice-candidate':
-        this.emit(this.iceCandidateHandlers, { callId, candidate: signal.candidate, viaMesh: true });
+        this.emit(this.iceCandidateHandlers, { callId, candidate: signal.candidate, viaMesh: true, from: sender });
         return;
       case 'call-end':
       case 'call-decline':
-        this.emit(this.callEndedHandlers, { callId, viaMesh: true });
+        this.emit(this.callEndedHandlers, { callId, viaMesh: true, from: sender });
     }
   }
 

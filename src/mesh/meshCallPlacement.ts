@@ -1,138 +1,128 @@
 // A voice call to a verified mesh neighbour, placed over the mesh whether or not the server is up:
-// the offer, every candidate and the end travel as sealed call signals, and the answer and the
-// callee's candidates come back through the mesh call service.
-import { toast } from 'react-hot-toast';
-import { callerNameOf, directCallId } from '../calls/callIds';
+// the call session owns it as any call, and its signalling is the mesh's. The offer, every
+// candidate and the end travel as sealed call signals; the answer, the callee's candidates and its
+// end come back through the mesh call service and are handed to the session when they come from
+// the callee of a call placed here.
+import type { CallSignallingPort, PlaceRequest } from '../calls/callSession';
 import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from '../calls/signals';
-import { webrtcService } from '../calls/webrtc';
-import { useAppStore } from '../services/store';
-import type { Call, CurrentUser } from '../services/types';
 import type { MeshCallEvent } from './meshCall';
 import type { MeshSendResult } from './meshTypes';
 
+export interface MeshCallSender {
+  canReachPeerForCall(wallet: string): boolean;
+  sendCallOffer(to: string, callId: string, sdp: unknown, callType: string, callerName: string, callerAvatar: string): Promise<MeshSendResult>;
+  sendCallAnswer(to: string, callId: string, sdp: unknown): Promise<MeshSendResult>;
+  sendIceCandidate(to: string, callId: string, candidate: unknown): Promise<MeshSendResult>;
+  sendCallEnd(to: string, callId: string): Promise<MeshSendResult>;
+}
+
+export interface MeshCallEvents {
+  onCallAnswer(listener: (event: MeshCallEvent) => void): () => void;
+  onIceCandidate(listener: (event: MeshCallEvent) => void): () => void;
+  onCallEnded(listener: (event: MeshCallEvent) => void): () => void;
+}
+
+export interface MeshCallSession {
+  readonly callId: string | null;
+  place(request: PlaceRequest): Promise<boolean>;
+  remoteAnswer(callId: string, answer: PeerSignal, peerKey?: string, from?: string): void;
+  remoteCandidate(callId: string, candidate: PeerSignal, peerKey?: string): void;
+  endedRemotely(callId: string, toast?: string | null): void;
+}
+
 export interface MeshPlacementPorts {
-  store: {
-    getState(): {
-      currentUser: CurrentUser | null;
-      activeCall: Call | null;
-      incomingCall: Call | null;
-      setActiveCall(call: Call | null): void;
-      setCallModalOpen(value: boolean): void;
-    };
-    subscribe(listener: (state: { activeCall: Call | null }) => void): () => void;
+  mesh: MeshCallSender;
+  events: MeshCallEvents;
+  session: MeshCallSession;
+  callerName(): string;
+  toast: { error(text: string): void };
+}
+
+async function sent(result: Promise<MeshSendResult>): Promise<void> {
+  const outcome = await result;
+  if (!outcome.sent) throw new Error(outcome.error ?? 'Cannot reach peer via mesh');
+}
+
+/** The call session's signalling for a call with `peer` that travels over the mesh only. */
+export function meshCallSignalling(mesh: MeshCallSender, peer: string, callerName: () => string): CallSignallingPort {
+  const report = (error: unknown) => console.error('Failed to signal over the mesh:', error);
+  return {
+    isConnected: () => mesh.canReachPeerForCall(peer),
+    placeDirect: async ({ callId, callType, offer }) => {
+      await sent(mesh.sendCallOffer(peer, callId, offer, callType, callerName(), ''));
+      return { delivered: true };
+    },
+    placeGroupMember: () => Promise.reject(new Error('Group calls do not travel over the mesh')),
+    answer: ({ callId, answer }) => sent(mesh.sendCallAnswer(peer, callId, answer)),
+    candidate: ({ callId, candidate }) => void mesh.sendIceCandidate(peer, callId, candidate).catch(report),
+    end: ({ callId }) => void mesh.sendCallEnd(peer, callId).catch(report),
+    // The server never saw this call, so it has nothing to log.
+    missed: () => {},
   };
-  calls: {
-    initializeLocalStream(audioOnly: boolean): Promise<MediaStream>;
-    createCall(key: string, onSignal: (signal: PeerSignal) => void): unknown;
-    processSignal(key: string, signal: PeerSignal): void;
-    addIceCandidate(key: string, signal: PeerSignal): void;
-    cleanup(): void;
+}
+
+/** Calls placed here over the mesh, by id, with their callee. */
+const placed = new Map<string, string>();
+let listening: Array<() => void> | null = null;
+
+function listen(ports: MeshPlacementPorts): void {
+  if (listening) return;
+  const { events, session } = ports;
+  const calleeOf = (event: MeshCallEvent) => {
+    const callee = placed.get(event.callId);
+    return callee !== undefined && event.from?.toLowerCase() === callee ? callee : null;
   };
-  mesh: {
-    canReachPeerForCall(wallet: string): boolean;
-    sendCallOffer(to: string, callId: string, sdp: unknown, callType: string, callerName: string, callerAvatar: string): Promise<MeshSendResult>;
-    sendIceCandidate(to: string, callId: string, candidate: unknown): Promise<MeshSendResult>;
-    sendCallEnd(to: string, callId: string): Promise<MeshSendResult>;
-  };
-  events: {
-    onCallAnswer(listener: (event: MeshCallEvent) => void): () => void;
-    onIceCandidate(listener: (event: MeshCallEvent) => void): () => void;
-    onCallEnded(listener: (event: MeshCallEvent) => void): () => void;
-  };
-  toast: { error(text: string): void; success(text: string): void };
-  now(): number;
+  listening = [
+    events.onCallAnswer((event) => {
+      const callee = calleeOf(event);
+      if (callee && isSessionSignal(event.answer, 'answer')) session.remoteAnswer(event.callId, cleanSignal(event.answer), event.callId, callee);
+    }),
+    events.onIceCandidate((event) => {
+      if (calleeOf(event) && isCandidateSignal(event.candidate)) session.remoteCandidate(event.callId, cleanSignal(event.candidate));
+    }),
+    events.onCallEnded((event) => {
+      if (!calleeOf(event)) return;
+      placed.delete(event.callId);
+      session.endedRemotely(event.callId);
+    }),
+  ];
 }
 
 async function defaultPorts(): Promise<MeshPlacementPorts> {
-  const { meshCallService, meshNetworkService } = await import('./meshNetworkService');
-  return { store: useAppStore, calls: webrtcService, mesh: meshNetworkService, events: meshCallService, toast, now: Date.now };
+  const [{ meshCallService, meshNetworkService }, { callSession }, { useAppStore }, { callerNameOf }, { toast }] = await Promise.all([
+    import('./meshNetworkService'),
+    import('../calls/callSessionInstance'),
+    import('../services/store'),
+    import('../calls/callIds'),
+    import('react-hot-toast'),
+  ]);
+  return {
+    mesh: meshNetworkService,
+    events: meshCallService,
+    session: callSession,
+    callerName: () => callerNameOf(useAppStore.getState().currentUser?.username),
+    toast,
+  };
 }
 
-/** Rings `peer` over the mesh; resolves once the offer went out or the call was refused. */
+/** Rings `peer` over the mesh; resolves whether the call was placed. */
 export async function placeMeshCall(peer: string, givenPorts?: MeshPlacementPorts): Promise<boolean> {
   const ports = givenPorts ?? (await defaultPorts());
-  const { store, calls, mesh } = ports;
-  const { currentUser, activeCall, incomingCall } = store.getState();
   const recipient = peer.toLowerCase();
-  if (!currentUser) return false;
-  if (activeCall || incomingCall) {
-    ports.toast.error('Finish the current call first');
-    return false;
-  }
-  if (!mesh.canReachPeerForCall(recipient)) {
+  if (!ports.mesh.canReachPeerForCall(recipient)) {
     ports.toast.error('Cannot reach peer via mesh');
     return false;
   }
-  const me = currentUser.walletAddress.toLowerCase();
-  const callId = directCallId(me, recipient, ports.now());
-  let stream: MediaStream;
-  try {
-    stream = await calls.initializeLocalStream(true);
-  } catch (error) {
-    ports.toast.error(`Failed to start call: ${error instanceof Error ? error.message : String(error)}`);
-    return false;
+  listen(ports);
+  const signalling = meshCallSignalling(ports.mesh, recipient, ports.callerName);
+  const placing = ports.session.place({ kind: 'direct', callType: 'audio', recipient, signalling });
+  // The session names the call as it starts placing it; its answer may come before `place` resolves.
+  const callId = ports.session.callId;
+  if (callId) {
+    placed.set(callId, recipient);
+    for (const old of placed.keys()) if (placed.size > 32) placed.delete(old);
   }
-
-  const subscriptions: Array<() => void> = [];
-  const finish = () => {
-    for (const off of subscriptions.splice(0)) off();
-  };
-  const takeDown = (text: string) => {
-    finish();
-    calls.cleanup();
-    const state = store.getState();
-    if (state.activeCall?.id === callId) {
-      state.setActiveCall(null);
-      state.setCallModalOpen(false);
-    }
-    ports.toast.error(text);
-  };
-
-  let offered = false;
-  calls.createCall(callId, (signal) => {
-    if (signal.type === 'offer') {
-      if (offered) return;
-      offered = true;
-      void mesh.sendCallOffer(recipient, callId, signal, 'audio', callerNameOf(currentUser.username), '').then((result) => {
-        if (!result.sent) takeDown(`Failed to start call: ${result.error ?? 'Cannot reach peer via mesh'}`);
-      });
-      return;
-    }
-    void mesh.sendIceCandidate(recipient, callId, signal);
-  });
-
-  subscriptions.push(
-    ports.events.onCallAnswer((event) => {
-      const current = store.getState().activeCall;
-      if (event.callId !== callId || !current || current.id !== callId || !isSessionSignal(event.answer, 'answer')) return;
-      calls.processSignal(callId, cleanSignal(event.answer));
-      store.getState().setActiveCall({ ...current, status: 'active' });
-      ports.toast.success('📞 Call connected!');
-    }),
-    ports.events.onIceCandidate((event) => {
-      if (event.callId === callId && isCandidateSignal(event.candidate)) calls.addIceCandidate(callId, cleanSignal(event.candidate));
-    }),
-    ports.events.onCallEnded((event) => {
-      if (event.callId === callId) takeDown('Call ended');
-    }),
-    // The call screen hangs up through the server; the mesh callee hears of it here.
-    store.subscribe((state) => {
-      if (state.activeCall?.id === callId) return;
-      finish();
-      void mesh.sendCallEnd(recipient, callId);
-    }),
-  );
-
-  store.getState().setActiveCall({
-    id: callId,
-    callerId: me,
-    recipientId: recipient,
-    recipientAddress: recipient,
-    type: 'audio',
-    status: 'calling',
-    startTime: ports.now(),
-    localStream: stream,
-  });
-  store.getState().setCallModalOpen(true);
-  return true;
+  const ok = await placing;
+  if (!ok && callId) placed.delete(callId);
+  return ok;
 }

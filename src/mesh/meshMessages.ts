@@ -12,6 +12,8 @@ export const MAX_MESH_WIRE_CONTENT_CHARS = 48 * 1024;
 /** More addresses than any message with the highest time-to-live can collect. */
 export const MAX_MESH_HOPS = MAX_MESH_TTL + 1;
 const MAX_ID_CHARS = 128;
+/** A call id names both parties' addresses, the time and a random part. */
+const MAX_CALL_ID_CHARS = 256;
 const MAX_TYPE_CHARS = 32;
 const MAX_CALL_TEXT_CHARS = 2048;
 
@@ -38,7 +40,7 @@ export function readCallSignal(value: unknown): CallSignal | null {
   if (!isRecord(value)) return null;
   const { signalType, callId, callType, callerName, callerAvatar, sdp, candidate } = value;
   if (!CALL_SIGNAL_TYPES.includes(signalType as CallSignalType)) return null;
-  if (!boundedText(callId, MAX_ID_CHARS) || callId === '') return null;
+  if (!boundedText(callId, MAX_CALL_ID_CHARS) || callId === '') return null;
   if (![callType, callerName, callerAvatar].every((field) => optionalText(field, MAX_CALL_TEXT_CHARS))) return null;
   const signal: CallSignal = { signalType: signalType as CallSignalType, callId };
   if (callType !== undefined) signal.callType = callType as string;

@@ -1,8 +1,8 @@
 // The offline transport: finds nearby users, holds WebRTC data channels to neighbours joined by
 // QR text, and carries messages and call signals over them while the server cannot be reached.
 // Everything outside (storage, radio, WebRTC, timers, the server) comes in through MeshPorts.
-import type { MeshBroadcast, MeshDataChannel, MeshPorts, TimerHandle } from './meshPorts';
-import { readAnnounce, readBleAdvert, rssiToDistance, type PeerIdentity } from './meshDiscovery';
+import type { MeshDataChannel, MeshPorts, TimerHandle } from './meshPorts';
+import { MeshDiscovery, type BleSighting, type PeerIdentity } from './meshDiscovery';
 import { MeshExchange, type AnswerResult, type ExchangeResult } from './meshExchange';
 import { MeshLinks } from './meshLinks';
 import { MeshRelay } from './meshRelay';
@@ -24,15 +24,11 @@ import type {
 export type { AnswerResult, ExchangeResult } from './meshExchange';
 export { ICE_GATHERING_MS, MAX_PENDING_OFFERS } from './meshExchange';
 
-export const MESH_SERVICE_UUID = '0000bcff-0000-1000-8000-00805f9b34fb';
-export const MESH_CHARACTERISTIC_UUID = '0000bcfe-0000-1000-8000-00805f9b34fb';
-export const MESH_DISCOVERY_CHANNEL = 'orrelwick-mesh-discovery';
+export { MESH_CHARACTERISTIC_UUID, MESH_DISCOVERY_CHANNEL, MESH_SERVICE_UUID } from './meshDiscovery';
 
 export const SERVER_CHECK_MS = 10_000;
 export const PEER_CLEANUP_MS = 30_000;
 export const PEER_STALE_MS = 60_000;
-export const ANNOUNCE_MS = 5_000;
-export const SCAN_DURATION_MS = 5_000;
 
 export type MeshMessageListener = (message: MeshMessage, peer: MeshPeer | undefined) => void;
 export type MeshPeerListener = (peer: MeshPeer, event: MeshPeerEvent) => void;
@@ -59,24 +55,20 @@ export class MeshNetworkService {
   private serverOnline = true;
   private lastServerCheck = 0;
   private serverCheckInterval: TimerHandle | null = null;
-  private bleScanInterval: TimerHandle | null = null;
   private peerCleanupInterval: TimerHandle | null = null;
   private readonly messageHandlers = new Set<MeshMessageListener>();
   private readonly peerHandlers = new Set<MeshPeerListener>();
   private readonly statusHandlers = new Set<MeshStatusListener>();
   private readonly permissionHandlers = new Set<MeshPermissionListener>();
   private readonly callSignalHandlers = new Set<MeshCallSignalListener>();
-  private bleInitialized = false;
-  private bleScanning = false;
 
   private settingsExtras: Record<string, unknown> = {};
   private initializingFor: string | null = null;
-  private discovery: MeshBroadcast | null = null;
-  private announceInterval: TimerHandle | null = null;
   private serverCheckRunning = false;
   private readonly links: MeshLinks;
   private readonly relay: MeshRelay;
   private readonly exchange: MeshExchange;
+  private readonly discovery: MeshDiscovery;
 
   constructor(private readonly ports: MeshPorts) {
     this.native = ports.isNative();
@@ -105,6 +97,16 @@ export class MeshNetworkService {
         callSignal: (signal, from, verified) => this.each(this.callSignalHandlers, signal, from, verified),
         status: () => this.notifyStatusChange(),
       },
+    });
+    this.discovery = new MeshDiscovery({
+      ports,
+      peers: this.links.peers,
+      settings: () => this.settings,
+      native: () => this.native,
+      identity: () => this.identity,
+      peer: (peer, event) => this.notifyPeerChange(peer, event),
+      status: () => this.notifyStatusChange(),
+      disconnect: (key) => this.handlePeerDisconnect(key),
     });
     this.exchange = new MeshExchange({
       ports,
@@ -296,8 +298,8 @@ export class MeshNetworkService {
       mode: this.mode(),
       isOnline: this.serverOnline,
       isMeshMode: this.mode() === 'mesh',
-      bleEnabled: this.settings.bleEnabled && this.bleInitialized,
-      bleScanning: this.bleScanning,
+      bleEnabled: this.settings.bleEnabled && this.discovery.bleInitialized,
+      bleScanning: this.discovery.bleScanning,
       wifiDirectEnabled: this.settings.wifiDirectEnabled,
       connectedPeers: this.links.peers.connected.size,
       discoveredPeers: this.links.peers.discovered.size,
@@ -461,10 +463,7 @@ export class MeshNetworkService {
     this.disconnectAllPeers();
     this.links.clear();
     this.relay.clear();
-    if (this.announceInterval !== null) this.ports.timers.clearInterval(this.announceInterval);
-    this.announceInterval = null;
-    this.discovery?.close();
-    this.discovery = null;
+    this.discovery.close();
     this.initialized = false;
     this.initializingFor = null;
     this.log.log('🛑 Mesh network shutdown');
@@ -565,144 +564,31 @@ export class MeshNetworkService {
 
   // ---- discovery
 
-  async initializeBLE(): Promise<boolean> {
-    if (!this.native) {
-      this.log.log('BLE not available on web platform');
-      return false;
-    }
-    if (this.bleInitialized) return true;
-    try {
-      await this.ports.ble.initialize();
-      if (!(await this.ports.ble.isEnabled())) await this.ports.ble.requestEnable();
-      this.bleInitialized = true;
-      return true;
-    } catch (error) {
-      this.log.error('Failed to initialize BLE:', error);
-      return false;
-    }
+  initializeBLE(): Promise<boolean> {
+    return this.discovery.initializeBLE();
   }
 
   startBLEScanning(): void {
-    if (!this.bleInitialized || this.bleScanning) return;
-    this.bleScanning = true;
-    this.notifyStatusChange();
-    this.runScanCycle();
-    this.bleScanInterval = this.ports.timers.setInterval(() => this.runScanCycle(), this.settings.scanInterval * 1000);
-  }
-
-  private runScanCycle(): void {
-    if (!this.settings.enabled || !this.settings.bleEnabled) {
-      this.stopBLEScanning();
-      return;
-    }
-    const { ble, timers } = this.ports;
-    ble
-      .requestLEScan({ services: [MESH_SERVICE_UUID], allowDuplicates: false }, (result) => this.handleBLEDeviceDiscovered(result))
-      .then(() => {
-        timers.setTimeout(() => void ble.stopLEScan().catch(() => undefined), SCAN_DURATION_MS);
-      })
-      .catch((error: unknown) => this.log.error('BLE scan error:', error));
+    this.discovery.startBLEScanning();
   }
 
   stopBLEScanning(): void {
-    if (this.bleScanInterval !== null) {
-      this.ports.timers.clearInterval(this.bleScanInterval);
-      this.bleScanInterval = null;
-    }
-    if (!this.bleScanning) return;
-    void this.ports.ble.stopLEScan().catch(() => undefined);
-    this.bleScanning = false;
-    this.notifyStatusChange();
+    this.discovery.stopBLEScanning();
   }
 
-  handleBLEDeviceDiscovered(result: { deviceId: string; rssi?: number; serviceData?: Record<string, DataView> }): void {
-    const rssi = typeof result.rssi === 'number' && Number.isFinite(result.rssi) ? result.rssi : -100;
-    this.log.log(`📡 BLE device found: ${result.deviceId} (${rssi} dBm)`);
-    const advert = readBleAdvert(result.serviceData?.[MESH_SERVICE_UUID]);
-    if (!advert) return;
-    const peer = this.fileDiscovered(advert, { id: String(result.deviceId), connectionType: 'ble', distance: rssiToDistance(rssi), rssi });
-    if (peer && this.settings.autoConnect && peer.connectionState === 'discovered') void this.connectToBLEPeer(peer);
+  handleBLEDeviceDiscovered(result: BleSighting): void {
+    this.discovery.handleBLEDeviceDiscovered(result);
   }
 
-  /** Files a sighting in the discovered list; null for the own wallet or a connected one. */
-  private fileDiscovered(
-    identity: PeerIdentity,
-    sighting: Pick<MeshPeer, 'id' | 'connectionType' | 'distance'> & { rssi?: number },
-  ): MeshPeer | null {
-    const key = identity.walletAddress;
-    const { connected, discovered } = this.links.peers;
-    if (key === this.myWalletAddress || connected.has(key)) return null;
-    const earlier = discovered.get(key);
-    const peer: MeshPeer = {
-      id: sighting.id,
-      walletAddress: key,
-      publicKey: identity.publicKey,
-      username: identity.username,
-      avatar: identity.avatar,
-      distance: sighting.distance,
-      lastSeen: this.ports.now(),
-      connectionType: sighting.connectionType,
-      connectionState: earlier?.connectionState ?? 'discovered',
-    };
-    if (sighting.rssi !== undefined) peer.rssi = sighting.rssi;
-    discovered.set(key, peer);
-    if (!earlier) this.notifyPeerChange(peer, 'discovered');
-    this.notifyStatusChange();
-    return peer;
-  }
-
-  async connectToBLEPeer(peer: MeshPeer): Promise<boolean> {
-    const key = peer.walletAddress;
-    const { connected, discovered } = this.links.peers;
-    let current: MeshPeer = { ...peer, connectionState: 'connecting' };
-    discovered.set(key, current);
-    this.notifyStatusChange();
-    try {
-      await this.ports.ble.connect(peer.id, () => this.handlePeerDisconnect(key));
-      await this.ports.ble.read(peer.id, MESH_SERVICE_UUID, MESH_CHARACTERISTIC_UUID);
-      current = { ...(discovered.get(key) ?? current), connectionState: 'connected' };
-      connected.set(key, current);
-      discovered.delete(key);
-      this.notifyPeerChange(current, 'connected');
-      this.notifyStatusChange();
-      return true;
-    } catch (error) {
-      this.log.error('Failed to connect to BLE peer:', error);
-      discovered.set(key, { ...(discovered.get(key) ?? current), connectionState: 'disconnected' });
-      this.notifyStatusChange();
-      return false;
-    }
+  connectToBLEPeer(peer: MeshPeer): Promise<boolean> {
+    return this.discovery.connectToBLEPeer(peer);
   }
 
   startLocalDiscovery(): void {
-    if (!this.discovery) {
-      const channel = this.ports.openBroadcast(MESH_DISCOVERY_CHANNEL);
-      if (!channel) return;
-      this.discovery = channel;
-      channel.onMessage((data) => {
-        if (!this.settings.enabled) return;
-        const announce = readAnnounce(data);
-        if (announce && announce.walletAddress !== this.myWalletAddress) this.handleLocalPeerDiscovery(announce);
-      });
-    }
-    if (this.announceInterval !== null) this.ports.timers.clearInterval(this.announceInterval);
-    this.announce();
-    this.announceInterval = this.ports.timers.setInterval(() => this.announce(), ANNOUNCE_MS);
-  }
-
-  private announce(): void {
-    if (!this.settings.enabled || !this.discovery) return;
-    this.discovery.post({
-      type: 'announce',
-      walletAddress: this.identity.walletAddress,
-      publicKey: this.identity.publicKey,
-      username: this.identity.username,
-      avatar: this.identity.avatar,
-      timestamp: this.ports.now(),
-    });
+    this.discovery.startLocalDiscovery();
   }
 
   handleLocalPeerDiscovery(announce: PeerIdentity): void {
-    this.fileDiscovered(announce, { id: announce.walletAddress, connectionType: 'local', distance: 0 });
+    this.discovery.handleLocalPeerDiscovery(announce);
   }
 }

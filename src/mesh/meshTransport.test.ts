@@ -197,10 +197,12 @@ describe('sealed messages', () => {
     const [a, b] = [w.make(1), w.make(2)];
     link(w.network, a.service, b.service);
     await w.settle();
-    await a.service.sendCallOffer(addr(2), 'call-1', { type: 'offer', sdp: 'v=0' }, 'audio', '@a', '');
+    // A call session's id: both addresses, the time and a random part.
+    const callId = `${addr(1)}-${addr(2)}-1798482283140-${'f'.repeat(32)}`;
+    await a.service.sendCallOffer(addr(2), callId, { type: 'offer', sdp: 'v=0' }, 'audio', '@a', '');
     await w.settle();
     expect(b.signals).toEqual([[
-      { signalType: 'offer', callId: 'call-1', callType: 'audio', callerName: '@a', callerAvatar: '', sdp: { type: 'offer', sdp: 'v=0' } },
+      { signalType: 'offer', callId, callType: 'audio', callerName: '@a', callerAvatar: '', sdp: { type: 'offer', sdp: 'v=0' } },
       addr(1),
       true,
     ]]);

@@ -136,3 +136,26 @@ describe('ApiClient failures', () => {
     expect(sent[0].url).toBe(`${BASE}/users/search?q=..`);
   });
 });
+
+describe('timeouts', () => {
+  it('ends a call that gets no answer as a failure, and leaves a prompt one alone', async () => {
+    const hanging: FetchPort = (_url, init) =>
+      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+    const slowClient = new ApiClient({ baseUrl: BASE, fetch: hanging, timeoutMs: 20 });
+    expect(await slowClient.get('/keys/0xabc')).toEqual({ ok: false, status: 0, error: 'Request timed out' });
+
+    const { port } = fakeFetch(json({ publicKey: 'k' }));
+    const prompt = new ApiClient({ baseUrl: BASE, fetch: port, timeoutMs: 20 });
+    expect(await prompt.get('/keys/0xabc')).toMatchObject({ ok: true, data: { publicKey: 'k' } });
+  });
+
+  it("still honours the caller's own abort", async () => {
+    const hanging: FetchPort = (_url, init) =>
+      new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('The operation was aborted'))));
+    const client = new ApiClient({ baseUrl: BASE, fetch: hanging, timeoutMs: 10_000 });
+    const controller = new AbortController();
+    const pending = client.get('/sync/0xabc', { signal: controller.signal });
+    controller.abort();
+    expect(await pending).toEqual({ ok: false, status: 0, error: 'The operation was aborted' });
+  });
+});

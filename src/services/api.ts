@@ -1,5 +1,6 @@
 // The one REST client. Every call to the backend goes through here: it holds the base address,
-// adds the session's bearer token, parses JSON and turns every failure into a typed result.
+// adds the session's bearer token, parses JSON and turns every failure into a typed result. A call
+// that gets no answer in time ends as a failure, so no caller waits on a silent backend for ever.
 import { API_URL } from '../config/settings';
 
 export type ApiResult<T> =
@@ -18,7 +19,12 @@ export interface ApiClientOptions {
   baseUrl?: string;
   fetch?: FetchPort;
   getToken?: () => string | null;
+  /** Longest wait for an answer; uploads get `uploadTimeoutMs`. */
+  timeoutMs?: number;
+  uploadTimeoutMs?: number;
 }
+
+export const REQUEST_TIMED_OUT = 'Request timed out';
 
 let sessionToken: string | null = null;
 
@@ -65,8 +71,12 @@ export class ApiClient {
   private readonly baseUrl: string;
   private readonly fetchPort: FetchPort;
   private readonly getToken: () => string | null;
+  private readonly timeoutMs: number;
+  private readonly uploadTimeoutMs: number;
 
   constructor(options: ApiClientOptions = {}) {
+    this.timeoutMs = options.timeoutMs ?? 15000;
+    this.uploadTimeoutMs = options.uploadTimeoutMs ?? 120000;
     this.baseUrl = (options.baseUrl ?? `${API_URL}/api`).replace(/\/+$/, '');
     this.fetchPort = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.getToken = options.getToken ?? getSessionToken;
@@ -116,6 +126,16 @@ export class ApiClient {
       payload = JSON.stringify(body);
     }
 
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = globalThis.setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, body instanceof FormData ? this.uploadTimeoutMs : this.timeoutMs);
+    const callerAbort = () => controller.abort();
+    if (init.signal?.aborted) controller.abort();
+    init.signal?.addEventListener('abort', callerAbort, { once: true });
+
     let response: Response;
     let text: string;
     try {
@@ -123,11 +143,14 @@ export class ApiClient {
         method,
         headers,
         body: payload,
-        signal: init.signal,
+        signal: controller.signal,
       });
       text = await response.text();
     } catch (error) {
-      return { ok: false, status: 0, error: failureText(error) };
+      return { ok: false, status: 0, error: timedOut ? REQUEST_TIMED_OUT : failureText(error) };
+    } finally {
+      globalThis.clearTimeout(timer);
+      init.signal?.removeEventListener('abort', callerAbort);
     }
 
     let parsed: unknown = null;

@@ -23,7 +23,7 @@ import {
   x25519SharedSecret,
 } from './cryptoPrimitives.ts';
 import { sha256 } from '@noble/hashes/sha2.js';
-import { MigratingKeyStorage, privateKeyEntry } from './keyStorage.ts';
+import { MigratingKeyStorage, privateKeyEntry, type KeyStorage } from './keyStorage.ts';
 import { MemoryKeyStorage, MemoryStorage } from './storageFakes.testing.ts';
 
 const hex = (text: string) => Uint8Array.from(text.match(/../g) ?? [], (byte) => parseInt(byte, 16));
@@ -581,5 +581,63 @@ describe('derived AES keys kept per peer key', () => {
 
     alice.destroy();
     expect(alice.conversationKeyCount).toBe(0);
+  });
+});
+
+describe('key lookups and overlapping set-ups', () => {
+  it.each([
+    ['a 404', { ok: false, status: 404, error: 'Not found' }, 'Recipient public key not found - message sent unencrypted', false],
+    ['an empty key', { ok: true, status: 200, data: { publicKey: '' } }, 'Recipient public key not found - message sent unencrypted', false],
+    ['a server error', { ok: false, status: 500, error: 'boom' }, "Could not check the recipient's encryption key. Try again.", true],
+    ['a network failure or timeout', { ok: false, status: 0, error: 'Request timed out' }, "Could not check the recipient's encryption key. Try again.", true],
+  ] as const)('%s', async (_name, reply, error, lookupFailed) => {
+    const registry = new MemoryRegistry();
+    const { service } = device(registry);
+    await service.initialize(ALICE.address);
+    registry.get = async <T,>() => reply as ApiResult<T>;
+    const result = await service.encryptForRecipient('hello', BOB.address);
+    expect(result).toEqual({ encrypted: 'hello', error, ...(lookupFailed ? { lookupFailed: true } : {}) });
+  });
+
+  it('a failed lookup is not remembered: the next send asks again and encrypts', async () => {
+    const registry = new MemoryRegistry();
+    const bob = device(registry);
+    await bob.service.initialize(BOB.address);
+    const { service } = device(registry);
+    await service.initialize(ALICE.address);
+    const realGet = registry.get.bind(registry);
+    registry.get = async <T,>() => ({ ok: false, status: 503, error: 'unavailable' }) as ApiResult<T>;
+    expect((await service.encryptForRecipient('hi', BOB.address)).lookupFailed).toBe(true);
+    registry.get = realGet;
+    const second = await service.encryptForRecipient('hi', BOB.address);
+    expect(second.error).toBeUndefined();
+    expect(await bob.service.decryptMessage(second.encrypted, service.getPublicKey())).toBe('hi');
+  });
+
+  it("two overlapping set-ups for two addresses never leave one address's keys under the other", async () => {
+    const registry = new MemoryRegistry();
+    const keyStorage = new MemoryKeyStorage();
+    const storage = new MemoryStorage();
+    // A slow protected store, so the second set-up starts while the first still waits on it.
+    const slow: KeyStorage = {
+      set: (address, key) => keyStorage.set(address, key),
+      get: async (address) => {
+        await new Promise((resolve) => setTimeout(resolve, address.toLowerCase() === ALICE.address.toLowerCase() ? 30 : 1));
+        return keyStorage.get(address);
+      },
+      remove: (address) => keyStorage.remove(address),
+    };
+    const service = new EncryptionService({ rest: registry, keyStorage: slow, storage });
+    const alice = signerOf(ALICE);
+    const bob = signerOf(BOB);
+    await Promise.all([service.initialize(ALICE.address, alice.sign), service.initialize(BOB.address, bob.sign)]);
+
+    const expectedBob = x25519.getPublicKey(sha256(hex((await BOB.signMessage({ message: KEY_DERIVATION_MESSAGE })).slice(2))));
+    expect(service.getUserAddress()).toBe(BOB.address.toLowerCase());
+    expect(service.getPublicKey()).toBe(bytesToBase64(expectedBob));
+    expect(registry.keys.get(BOB.address.toLowerCase())).toBe(bytesToBase64(expectedBob));
+    const aliceKey = registry.keys.get(ALICE.address.toLowerCase());
+    expect(aliceKey).toBeDefined();
+    expect(aliceKey).not.toBe(registry.keys.get(BOB.address.toLowerCase()));
   });
 });

@@ -34,6 +34,8 @@ export const KEY_NOT_FOUND_PLACEHOLDER = '🔒 [Encrypted - key not found]';
 export const CANNOT_DECRYPT_PLACEHOLDER = '🔒 [Cannot decrypt - keys changed]';
 export const RECIPIENT_KEY_MISSING = 'Recipient public key not found - message sent unencrypted';
 export const ENCRYPTION_FAILED = 'Encryption failed - message sent unencrypted';
+/** A lookup that failed says nothing about the recipient's key, so the text must not go in the clear. */
+export const KEY_CHECK_FAILED = "Could not check the recipient's encryption key. Try again.";
 
 const FOUND_KEY_TTL_MS = 300_000;
 // Derived AES keys kept per peer public key: a sync would otherwise derive the same key once per message.
@@ -45,7 +47,12 @@ export type SignMessageFn = (message: string) => Promise<string>;
 export interface EncryptResult {
   encrypted: string;
   error?: string;
+  /** The key lookup failed or timed out: `encrypted` is the plain text and must not be sent. */
+  lookupFailed?: boolean;
 }
+
+/** A key lookup's answer: only "none" (404, or an empty key) says the user has no key. */
+export type KeyLookup = { state: 'found'; key: string } | { state: 'none' } | { state: 'failed' };
 
 export interface DecryptResult {
   decrypted: string;
@@ -93,6 +100,8 @@ export class EncryptionService {
   private readonly now: () => number;
   private readonly random: (length: number) => Uint8Array;
   private readonly subtle: () => SubtleCrypto;
+  /** Set-ups run one after another, so one address's keys never land under another's. */
+  private setupQueue: Promise<void> = Promise.resolve();
 
   constructor(deps: EncryptionDeps = {}) {
     this.rest = deps.rest ?? apiClient;
@@ -116,7 +125,13 @@ export class EncryptionService {
    * throws the wallet's error and leaves nothing stored or registered; random keys are made only
    * when no signing function exists at all.
    */
-  async initialize(walletAddress: string, signFn?: SignMessageFn): Promise<void> {
+  initialize(walletAddress: string, signFn?: SignMessageFn): Promise<void> {
+    const run = this.setupQueue.then(() => this.runInitialize(walletAddress, signFn));
+    this.setupQueue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runInitialize(walletAddress: string, signFn?: SignMessageFn): Promise<void> {
     const address = walletAddress.toLowerCase();
     if (this.userAddress !== address) this.forgetKeys();
     this.userAddress = address;
@@ -193,23 +208,36 @@ export class EncryptionService {
   }
 
   async fetchPublicKey(walletAddress: string): Promise<string | null> {
+    const lookup = await this.lookupPublicKey(walletAddress);
+    return lookup.state === 'found' ? lookup.key : null;
+  }
+
+  /** Like `fetchPublicKey`, but tells a definitive "no key" apart from a lookup that failed. */
+  async lookupPublicKey(walletAddress: string): Promise<KeyLookup> {
     const address = walletAddress.toLowerCase();
     const cached = this.cachedKey(address);
-    if (cached !== undefined) return cached;
+    if (cached !== undefined) return cached ? { state: 'found', key: cached } : { state: 'none' };
 
-    const reply = await this.rest.get<{ publicKey?: unknown }>(apiPath`/keys/${address}`);
+    let reply: Awaited<ReturnType<KeyRegistryClient['get']>>;
+    try {
+      reply = await this.rest.get<{ publicKey?: unknown }>(apiPath`/keys/${address}`);
+    } catch (error) {
+      console.error('❌ Failed to fetch public key:', errorMessage(error));
+      return { state: 'failed' };
+    }
     if (!reply.ok) {
       if (reply.status === 404) {
         console.warn('⚠️ No public key registered for', address);
         this.cacheKey(address, null);
-      } else {
-        console.error('❌ Failed to fetch public key:', reply.error);
+        return { state: 'none' };
       }
-      return null;
+      console.error('❌ Failed to fetch public key:', reply.error);
+      return { state: 'failed' };
     }
-    const key = typeof reply.data?.publicKey === 'string' && reply.data.publicKey !== '' ? reply.data.publicKey : null;
+    const data = reply.data as { publicKey?: unknown } | undefined;
+    const key = typeof data?.publicKey === 'string' && data.publicKey !== '' ? data.publicKey : null;
     this.cacheKey(address, key);
-    return key;
+    return key ? { state: 'found', key } : { state: 'none' };
   }
 
   async fetchPublicKeys(walletAddresses: string[]): Promise<Map<string, string | null>> {
@@ -254,10 +282,11 @@ export class EncryptionService {
   }
 
   async encryptForRecipient(text: string, recipientAddress: string): Promise<EncryptResult> {
-    const key = await this.fetchPublicKey(recipientAddress);
-    if (!key) return { encrypted: text, error: RECIPIENT_KEY_MISSING };
+    const lookup = await this.lookupPublicKey(recipientAddress);
+    if (lookup.state === 'failed') return { encrypted: text, error: KEY_CHECK_FAILED, lookupFailed: true };
+    if (lookup.state === 'none') return { encrypted: text, error: RECIPIENT_KEY_MISSING };
     try {
-      return { encrypted: await this.encryptMessage(text, key) };
+      return { encrypted: await this.encryptMessage(text, lookup.key) };
     } catch (error) {
       console.error('❌ Encryption failed:', errorMessage(error));
       return { encrypted: text, error: ENCRYPTION_FAILED };

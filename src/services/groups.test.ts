@@ -14,7 +14,7 @@ const bob = BOB.toLowerCase();
 const carol = CAROL.toLowerCase();
 const member = (n: number) => `0x${n.toString(16).padStart(40, '0')}`;
 
-function setup(options: { user?: CurrentUser | null; encryption?: EncryptionService } = {}) {
+function setup(options: { user?: CurrentUser | null; encryption?: EncryptionService; refusal?: string } = {}) {
   const storage = new MemoryStorage();
   const cache = new MessageCache({
     rest: new ScriptedRest(),
@@ -24,12 +24,19 @@ function setup(options: { user?: CurrentUser | null; encryption?: EncryptionServ
     logger: quietLogger,
   });
   const emitted: Array<{ event: string; payload: any }> = [];
+  const refusal = options.refusal;
   let user: CurrentUser | null = options.user === undefined ? { walletAddress: ALICE, username: 'alice' } : options.user;
   let clock = 1_700_000_000_000;
   const service = new GroupService({
     conversations: cache.db.conversations,
     saveMessage: (message) => cache.dbHelpers.saveMessage(message),
-    socket: { emit: (event, payload) => emitted.push({ event, payload }) },
+    socket: {
+      emit: (event, payload) => void emitted.push({ event, payload }),
+      request: async (event, payload) => {
+        emitted.push({ event, payload });
+        return refusal ? { ok: false, error: refusal } : { ok: true };
+      },
+    },
     getCurrentUser: () => user,
     encryption: options.encryption,
     lookupUser: () => null,
@@ -68,6 +75,18 @@ describe('createGroup', () => {
     const { service, cache, emitted } = setup();
     await expect(service.createGroup(name, members)).rejects.toThrow(error);
     expect(await cache.db.conversations.toArray()).toEqual([]);
+    expect(emitted).toEqual([]);
+  });
+
+  it('throws the backend refusal in its words and stores nothing', async () => {
+    const { service, cache } = setup({ refusal: 'A group needs a real name' });
+    await expect(service.createGroup('Hikers', [BOB])).rejects.toThrow('A group needs a real name');
+    expect(await cache.db.conversations.toArray()).toEqual([]);
+  });
+
+  it('refuses a name over the shared limit before asking the backend', async () => {
+    const { service, emitted } = setup();
+    await expect(service.createGroup('n'.repeat(101), [BOB])).rejects.toThrow('Group name is too long (at most 100 characters)');
     expect(emitted).toEqual([]);
   });
 

@@ -6,7 +6,14 @@ import { encryptionService, type EncryptionService } from './encryption.ts';
 import { generateId, isValidAddress } from './format.ts';
 import { db, dbHelpers, type ConversationsTable } from './messageCache.ts';
 import { getCachedProfileByWallet, type Profile } from './profiles.ts';
-import { socketService } from './socket.ts';
+import { socketService, type AckReply } from './socket.ts';
+import { groupNameLengthProblem } from '../../protocol/limits.ts';
+
+/** Group events go out as plain emits; the creation is acknowledged, so a refusal is seen. */
+export interface GroupSocket {
+  emit(event: string, payload?: unknown): void;
+  request(event: string, payload: unknown, timeoutMs?: number): Promise<AckReply>;
+}
 import { useAppStore } from './store.ts';
 import type { Conversation, CurrentUser, Message, MessageType } from './types.ts';
 import { RESERVED_GROUP_NAME } from '../../protocol/schemas.ts';
@@ -23,7 +30,7 @@ export type GroupInfoUpdate = Partial<Pick<Conversation, 'groupName' | 'groupDes
 export interface GroupServiceDeps {
   conversations?: Pick<ConversationsTable, 'get' | 'put' | 'update'>;
   saveMessage?: (message: Message) => Promise<void>;
-  socket?: { emit(event: string, payload?: unknown): void };
+  socket?: GroupSocket;
   getCurrentUser?: () => CurrentUser | null;
   encryption?: Pick<EncryptionService, 'encryptForRecipient' | 'encryptMessage' | 'getPublicKey' | 'fetchPublicKey'>;
   /** A member's known profile, from the profile cache by default. */
@@ -68,13 +75,15 @@ function checkGroupName(name: string): string {
   const trimmed = name.trim();
   if (trimmed === '') throw new Error('Group name is required');
   if (trimmed === RESERVED_GROUP_NAME) throw new Error(`"${RESERVED_GROUP_NAME}" cannot be used as a group name`);
+  const tooLong = groupNameLengthProblem(trimmed);
+  if (tooLong) throw new Error(tooLong);
   return trimmed;
 }
 
 export class GroupService {
   private readonly conversations: Pick<ConversationsTable, 'get' | 'put' | 'update'>;
   private readonly saveMessage: (message: Message) => Promise<void>;
-  private readonly socket: { emit(event: string, payload?: unknown): void };
+  private readonly socket: GroupSocket;
   private readonly readCurrentUser: () => CurrentUser | null;
   private readonly encryption: NonNullable<GroupServiceDeps['encryption']>;
   private readonly lookupUser: (address: string) => Profile | null;
@@ -124,8 +133,15 @@ export class GroupService {
       updatedAt: now,
       maxMembers: DEFAULT_MAX_MEMBERS,
     };
+    // Stored here only once the backend has created it: a refusal leaves nothing behind.
+    let reply: AckReply;
+    try {
+      reply = await this.socket.request('group:create', { group, members: others });
+    } catch (error) {
+      throw new Error(`Could not create the group: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
+    }
+    if (!reply.ok) throw new Error(reply.error ?? 'The server refused to create the group');
     await this.conversations.put(group);
-    this.socket.emit('group:create', { group, members: others });
     return group;
   }
 

@@ -115,6 +115,35 @@ describe('handleIncomingMessage', () => {
     expect(socket.delivered).toEqual([]);
   });
 
+  it("shows the user's own send from another device in its conversation, readable, without counting or notifying", async () => {
+    state().setConversations([conversation({ id: DIRECT_ID, unreadCount: 2 })]);
+    // Bob's other device sent this to alice; the backend relays it to bob's devices.
+    const event: IncomingEvent = {
+      id: 'own-elsewhere',
+      senderId: BOB,
+      recipientId: ALICE,
+      conversationId: DIRECT_ID,
+      content: (await bob.encryptForRecipient('sent from my phone', ALICE)).encrypted,
+      type: 'text',
+      timestamp: 1000,
+    };
+    await intake().handleIncomingMessage(event, me);
+    expect(state().messages[DIRECT_ID].map((m) => [m.id, m.content, m.unencrypted])).toEqual([['own-elsewhere', 'sent from my phone', undefined]]);
+    expect(state().conversations[0]).toMatchObject({ unreadCount: 2, lastMessage: { id: 'own-elsewhere' } });
+    expect(socket.delivered).toEqual([]);
+    expect(notified).toEqual([]);
+  });
+
+  it.each([
+    ['a plain text', 'hello in the clear', true],
+    ['a ciphertext', null, undefined],
+    ['the group marker', '__ENCRYPTED_GROUP__', undefined],
+  ] as const)('marks %s that arrived unencrypted: %s', async (_name, plain, mark) => {
+    const event = plain === null ? await fromAlice('secret') : await fromAlice('x', { content: plain });
+    await intake().handleIncomingMessage(event, me);
+    expect(state().messages[DIRECT_ID][0].unencrypted).toBe(mark);
+  });
+
   it("shows the backend's notice of the user's own call, without counting, acknowledging or notifying", async () => {
     state().setConversations([conversation({ id: DIRECT_ID })]);
     const notice: IncomingEvent = {

@@ -8,6 +8,7 @@ import { getConversationId, shortenAddress } from './format.ts';
 import { db, dbHelpers, HISTORY_PAGE_SIZE, type MessagePage, type MessagePageOptions } from './messageCache.ts';
 import { keyHolderOf } from './messageKeyHolder.ts';
 import { mergeMessageLists } from './messageMerge.ts';
+import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
 import { isGroupConversation, otherParticipantOf, RESERVED_GROUP_NAME, type GroupInfo } from './messaging.ts';
 import { notificationService, type NewMessageOptions } from './notifications.ts';
 import { getCachedProfileByWallet } from './profiles.ts';
@@ -184,6 +185,8 @@ export class MessageIntake {
       if (sender === me) {
         // The backend files a call notice under the caller; it reaches the caller as their own message.
         if (event.type === 'system' || event.isSystemMessage === true) await this.fileOwnNotice(event, me);
+        // The user's own send from another device.
+        else await this.fileOwnCopy(event, me);
         return;
       }
 
@@ -226,9 +229,10 @@ export class MessageIntake {
         if (found) conversationId = found.id;
       }
 
-      const text = await this.readableText(event, sender, conversationId);
+      const { text, unencrypted } = await this.readableText(event, sender, conversationId);
       const record: Message = {
         ...(event as Message),
+        ...(unencrypted ? { unencrypted: true } : {}),
         content: text,
         conversationId,
         senderId: sender,
@@ -335,6 +339,33 @@ export class MessageIntake {
     this.ports.store.getState().addMessage(record);
   }
 
+  /**
+   * The user's own message sent from another signed-in device: shown in its conversation as stored
+   * by the backend, never counted as unread, acknowledged or notified.
+   */
+  private async fileOwnCopy(event: IncomingEvent, me: string): Promise<void> {
+    const conversationId = typeof event.conversationId === 'string' ? event.conversationId : '';
+    const store = this.ports.store.getState();
+    const found = store.conversations.find((conversation) => conversation.id === conversationId);
+    if (!found) return; // The next sync brings a conversation this device does not know yet.
+    const holder = keyHolderOf({ senderId: me, recipientId: event.recipientId }, { isGroup: isGroupConversation(found), participants: found.participants }, me);
+    const { text, unencrypted } = await this.readableText(event, holder, conversationId);
+    const record: Message = {
+      ...(event as Message),
+      ...(unencrypted ? { unencrypted: true } : {}),
+      content: text,
+      conversationId,
+      senderId: me,
+      type: ((typeof event.type === 'string' && event.type) || 'text') as MessageType,
+    };
+    delete (record as Partial<IncomingEvent>).groupInfo;
+    await this.ports.messages.saveMessage(record);
+    const fields: Partial<Conversation> = { lastMessage: record, updatedAt: this.ports.now() };
+    this.ports.store.getState().updateConversation(found.id, fields);
+    this.ports.store.getState().addMessage(record);
+    await this.ports.conversations.update(found.id, fields);
+  }
+
   /** An invitation counts only from the group's creator or an admin, to a listed member. */
   private acceptInvitation(event: IncomingEvent, me: string): void {
     const info = event.groupInfo!;
@@ -359,16 +390,17 @@ export class MessageIntake {
     this.ports.toastSuccess(`You were added to group "${name}"`, { duration: 4000 });
   }
 
-  private async readableText(event: IncomingEvent, sender: string, conversationId: string): Promise<string> {
+  /** The text to show, and whether a text came in plain (never for the group marker or other types). */
+  private async readableText(event: IncomingEvent, sender: string, conversationId: string): Promise<{ text: string; unencrypted: boolean }> {
     const content = typeof event.content === 'string' ? event.content : String(event.content ?? '');
-    if (typeof event.type === 'string' && event.type !== '' && event.type !== 'text') return content;
+    if (typeof event.type === 'string' && event.type !== '' && event.type !== 'text') return { text: content, unencrypted: false };
     try {
       const result = await this.ports.encryption.decryptFromSender(content, sender);
       // Only what this device decrypted is remembered; plain texts and markers are not.
       if (result.wasEncrypted && !result.decryptionFailed) this.ports.textCache.set(conversationId, event.id as string, result.decrypted);
-      return result.decrypted;
+      return { text: result.decrypted, unencrypted: !result.wasEncrypted && content !== ENCRYPTED_GROUP_MARKER };
     } catch {
-      return UNABLE_TO_DECRYPT;
+      return { text: UNABLE_TO_DECRYPT, unencrypted: false };
     }
   }
 
@@ -388,6 +420,7 @@ export class MessageIntake {
       const cached = force ? undefined : this.ports.messages.getCachedMessages?.(conversation.id);
       let fetched: Message[];
       let reachedStart = false;
+      const fromCache = Boolean(cached && cached.length > 0);
       if (cached && cached.length > 0) {
         fetched = cached;
       } else if (this.ports.messages.getMessagePage) {
@@ -397,7 +430,7 @@ export class MessageIntake {
       } else {
         fetched = await this.ports.messages.getConversationMessages(conversation.id, currentUser.walletAddress);
       }
-      const list = await this.openMessages(fetched, conversation, me);
+      const list = await this.openMessages(fetched, conversation, me, !fromCache);
       const store = this.ports.store.getState();
       store.setMessages(conversation.id, mergeMessageLists(store.messages[conversation.id] ?? [], list));
       return { reactions: reactionsOf(list), reachedStart, count: list.length };
@@ -420,7 +453,7 @@ export class MessageIntake {
       await this.ports.textCache.ready();
       const page = await getPage(conversation.id, currentUser.walletAddress, { limit: HISTORY_PAGE_SIZE, before });
       if (!page) return null;
-      const list = await this.openMessages(page.messages, conversation, me);
+      const list = await this.openMessages(page.messages, conversation, me, true);
       const store = this.ports.store.getState();
       const current = store.messages[conversation.id] ?? [];
       const added = list.filter((message) => !current.some((known) => known.id === message.id)).length;
@@ -433,7 +466,8 @@ export class MessageIntake {
   }
 
   /** Read state, call notices and readable texts for loaded messages, which then go into the message cache. */
-  private async openMessages(fetched: readonly Message[], conversation: Conversation, me: string): Promise<Message[]> {
+  /** `fromServer`: the contents are as stored on the backend (a cached list may hold texts already opened). */
+  private async openMessages(fetched: readonly Message[], conversation: Conversation, me: string, fromServer: boolean): Promise<Message[]> {
     const { log } = this.ports;
     const ready = this.ports.encryption.isReady();
     if (!ready && fetched.length > 0) log.warn('Encryption service not ready, messages may appear encrypted');
@@ -456,6 +490,7 @@ export class MessageIntake {
         } else {
           try {
             const result = await this.ports.encryption.decryptFromSender(message.content, holder);
+            if (fromServer && !result.wasEncrypted && message.content !== ENCRYPTED_GROUP_MARKER) message = { ...message, unencrypted: true };
             if (result.wasEncrypted) {
               message = { ...message, content: result.decrypted };
               if (!result.decryptionFailed) this.ports.textCache.set(conversation.id, message.id, result.decrypted);

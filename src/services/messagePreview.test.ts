@@ -11,6 +11,9 @@ const forty = 'The quick brown fox jumps over the lazy ';
 describe('messagePreviewText', () => {
   it.each<[string, PreviewableMessage, string]>([
     ['plain text', { content: 'See you at noon' }, 'See you at noon'],
+    ['an own text still waiting', { content: 'See you', status: 'waiting' }, '🕓 Waiting: See you'],
+    ['an own text the backend refused', { content: 'See you', status: 'failed' }, '⚠️ Not sent: See you'],
+    ['an own text the backend stored', { content: 'See you', status: 'sent' }, 'See you'],
     ['40 characters stay whole', { content: forty }, forty],
     ['41 characters are cut to 40 and "..."', { content: `${forty}b` }, `${forty}...`],
     ['content that is not a string', { content: { url: 'x' } }, '📎 Attachment'],

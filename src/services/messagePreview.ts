@@ -17,7 +17,7 @@ export const PREVIEW_SYSTEM = '📋 System message';
 export const LIST_PREVIEW_LENGTH = 40;
 
 /** What the preview reads of a message; `content` may be anything a stored record holds. */
-export type PreviewableMessage = Partial<Pick<Message, 'type' | 'isSystemMessage' | 'systemMessageType' | 'callType'>> & {
+export type PreviewableMessage = Partial<Pick<Message, 'type' | 'isSystemMessage' | 'systemMessageType' | 'callType' | 'status'>> & {
   content: unknown;
 };
 
@@ -48,8 +48,22 @@ function parseObject(text: string): Record<string, unknown> | null {
   }
 }
 
-/** The preview of a message's stored content: never JSON, never ciphertext. */
+/** Marks before the preview of an own message the backend has not stored (yet). */
+export const PREVIEW_WAITING = '🕓 Waiting: ';
+export const PREVIEW_FAILED = '⚠️ Not sent: ';
+
+/**
+ * The preview of a message's stored content: never JSON, never ciphertext, and never an unsent
+ * message passed off as sent.
+ */
 export function messagePreviewText(message: PreviewableMessage, options: PreviewOptions = {}): string {
+  const text = contentPreview(message, options);
+  if (message.status === 'waiting') return PREVIEW_WAITING + text;
+  if (message.status === 'failed') return PREVIEW_FAILED + text;
+  return text;
+}
+
+function contentPreview(message: PreviewableMessage, options: PreviewOptions): string {
   const maxLength = options.maxLength ?? LIST_PREVIEW_LENGTH;
   const { content } = message;
 

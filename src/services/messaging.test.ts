@@ -1,7 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from './api.ts';
 import { looksLikeCiphertext } from './ciphertext.ts';
 import type { EncryptionService } from './encryption.ts';
+import { TEXT_TOO_LONG, MAX_TEXT_LENGTH } from '../../protocol/limits.ts';
+import { Outbox } from './outbox.ts';
 import {
   FILE_TOO_LARGE,
   MAX_FILE_BYTES,
@@ -54,10 +56,23 @@ let socket: FakeSocket;
 let uploads: FormData[];
 let uploadReply: ApiResult<UploadReply>;
 
+/** The outbox over the fake socket, writing states into the store as the real one does. */
+function fakeOutbox(): Outbox {
+  return new Outbox({
+    socket,
+    update: (message, fields) => useAppStore.getState().updateMessage(message.id, fields),
+    timers: { setTimeout: () => 0 },
+  });
+}
+
+let box: Outbox;
+
 function sender() {
   uploads = [];
+  box = fakeOutbox();
   return new MessageSender({
     encryption: alice,
+    outbox: box,
     socket,
     upload: async (form) => {
       uploads.push(form);
@@ -123,11 +138,71 @@ describe('sendText to one peer', () => {
     expect(socket.sent).toEqual([]);
   });
 
-  it('keeps the local copy and the composer text when the socket is down', async () => {
+  it('shows a text written while the socket is down as waiting, and sends it once, same id, when it is back', async () => {
+    const bob = await encryptionFor(BOB, registry);
     socket.connected = false;
-    const result = await sender().sendText(direct(), 'lost?', { status: 'encrypted', noticeShown: false });
-    expect(result).toMatchObject({ sent: false, clearComposer: false, error: SEND_FAILED });
-    expect(useAppStore.getState().messages[DIRECT.id].map((message) => message.content)).toEqual(['lost?']);
+    const result = await sender().sendText(direct(), 'held back', { status: 'encrypted', noticeShown: false });
+    expect(result).toMatchObject({ sent: true, clearComposer: true });
+    expect(result.error).toBeUndefined();
+    const shown = () => useAppStore.getState().messages[DIRECT.id];
+    expect(shown().map((m) => [m.content, m.status])).toEqual([['held back', 'waiting']]);
+    expect(socket.sent).toEqual([]);
+
+    socket.reconnect();
+    await vi.waitFor(() => expect(shown()[0].status).toBe('sent'));
+    expect(socket.sent).toHaveLength(1);
+    expect(socket.sent[0].id).toBe(shown()[0].id);
+    expect((await bob.decryptFromSender(socket.sent[0].content, ALICE)).decrypted).toBe('held back');
+    // The backend's receive time replaces the sender's clock.
+    expect(shown()[0].timestamp).toBe(5000);
+  });
+
+  it('stays waiting without an answer and goes again, same id, on the next connect', async () => {
+    await encryptionFor(BOB, registry);
+    socket.replies = [null];
+    await sender().sendText(direct(), 'anyone?', { status: 'encrypted', noticeShown: false });
+    const shown = () => useAppStore.getState().messages[DIRECT.id][0];
+    await vi.waitFor(() => expect(socket.sent).toHaveLength(1));
+    await Promise.resolve();
+    expect(shown().status).toBe('waiting');
+    socket.reconnect();
+    await vi.waitFor(() => expect(shown().status).toBe('sent'));
+    expect(socket.sent.map((m) => m.id)).toEqual([shown().id, shown().id]);
+    expect(socket.sent[0].content).toBe(socket.sent[1].content);
+  });
+
+  it('shows a refusal as failed with the reason, and Retry sends it again under its id', async () => {
+    await encryptionFor(BOB, registry);
+    socket.replies = [{ ok: false, error: 'Internal server error' }];
+    await sender().sendText(direct(), 'try me', { status: 'encrypted', noticeShown: false });
+    const shown = () => useAppStore.getState().messages[DIRECT.id][0];
+    await vi.waitFor(() => expect(shown().status).toBe('failed'));
+    expect(shown().failureReason).toBe('The server could not store the message. Try again.');
+    await box.retry(shown().id);
+    await vi.waitFor(() => expect(shown().status).toBe('sent'));
+    expect(shown().failureReason).toBeUndefined();
+    expect(new Set(socket.sent.map((m) => m.id))).toEqual(new Set([shown().id]));
+  });
+
+  it.each([
+    ['a server error', { ok: false, status: 500, error: 'boom' }],
+    ['a timed-out request', { ok: false, status: 0, error: 'Request timed out' }],
+  ] as const)('fails the send, never in plain text, when the key lookup gives %s', async (_name, reply) => {
+    await encryptionFor(BOB, registry);
+    registry.get = async <T,>() => reply as ApiResult<T>;
+    const result = await sender().sendText(direct(), 'secret plans', { status: 'encrypted', noticeShown: false });
+    expect(result.error).toBe("Could not check the recipient's encryption key. Try again.");
+    expect(result.unencryptedNotice).toBeUndefined();
+    expect(socket.sent).toEqual([]);
+    const [shown] = useAppStore.getState().messages[DIRECT.id];
+    expect(shown).toMatchObject({ status: 'failed', failureReason: "Could not check the recipient's encryption key. Try again." });
+  });
+
+  it('refuses an over-long text before anything is shown or sent', async () => {
+    const result = await sender().sendText(direct(), 'x'.repeat(MAX_TEXT_LENGTH + 1), { status: 'encrypted', noticeShown: false });
+    expect(result).toEqual({ sent: false, clearComposer: false, error: TEXT_TOO_LONG });
+    expect(socket.sent).toEqual([]);
+    expect(useAppStore.getState().messages[DIRECT.id]).toBeUndefined();
   });
 });
 
@@ -175,11 +250,22 @@ describe('sendText to a group', () => {
     expect(Object.keys(message.encryptedPayloads).sort()).toEqual([ALICE, BOB, CAROL].sort());
   });
 
-  it('reports a send while the socket is down as failed and keeps the composer text', async () => {
+  it('holds a group text while the socket is down and sends it when it is back', async () => {
     socket.connected = false;
-    const result = await sender().sendText(group(), 'nobody hears', { status: 'unencrypted', noticeShown: false });
-    expect(result).toMatchObject({ sent: false, clearComposer: false, error: SEND_FAILED });
-    expect(useAppStore.getState().messages.group_1.map((m) => m.content)).toEqual(['nobody hears']);
+    await sender().sendText(group(), 'nobody hears', { status: 'unencrypted', noticeShown: false });
+    expect(useAppStore.getState().messages.group_1.map((m) => [m.content, m.status])).toEqual([['nobody hears', 'waiting']]);
+    expect(socket.emitted).toEqual([]);
+    socket.reconnect();
+    await vi.waitFor(() => expect(useAppStore.getState().messages.group_1[0].status).toBe('sent'));
+    expect(groupPayload().message.content).toBe('nobody hears');
+  });
+
+  it('shows a refusal from the backend (a group the user left) as failed with its words', async () => {
+    socket.replies = [{ ok: false, error: 'You are not a member of this group' }];
+    await sender().sendText(group(), 'still here?', { status: 'unencrypted', noticeShown: false });
+    await vi.waitFor(() =>
+      expect(useAppStore.getState().messages.group_1[0]).toMatchObject({ status: 'failed', failureReason: 'You are not a member of this group' }),
+    );
   });
 });
 

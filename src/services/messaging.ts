@@ -1,15 +1,18 @@
 // Sending text, voice and file messages into a conversation. Every own message is shown at once
-// (decrypted-text cache, message cache, app store) before it goes out; texts to one peer go
-// encrypted for that peer, texts to a group go once with one payload per member. Failures come
-// back as results for the composer to show; nothing here touches the DOM.
-import { FILE_TOO_LARGE, MAX_FILE_BYTES } from '../../protocol/limits.ts';
+// (decrypted-text cache, message cache, app store) as waiting, then handed to the outbox, which
+// makes it sent only on the backend's acknowledgement; texts to one peer go encrypted for that
+// peer, texts to a group go once with one payload per member. A text goes in the clear only when
+// the recipient definitely has no key. Failures come back as results for the composer to show;
+// nothing here touches the DOM.
+import { FILE_TOO_LARGE, MAX_FILE_BYTES, textLengthProblem } from '../../protocol/limits.ts';
 import { apiClient, type ApiResult } from './api.ts';
 import { looksLikeCiphertext } from './ciphertext.ts';
 import { decryptedMessageCache } from './decryptedCache.ts';
-import { encryptionService, type EncryptResult } from './encryption.ts';
+import { encryptionService, KEY_CHECK_FAILED, type EncryptResult } from './encryption.ts';
 import { generateId } from './format.ts';
 import { db, dbHelpers } from './messageCache.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
+import { outbox, SendRefusal, type Outbox, type PreparedSend } from './outbox.ts';
 import { removeFromDeletedConversations } from './removedConversations.ts';
 import { socketService } from './socket.ts';
 import { useAppStore } from './store.ts';
@@ -25,7 +28,6 @@ export const SEND_FAILED = 'Failed to send message';
 export const VOICE_FAILED = 'Failed to send voice message';
 export const UPLOAD_FAILED = 'Failed to upload file';
 export const NO_CONVERSATION = 'Please select a conversation first';
-const NOT_CONNECTED = 'Not connected to messaging server';
 const UNENCRYPTED_SUFFIX = ' - message sent unencrypted';
 
 export interface GroupInfo {
@@ -133,14 +135,17 @@ export async function buildGroupPayloads(
   for (const recipient of recipients) {
     const address = recipient.toLowerCase();
     let entry = text;
+    let result: EncryptResult | null = null;
     try {
-      const result = await encrypt(text, address);
-      if (!result.error && result.encrypted !== text && looksLikeCiphertext(result.encrypted)) {
-        entry = result.encrypted;
-        ciphertexts += 1;
-      }
+      result = await encrypt(text, address);
     } catch {
-      entry = text;
+      result = null;
+    }
+    // Only a definitive "no key" lets a member's copy go in the clear.
+    if (result?.lookupFailed) throw new SendRefusal(KEY_CHECK_FAILED);
+    if (result && !result.error && result.encrypted !== text && looksLikeCiphertext(result.encrypted)) {
+      entry = result.encrypted;
+      ciphertexts += 1;
     }
     encryptedPayloads[address] = entry;
   }
@@ -217,6 +222,7 @@ export interface MessagingPorts {
     isConnected(): boolean;
   };
   upload(form: FormData): Promise<ApiResult<UploadReply>>;
+  outbox: Pick<Outbox, 'submit'>;
   textCache: { set(conversationId: string, messageId: string, text: string): boolean };
   messages: { saveMessage(message: Message): Promise<void> };
   conversations: { update(id: string, fields: Partial<Conversation>): Promise<void> };
@@ -234,6 +240,7 @@ const defaultPorts: MessagingPorts = {
   encryption: encryptionService,
   socket: socketService,
   upload: (form) => apiClient.upload<UploadReply>('/upload', form),
+  outbox,
   textCache: decryptedMessageCache,
   messages: dbHelpers,
   conversations: db.conversations,
@@ -268,6 +275,8 @@ export class MessageSender {
   async sendText(target: SendTarget, composerText: string, badge: SendBadge): Promise<TextSendResult> {
     const text = composerText.trim();
     if (text === '') return { sent: false, clearComposer: false };
+    const tooLong = textLengthProblem(text);
+    if (tooLong) return { sent: false, clearComposer: false, error: tooLong };
     const { user, conversation, isGroup, peer } = target;
     const me = user.walletAddress.toLowerCase();
     this.ports.unremove(conversation.id, user.walletAddress);
@@ -278,53 +287,58 @@ export class MessageSender {
     const base = { id, conversationId: conversation.id, senderId: me, timestamp: now, delivered: false, read: false, type: 'text' as const };
     const result: TextSendResult = { sent: false, clearComposer: false };
     try {
+      let local: Message;
+      let prepare: () => Promise<PreparedSend>;
       if (isGroup) {
         const recipients = this.recipientsOf(conversation, me);
-        const payloads = await buildGroupPayloads(
-          text,
-          recipients,
-          me,
-          (plain, recipient) => this.ports.encryption.encryptForRecipient(plain, recipient),
-          (plain) => this.ports.encryption.encryptMessage(plain, this.ports.encryption.getPublicKey()),
-        );
-        if (payloads.allEncrypted) result.encryptionStatus = 'encrypted';
-        const local: Message = { ...base, recipientId: recipients, content: text };
-        await this.showOwn(local, text, true);
-        const payload: GroupMessagePayload = {
-          groupId: conversation.id,
-          message: {
-            ...base,
-            recipientId: recipients,
-            content: payloads.anyEncrypted ? ENCRYPTED_GROUP_MARKER : text,
-            encryptedPayloads: payloads.encryptedPayloads,
-          },
-          recipients,
-          groupInfo: {
-            id: conversation.id,
-            groupName: conversation.groupName || RESERVED_GROUP_NAME,
-            participants: conversation.participants ?? [],
-            admins: conversation.admins ?? [],
-            createdBy: conversation.createdBy || me,
-          },
+        local = { ...base, recipientId: recipients, content: text, status: 'waiting' };
+        prepare = async () => {
+          const payloads = await buildGroupPayloads(
+            text,
+            recipients,
+            me,
+            (plain, recipient) => this.ports.encryption.encryptForRecipient(plain, recipient),
+            (plain) => this.ports.encryption.encryptMessage(plain, this.ports.encryption.getPublicKey()),
+          );
+          if (payloads.allEncrypted) result.encryptionStatus = 'encrypted';
+          const payload: GroupMessagePayload = {
+            groupId: conversation.id,
+            message: {
+              ...base,
+              recipientId: recipients,
+              content: payloads.anyEncrypted ? ENCRYPTED_GROUP_MARKER : text,
+              encryptedPayloads: payloads.encryptedPayloads,
+            },
+            recipients,
+            groupInfo: {
+              id: conversation.id,
+              groupName: conversation.groupName || RESERVED_GROUP_NAME,
+              participants: conversation.participants ?? [],
+              admins: conversation.admins ?? [],
+              createdBy: conversation.createdBy || me,
+            },
+          };
+          return { payload, unencrypted: !payloads.anyEncrypted };
         };
-        this.emitGroup(payload);
       } else {
         const recipient = peer as string;
-        const encrypted = await this.ports.encryption.encryptForRecipient(text, recipient);
-        if (encrypted.error && (badge.status !== 'unencrypted' || !badge.noticeShown)) {
-          result.unencryptedNotice = encrypted.error.replace(UNENCRYPTED_SUFFIX, '');
-          result.encryptionStatus = 'unencrypted';
-        }
-        const local: Message = { ...base, recipientId: recipient, content: text };
-        // The own copy is drawn after the send leaves, not before: the peer's copy waits on the send.
-        const shown = this.showOwn(local, text, true);
-        try {
-          this.ports.socket.sendMessage({ ...local, content: encrypted.encrypted });
-        } finally {
-          await shown;
-        }
+        local = { ...base, recipientId: recipient, content: text, status: 'waiting' };
+        prepare = async () => {
+          const encrypted = await this.ports.encryption.encryptForRecipient(text, recipient);
+          if (encrypted.lookupFailed) throw new SendRefusal(encrypted.error ?? KEY_CHECK_FAILED);
+          const notice = encrypted.error ? encrypted.error.replace(UNENCRYPTED_SUFFIX, '') : undefined;
+          return { payload: { ...base, recipientId: recipient, content: encrypted.encrypted }, notice, unencrypted: Boolean(encrypted.error) };
+        };
       }
-      result.sent = true;
+      await this.showOwn(local, text, true);
+      const outcome = await this.ports.outbox.submit({ message: local, event: isGroup ? 'group:message' : 'message:send', prepare });
+      if (outcome.notice && (badge.status !== 'unencrypted' || !badge.noticeShown)) {
+        result.unencryptedNotice = outcome.notice;
+        result.encryptionStatus = 'unencrypted';
+      }
+      if (outcome.status === 'failed') result.error = outcome.reason ?? SEND_FAILED;
+      // The message is in the list either way (waiting, sent or failed with Retry), so the text goes.
+      result.sent = outcome.status !== 'failed';
       result.clearComposer = true;
     } catch (error) {
       this.log.error('❌ Failed to send message:', errorText(error));
@@ -381,16 +395,18 @@ export class MessageSender {
       type,
     };
     try {
-      if (isGroup) {
-        const recipients = this.recipientsOf(conversation, me);
-        const local: Message = { ...base, recipientId: recipients };
-        await this.showOwn(local, content, cacheFirst, false);
-        this.emitGroup({ groupId: conversation.id, message: { ...base, recipientId: recipients }, recipients });
-      } else {
-        const local: Message = { ...base, recipientId: peer as string };
-        await this.showOwn(local, content, cacheFirst, false);
-        this.ports.socket.sendMessage(local);
-      }
+      const recipients = isGroup ? this.recipientsOf(conversation, me) : [];
+      const local: Message = { ...base, recipientId: isGroup ? recipients : (peer as string), status: 'waiting' };
+      const payload = isGroup
+        ? ({ groupId: conversation.id, message: { ...base, recipientId: recipients }, recipients } satisfies GroupMessagePayload)
+        : { ...base, recipientId: peer as string };
+      await this.showOwn(local, content, cacheFirst, false);
+      const outcome = await this.ports.outbox.submit({
+        message: local,
+        event: isGroup ? 'group:message' : 'message:send',
+        prepare: async () => ({ payload }),
+      });
+      if (outcome.status === 'failed') return { sent: false, error: outcome.reason ?? SEND_FAILED };
       return { sent: true };
     } catch (error) {
       this.log.error('❌ Failed to send message:', errorText(error));
@@ -400,12 +416,6 @@ export class MessageSender {
 
   private recipientsOf(conversation: Conversation, me: string): string[] {
     return (conversation.participants ?? []).filter((address) => address.toLowerCase() !== me);
-  }
-
-  // "group:message" has no delivery report; a socket that is down must not pass for a send.
-  private emitGroup(payload: GroupMessagePayload): void {
-    if (!this.ports.socket.isConnected()) throw new Error(NOT_CONNECTED);
-    this.ports.socket.emit('group:message', payload);
   }
 
   private async showOwn(local: Message, text: string, cacheFirst: boolean, touchTable = true): Promise<void> {

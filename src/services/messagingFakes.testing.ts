@@ -85,6 +85,26 @@ export function memoryTextCache(): DecryptedTextCache {
 /** The socket seam: records what goes out and fails the way the real client does when down. */
 export class FakeSocket {
   connected = true;
+  /** What the backend answers to the next acknowledged events; `null` means no answer ever comes. */
+  replies: Array<Record<string, unknown> | null> = [];
+  private readonly stateHandlers = new Set<(state: 'connected' | 'reconnecting') => void>();
+  request(event: string, payload: unknown): Promise<{ ok: boolean; [field: string]: unknown }> {
+    if (!this.connected) return Promise.reject(new Error('Not connected to messaging server'));
+    if (event === 'message:send') this.sent.push(payload as Message);
+    else this.emitted.push({ event, payload });
+    const reply = this.replies.length > 0 ? this.replies.shift() : { ok: true, timestamp: 5000 };
+    if (reply === null) return Promise.reject(new Error('No answer from the messaging server'));
+    return Promise.resolve({ ...reply, ok: reply?.ok === true });
+  }
+  onConnectionState(handler: (state: 'connected' | 'reconnecting') => void): () => void {
+    this.stateHandlers.add(handler);
+    return () => this.stateHandlers.delete(handler);
+  }
+  /** The connection comes back: waiting sends go again. */
+  reconnect(): void {
+    this.connected = true;
+    for (const handler of [...this.stateHandlers]) handler('connected');
+  }
   readonly sent: Message[] = [];
   readonly emitted: Array<{ event: string; payload: any }> = [];
   readonly delivered: string[] = [];

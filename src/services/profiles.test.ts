@@ -124,6 +124,23 @@ describe('profile resolver', () => {
     expect(backend.requests.map((request) => request.split(' ')[2].split(',').length)).toEqual([WALLET_BATCH, WALLET_BATCH, 2]);
   });
 
+  it('writes the stored form once per batch, holding the whole batch', async () => {
+    const many: Profile[] = Array.from({ length: 300 }, (_, i) => ({ walletAddress: '0x' + i.toString(16).padStart(40, '0'), username: `user${i}` }));
+    backend.profiles.push(...many);
+    const writes: string[] = [];
+    const counting = { ...webStorage, getItem: (key: string) => webStorage.getItem(key), setItem: (key: string, value: string) => {
+      writes.push(key);
+      webStorage.setItem(key, value);
+    }, removeItem: (key: string) => webStorage.removeItem(key) };
+    const resolver = new ProfileResolver({ rest: backend, storage: counting, now: () => now });
+    expect((await resolver.resolveProfilesByWallets(many.map((p) => p.walletAddress))).size).toBe(300);
+    expect(writes).toEqual([PROFILE_CACHE_KEY]);
+    expect(Object.keys(JSON.parse(localStorage.getItem(PROFILE_CACHE_KEY)!))).toHaveLength(300);
+    // A batch that learns nothing writes nothing.
+    await resolver.resolveProfilesByWallets(['0x' + 'f'.repeat(40)]);
+    expect(writes).toHaveLength(1);
+  });
+
   it('looks one wallet up once however many ask at once, and remembers the answer under the wallet', async () => {
     const resolver = make();
     const upper = ALICE.walletAddress.toUpperCase().replace('0X', '0x');

@@ -38,6 +38,8 @@ export class ProfileResolver {
   private readonly profilesByWallet = new Map<string, ProfileCacheEntry>();
   /** Wallets whose batch lookup is on its way: a second caller waits for it instead of asking again. */
   private readonly walletLookups = new Map<string, Promise<Profile | undefined>>();
+  /** Profiles learnt since the stored form was last written. */
+  private unsaved = false;
   private readonly rest: ProfileRestClient;
   private readonly storage: PlainStorage;
   private readonly now: () => number;
@@ -67,11 +69,13 @@ export class ProfileResolver {
   async resolveProfilesByWallets(wallets: string[]): Promise<Map<string, Profile>> {
     const result = new Map<string, Profile>();
     const missing: string[] = [];
+    const listed = new Set<string>();
     const waiting = new Map<string, Promise<Profile | undefined>>();
     const now = this.now();
     for (const raw of wallets) {
       const wallet = raw.toLowerCase();
-      if (result.has(wallet) || waiting.has(wallet) || missing.includes(wallet)) continue;
+      if (listed.has(wallet)) continue;
+      listed.add(wallet);
       const entry = this.profilesByWallet.get(wallet);
       const inFlight = this.walletLookups.get(wallet);
       if (entry && entry.expires > now) result.set(wallet, entry.profile);
@@ -98,6 +102,8 @@ export class ProfileResolver {
     }
     const settled = await Promise.all([...waiting].map(async ([wallet, one]) => [wallet, await one] as const));
     for (const [wallet, profile] of settled) if (profile) result.set(wallet, profile);
+    // The stored form is rewritten whole, so once for the lot rather than once per profile.
+    if (this.unsaved) this.saveProfileCache();
     console.log('📋 Resolved profiles by wallet:', result.size);
     return result;
   }
@@ -165,7 +171,8 @@ export class ProfileResolver {
         const profile = value && typeof value === 'object' ? (value as { profile?: unknown }).profile : undefined;
         if (!isProfile(profile)) continue;
         found.set(wallet.toLowerCase(), profile);
-        this.cacheProfile(profile);
+        // Saved by the caller, once for all its batches.
+        this.cacheProfile(profile, { save: false });
       }
     }
     return found;
@@ -185,16 +192,18 @@ export class ProfileResolver {
     console.log('📋 Cached profile by wallet: ' + (profile.username || profile.walletAddress));
   }
 
-  private cacheProfile(profile: Profile): void {
+  /** Without `save`, the wallet cache is marked as changed and written by the next save. */
+  private cacheProfile(profile: Profile, options: { save: boolean } = { save: true }): void {
     const expires = this.now() + PROFILE_TTL_MS;
     if (profile.username) this.profilesByName.set(profile.username.toLowerCase(), { profile, expires });
-    if (profile.walletAddress) {
-      this.profilesByWallet.set(profile.walletAddress.toLowerCase(), { profile, expires });
-      this.saveProfileCache();
-    }
+    if (!profile.walletAddress) return;
+    this.profilesByWallet.set(profile.walletAddress.toLowerCase(), { profile, expires });
+    if (options.save) this.saveProfileCache();
+    else this.unsaved = true;
   }
 
   private saveProfileCache(): void {
+    this.unsaved = false;
     try {
       const now = this.now();
       const stored: Record<string, ProfileCacheEntry> = {};

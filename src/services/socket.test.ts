@@ -14,6 +14,7 @@ import type { Message } from './types';
 class FakeConnection implements SocketConnection {
   id?: string;
   connected = false;
+  active = true;
   connectCalls = 0;
   sent: { event: string; args: unknown[] }[] = [];
   private listeners = new Map<string, SocketListener[]>();
@@ -171,7 +172,8 @@ describe('connect', () => {
       reconnection: true,
       reconnectionDelay: 1000,
       reconnectionDelayMax: 5000,
-      reconnectionAttempts: 10,
+      reconnectionAttempts: Infinity,
+      tryAllTransports: true,
       pingInterval: 25000,
       pingTimeout: 60000,
     });
@@ -332,7 +334,7 @@ describe('manual reconnect', () => {
     expect(last().connectCalls).toBe(0);
     clock.advance(1);
     expect(last().connectCalls).toBe(1);
-    expect(log.lines).toContain('🔄 Reconnect attempt 1/10');
+    expect(log.lines).toContain('🔄 Reconnect attempt 1');
   });
 
   it.each(['ping timeout', 'io client disconnect'])('is not run for the reason %o', (reason) => {
@@ -344,30 +346,154 @@ describe('manual reconnect', () => {
     expect(last().connectCalls).toBe(0);
   });
 
-  it('stops at the limit until a "connect" sets the count back to 0', () => {
+  it.each([
+    ['with a public key', 'pub'],
+    ['with the address alone (a page restored from the stored session)', undefined],
+  ])('never gives up on a connection opened %s, however long it stays down', (_name, publicKey) => {
     const { service, clock, log, last } = setup();
-    service.connect('0xa', 'pub');
-    clock.advance(20_000 * 12);
-    expect(last().connectCalls).toBe(10);
-    expect(service.reconnectAttempts).toBe(12);
-    expect(log.lines.filter((l) => l === '❌ Max reconnect attempts reached, please refresh the page')).toHaveLength(2);
-
-    last().open();
-    expect(service.reconnectAttempts).toBe(0);
-    last().drop('transport close');
-    clock.advance(1000);
-    expect(last().connectCalls).toBe(11);
-    expect(log.lines.at(-1)).toBe('🔄 Reconnect attempt 1/10');
-  });
-
-  it('never reconnects a connection opened with the address alone, while the keepalive keeps ticking', () => {
-    const { service, clock, log, last } = setup();
-    service.connect('0xa');
+    service.connect('0xa', publicKey);
     last().open();
     last().drop('io server disconnect');
     clock.advance(20_000 * 30);
-    expect(last().connectCalls).toBe(0);
-    expect(log.lines.filter((l) => l.includes('not connected')).length).toBe(30);
+    // One attempt from the disconnect, then one per keepalive tick: none is skipped for a limit.
+    expect(last().connectCalls).toBe(31);
+    expect(log.lines.some((line) => line.includes('Max reconnect'))).toBe(false);
+    last().open();
+    expect(service.reconnectAttempts).toBe(0);
+  });
+
+  it('retries a refused handshake with a growing pause, and stops once connected', () => {
+    const { service, clock, last } = setup();
+    service.connect('0xa', 'pub');
+    const connection = last();
+    connection.active = false;
+    const attemptsAt: number[] = [];
+    const originalConnect = connection.connect.bind(connection);
+    connection.connect = () => {
+      attemptsAt.push(clock.now);
+      return originalConnect();
+    };
+    connection.deliver('connect_error', { message: 'Internal server error' });
+    clock.advance(1000);
+    connection.deliver('connect_error', { message: 'Internal server error' });
+    clock.advance(2000);
+    connection.deliver('connect_error', { message: 'Internal server error' });
+    clock.advance(4000);
+    expect(attemptsAt).toEqual([1000, 3000, 7000]);
+    connection.active = true;
+    connection.open();
+    clock.advance(19_999);
+    expect(attemptsAt).toHaveLength(3);
+  });
+});
+
+describe('a refused session', () => {
+  it.each(['Invalid or expired session', 'Session token required', 'Session does not match wallet address'])(
+    'is not asked again: %s',
+    (reason) => {
+      const { service, clock, last } = setup();
+      service.connect('0xa', 'pub');
+      last().active = false;
+      last().deliver('connect_error', { message: reason });
+      // Neither the back-off nor the keepalive asks again with the refused session.
+      clock.advance(200_000);
+      expect(last().connectCalls).toBe(0);
+      service.connect('0xa', 'pub');
+      last().open();
+      last().drop('io server disconnect');
+      clock.advance(1000);
+      expect(last().connectCalls).toBe(1);
+    },
+  );
+});
+
+describe('connection state and catch-up', () => {
+  it.each([
+    ['connect, then the first connect', ['connecting', 'connected'], (c: FakeConnection) => c.open(), 0],
+    [
+      'a drop and a return',
+      ['connecting', 'connected', 'reconnecting', 'connected'],
+      (c: FakeConnection) => {
+        c.open();
+        c.drop('transport close');
+        c.open();
+      },
+      1,
+    ],
+    [
+      'a handshake refused before any connect',
+      ['connecting'],
+      (c: FakeConnection) => c.deliver('connect_error', { message: 'refused' }),
+      0,
+    ],
+    [
+      'two returns',
+      ['connecting', 'connected', 'reconnecting', 'connected', 'reconnecting', 'connected'],
+      (c: FakeConnection) => {
+        c.open();
+        c.drop('ping timeout');
+        c.open();
+        c.drop('transport close');
+        c.open();
+      },
+      2,
+    ],
+  ] as const)('%s', (_name, states, play, catchUps) => {
+    const { service, last } = setup();
+    const seen: string[] = [];
+    let reconnects = 0;
+    service.onConnectionState((state) => seen.push(state));
+    service.onReconnect(() => {
+      reconnects += 1;
+    });
+    service.connect('0xa', 'pub');
+    play(last());
+    expect(seen).toEqual(states);
+    expect(reconnects).toBe(catchUps);
+  });
+
+  it('disconnect reports offline and a new connect starts the count of connects over', () => {
+    const { service, last } = setup();
+    let reconnects = 0;
+    service.connect('0xa', 'pub');
+    last().open();
+    service.disconnect();
+    expect(service.connectionState).toBe('offline');
+    service.onReconnect(() => {
+      reconnects += 1;
+    });
+    service.connect('0xa', 'pub');
+    last().open();
+    expect(reconnects).toBe(0);
+  });
+});
+
+describe('acknowledged requests', () => {
+  it.each([
+    ['an acceptance', { ok: true, messageId: 'm1' }, { ok: true, messageId: 'm1' }],
+    ['a refusal, in words', { ok: false, error: 'You are not a member of this group' }, { ok: false, error: 'You are not a member of this group' }],
+    ['an answer of no known shape', 'yes', { ok: false }],
+  ])('resolve with %s', async (_name, reply, expected) => {
+    const { service, last } = setup();
+    service.connect('0xa', 'pub');
+    last().open();
+    const pending = service.request('message:send', { id: 'm1' });
+    const [payload, ack] = last().events('message:send')[0] as [unknown, (reply: unknown) => void];
+    expect(payload).toEqual({ id: 'm1' });
+    ack(reply);
+    await expect(pending).resolves.toEqual(expected);
+  });
+
+  it('reject while down, and when the answer does not come in time', async () => {
+    const { service, clock, last } = setup();
+    service.connect('0xa', 'pub');
+    await expect(service.request('message:send', {})).rejects.toThrow('Not connected to messaging server');
+    last().open();
+    const pending = service.request('message:send', {}, 5000);
+    clock.advance(5000);
+    await expect(pending).rejects.toThrow('No answer from the messaging server');
+    const [, lateAck] = last().events('message:send')[0] as [unknown, (reply: unknown) => void];
+    expect(() => lateAck({ ok: true })).not.toThrow();
   });
 });
 

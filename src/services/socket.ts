@@ -1,6 +1,8 @@
 // The one real-time connection to the messaging backend. It opens the connection with the
-// user's identity and session token, keeps it alive, reconnects it, and fans received message,
-// call and presence events out to handler sets. Needs no DOM: timers come from globalThis.
+// user's identity and session token, keeps it alive, reconnects it for as long as it is wanted
+// (with back-off, also after the server closed it or refused a handshake), reports its state, and
+// fans received message, call and presence events out to handler sets. Needs no DOM: timers come
+// from globalThis.
 import { io as realIo, type Socket } from 'socket.io-client';
 import {
   parseServerPayload,
@@ -39,6 +41,8 @@ export interface SocketEvents {
 export interface SocketConnection {
   readonly id?: string;
   readonly connected: boolean;
+  /** False once the server refused the handshake: the client then waits for a manual `connect`. */
+  readonly active?: boolean;
   on(event: string, listener: SocketListener): unknown;
   off(event: string, listener: SocketListener): unknown;
   emit(event: string, ...args: unknown[]): unknown;
@@ -60,6 +64,8 @@ export interface ConnectionOptions {
   reconnectionDelay: number;
   reconnectionDelayMax: number;
   reconnectionAttempts: number;
+  /** Falls back to long polling when websockets are blocked. */
+  tryAllTransports: boolean;
   // Requested only; the Socket.IO client takes the server's heartbeat values.
   pingInterval: number;
   pingTimeout: number;
@@ -103,6 +109,21 @@ export interface MissedCallReport {
   reason: string;
 }
 
+/** "offline": no connection wanted; "reconnecting": was connected, or refused, and trying again. */
+export type ConnectionState = 'offline' | 'connecting' | 'connected' | 'reconnecting';
+
+/** What an acknowledged event's handler answered: `ok` false carries the refusal in words. */
+export interface AckReply {
+  ok: boolean;
+  error?: string;
+  [field: string]: unknown;
+}
+
+export const ACK_TIMEOUT = 'No answer from the messaging server';
+
+/** Handshake refusals that name the session itself. */
+const SESSION_REFUSALS = new Set(['Session token required', 'Invalid or expired session', 'Session does not match wallet address']);
+
 export type MessageHandler = (message: DeliveredMessage) => void;
 export type CallHandler = (event: CallEvent) => void;
 export type StatusHandler = (event: StatusEvent) => void;
@@ -116,6 +137,8 @@ export interface SocketServiceOptions {
   keepaliveIntervalMs?: number;
   reconnectDelayMs?: number;
   missedCallCheckMs?: number;
+  /** Longest pause between two manual reconnects after a refused handshake. */
+  maxReconnectDelayMs?: number;
 }
 
 const NOT_CONNECTED = 'Not connected to messaging server';
@@ -137,9 +160,17 @@ export class SocketService {
   statusHandlers = new Set<StatusHandler>();
   keepaliveInterval: TimerHandle | null = null;
   reconnectAttempts = 0;
+  /** Only a log figure now: the client never stops reconnecting while a user is signed in. */
   maxReconnectAttempts = 10;
+  connectionState: ConnectionState = 'offline';
 
   private reconnectTimer: TimerHandle | null = null;
+  private everConnected = false;
+  /** The backend refused this connection's session: only a new `connect` (a new sign-in) helps. */
+  private sessionRefused = false;
+  private readonly stateHandlers = new Set<(state: ConnectionState) => void>();
+  private readonly reconnectHandlers = new Set<() => void>();
+  private readonly maxReconnectDelayMs: number;
   private readonly io: IoFactory;
   private readonly timers: TimerPort;
   private readonly logger: LogPort;
@@ -158,6 +189,7 @@ export class SocketService {
     this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? 20000;
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
     this.missedCallCheckMs = options.missedCallCheckMs ?? 500;
+    this.maxReconnectDelayMs = options.maxReconnectDelayMs ?? 30000;
   }
 
   connect(walletAddress: string, publicKey?: string, username?: string): void {
@@ -179,11 +211,15 @@ export class SocketService {
       reconnection: true,
       reconnectionDelay: 1000,
       reconnectionDelayMax: 5000,
-      reconnectionAttempts: this.maxReconnectAttempts,
+      reconnectionAttempts: Infinity,
+      tryAllTransports: true,
       pingInterval: 25000,
       pingTimeout: 60000,
     });
     this.socket = socket;
+    this.everConnected = false;
+    this.sessionRefused = false;
+    this.setState('connecting');
     this.installHandlers(socket);
     this.startKeepalive();
   }
@@ -198,6 +234,8 @@ export class SocketService {
     this.messageHandlers.clear();
     this.callHandlers.clear();
     this.statusHandlers.clear();
+    this.reconnectHandlers.clear();
+    this.setState('offline');
   }
 
   isConnected(): boolean {
@@ -206,6 +244,51 @@ export class SocketService {
 
   getSocketId(): string | null {
     return this.socket ? (this.socket.id ?? null) : null;
+  }
+
+  /**
+   * Emits an event that the backend acknowledges. Rejects with "Not connected to messaging server"
+   * when down and with `ACK_TIMEOUT` when no answer comes in time; a refusal resolves with `ok` false.
+   */
+  request(event: string, payload: unknown, timeoutMs = 10000): Promise<AckReply> {
+    return new Promise((resolve, reject) => {
+      let socket: SocketConnection;
+      try {
+        socket = this.requireConnection();
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      let settled = false;
+      const timer = this.timers.setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        reject(new Error(ACK_TIMEOUT));
+      }, timeoutMs);
+      socket.emit(event, payload, (reply: unknown) => {
+        if (settled) return;
+        settled = true;
+        this.timers.clearTimeout(timer);
+        const record = (typeof reply === 'object' && reply !== null ? reply : {}) as AckReply;
+        resolve({ ...record, ok: record.ok === true });
+      });
+    });
+  }
+
+  /** Follows the connection state; the handler hears every change. */
+  onConnectionState(handler: (state: ConnectionState) => void): () => void {
+    this.stateHandlers.add(handler);
+    return () => {
+      this.stateHandlers.delete(handler);
+    };
+  }
+
+  /** Runs on every "connect" after the first one of the current connection (a catch-up point). */
+  onReconnect(handler: () => void): () => void {
+    this.reconnectHandlers.add(handler);
+    return () => {
+      this.reconnectHandlers.delete(handler);
+    };
   }
 
   sendMessage(message: Message): void {
@@ -381,16 +464,35 @@ export class SocketService {
     }
   }
 
+  private setState(state: ConnectionState): void {
+    if (this.connectionState === state) return;
+    this.connectionState = state;
+    for (const handler of [...this.stateHandlers]) {
+      try {
+        handler(state);
+      } catch (error) {
+        this.logger.error('❌ Socket event handler failed:', error);
+      }
+    }
+  }
+
+  // Any connection opened for a user is brought back, however long it stays down.
   private manualReconnect(): void {
     const socket = this.socket;
-    if (!this.userAddress || !this.publicKey || !socket || socket.connected) return;
+    if (!this.userAddress || !socket || socket.connected || this.sessionRefused) return;
     this.reconnectAttempts += 1;
-    if (this.reconnectAttempts <= this.maxReconnectAttempts) {
-      this.logger.log(`🔄 Reconnect attempt ${this.reconnectAttempts}/${this.maxReconnectAttempts}`);
-      socket.connect();
-    } else {
-      this.logger.error('❌ Max reconnect attempts reached, please refresh the page');
-    }
+    this.logger.log(`🔄 Reconnect attempt ${this.reconnectAttempts}`);
+    socket.connect();
+  }
+
+  /** One manual reconnect after a pause that doubles with each attempt, up to the longest delay. */
+  private scheduleReconnect(): void {
+    if (this.reconnectTimer !== null) return;
+    const delay = Math.min(this.reconnectDelayMs * 2 ** Math.min(this.reconnectAttempts, 10), this.maxReconnectDelayMs);
+    this.reconnectTimer = this.timers.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.manualReconnect();
+    }, delay);
   }
 
   private installHandlers(socket: SocketConnection): void {
@@ -401,22 +503,32 @@ export class SocketService {
       if (!current()) return;
       this.logger.log('✅ Connected to messaging server');
       this.reconnectAttempts = 0;
+      if (this.reconnectTimer !== null) {
+        this.timers.clearTimeout(this.reconnectTimer);
+        this.reconnectTimer = null;
+      }
+      const again = this.everConnected;
+      this.everConnected = true;
+      this.setState('connected');
+      if (again) this.dispatch(this.reconnectHandlers, undefined);
     });
 
     socket.on('disconnect', (reason: string) => {
       this.logger.log('❌ Disconnected from messaging server:', reason);
       if (!current()) return;
-      if (reason === 'io server disconnect' || reason === 'transport close') {
-        if (this.reconnectTimer !== null) this.timers.clearTimeout(this.reconnectTimer);
-        this.reconnectTimer = this.timers.setTimeout(() => {
-          this.reconnectTimer = null;
-          this.manualReconnect();
-        }, this.reconnectDelayMs);
-      }
+      this.setState('reconnecting');
+      // The transport retries a lost transport by itself; a server-side close it leaves to us.
+      if (reason === 'io server disconnect' || reason === 'transport close') this.scheduleReconnect();
     });
 
     socket.on('connect_error', (error: { message?: string } | undefined) => {
       this.logger.error('❌ Connection error:', error?.message);
+      if (!current()) return;
+      if (this.everConnected) this.setState('reconnecting');
+      // A refused handshake is not retried by the transport. A refused session never becomes valid by
+      // asking again (the user signs in anew); any other refusal (a backend still starting) is retried.
+      if (socket.active === false && SESSION_REFUSALS.has(error?.message ?? '')) this.sessionRefused = true;
+      else if (socket.active === false) this.scheduleReconnect();
     });
 
     socket.on('pong', () => {});

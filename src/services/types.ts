@@ -14,6 +14,7 @@ export type {
   Conversation,
   ConversationType,
   Message,
+  MessageStatus,
   MessageType,
   Reaction,
   SystemMessageType,

@@ -238,10 +238,29 @@ describe('bubble row', () => {
     [{ read: true, delivered: true }, 'Read'],
     [{ read: false, delivered: true }, 'Delivered'],
     [{ read: false, delivered: false }, 'Sent'],
+    [{ read: false, delivered: false, status: 'waiting' as const }, 'Waiting'],
+    [{ read: false, delivered: false, status: 'failed' as const, failureReason: 'You are not a member of this group' }, 'Failed'],
   ])('own message %o shows the %s tick', (state, label) => {
     renderBubble(makeMessage({ senderId: ME.toLowerCase(), ...state }));
     const ticks = screen.getAllByRole('img');
     expect(ticks.map((tick) => tick.getAttribute('aria-label'))).toEqual([label]);
+  });
+
+  it('a failed own message says why and offers Retry; a waiting one does not', () => {
+    const onRetry = vi.fn();
+    const failed = makeMessage({ senderId: ME.toLowerCase(), status: 'failed', failureReason: 'You are not a member of this group' });
+    renderBubble(failed, { onRetry });
+    expect(screen.getByRole('alert').textContent).toContain('Not sent: You are not a member of this group');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(onRetry).toHaveBeenCalledWith(failed.id);
+    cleanup();
+    renderBubble(makeMessage({ senderId: ME.toLowerCase(), status: 'waiting' }), { onRetry });
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it('marks a text that travelled in the clear, on either side', () => {
+    renderList([makeMessage({ senderId: PEER, unencrypted: true }), makeMessage({ senderId: PEER })]);
+    expect(screen.getAllByText('🔓 Not encrypted')).toHaveLength(1);
   });
 
   it('own messages are recognised in any letter case; others get no tick', () => {

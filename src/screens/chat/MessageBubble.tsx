@@ -1,5 +1,7 @@
 import { memo, type MouseEvent } from 'react';
-import { Check, CheckCheck, MoreHorizontal, Phone, PhoneMissed, PhoneOff, Smile } from 'lucide-react';
+import { AlertCircle, Check, CheckCheck, Clock, MoreHorizontal, Phone, PhoneMissed, PhoneOff, Smile } from 'lucide-react';
+import { statusOf } from '../../services/messageStatus';
+import { outbox } from '../../services/outbox';
 import { API_URL, settings } from '../../config/settings.ts';
 import { checkedPictureUrl } from '../../services/pictureUrl.ts';
 import { Picture } from '../sidebar/Avatar.tsx';
@@ -42,6 +44,8 @@ export interface MessageBubbleProps {
   onReactionBarChange: (messageId: string | null) => void;
   /** Secondary press on the row; the window suppresses the platform menu and places its own. */
   onContextMenu: (event: MouseEvent, messageId: string, isOwn: boolean) => void;
+  /** Sends a failed own message again; the outbox's retry unless the window gives its own. */
+  onRetry?: (messageId: string) => void;
   /** The row's options button: the message menu, reachable by keyboard and touch. */
   onOpenMenu?: (messageId: string, isOwn: boolean, anchor: HTMLElement) => void;
   apiUrl?: string;
@@ -109,11 +113,24 @@ function CallNotice({ message }: { message: Message }) {
 }
 
 function DeliveryTick({ message }: { message: Message }) {
-  if (message.read) {
-    return <CheckCheck className="h-3.5 w-3.5 text-sky-300" aria-label="Read" role="img" />;
-  }
-  if (message.delivered) return <Check className="h-3.5 w-3.5" aria-label="Delivered" role="img" />;
+  const status = statusOf(message);
+  if (status === 'read') return <CheckCheck className="h-3.5 w-3.5 text-sky-300" aria-label="Read" role="img" />;
+  if (status === 'delivered') return <CheckCheck className="h-3.5 w-3.5" aria-label="Delivered" role="img" />;
+  if (status === 'waiting') return <Clock className="h-3.5 w-3.5" aria-label="Waiting" role="img" />;
+  if (status === 'failed') return <AlertCircle className="h-3.5 w-3.5 text-rose-300" aria-label="Failed" role="img" />;
   return <Check className="h-3.5 w-3.5 opacity-50" aria-label="Sent" role="img" />;
+}
+
+/** The reason an own message did not go, with the action that sends it again. */
+function SendFailure({ message, onRetry }: { message: Message; onRetry: (messageId: string) => void }) {
+  return (
+    <div role="alert" className="mt-1 flex items-center gap-2 text-xs text-rose-300">
+      <span>Not sent: {message.failureReason ?? 'The message could not be sent.'}</span>
+      <button type="button" className="rounded bg-rose-500/20 px-2 py-0.5 font-semibold hover:bg-rose-500/30" onClick={() => onRetry(message.id)}>
+        Retry
+      </button>
+    </div>
+  );
 }
 
 export interface ReactionChip {
@@ -235,10 +252,14 @@ export function MessageBubble(props: MessageBubbleProps) {
           )}
           <MessageContent message={message} apiUrl={apiUrl} devBackendHost={props.devBackendHost} />
           <div className="mt-1 flex items-center justify-end gap-1 text-[11px] opacity-70">
+            {message.unencrypted && <span title="This text travelled without encryption">🔓 Not encrypted</span>}
             <span>{formatTime(message.timestamp)}</span>
             {isOwn && <DeliveryTick message={message} />}
           </div>
         </div>
+        {isOwn && statusOf(message) === 'failed' && (
+          <SendFailure message={message} onRetry={props.onRetry ?? ((id) => void outbox.retry(id))} />
+        )}
         {chips.length > 0 && (
           <div className="mt-1 flex flex-wrap gap-1">
             {chips.map((chip) => (

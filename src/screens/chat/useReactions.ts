@@ -1,6 +1,7 @@
 // The chat window's reaction map: filled by each history load, changed by the user's toggles and
 // by "message:reaction" events.
 import { useCallback, useState } from 'react';
+import { toast } from 'react-hot-toast';
 import { socketService } from '../../services/socket';
 import type { Reaction } from '../../services/types';
 import { useSocketEvent } from './useIncomingMessages';
@@ -57,12 +58,23 @@ export function useReactions(conversationId: string | null, myAddress: string): 
   const toggle = useCallback(
     (messageId: string, emoji: string) => {
       if (!myAddress || !conversationId) return;
-      setMap((current) => ({ ...current, [messageId]: toggledReactions(current[messageId] ?? [], emoji, myAddress) }));
-      try {
-        socketService.emit('message:reaction', { messageId, emoji, conversationId, userId: myAddress });
-      } catch (error) {
-        console.error('Failed to send reaction:', error);
-      }
+      let before: Reaction[] = [];
+      setMap((current) => {
+        before = current[messageId] ?? [];
+        return { ...current, [messageId]: toggledReactions(before, emoji, myAddress) };
+      });
+      // Shown at once; a reaction the backend did not take is taken back, and the user told why.
+      const undo = (reason: string) => {
+        console.error('Failed to send reaction:', reason);
+        setMap((current) => ({ ...current, [messageId]: before }));
+        toast.error(`Reaction not sent: ${reason}`);
+      };
+      socketService.request('message:reaction', { messageId, emoji, conversationId, userId: myAddress }).then(
+        (reply) => {
+          if (!reply.ok) undo(reply.error ?? 'refused by the server');
+        },
+        (error: unknown) => undo(error instanceof Error ? error.message : String(error)),
+      );
     },
     [myAddress, conversationId],
   );

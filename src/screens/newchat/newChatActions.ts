@@ -1,5 +1,6 @@
 // Starting a direct chat, collecting group members and creating a group. Each action reports to
 // the user through toasts and leaves the dialog's state to its caller.
+import { groupNameLengthProblem } from '../../../protocol/limits';
 import { toast } from 'react-hot-toast';
 import { apiClient, apiPath, type ApiClient } from '../../services/api';
 import { getConversationId, shortenAddress } from '../../services/format';
@@ -270,6 +271,11 @@ export async function createGroupChat(
   const name = groupName.trim();
   if (name === '') {
     deps.toast.error('Please enter a group name');
+    return null;
+  }
+  const tooLong = groupNameLengthProblem(name);
+  if (tooLong) {
+    deps.toast.error(tooLong);
     return null;
   }
   if (members.length === 0) {

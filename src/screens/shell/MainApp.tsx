@@ -9,7 +9,10 @@ import { useGroupMembershipEvents } from '../groups/useGroupMembershipEvents';
 import { MobileBottomNav, type BottomNavTab } from '../navigation/MobileBottomNav';
 import { ConversationSidebar, type SidebarTab } from '../sidebar/ConversationSidebar';
 import { useGroupEvents } from '../sidebar/useGroupEvents';
+import { ConnectionBanner } from './ConnectionBanner';
 import { sendNativeDebugUrl } from './nativeDebugUrl';
+import { useMessageDeletions } from './useMessageDeletions';
+import { useOutboxNotices } from './useOutboxNotices';
 import { useEncryptionInit } from './useEncryptionInit';
 import { usePresence } from './usePresence';
 import { useSyncLoop } from './useSyncLoop';
@@ -61,6 +64,8 @@ export function MainApp() {
   useGroupEvents();
   useGroupMembershipEvents();
   useIncomingMessages();
+  useMessageDeletions();
+  useOutboxNotices();
 
   const openChat = useCallback(() => setShowMobileChat(true), []);
   useShellNotifications(currentUser?.walletAddress, unreadTotal, openChat);
@@ -104,13 +109,16 @@ export function MainApp() {
 
   if (isWide) {
     return (
-      <div data-layout="wide" className="flex h-screen bg-slate-950 text-slate-100">
-        <div className="w-80 shrink-0 border-r border-slate-800 lg:w-96">
-          <ConversationSidebar {...sidebarProps} />
+      <div data-layout="wide" className="flex h-screen flex-col bg-slate-950 text-slate-100">
+        <ConnectionBanner />
+        <div className="flex min-h-0 flex-1">
+          <div className="w-80 shrink-0 border-r border-slate-800 lg:w-96">
+            <ConversationSidebar {...sidebarProps} />
+          </div>
+          <main className="min-w-0 flex-1">
+            <ChatWindow />
+          </main>
         </div>
-        <main className="min-w-0 flex-1">
-          <ChatWindow />
-        </main>
         {calls}
       </div>
     );
@@ -118,6 +126,7 @@ export function MainApp() {
 
   return (
     <div data-layout="narrow" className="flex h-[100dvh] flex-col bg-slate-950 text-slate-100">
+      <ConnectionBanner />
       <div className="min-h-0 flex-1">
         {showMobileChat && activeConversationId ? (
           <ChatWindow onBackClick={closeChat} />

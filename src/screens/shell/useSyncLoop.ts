@@ -1,8 +1,10 @@
-// Pulls the user's conversations and messages from the backend at start and every five minutes.
+// Pulls the user's conversations and messages from the backend at start, every five minutes, and
+// whenever the socket comes back after a drop (what arrived meanwhile was not relayed to this page).
 import { useEffect } from 'react';
 import { toast } from 'react-hot-toast';
 import { db, syncFromServer } from '../../services/messageCache';
 import { getDeletedConversations } from '../../services/removedConversations';
+import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser } from '../../services/types';
 import { listFromCache } from '../sidebar/conversationList';
@@ -51,6 +53,10 @@ export function useSyncLoop(isAuthenticated: boolean, currentUser: CurrentUser |
     const walletAddress = currentUser.walletAddress;
     void runSync(walletAddress, deps);
     const timer = setInterval(() => void runSync(walletAddress, deps), SYNC_PERIOD_MS);
-    return () => clearInterval(timer);
+    const offReconnect = socketService.onReconnect(() => void runSync(walletAddress, deps));
+    return () => {
+      clearInterval(timer);
+      offReconnect();
+    };
   }, [isAuthenticated, currentUser, deps]);
 }

@@ -1,0 +1,10 @@
+// Stops the stack's backend process (SIGTERM) and starts a new one on the same port and database.
+import { readStackInfo } from './stack-info.ts';
+
+async function post(action: 'stop' | 'start'): Promise<void> {
+  const reply = await fetch(`${readStackInfo().backendControlUrl}/backend/${action}`, { method: 'POST' });
+  if (reply.status !== 204) throw new Error(`backend ${action} failed: ${reply.status} ${await reply.text()}`);
+}
+
+export const stopBackend = (): Promise<void> => post('stop');
+export const startBackend = (): Promise<void> => post('start');

@@ -1,0 +1,208 @@
+// Sends that never lie: waiting while the backend is away, exactly one copy once it is back, refusals
+// shown as failed with their reason, catch-up after a reconnect, live deletions, and no plain text
+// when the recipient's key could not be checked.
+import type { Page } from '@playwright/test';
+import { io } from 'socket.io-client';
+import { MAX_TEXT_LENGTH, TEXT_TOO_LONG } from '../../protocol/limits.ts';
+import { getConversationId } from '../../src/services/format.ts';
+import { startBackend, stopBackend } from '../harness/backendControl.ts';
+import { expect, test } from '../harness/fixtures.ts';
+import { openSignedIn, signIn } from '../harness/signIn.ts';
+import { signInOnBackend, type BackendUser } from '../shell/backendUser.ts';
+import { isCiphertext, messageRow, openConversation, row, sendText, startChatWith, unique } from './chat-helpers.ts';
+
+type StoredMessage = { id: string; content: string; senderWallet: string };
+
+async function storedMessages(user: BackendUser, conversationId: string): Promise<StoredMessage[]> {
+  const reply = await user.get<{ messages: StoredMessage[] }>(`/api/conversations/${conversationId}/messages?limit=500`);
+  expect(reply.status).toBe(200);
+  return reply.body.messages;
+}
+
+/** Types and submits without waiting for the field to clear (a refused text stays in it). */
+async function submit(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder('Type a message...');
+  await field.fill(text);
+  await field.press('Enter');
+}
+
+test.describe.configure({ mode: 'serial' });
+
+test.afterEach(async () => {
+  // Whatever a test did, the next one finds the backend running.
+  await startBackend().catch(() => undefined);
+});
+
+test('a text written while the backend is down waits, and after a restart exactly one copy reaches both sides', async ({ openAs, stack }) => {
+  test.setTimeout(120_000);
+  const id = getConversationId(stack.users.alice.address, stack.users.bob.address);
+  const bob = await openSignedIn(openAs, 'bob', { origin: 'second' });
+  const alice = await openSignedIn(openAs, 'alice');
+  await startChatWith(alice, '@bob');
+  const warmUp = unique('Before the outage');
+  await sendText(alice, warmUp);
+  await expect(row(bob, id)).toBeVisible();
+  await openConversation(bob, id);
+  await expect(messageRow(bob, warmUp)).toBeVisible();
+
+  await stopBackend();
+  await expect(alice.getByTestId('connection-banner')).toBeVisible();
+  await expect(bob.getByTestId('connection-banner')).toBeVisible();
+  const text = unique('Sent into the silence');
+  await sendText(alice, text);
+  const waiting = messageRow(alice, text);
+  await expect(waiting.getByRole('img', { name: 'Waiting' })).toBeVisible();
+  await expect(row(alice, id).getByTestId('conversation-preview')).toContainText('Waiting');
+
+  await startBackend();
+  await expect(alice.getByTestId('connection-banner')).toBeHidden({ timeout: 30_000 });
+  await expect(messageRow(bob, text)).toHaveCount(1, { timeout: 30_000 });
+  await expect(waiting.getByRole('img', { name: /Delivered|Read/ })).toBeVisible();
+  await expect(row(alice, id).getByTestId('conversation-preview')).not.toContainText('Waiting');
+  await expect(messageRow(alice, text)).toHaveCount(1);
+
+  const asBob = await signInOnBackend(stack, stack.users.bob);
+  const messageId = await waiting.getAttribute('data-message-id');
+  const rows = (await storedMessages(asBob, id)).filter((message) => message.id === messageId);
+  expect(rows).toHaveLength(1);
+  expect(isCiphertext(rows[0].content)).toBe(true);
+  asBob.close();
+});
+
+test('messages sent while the recipient is reconnecting show without a reload', async ({ openAs, stack }) => {
+  test.setTimeout(120_000);
+  const id = getConversationId(stack.users.alice.address, stack.users.bob.address);
+  const bob = await openSignedIn(openAs, 'bob', { origin: 'second' });
+  const alice = await openSignedIn(openAs, 'alice');
+  await startChatWith(alice, '@bob');
+  const first = unique('Hello before');
+  await sendText(alice, first);
+  await openConversation(bob, id);
+  await expect(messageRow(bob, first)).toBeVisible();
+
+  await stopBackend();
+  await expect(bob.getByTestId('connection-banner')).toBeVisible();
+  await startBackend();
+  // Sent by alice's other device at once, while bob's page still waits out its back-off.
+  const asAlice = await signInOnBackend(stack, stack.users.alice);
+  const missed = [unique('While you were away 1'), unique('While you were away 2')];
+  for (const text of missed) await asAlice.sendText(stack.users.bob.address, text);
+  asAlice.close();
+  for (const text of missed) await expect(messageRow(bob, text)).toHaveCount(1, { timeout: 30_000 });
+  await expect(bob.getByTestId('connection-banner')).toBeHidden();
+});
+
+test('an over-long text is refused before anything is sent', async ({ openAs, stack }) => {
+  const id = getConversationId(stack.users.alice.address, stack.users.bob.address);
+  const alice = await openSignedIn(openAs, 'alice');
+  await startChatWith(alice, '@bob');
+  const marker = unique('too long');
+  const text = `${marker} ${'x'.repeat(MAX_TEXT_LENGTH)}`;
+  await submit(alice, text);
+  await expect(alice.getByText(TEXT_TOO_LONG)).toBeVisible();
+  await expect(alice.getByPlaceholder('Type a message...')).toHaveValue(text);
+  await expect(messageRow(alice, marker)).toHaveCount(0);
+  const asAlice = await signInOnBackend(stack, stack.users.alice);
+  expect((await storedMessages(asAlice, id)).some((message) => message.content.includes(marker))).toBe(false);
+  asAlice.close();
+});
+
+test('a failing key lookup never sends the text in plain, and Retry sends it encrypted', async ({ openAs, stack }) => {
+  const id = getConversationId(stack.users.alice.address, stack.users.bob.address);
+  // Bob has a registered key from signing in.
+  const bob = await openSignedIn(openAs, 'bob', { origin: 'second' });
+  // Every key lookup (one by one or in a batch) fails from the first load on, so none is remembered.
+  const alice = await openAs('alice');
+  const keyLookups = '**/api/keys/**';
+  await alice.route(keyLookups, (route) =>
+    route.request().url().endsWith('/api/keys/register')
+      ? route.continue()
+      : route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"unavailable"}' }),
+  );
+  await signIn(alice);
+  await startChatWith(alice, '@bob');
+  const text = unique('Keep this secret');
+  await submit(alice, text);
+  const failed = messageRow(alice, text);
+  await expect(failed.getByRole('alert')).toContainText("Could not check the recipient's encryption key. Try again.");
+  await expect(failed.getByRole('img', { name: 'Failed' })).toBeVisible();
+  await expect(row(alice, id).getByTestId('conversation-preview')).toContainText('Not sent');
+
+  const asAlice = await signInOnBackend(stack, stack.users.alice);
+  const messageId = await failed.getAttribute('data-message-id');
+  const before = await storedMessages(asAlice, id);
+  expect(before.some((message) => message.id === messageId || message.content.includes(text))).toBe(false);
+
+  await alice.unroute(keyLookups);
+  await failed.getByRole('button', { name: 'Retry' }).click();
+  await expect(failed.getByRole('img', { name: /Sent|Delivered|Read/ })).toBeVisible();
+  const after = (await storedMessages(asAlice, id)).filter((message) => message.id === messageId);
+  expect(after).toHaveLength(1);
+  expect(isCiphertext(after[0].content)).toBe(true);
+  await openConversation(bob, id);
+  await expect(messageRow(bob, text)).toBeVisible();
+  asAlice.close();
+});
+
+test('a deletion disappears live on the other side, and the preview moves back', async ({ openAs, stack }) => {
+  const id = getConversationId(stack.users.alice.address, stack.users.bob.address);
+  const bob = await openSignedIn(openAs, 'bob', { origin: 'second' });
+  const alice = await openSignedIn(openAs, 'alice');
+  await startChatWith(alice, '@bob');
+  const kept = unique('This one stays');
+  const gone = unique('This one goes');
+  await sendText(alice, kept);
+  await sendText(alice, gone);
+  await openConversation(bob, id);
+  await expect(messageRow(bob, gone)).toBeVisible();
+  await expect(row(bob, id).getByTestId('conversation-preview')).toContainText(gone.slice(0, 20));
+
+  await messageRow(alice, gone).getByTestId('message-bubble').click({ button: 'right' });
+  await alice.getByRole('menuitem', { name: 'Delete Message' }).click();
+  await expect(messageRow(alice, gone)).toHaveCount(0);
+  await expect(messageRow(bob, gone)).toHaveCount(0);
+  await expect(messageRow(bob, kept)).toBeVisible();
+  await expect(row(bob, id).getByTestId('conversation-preview')).toContainText(kept.slice(0, 20));
+});
+
+test('a text to a group the user was removed from shows failed with the backend reason', async ({ openAs, stack }) => {
+  test.setTimeout(120_000);
+  const alice = await openSignedIn(openAs, 'alice');
+  const asBob = await signInOnBackend(stack, stack.users.bob);
+  const bobAddress = stack.users.bob.address.toLowerCase();
+  const aliceAddress = stack.users.alice.address.toLowerCase();
+  const name = unique('Left behind');
+  const groupId = `group_${Date.now()}_left`;
+  const bobSocket = io(stack.apiUrl, { auth: { walletAddress: bobAddress, sessionToken: asBob.token }, transports: ['websocket'], forceNew: true });
+  try {
+    const created = await bobSocket.timeout(10_000).emitWithAck('group:create', {
+      group: { id: groupId, groupName: name, participants: [bobAddress, aliceAddress] },
+      members: [aliceAddress],
+    });
+    expect(created).toMatchObject({ ok: true });
+    const groupRow = alice.getByTestId('conversation-row').filter({ hasText: name });
+    await expect(groupRow).toBeVisible();
+
+    // Bob removes alice while her page is away, so the news of it never reaches her screen.
+    await stopBackend();
+    await expect(alice.getByTestId('connection-banner')).toBeVisible();
+    await startBackend();
+    const removed = await fetch(`${stack.apiUrl}/api/groups/${groupId}/members/${aliceAddress}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Bearer ${asBob.token}` },
+    });
+    expect(removed.status).toBe(200);
+    await expect(alice.getByTestId('connection-banner')).toBeHidden({ timeout: 30_000 });
+
+    await groupRow.click();
+    const text = unique('Anyone still here?');
+    await submit(alice, text);
+    const failed = messageRow(alice, text);
+    await expect(failed.getByRole('alert')).toContainText('You are not a member of this group');
+    await expect(failed.getByRole('img', { name: 'Failed' })).toBeVisible();
+    await expect(groupRow.getByTestId('conversation-preview')).toContainText('Not sent');
+  } finally {
+    bobSocket.disconnect();
+    asBob.close();
+  }
+});
