@@ -78,7 +78,16 @@ export async function startHarness(): Promise<BenchHarness> {
   const outDir = join(workDir, 'dist');
   const walletScript = await buildWalletScript(join(workDir, 'test-wallet.js'));
   const db = join(workDir, 'tamsel.db');
-  const stack = await startStack({ mode: 'preview', db, quiet: true, outDir });
+  // The runs send hundreds of messages back to back through one socket; the per-socket limits are
+  // for people and would measure themselves instead of the app.
+  const unlimited = { burst: 1_000_000, perSecond: 1_000_000 };
+  const stack = await startStack({
+    mode: 'preview',
+    db,
+    quiet: true,
+    outDir,
+    limits: { socket: { messages: unlimited, receipts: unlimited, status: unlimited }, socketsPerAddress: 1000 },
+  });
   let storage: Store | undefined;
   let browser: Browser | undefined;
   try {
