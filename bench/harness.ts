@@ -78,7 +78,15 @@ export async function startHarness(): Promise<BenchHarness> {
   const outDir = join(workDir, 'dist');
   const walletScript = await buildWalletScript(join(workDir, 'test-wallet.js'));
   const db = join(workDir, 'tamsel.db');
-  const stack = await startStack({ mode: 'preview', db, quiet: true, outDir });
+  // The per-socket rate limits would refuse the load the relay and send benchmarks put on purpose.
+  const open = { burst: 1_000_000, perSecond: 1_000_000 };
+  const stack = await startStack({
+    mode: 'preview',
+    db,
+    quiet: true,
+    outDir,
+    limits: { socket: { messages: open, receipts: open, other: open, groups: open }, refusalsBeforeCut: 1_000_000 },
+  });
   let storage: Storage | undefined;
   let browser: Browser | undefined;
   try {

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { PreviewServer, ViteDevServer } from 'vite';
 import { startDevnet, type Devnet } from '../devnet/index.ts';
+import type { LimitOverrides } from '../backend/limits.ts';
 import { startBackend } from '../backend/server.ts';
 import { freePort } from './ports.ts';
 
@@ -24,6 +25,8 @@ export interface StackOptions {
   quiet?: boolean;
   /** Runs the backend as its own process, which the tests can stop and start again (SIGTERM). */
   backendProcess?: boolean;
+  /** Rate limits for an in-process backend (the benchmarks lift them to measure capacity). */
+  limits?: LimitOverrides;
 }
 
 /** Stops the backend process and starts a new one on the same port and database. */
@@ -177,6 +180,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         chainId: devnet.chainId,
         appOrigins: appUrls,
         ipfsGateway: env.VITE_IPFS_GATEWAY,
+        limits: options.limits,
       });
       stoppers.push(() => backend.close());
     }
