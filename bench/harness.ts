@@ -78,14 +78,19 @@ export async function startHarness(): Promise<BenchHarness> {
   const outDir = join(workDir, 'dist');
   const walletScript = await buildWalletScript(join(workDir, 'test-wallet.js'));
   const db = join(workDir, 'tamsel.db');
-  // The per-socket rate limits would refuse the load the relay and send benchmarks put on purpose.
-  const open = { burst: 1_000_000, perSecond: 1_000_000 };
+  // The runs send hundreds of messages back to back through one socket; the per-socket limits are
+  // for people and would measure themselves instead of the app.
+  const unlimited = { burst: 1_000_000, perSecond: 1_000_000 };
   const stack = await startStack({
     mode: 'preview',
     db,
     quiet: true,
     outDir,
-    limits: { socket: { messages: open, receipts: open, other: open, groups: open }, refusalsBeforeCut: 1_000_000 },
+    limits: {
+      socket: { messages: unlimited, receipts: unlimited, status: unlimited, other: unlimited, groups: unlimited },
+      socketsPerAddress: 1000,
+      refusalsBeforeCut: 1_000_000,
+    },
   });
   let storage: Storage | undefined;
   let browser: Browser | undefined;

@@ -23,10 +23,10 @@ export interface StackOptions {
   db: string;
   outDir?: string;
   quiet?: boolean;
+  /** Backend rate limits and caps in place of the defaults (the benchmarks send faster than people). */
+  limits?: LimitOverrides;
   /** Runs the backend as its own process, which the tests can stop and start again (SIGTERM). */
   backendProcess?: boolean;
-  /** Rate limits for an in-process backend (the benchmarks lift them to measure capacity). */
-  limits?: LimitOverrides;
 }
 
 /** Stops the backend process and starts a new one on the same port and database. */
@@ -43,6 +43,7 @@ interface BackendArgs {
   chainId: number;
   appOrigins: string[];
   ipfsGateway?: string;
+  limits?: LimitOverrides;
 }
 
 /** The backend as a child process of its own; resolves once it listens. */
@@ -66,6 +67,7 @@ function backendProcess(args: BackendArgs, quiet: boolean): BackendSwitch {
           '--chain-id', String(args.chainId),
           '--origins', args.appOrigins.join(','),
           ...(args.ipfsGateway ? ['--ipfs', args.ipfsGateway] : []),
+          ...(args.limits ? ['--limits', JSON.stringify(args.limits)] : []),
         ],
         { stdio: ['ignore', 'pipe', 'pipe'] },
       );
@@ -165,6 +167,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           chainId: devnet.chainId,
           appOrigins: appUrls,
           ipfsGateway: env.VITE_IPFS_GATEWAY,
+          limits: options.limits,
         },
         options.quiet ?? false,
       );

@@ -21,7 +21,8 @@ test('Escape closes each dialog of the shell and gives the focus back to its ope
   const sidebar = page.getByRole('complementary', { name: 'Conversations' }).first();
 
   await escapeReturnsFocus(page, sidebar.getByRole('button', { name: 'Settings' }), page.getByRole('dialog', { name: 'Settings' }));
-  await escapeReturnsFocus(page, sidebar.getByRole('button', { name: 'New Chat', exact: true }), page.getByRole('dialog', { name: 'New Chat' }));
+  await escapeReturnsFocus(page, sidebar.getByRole('button', { name: 'New Chat', exact: true }).first(), page.getByRole('dialog', { name: 'New Chat' }));
+  await escapeReturnsFocus(page, sidebar.getByRole('button', { name: 'Mesh Off' }), page.getByRole('dialog', { name: 'Mesh Network settings' }));
 
   // A direct chat: the peer's profile from the row's avatar; focus returns to the row.
   await startChatWith(page, '@bob');
@@ -30,7 +31,7 @@ test('Escape closes each dialog of the shell and gives the focus back to its ope
 
   // A group: its settings from the chat header.
   const name = unique('Porch');
-  await sidebar.getByRole('button', { name: 'New Chat', exact: true }).click();
+  await sidebar.getByRole('button', { name: 'New Chat', exact: true }).first().click();
   const newChat = page.getByRole('dialog', { name: 'New Chat' });
   await newChat.getByRole('button', { name: 'Group', exact: true }).click();
   await newChat.getByPlaceholder('Enter group name...').fill(name);

@@ -62,3 +62,22 @@ test('alice creates a group with bob and carol, and both see it appear', async (
   await bob.reload();
   await expect(groupRow(bob, name)).toBeVisible();
 });
+
+test('the reserved name "Group Chat" is refused with its reason in one outcome toast, and nothing is created', async ({ openAs, stack }) => {
+  const alice = await openSignedIn(openAs, 'alice');
+  await alice.getByRole('button', { name: 'New Chat', exact: true }).first().click();
+  const dialog = alice.getByRole('dialog', { name: 'New Chat' });
+  await dialog.getByRole('button', { name: 'Group', exact: true }).click();
+  await dialog.getByPlaceholder('Enter group name...').fill('Group Chat');
+  await dialog.getByPlaceholder('@name or 0x...').fill(stack.users.bob.address);
+  await dialog.getByRole('button', { name: 'Add member' }).click();
+  await dialog.getByRole('button', { name: 'Create Group' }).click();
+
+  const toasts = alice.getByRole('status').filter({ hasText: /group/i });
+  await expect(toasts.filter({ hasText: 'Failed to create group: "Group Chat" cannot be used as a group name' })).toBeVisible();
+  await expect(toasts).toHaveCount(1);
+  await expect(alice.getByText('Group created!')).toHaveCount(0);
+  // The dialog stays open with what was typed, for a new name.
+  await expect(dialog.getByPlaceholder('Enter group name...')).toHaveValue('Group Chat');
+  await expect(groupRow(alice, 'Group Chat')).toHaveCount(0);
+});

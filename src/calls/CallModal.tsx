@@ -12,6 +12,7 @@ import { formatCallDuration } from './callIds';
 import { isLiveStatus, screenStatus } from './callSessionStatus';
 import { profileByWallet } from './callProfiles';
 import { callSession, useCallSession } from './useCallSession';
+import { Dialog } from '../screens/dialog/Dialog';
 
 export type { CallScreenStatus } from './callSessionStatus';
 
@@ -182,14 +183,13 @@ export function CallModal() {
   const mobile = isMobileDevice();
 
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label="Call"
-      data-testid="call-modal"
-      data-call-status={status}
-      data-connection-state={session.connection}
-      className="fixed inset-0 z-50 flex flex-col bg-slate-950 text-slate-100"
+    <Dialog
+      label="Call"
+      focusPanel
+      testId="call-modal"
+      panelAttributes={{ 'data-call-status': status, 'data-connection-state': session.connection }}
+      overlayClassName="fixed inset-0 z-50"
+      className="flex h-full w-full flex-col bg-slate-950 text-slate-100"
     >
       <div className="relative flex min-h-0 flex-1 flex-col items-center justify-center gap-6 p-6">
         {call.type === 'video' && (
@@ -276,7 +276,7 @@ export function CallModal() {
           </button>
         )}
       </div>
-    </div>
+    </Dialog>
   );
 }
 

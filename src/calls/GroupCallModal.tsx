@@ -1,19 +1,20 @@
 // The screen of a group call: a tile for each member with its picture or video and a connected
 // marker, the user's own tile, the connected count and the call time. A view over the call
 // session, which plays each member's audio once and follows members who join and leave.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Mic, MicOff, PhoneOff, Video, VideoOff } from 'lucide-react';
 import { shortenAddress } from '../services/format';
 import type { Profile } from '../services/profiles';
 import { useAppStore } from '../services/store';
 import type { Call } from '../services/types';
 import { useNameRecords } from '../services/useNameRecords';
+import { useProfiles } from '../services/useProfile';
 import { CallAvatar } from './CallAvatar';
 import { formatCallDuration } from './callIds';
-import { profileByWallet } from './callProfiles';
 import type { SessionMember } from './callSession';
 import { isLiveStatus, screenStatus } from './callSessionStatus';
 import { callSession, useCallSession } from './useCallSession';
+import { Dialog } from '../screens/dialog/Dialog';
 
 export function isGroupCallShown(call: Call | null): boolean {
   if (!call) return false;
@@ -54,27 +55,12 @@ function MemberTile({ member, profile, isVideo }: { member: SessionMember; profi
   );
 }
 
-/** Member profiles, looked up one at a time; a late answer for another call is dropped. */
+const NO_MEMBERS: readonly string[] = [];
+
+/** Member profiles by member address, looked up in one batch; a late answer for other members is dropped. */
 function useMemberProfiles(callId: string, members: string[]): Map<string, Profile | null> {
-  const [profiles, setProfiles] = useState<{ id: string; byMember: Map<string, Profile | null> } | null>(null);
-  const key = members.join(',');
-  useEffect(() => {
-    if (!callId) return;
-    let cancelled = false;
-    (async () => {
-      const found = new Map<string, Profile | null>();
-      for (const member of key.split(',').filter(Boolean)) {
-        const profile = await profileByWallet(member).catch(() => null);
-        if (cancelled) return;
-        found.set(member, profile);
-        setProfiles({ id: callId, byMember: new Map(found) });
-      }
-    })();
-    return () => {
-      cancelled = true;
-    };
-  }, [callId, key]);
-  return profiles && profiles.id === callId ? profiles.byMember : new Map();
+  const found = useProfiles(callId ? members : NO_MEMBERS);
+  return new Map(members.map((member) => [member, found.get(member.toLowerCase()) ?? null]));
 }
 
 export function GroupCallModal() {
@@ -105,13 +91,12 @@ export function GroupCallModal() {
   const picture = records.profile;
 
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label="Group call"
-      data-group-call=""
-      data-call-status={status}
-      className="fixed inset-0 z-[60] flex flex-col bg-slate-950 text-slate-100"
+    <Dialog
+      label="Group call"
+      focusPanel
+      panelAttributes={{ 'data-group-call': '', 'data-call-status': status }}
+      overlayClassName="fixed inset-0 z-[60]"
+      className="flex h-full w-full flex-col bg-slate-950 text-slate-100"
     >
       <header className="flex items-center justify-between border-b border-slate-800 p-4">
         <div>
@@ -168,6 +153,6 @@ export function GroupCallModal() {
           </button>
         )}
       </div>
-    </div>
+    </Dialog>
   );
 }

@@ -9,6 +9,7 @@ import { INCOMING_CALL_INFO_KEY } from './callSignalHandlers';
 import { answerIncomingCall, declineIncomingCall } from './incomingCallActions';
 import { meshCallFor } from './meshIncomingCalls';
 import { incomingCallPorts } from './useMeshIncomingCalls';
+import { Dialog } from '../screens/dialog/Dialog';
 
 const RING_SOUND = '/sounds/incoming.mp3';
 
@@ -110,12 +111,12 @@ export function IncomingCallScreen() {
   };
 
   return (
-    <div
-      role="dialog"
-      aria-modal="true"
-      aria-label="Incoming call"
-      data-testid="incoming-call"
-      className="fixed inset-0 z-[70] flex flex-col items-center justify-between bg-slate-950/95 px-6 py-12 text-slate-100"
+    <Dialog
+      label="Incoming call"
+      focusPanel
+      testId="incoming-call"
+      overlayClassName="fixed inset-0 z-[70]"
+      className="flex h-full w-full flex-col items-center justify-between bg-slate-950/95 px-6 py-12 text-slate-100"
     >
       <p className="flex items-center gap-2 text-sm uppercase tracking-wide text-slate-400">
         {isVideo ? <Video className="h-4 w-4" aria-hidden="true" /> : <Phone className="h-4 w-4" aria-hidden="true" />}
@@ -170,6 +171,6 @@ export function IncomingCallScreen() {
         </div>
         <p className="text-xs text-slate-500">Tap to answer or decline</p>
       </div>
-    </div>
+    </Dialog>
   );
 }

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import type { MeshNetworkService } from './meshNetwork';
 import { meshNetworkService } from './meshNetworkService';
 import { MeshPanel } from './MeshPanel';
+import { Dialog } from '../screens/dialog/Dialog';
 
 export interface MeshNetworkModalProps {
   isOpen: boolean;
@@ -44,8 +45,12 @@ export function MeshNetworkModal({ isOpen, onClose, walletAddress, publicKey, us
 
   if (!isOpen) return null;
   return (
-    <div role="dialog" aria-modal="true" aria-label="Mesh Network" className="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-0 md:p-4">
-      <div className="flex h-full w-full flex-col bg-slate-950 text-slate-100 md:h-[85vh] md:max-w-lg md:rounded-2xl md:border md:border-slate-800">
+    <Dialog
+      onClose={onClose}
+      label="Mesh Network"
+      overlayClassName="fixed inset-0 z-50 flex items-center justify-center bg-black/70 p-0 md:p-4"
+      className="flex h-full w-full flex-col bg-slate-950 text-slate-100 md:h-[85vh] md:max-w-lg md:rounded-2xl md:border md:border-slate-800"
+    >
         <header className="flex items-start justify-between p-4">
           <div className="flex items-center gap-3">
             <Radio className="h-6 w-6 text-indigo-300" aria-hidden="true" />
@@ -72,7 +77,6 @@ export function MeshNetworkModal({ isOpen, onClose, walletAddress, publicKey, us
             </div>
           )}
         </div>
-      </div>
-    </div>
+    </Dialog>
   );
 }

@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import type { MeshNetworkService } from './meshNetwork';
 import { meshNetworkService } from './meshNetworkService';
 import { useMeshSettings, type MeshSwitchField } from './useMeshSettings';
+import { Dialog } from '../screens/dialog/Dialog';
 
 function Switch({ label, on, busy = false, onToggle }: { label: string; on: boolean; busy?: boolean; onToggle: () => void }) {
   return (
@@ -82,8 +83,12 @@ export function MeshSettingsModal({ isOpen, onClose, service = meshNetworkServic
     ));
 
   return (
-    <div role="dialog" aria-modal="true" aria-label="Mesh Network settings" className="fixed inset-0 z-[60] flex items-center justify-center bg-black/70 p-4">
-      <div className="max-h-full w-full max-w-md overflow-y-auto rounded-2xl border border-slate-800 bg-slate-950 p-5 text-slate-100">
+    <Dialog
+      onClose={onClose}
+      label="Mesh Network settings"
+      overlayClassName="fixed inset-0 z-[60] flex items-center justify-center bg-black/70 p-4"
+      className="max-h-full w-full max-w-md overflow-y-auto rounded-2xl border border-slate-800 bg-slate-950 p-5 text-slate-100"
+    >
         <header className="mb-4 flex items-start justify-between">
           <div>
             <h2 className="text-lg font-semibold">Mesh Network</h2>
@@ -180,8 +185,7 @@ export function MeshSettingsModal({ isOpen, onClose, service = meshNetworkServic
             </div>
           )}
         </div>
-      </div>
-    </div>
+    </Dialog>
   );
 }
 

@@ -94,3 +94,15 @@ it('a backdrop click closes when asked, a click inside does not', () => {
   fireEvent.click(screen.getByTestId('outer-backdrop'));
   expect(screen.queryByRole('dialog')).toBeNull();
 });
+
+it('without onClose Escape leaves it open, and focusPanel focuses the panel, not its first control', () => {
+  render(
+    <Dialog label="Incoming" focusPanel>
+      <button type="button">Decline</button>
+    </Dialog>,
+  );
+  const dialog = screen.getByRole('dialog', { name: 'Incoming' });
+  expect(document.activeElement).toBe(dialog);
+  fireEvent.keyDown(dialog, { key: 'Escape' });
+  expect(screen.getByRole('dialog', { name: 'Incoming' })).toBeTruthy();
+});

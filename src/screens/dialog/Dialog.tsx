@@ -21,7 +21,8 @@ function firstFocus(panel: HTMLElement): HTMLElement {
 }
 
 export interface DialogProps {
-  onClose: () => void;
+  /** Escape and a backdrop click call it; without it (a call screen) Escape leaves the dialog open. */
+  onClose?: () => void;
   /** Id of the element that names the dialog; `label` when there is no visible title. */
   labelledBy?: string;
   label?: string;
@@ -33,6 +34,10 @@ export interface DialogProps {
   /** A click on the backdrop closes the dialog. */
   closeOnBackdrop?: boolean;
   testId?: string;
+  /** Focus the panel itself, not its first control: a call screen that appears while the user types must not take a keystroke as an answer. */
+  focusPanel?: boolean;
+  /** Further data attributes of the panel, for screens that report state through them. */
+  panelAttributes?: Record<`data-${string}`, string | undefined>;
 }
 
 const DEFAULT_OVERLAY = 'fixed inset-0 z-40 flex items-end justify-center bg-black/60 p-0 sm:items-center sm:p-4';
@@ -41,7 +46,7 @@ const DEFAULT_OVERLAY = 'fixed inset-0 z-40 flex items-end justify-center bg-bla
  * The one modal frame of the app: labelled, takes the focus when it opens and gives it back to
  * whatever held it when it closes, closes on Escape and keeps Tab inside while it is on top.
  */
-export function Dialog({ onClose, labelledBy, label, children, overlayClassName = DEFAULT_OVERLAY, className, closeOnBackdrop = false, testId }: DialogProps) {
+export function Dialog({ onClose, labelledBy, label, children, overlayClassName = DEFAULT_OVERLAY, className, closeOnBackdrop = false, testId, panelAttributes, focusPanel = false }: DialogProps) {
   const panelRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef(onClose);
   useEffect(() => {
@@ -54,11 +59,12 @@ export function Dialog({ onClose, labelledBy, label, children, overlayClassName 
     const panel = panelRef.current;
     if (!panel) return;
     openDialogs.push(panel);
-    if (!panel.contains(document.activeElement)) firstFocus(panel).focus();
+    if (!panel.contains(document.activeElement)) (focusPanel ? panel : firstFocus(panel)).focus();
 
     const onKeyDown = (event: KeyboardEvent) => {
       if (openDialogs[openDialogs.length - 1] !== panel) return;
       if (event.key === 'Escape') {
+        if (!closeRef.current) return;
         event.preventDefault();
         event.stopPropagation();
         closeRef.current();
@@ -93,10 +99,10 @@ export function Dialog({ onClose, labelledBy, label, children, overlayClassName 
       const lost = !active || active === document.body || panel.contains(active);
       if (lost && opener && opener.isConnected) opener.focus();
     };
-  }, [opener]);
+  }, [opener, focusPanel]);
 
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (closeOnBackdrop && event.target === event.currentTarget) onClose();
+    if (closeOnBackdrop && onClose && event.target === event.currentTarget) onClose();
   };
 
   return (
@@ -109,6 +115,7 @@ export function Dialog({ onClose, labelledBy, label, children, overlayClassName 
         aria-label={labelledBy ? undefined : label}
         tabIndex={-1}
         data-testid={testId}
+        {...panelAttributes}
         className={`outline-none ${className ?? ''}`}
       >
         {children}
