@@ -86,7 +86,11 @@ export async function startHarness(): Promise<BenchHarness> {
     db,
     quiet: true,
     outDir,
-    limits: { socket: { messages: unlimited, receipts: unlimited, status: unlimited }, socketsPerAddress: 1000 },
+    limits: {
+      socket: { messages: unlimited, receipts: unlimited, status: unlimited, other: unlimited, groups: unlimited },
+      socketsPerAddress: 1000,
+      refusalsBeforeCut: 1_000_000,
+    },
   });
   let storage: Store | undefined;
   let browser: Browser | undefined;
