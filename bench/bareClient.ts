@@ -89,7 +89,7 @@ export async function bareSendToVisible(harness: BenchHarness, count: number): P
     // A static file of the app's origin (a secure context on loopback): none of the app's code loads.
     const { page } = await harness.openAs(null, { navigate: false });
     await page.goto(`${harness.stack.appUrls[0]}/manifest.json`);
-    await page.evaluate(installBareClient, { wsUrl, address, token: addSession(harness.storage, address), peer, key });
+    await page.evaluate(installBareClient, { wsUrl, address, token: await addSession(harness.storage, address), peer, key });
     return page;
   };
   const from = await open(sender, recipient);
