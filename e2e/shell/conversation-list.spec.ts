@@ -51,7 +51,8 @@ test('the list puts the newest conversation first, previews without ciphertext, 
   await expect(row(page, withCarol)).toBeVisible();
   await expect(row(page, withBob)).toBeHidden();
   await search.fill('no conversation matches this');
-  await expect(page.getByText('No conversations yet')).toBeVisible();
+  await expect(page.getByText('No conversations match "no conversation matches this"')).toBeVisible();
+  await expect(page.getByText('No conversations yet')).toHaveCount(0);
   await search.fill('');
   await expect(row(page, withBob)).toBeVisible();
 
