@@ -38,7 +38,7 @@ export interface LimitSettings {
 
 export const DEFAULT_LIMITS: LimitSettings = {
   socket: {
-    messages: { burst: 60, perSecond: 10 },
+    messages: { burst: 120, perSecond: 20 },
     receipts: { burst: 1000, perSecond: 200 },
     status: { burst: 30, perSecond: 5 },
     calls: { burst: 300, perSecond: 60 },

@@ -1,7 +1,8 @@
 // Command line: tsx backend/main.ts --port 3001 --db data/tamsel.db --rpc URL --nft ADDRESS --origins a,b
-// [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR]
+// [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR] [--limits JSON]
 import { parseArgs } from 'node:util';
 import { ADDRESS_PATTERN } from '../protocol/schemas.ts';
+import type { LimitOverrides } from './limits.ts';
 import { DEFAULT_CHAIN_ID, DEFAULT_DB, startBackend } from './server.ts';
 
 const { values } = parseArgs({
@@ -16,6 +17,8 @@ const { values } = parseArgs({
     uploads: { type: 'string' },
     ipfs: { type: 'string' },
     'public-url': { type: 'string' },
+    /** JSON of the rate limits and caps to change, e.g. {"uploadsPerMinute":10}. */
+    limits: { type: 'string' },
   },
 });
 
@@ -34,6 +37,15 @@ for (const origin of appOrigins) {
   if (!URL.canParse(origin)) fail(`--origins holds an invalid address: ${origin}`);
 }
 
+let limits: LimitOverrides | undefined;
+if (values.limits !== undefined) {
+  try {
+    limits = JSON.parse(values.limits) as LimitOverrides;
+  } catch {
+    fail('--limits must be a JSON object');
+  }
+}
+
 const backend = await startBackend({
   host: values.host,
   port,
@@ -45,6 +57,7 @@ const backend = await startBackend({
   uploadsDir: values.uploads,
   ipfsGateway: values.ipfs,
   publicUrl: values['public-url'],
+  limits,
 });
 console.log(`✅ [backend] listening on ${backend.url}`);
 

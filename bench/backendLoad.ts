@@ -179,7 +179,8 @@ export interface RelayStep {
 
 /**
  * Pairs of sockets exchange texts at a stepped total rate for `seconds` per step; each text is timed
- * from its emit to the partner's "message". The same steps run against `url` whatever relay it is.
+ * from its emit to the partner's "message". The same steps run against `url` whatever relay it is,
+ * up to the first step it cannot hold.
  */
 export async function relayUnderLoad(
   url: string,
@@ -229,7 +230,9 @@ export async function relayUnderLoad(
       const deadline = performance.now() + 2000;
       while (sentAt.size > 0 && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
       for (const off of listeners) off();
-      steps.push({ sockets: socketCount, rate, sent: total, delivered: latencies.length, p95: percentile(latencies, 95) });
+      const step = { sockets: socketCount, rate, sent: total, delivered: latencies.length, p95: percentile(latencies, 95) };
+      steps.push(step);
+      if (saturationRate([step]) !== null) break;
     }
   } finally {
     for (const socket of sockets) socket.disconnect();

@@ -78,7 +78,20 @@ export async function startHarness(): Promise<BenchHarness> {
   const outDir = join(workDir, 'dist');
   const walletScript = await buildWalletScript(join(workDir, 'test-wallet.js'));
   const db = join(workDir, 'tamsel.db');
-  const stack = await startStack({ mode: 'preview', db, quiet: true, outDir });
+  // The runs send hundreds of messages back to back through one socket; the per-socket limits are
+  // for people and would measure themselves instead of the app.
+  const unlimited = { burst: 1_000_000, perSecond: 1_000_000 };
+  const stack = await startStack({
+    mode: 'preview',
+    db,
+    quiet: true,
+    outDir,
+    limits: {
+      socket: { messages: unlimited, receipts: unlimited, status: unlimited, other: unlimited, groups: unlimited },
+      socketsPerAddress: 1000,
+      refusalsBeforeCut: 1_000_000,
+    },
+  });
   let storage: Storage | undefined;
   let browser: Browser | undefined;
   try {

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import { startHarness } from './harness.ts';
 import { measureOpen, measureSendToVisible, measureSync, Unmeasured } from './messaging.ts';
 import { percentile, resultsMarkdown, textTable, type Machine, type Row } from './report.ts';
+import { bareSendToVisible } from './bareClient.ts';
 import { cursorOf, groupFanOut, lagDuringSync, relayUnderLoad, saturationRate, startBareRelay, syncOnce } from './backendLoad.ts';
 import { addSession, peerAddress, randomPair, seedConversations } from './seed.ts';
 import { socketRoundTrips } from './socketReference.ts';
@@ -32,7 +33,8 @@ export const TINY_SIZES: BenchSizes = {
 };
 const FULL_FAN_OUT = [2, 10, 50];
 const TINY_FAN_OUT = [2, 3];
-const FULL_RELAY = { sockets: [50, 200, 500], rates: [250, 500, 1000, 2000, 4000] };
+// Each ladder stops at the first rate a relay cannot hold, so the bare relay climbs further.
+const FULL_RELAY = { sockets: [50, 200, 500], rates: [250, 500, 1000, 1500, 2000, 3000, 4000, 6000, 8000, 12000] };
 const TINY_RELAY = { sockets: [4], rates: [20, 40] };
 
 export interface BenchResult {
@@ -87,16 +89,25 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
       notes.push(`Socket reference ${reason(error)}`);
     }
 
+    log(`Bare reference client, ${sizes.sends} texts...`);
+    let bareClient: { p50: number | null; p95: number | null } = { p50: null, p95: null };
+    try {
+      bareClient = await bareSendToVisible(harness, sizes.sends);
+      notes.push(`Bare reference client (AES-GCM, raw Socket.IO websocket, decrypt, text node, frame): p50 ${bareClient.p50?.toFixed(2)} ms, p95 ${bareClient.p95?.toFixed(2)} ms.`);
+    } catch (error) {
+      notes.push(`Bare reference client ${reason(error)}`);
+    }
+
     log(`Send to visible, ${sizes.sends} texts...`);
     try {
       const send = await measureSendToVisible(harness, sizes.sends);
-      const ref = { name: 'raw socket round trip p95', value: reference };
       rows.push(
-        { name: 'send to visible p50', value: send.p50, unit: 'ms' },
-        { name: 'send to visible p95', value: send.p95, unit: 'ms', reference: ref, goal: { kind: 'ratio', limit: 3 } },
+        { name: 'send to visible p50', value: send.p50, unit: 'ms', reference: { name: 'bare client p50', value: bareClient.p50 } },
+        { name: 'send to visible p95', value: send.p95, unit: 'ms', reference: { name: 'bare client p95', value: bareClient.p95 }, goal: { kind: 'ratio', limit: 1.5 } },
+        { name: 'send to visible p95 (against the socket alone)', value: send.p95, unit: 'ms', reference: { name: 'raw socket round trip p95', value: reference } },
       );
     } catch (error) {
-      rows.push({ name: 'send to visible p95', value: null, unit: 'ms', reference: { name: 'raw socket round trip p95', value: reference }, goal: { kind: 'ratio', limit: 3 }, note: reason(error) });
+      rows.push({ name: 'send to visible p95', value: null, unit: 'ms', reference: { name: 'bare client p95', value: bareClient.p95 }, goal: { kind: 'ratio', limit: 1.5 }, note: reason(error) });
     }
 
     const total = sizes.syncConversations * sizes.syncPerConversation;
@@ -177,9 +188,9 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
           const oursAt = saturationRate(ours);
           const theirsAt = saturationRate(theirs);
           const top = relay.rates[relay.rates.length - 1]!;
-          const steps = ours
-            .map((step, i) => `${step.rate}/s: ${step.delivered}/${step.sent} p95 ${step.p95?.toFixed(1) ?? 'n/a'} ms (bare ${theirs[i]?.delivered}/${theirs[i]?.sent}, ${theirs[i]?.p95?.toFixed(1) ?? 'n/a'} ms)`)
-            .join('; ');
+          const ladder = (list: typeof ours) =>
+            list.map((step) => `${step.rate}/s ${step.delivered}/${step.sent} p95 ${step.p95?.toFixed(1) ?? 'n/a'} ms`).join(', ');
+          const steps = `ours: ${ladder(ours)}; bare: ${ladder(theirs)}`;
           // A relay that never passed it is credited with the top rate tried; when the bare one held,
           // the ratio is only an upper bound and the goal is not judged.
           rows.push({

@@ -16,7 +16,17 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   mkdirSync(runDir, { recursive: true });
   // The backend runs as its own process on a database file, so a test can stop it and start a new
   // one on the same port and data, as a deployment's restart does.
-  const stack = await startStack({ mode: 'preview', db: `${runDir}/backend.db`, backendProcess: true, quiet: true, outDir: `${runDir}/dist` });
+  // Tests seed hundreds of messages back to back from one socket of the test process; the other
+  // limits stay as users meet them.
+  const seeding = { burst: 100_000, perSecond: 100_000 };
+  const stack = await startStack({
+    mode: 'preview',
+    db: `${runDir}/backend.db`,
+    backendProcess: true,
+    quiet: true,
+    outDir: `${runDir}/dist`,
+    limits: { socket: { messages: seeding } },
+  });
   const control = createServer((request, response) => {
     const action = request.method === 'POST' ? request.url : undefined;
     const run = action === '/backend/stop' ? stack.backend?.stop() : action === '/backend/start' ? stack.backend?.start() : undefined;

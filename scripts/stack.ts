@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { PreviewServer, ViteDevServer } from 'vite';
 import { startDevnet, type Devnet } from '../devnet/index.ts';
+import type { LimitOverrides } from '../backend/limits.ts';
 import { startBackend } from '../backend/server.ts';
 import { freePort } from './ports.ts';
 
@@ -22,6 +23,8 @@ export interface StackOptions {
   db: string;
   outDir?: string;
   quiet?: boolean;
+  /** Backend rate limits and caps in place of the defaults (the benchmarks send faster than people). */
+  limits?: LimitOverrides;
   /** Runs the backend as its own process, which the tests can stop and start again (SIGTERM). */
   backendProcess?: boolean;
 }
@@ -40,6 +43,7 @@ interface BackendArgs {
   chainId: number;
   appOrigins: string[];
   ipfsGateway?: string;
+  limits?: LimitOverrides;
 }
 
 /** The backend as a child process of its own; resolves once it listens. */
@@ -63,6 +67,7 @@ function backendProcess(args: BackendArgs, quiet: boolean): BackendSwitch {
           '--chain-id', String(args.chainId),
           '--origins', args.appOrigins.join(','),
           ...(args.ipfsGateway ? ['--ipfs', args.ipfsGateway] : []),
+          ...(args.limits ? ['--limits', JSON.stringify(args.limits)] : []),
         ],
         { stdio: ['ignore', 'pipe', 'pipe'] },
       );
@@ -162,6 +167,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
           chainId: devnet.chainId,
           appOrigins: appUrls,
           ipfsGateway: env.VITE_IPFS_GATEWAY,
+          limits: options.limits,
         },
         options.quiet ?? false,
       );
@@ -177,6 +183,7 @@ export async function startStack(options: StackOptions): Promise<Stack> {
         chainId: devnet.chainId,
         appOrigins: appUrls,
         ipfsGateway: env.VITE_IPFS_GATEWAY,
+        limits: options.limits,
       });
       stoppers.push(() => backend.close());
     }

@@ -58,6 +58,7 @@ describe('POST /api/upload', () => {
     ['page.html', /^[0-9a-f]{32}\.html$/, 'page.html'],
     ['voice_voice_1700000000000.webm', /^[0-9a-f]{32}\.webm$/, 'voice_voice_1700000000000.webm'],
     ['odd.<script>', /^[0-9a-f]{32}$/, 'odd.<script>'],
+    ['photo\u202Egnp.exe', /^[0-9a-f]{32}\.exe$/, 'photognp.exe'],
   ])('never lets the name %s choose the stored path', async (name, stored, shown) => {
     const { status, body } = await upload(new Blob(['x']), name, tokens.alice, {
       senderWallet: ALICE,

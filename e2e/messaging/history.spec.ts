@@ -63,9 +63,10 @@ test('a conversation of 600 messages scrolls back to its first message, keeping 
   const { bob, carol } = stack.users;
   const id = getConversationId(bob.address, carol.address);
   const tag = unique('long');
-  const asDave = await signInOnBackend(stack, carol);
-  for (let index = 0; index < 600; index++) await asDave.sendText(bob.address, `${tag} #${index}`);
-  asDave.close();
+  // The backend lets one socket send a burst of 60 messages; ten sessions of carol's share the 600.
+  const senders = await Promise.all(Array.from({ length: 10 }, () => signInOnBackend(stack, carol)));
+  for (let index = 0; index < 600; index++) await senders[Math.floor(index / 60)]!.sendText(bob.address, `${tag} #${index}`);
+  for (const sender of senders) sender.close();
 
   const page = await openSignedIn(openAs, 'bob');
   await openConversation(page, id);

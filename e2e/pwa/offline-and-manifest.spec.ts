@@ -57,9 +57,9 @@ test('the service worker serves the start page from its cache when nothing can b
 
   // Other origins are not the worker's: their failures reach the page as failures, and the
   // loopback guard still sees them.
-  const outside = await page.evaluate(() => fetch('http://example.com/logo.png', { mode: 'no-cors' }).then(() => 'reached', () => 'blocked'));
+  const outside = await page.evaluate(() => fetch('https://example.com/logo.png', { mode: 'no-cors' }).then(() => 'reached', () => 'blocked'));
   expect(outside).toBe('blocked');
-  expect(blockedRequests).toContain('http://example.com/logo.png');
+  expect(blockedRequests).toContain('https://example.com/logo.png');
 
   await page.context().setOffline(true);
   const reload = await page.reload();

@@ -10,14 +10,14 @@ test('requests to hosts beyond loopback are aborted in every context', async ({ 
   await page.goto(stack.appUrl);
   const outcome = await page.evaluate(async () => {
     try {
-      await fetch('http://example.com/', { mode: 'no-cors' });
+      await fetch('https://example.com/', { mode: 'no-cors' });
       return 'reached';
     } catch {
       return 'blocked';
     }
   });
   expect(outcome).toBe('blocked');
-  expect(blockedRequests).toContain('http://example.com/');
+  expect(blockedRequests).toContain('https://example.com/');
 
   const local = await page.evaluate(async (api) => (await fetch(`${api}/api/ping`)).status, stack.apiUrl);
   expect(local).toBe(200);

@@ -149,3 +149,20 @@ describe('DecryptedTextCache', () => {
     expect(cache.list()).toEqual([]);
   });
 });
+
+describe('clear (logout)', () => {
+  it('forgets every text in memory and at rest, also one whose write was still queued', async () => {
+    const store = new MemoryWrappedStore();
+    const plain = new Map([[DECRYPTED_CACHE_KEY, 'old readable copy']]);
+    const cache = cacheOn(store, undefined, plain);
+    await cache.ready();
+    cache.set('c1', 'm1', 'first secret');
+    await cache.flush();
+    cache.set('c1', 'm2', 'second secret');
+    await cache.clear();
+    expect(cache.list()).toEqual([]);
+    expect(store.values.has(DECRYPTED_CACHE_KEY)).toBe(false);
+    expect(plain.has(DECRYPTED_CACHE_KEY)).toBe(false);
+    expect((await reloaded(store)).list()).toEqual([]);
+  });
+});

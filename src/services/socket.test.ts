@@ -373,11 +373,11 @@ describe('manual reconnect', () => {
       attemptsAt.push(clock.now);
       return originalConnect();
     };
-    connection.deliver('connect_error', { message: 'Invalid or expired session' });
+    connection.deliver('connect_error', { message: 'Internal server error' });
     clock.advance(1000);
-    connection.deliver('connect_error', { message: 'Invalid or expired session' });
+    connection.deliver('connect_error', { message: 'Internal server error' });
     clock.advance(2000);
-    connection.deliver('connect_error', { message: 'Invalid or expired session' });
+    connection.deliver('connect_error', { message: 'Internal server error' });
     clock.advance(4000);
     expect(attemptsAt).toEqual([1000, 3000, 7000]);
     connection.active = true;
@@ -385,6 +385,26 @@ describe('manual reconnect', () => {
     clock.advance(19_999);
     expect(attemptsAt).toHaveLength(3);
   });
+});
+
+describe('a refused session', () => {
+  it.each(['Invalid or expired session', 'Session token required', 'Session does not match wallet address'])(
+    'is not asked again: %s',
+    (reason) => {
+      const { service, clock, last } = setup();
+      service.connect('0xa', 'pub');
+      last().active = false;
+      last().deliver('connect_error', { message: reason });
+      // Neither the back-off nor the keepalive asks again with the refused session.
+      clock.advance(200_000);
+      expect(last().connectCalls).toBe(0);
+      service.connect('0xa', 'pub');
+      last().open();
+      last().drop('io server disconnect');
+      clock.advance(1000);
+      expect(last().connectCalls).toBe(1);
+    },
+  );
 });
 
 describe('connection state and catch-up', () => {

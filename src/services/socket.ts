@@ -121,6 +121,9 @@ export interface AckReply {
 
 export const ACK_TIMEOUT = 'No answer from the messaging server';
 
+/** Handshake refusals that name the session itself. */
+const SESSION_REFUSALS = new Set(['Session token required', 'Invalid or expired session', 'Session does not match wallet address']);
+
 export type MessageHandler = (message: DeliveredMessage) => void;
 export type CallHandler = (event: CallEvent) => void;
 export type StatusHandler = (event: StatusEvent) => void;
@@ -163,6 +166,8 @@ export class SocketService {
 
   private reconnectTimer: TimerHandle | null = null;
   private everConnected = false;
+  /** The backend refused this connection's session: only a new `connect` (a new sign-in) helps. */
+  private sessionRefused = false;
   private readonly stateHandlers = new Set<(state: ConnectionState) => void>();
   private readonly reconnectHandlers = new Set<() => void>();
   private readonly maxReconnectDelayMs: number;
@@ -213,6 +218,7 @@ export class SocketService {
     });
     this.socket = socket;
     this.everConnected = false;
+    this.sessionRefused = false;
     this.setState('connecting');
     this.installHandlers(socket);
     this.startKeepalive();
@@ -473,7 +479,7 @@ export class SocketService {
   // Any connection opened for a user is brought back, however long it stays down.
   private manualReconnect(): void {
     const socket = this.socket;
-    if (!this.userAddress || !socket || socket.connected) return;
+    if (!this.userAddress || !socket || socket.connected || this.sessionRefused) return;
     this.reconnectAttempts += 1;
     this.logger.log(`🔄 Reconnect attempt ${this.reconnectAttempts}`);
     socket.connect();
@@ -519,8 +525,10 @@ export class SocketService {
       this.logger.error('❌ Connection error:', error?.message);
       if (!current()) return;
       if (this.everConnected) this.setState('reconnecting');
-      // A refused handshake (a backend that restarted and lost track) is not retried by the transport.
-      if (socket.active === false) this.scheduleReconnect();
+      // A refused handshake is not retried by the transport. A refused session never becomes valid by
+      // asking again (the user signs in anew); any other refusal (a backend still starting) is retried.
+      if (socket.active === false && SESSION_REFUSALS.has(error?.message ?? '')) this.sessionRefused = true;
+      else if (socket.active === false) this.scheduleReconnect();
     });
 
     socket.on('pong', () => {});

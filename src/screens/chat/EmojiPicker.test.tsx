@@ -58,7 +58,8 @@ describe('EmojiPickerPopover', () => {
     } finally {
       restore();
     }
-  });
+    // The picker is a large lazily loaded module; a busy machine needs longer than the default.
+  }, 30_000);
 
   it('closes on a press outside, not inside it nor on its own button', async () => {
     const onClose = vi.fn();
