@@ -65,7 +65,16 @@ function percentile(samples: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-const nodeBase = { rpcUrl: 'http://127.0.0.1:9', nameNftAddress: '0x5FbDB2315678afecb367f032d93F642f64180aa3', appOrigins: ['http://127.0.0.1:5173'], quiet: true };
+// Texts go back to back through one socket; the per-socket limits are for people, not for this.
+const unlimited = { burst: 1_000_000, perSecond: 1_000_000 };
+const limits = JSON.stringify({ socket: { messages: unlimited, receipts: unlimited, status: unlimited } });
+const nodeBase = {
+  rpcUrl: 'http://127.0.0.1:9',
+  nameNftAddress: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
+  appOrigins: ['http://127.0.0.1:5173'],
+  extraArgs: ['--limits', limits],
+  quiet: true,
+};
 const folder = mkdtempSync(join(tmpdir(), 'tamsel-relay-bench-'));
 const nodes: BackendNode[] = [];
 const database = await clusterDatabase(process.env.DATABASE_URL);

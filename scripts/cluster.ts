@@ -26,7 +26,9 @@ export interface NodeOptions {
   appOrigins: string[];
   uploadsDir?: string;
   ipfsGateway?: string;
-  /** Extra environment for the node (for example a fixed @name list in tests). */
+  /** More command-line options of `backend/main.ts` (for example `--limits`). */
+  extraArgs?: string[];
+  /** Extra environment for the node. */
   env?: Record<string, string>;
   quiet?: boolean;
 }
@@ -52,6 +54,7 @@ export function startBackendNode(options: NodeOptions): Promise<BackendNode> {
   if (options.chainId !== undefined) args.push('--chain-id', String(options.chainId));
   if (options.uploadsDir) args.push('--uploads', options.uploadsDir);
   if (options.ipfsGateway) args.push('--ipfs', options.ipfsGateway);
+  args.push(...(options.extraArgs ?? []));
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...withoutDatabaseUrl(process.env), ...options.env, ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}) },
