@@ -21,6 +21,20 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
+      {
+        // The backend's tests again with every test backend on PostgreSQL (a throwaway local server).
+        test: {
+          name: 'backend-postgres',
+          include: ['backend/**/*.test.ts'],
+          // These pick their stores themselves.
+          exclude: ['backend/storage/**', 'backend/cluster.test.ts', 'backend/migrations.test.ts'],
+          globalSetup: ['backend/postgres-setup.testing.ts'],
+          environment: 'node',
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

@@ -147,7 +147,7 @@ describe('sign-in with Ethereum', () => {
   });
 
   it('answers 401 to an expired session', async () => {
-    const token = backend.createTestSession(alice.address, { expiresAt: clock - 1 });
+    const token = await backend.createTestSession(alice.address, { expiresAt: clock - 1 });
     expect((await sessionOf(token)).status).toBe(401);
   });
 });

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { createPublicClient, defineChain, http, type PublicClient } from 'viem';
 import { parseSiweMessage, verifySiweMessage } from 'viem/siwe';
-import type { Storage } from './storage.ts';
+import type { Store } from './storage.ts';
 
 export const NONCE_TTL_MS = 5 * 60 * 1000;
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
@@ -70,7 +70,7 @@ export interface SessionGrant {
 }
 
 export interface AuthOptions {
-  storage: Storage;
+  storage: Store;
   client: PublicClient;
   ownership: OwnershipChecker;
   chainId: number;
@@ -83,7 +83,7 @@ export function hashToken(token: string): string {
 }
 
 export class AuthService {
-  private readonly storage: Storage;
+  private readonly storage: Store;
   private readonly client: PublicClient;
   private readonly ownership: OwnershipChecker;
   private readonly chainId: number;
@@ -101,11 +101,11 @@ export class AuthService {
     this.now = options.now ?? Date.now;
   }
 
-  issueNonce(): string {
+  async issueNonce(): Promise<string> {
     // SIWE nonces must be alphanumeric; hex of 16 random bytes is.
     const nonce = randomBytes(16).toString('hex');
     const now = this.now();
-    this.storage.addNonce(nonce, now, now + NONCE_TTL_MS);
+    await this.storage.addNonce(nonce, now, now + NONCE_TTL_MS);
     return nonce;
   }
 
@@ -140,7 +140,7 @@ export class AuthService {
     }
 
     // Spent before the signature check, so a nonce can never be tried twice.
-    if (!this.storage.consumeNonce(parsed.nonce, now)) throw new HttpError(401, 'Unknown, used or expired nonce');
+    if (!await this.storage.consumeNonce(parsed.nonce, now)) throw new HttpError(401, 'Unknown, used or expired nonce');
 
     const address = parsed.address.toLowerCase() as `0x${string}`;
     let valid = false;
@@ -171,32 +171,32 @@ export class AuthService {
   }
 
   /** Mints a session without a sign-in round trip (the sign-in path above and tests). */
-  createSession(address: string): SessionGrant {
+  async createSession(address: string): Promise<SessionGrant> {
     const sessionToken = randomBytes(32).toString('base64url');
     const now = this.now();
     const expiresAt = now + SESSION_TTL_MS;
     const walletAddress = address.toLowerCase();
-    this.storage.addSession(hashToken(sessionToken), walletAddress, now, expiresAt);
+    await this.storage.addSession(hashToken(sessionToken), walletAddress, now, expiresAt);
     return { sessionToken, walletAddress, expiresAt };
   }
 
   /** The session behind a token, when it exists and has not expired. */
-  lookup(token: string | undefined | null): { walletAddress: string; expiresAt: number } | undefined {
-    const found = this.find(token);
+  async lookup(token: string | undefined | null): Promise<{ walletAddress: string; expiresAt: number } | undefined> {
+    const found = await this.find(token);
     return found ? { walletAddress: found.walletAddress, expiresAt: found.expiresAt } : undefined;
   }
 
   /** As lookup, with the stored hash that names the session. */
-  find(token: string | undefined | null): { walletAddress: string; expiresAt: number; tokenHash: string } | undefined {
+  async find(token: string | undefined | null): Promise<{ walletAddress: string; expiresAt: number; tokenHash: string } | undefined> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) return undefined;
     const tokenHash = hashToken(token);
-    const session = this.storage.findSession(tokenHash, this.now());
+    const session = await this.storage.findSession(tokenHash, this.now());
     return session ? { walletAddress: session.address, expiresAt: session.expiresAt, tokenHash } : undefined;
   }
 
   /** The signed-in lower-case address of a REST request; throws 401 otherwise. */
-  requireSession(request: FastifyRequest): string {
-    const session = this.lookup(bearerToken(request));
+  async requireSession(request: FastifyRequest): Promise<string> {
+    const session = await this.lookup(bearerToken(request));
     if (!session) throw new HttpError(401, 'Not signed in');
     return session.walletAddress;
   }

@@ -38,17 +38,17 @@ export class CallAccess {
   constructor(private readonly ctx: Pick<BackendContext, 'storage' | 'now'>) {}
 
   /** A call token for the callee of a ringing direct call. */
-  issueCallToken(call: StoredCall): string {
+  async issueCallToken(call: StoredCall): Promise<string> {
     if (!call.recipient || call.groupId) throw new Error('Call tokens are for direct calls only');
     const token = newToken();
-    this.store(token, 'call', call.id, call.recipient, CALL_TOKEN_TTL_MS);
+    await this.store(token, 'call', call.id, call.recipient, CALL_TOKEN_TTL_MS);
     return token;
   }
 
-  checkCallToken(token: unknown, callId?: string): CallTokenCheck {
-    const found = this.find(token, 'call');
+  async checkCallToken(token: unknown, callId?: string): Promise<CallTokenCheck> {
+    const found = await this.find(token, 'call');
     if (!found) return { refusal: 'Invalid or expired call token' };
-    const call = this.ctx.storage.getCall(found.callId);
+    const call = await this.ctx.storage.getCall(found.callId);
     if (!call || call.recipient !== found.address || (callId !== undefined && call.id !== callId)) {
       return { refusal: 'Invalid or expired call token' };
     }
@@ -57,24 +57,24 @@ export class CallAccess {
   }
 
   /** Checks a call token and uses it up: a second use of the same link is refused. */
-  consumeCallToken(token: unknown): CallTokenCheck {
-    const checked = this.checkCallToken(token);
+  async consumeCallToken(token: unknown): Promise<CallTokenCheck> {
+    const checked = await this.checkCallToken(token);
     if ('refusal' in checked) return checked;
-    if (!this.ctx.storage.consumeCallToken(hashToken(token as string), 'call')) return { refusal: 'Invalid or expired call token' };
+    if (!(await this.ctx.storage.consumeCallToken(hashToken(token as string), 'call'))) return { refusal: 'Invalid or expired call token' };
     return checked;
   }
 
-  issueSession(call: StoredCall, address: string): { sessionToken: string; expiresAt: number } {
+  async issueSession(call: StoredCall, address: string): Promise<{ sessionToken: string; expiresAt: number }> {
     const sessionToken = newToken();
-    const expiresAt = this.store(sessionToken, 'session', call.id, address, CALL_SESSION_TTL_MS);
+    const expiresAt = await this.store(sessionToken, 'session', call.id, address, CALL_SESSION_TTL_MS);
     return { sessionToken, expiresAt };
   }
 
   /** The call and party behind a call session, while that call is alive (or at all, for its status). */
-  lookupSession(token: unknown, evenEnded = false): { callId: string; address: string } | undefined {
-    const found = this.find(token, 'session');
+  async lookupSession(token: unknown, evenEnded = false): Promise<{ callId: string; address: string } | undefined> {
+    const found = await this.find(token, 'session');
     if (!found) return undefined;
-    const call = this.ctx.storage.getCall(found.callId);
+    const call = await this.ctx.storage.getCall(found.callId);
     return call && (evenEnded || isLive(call)) ? { callId: found.callId, address: found.address } : undefined;
   }
 
@@ -82,27 +82,27 @@ export class CallAccess {
    * Who a REST request speaks for about one call: the address of a signed-in session, or of a
    * call session of that very call; undefined otherwise.
    */
-  requestParty(
+  async requestParty(
     request: FastifyRequest,
-    lookupSignedIn: (token: string | undefined) => { walletAddress: string } | undefined,
+    lookupSignedIn: (token: string | undefined) => Promise<{ walletAddress: string } | undefined>,
     callId: string,
     evenEnded = false,
-  ): string | undefined {
+  ): Promise<string | undefined> {
     const bearer = bearerToken(request);
-    const signedIn = lookupSignedIn(bearer);
+    const signedIn = await lookupSignedIn(bearer);
     if (signedIn) return signedIn.walletAddress;
-    const session = this.lookupSession(bearer, evenEnded);
+    const session = await this.lookupSession(bearer, evenEnded);
     return session && session.callId === callId ? session.address : undefined;
   }
 
-  private store(token: string, kind: CallTokenKind, callId: string, address: string, ttl: number): number {
+  private async store(token: string, kind: CallTokenKind, callId: string, address: string, ttl: number): Promise<number> {
     const now = this.ctx.now();
     const expiresAt = now + ttl;
-    this.ctx.storage.addCallToken({ tokenHash: hashToken(token), kind, callId, address: address.toLowerCase(), now, expiresAt });
+    await this.ctx.storage.addCallToken({ tokenHash: hashToken(token), kind, callId, address: address.toLowerCase(), now, expiresAt });
     return expiresAt;
   }
 
-  private find(token: unknown, kind: CallTokenKind) {
+  private async find(token: unknown, kind: CallTokenKind) {
     if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
     return this.ctx.storage.findCallToken(hashToken(token), kind, this.ctx.now());
   }

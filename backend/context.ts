@@ -4,8 +4,8 @@ import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/events.ts';
 import type { AuthService } from './auth.ts';
 import type { LimitSettings } from './limits.ts';
-import type { Presence } from './presence.ts';
-import type { Storage } from './storage.ts';
+import type { PresenceBook } from './presence.ts';
+import type { Store } from './storage.ts';
 
 /** What a connection carries from its handshake: the session's address, and a call page's one call. */
 export interface ConnectionData {
@@ -16,6 +16,9 @@ export interface ConnectionData {
   expiresAt?: number;
   /** The calls this connection placed or answered: its closing ends them. */
   calls?: Set<string>;
+  /** Counted in presence at the handshake; the first connection of its address (on any node). */
+  counted?: boolean;
+  firstConnection?: boolean;
 }
 
 export type RealtimeServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, ConnectionData>;
@@ -25,6 +28,8 @@ export interface ResolvedOptions {
   host: string;
   port: number;
   db: string;
+  /** PostgreSQL instead of the SQLite file `db`: this process is one node of a cluster. */
+  databaseUrl?: string;
   rpcUrl: string;
   nameNftAddress: `0x${string}`;
   chainId: number;
@@ -37,13 +42,13 @@ export interface ResolvedOptions {
 }
 
 export interface BackendContext {
-  storage: Storage;
+  storage: Store;
   auth: AuthService;
   /** The signed-in lower-case address of a request; otherwise the request is answered 401 {error: "Not signed in"}. */
-  requireSession(request: FastifyRequest): string;
-  presence: Presence;
+  requireSession(request: FastifyRequest): Promise<string>;
+  presence: PresenceBook;
   /** Ends sessions by token hash and disconnects their sockets at once. */
-  endSessions(tokenHashes: string[]): void;
+  endSessions(tokenHashes: string[]): Promise<void>;
   io: RealtimeServer;
   options: ResolvedOptions;
   now(): number;

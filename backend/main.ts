@@ -1,5 +1,7 @@
 // Command line: tsx backend/main.ts --port 3001 --db data/tamsel.db --rpc URL --nft ADDRESS --origins a,b
 // [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR] [--limits JSON]
+// With DATABASE_URL (or --database-url) set, the store is that PostgreSQL database instead of --db,
+// and this process is one node of a cluster on it.
 import { parseArgs } from 'node:util';
 import { ADDRESS_PATTERN } from '../protocol/schemas.ts';
 import type { LimitOverrides } from './limits.ts';
@@ -10,6 +12,7 @@ const { values } = parseArgs({
     host: { type: 'string', default: '127.0.0.1' },
     port: { type: 'string', default: '3001' },
     db: { type: 'string', default: DEFAULT_DB },
+    'database-url': { type: 'string', default: process.env.DATABASE_URL ?? '' },
     rpc: { type: 'string', default: 'http://127.0.0.1:8545' },
     nft: { type: 'string', default: '0x5FbDB2315678afecb367f032d93F642f64180aa3' },
     'chain-id': { type: 'string', default: String(DEFAULT_CHAIN_ID) },
@@ -50,6 +53,7 @@ const backend = await startBackend({
   host: values.host,
   port,
   db: values.db,
+  databaseUrl: values['database-url'] || undefined,
   rpcUrl: values.rpc,
   nameNftAddress: values.nft as `0x${string}`,
   chainId,

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate, schemaVersion, type Migration } from './migrations.ts';
-import { Storage } from './storage.ts';
+import { openSqliteStore } from './storage/sqlite/index.ts';
 
 const latest = Math.max(...MIGRATIONS.map((migration) => migration.version));
 const dirs: string[] = [];
@@ -20,29 +20,29 @@ afterEach(() => {
 });
 
 describe('numbered migrations', () => {
-  it('takes a new file to the latest version once, and a reopened file runs nothing again', () => {
+  it('takes a new file to the latest version once, and a reopened file runs nothing again', async () => {
     const file = tempFile();
-    new Storage(file).close();
+    await openSqliteStore(file).close();
     const db = new Database(file);
     expect(schemaVersion(db)).toBe(latest);
     const steps = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all() as { version: number }[];
     expect(steps.map((step) => step.version)).toEqual(MIGRATIONS.map((migration) => migration.version));
     db.close();
-    new Storage(file).close();
+    await openSqliteStore(file).close();
     const again = new Database(file);
     expect((again.prepare('SELECT COUNT(*) AS n FROM schema_migrations').get() as { n: number }).n).toBe(MIGRATIONS.length);
     again.close();
   });
 
-  it('brings a file made before favourites existed up to date and keeps its contacts', () => {
+  it('brings a file made before favourites existed up to date and keeps its contacts', async () => {
     const file = tempFile();
     const old = new Database(file);
     old.exec('CREATE TABLE contacts (owner TEXT NOT NULL, contact TEXT NOT NULL, nickname TEXT, created_at INTEGER NOT NULL, PRIMARY KEY (owner, contact))');
     old.prepare('INSERT INTO contacts VALUES (?, ?, ?, ?)').run('0x' + 'a'.repeat(40), '0x' + 'b'.repeat(40), 'bob', 1);
     old.close();
-    const storage = new Storage(file);
-    expect(storage.contactsOf('0x' + 'a'.repeat(40))).toMatchObject([{ contact: '0x' + 'b'.repeat(40), nickname: 'bob', isFavorite: false }]);
-    storage.close();
+    const storage = openSqliteStore(file);
+    expect(await storage.contactsOf('0x' + 'a'.repeat(40))).toMatchObject([{ contact: '0x' + 'b'.repeat(40), nickname: 'bob', isFavorite: false }]);
+    await storage.close();
   });
 
   it('rolls a failing step back whole and leaves the version where it was', () => {

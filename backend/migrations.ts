@@ -1,6 +1,7 @@
 // The backend's schema as numbered steps. A file remembers the last step it took in
 // "schema_migrations"; opening it runs the steps it lacks, each in one transaction.
 import type Database from 'better-sqlite3';
+import { uploadNamesIn } from './storage/uploadReferences.ts';
 
 export interface Migration {
   version: number;
@@ -163,6 +164,94 @@ CREATE TABLE IF NOT EXISTS call_offers (
       if (!columns.some((column) => column.name === 'is_favorite')) {
         db.exec('ALTER TABLE contacts ADD COLUMN is_favorite INTEGER NOT NULL DEFAULT 0');
       }
+    },
+  },
+  {
+    version: 5,
+    name: 'the sync change log',
+    // Triggers fill the log inside the writing transaction, so no write path can forget it and a
+    // change is logged exactly when it commits.
+    apply: sql(`
+CREATE TABLE IF NOT EXISTS sync_changes (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  conversation_id TEXT NOT NULL,
+  message_id TEXT,
+  kind TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sync_changes_by_conversation ON sync_changes (conversation_id, seq);
+CREATE TABLE IF NOT EXISTS sync_log_id (id TEXT NOT NULL);
+CREATE TRIGGER IF NOT EXISTS sync_message_added AFTER INSERT ON messages BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NEW.id, 'message');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_message_changed AFTER UPDATE ON messages
+  WHEN OLD.delivered IS NOT NEW.delivered OR OLD.content IS NOT NEW.content BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NEW.id, 'message');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_message_deleted AFTER DELETE ON messages BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (OLD.conversation_id, OLD.id, 'deleted');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_read_added AFTER INSERT ON message_reads BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind)
+    SELECT conversation_id, id, 'message' FROM messages WHERE id = NEW.message_id;
+END;
+CREATE TRIGGER IF NOT EXISTS sync_reaction_added AFTER INSERT ON message_reactions BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind)
+    SELECT conversation_id, id, 'message' FROM messages WHERE id = NEW.message_id;
+END;
+CREATE TRIGGER IF NOT EXISTS sync_reaction_removed AFTER DELETE ON message_reactions BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind)
+    SELECT conversation_id, id, 'message' FROM messages WHERE id = OLD.message_id;
+END;
+CREATE TRIGGER IF NOT EXISTS sync_conversation_added AFTER INSERT ON conversations BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.id, NULL, 'conversation');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_conversation_changed AFTER UPDATE ON conversations
+  WHEN OLD.name IS NOT NEW.name OR OLD.avatar IS NOT NEW.avatar OR OLD.description IS NOT NEW.description
+    OR OLD.max_members IS NOT NEW.max_members BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.id, NULL, 'conversation');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_member_added AFTER INSERT ON conversation_participants BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NEW.address, 'joined');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_member_removed AFTER DELETE ON conversation_participants BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (OLD.conversation_id, NULL, 'conversation');
+END;
+CREATE TRIGGER IF NOT EXISTS sync_member_changed AFTER UPDATE ON conversation_participants
+  WHEN OLD.is_admin IS NOT NEW.is_admin BEGIN
+  INSERT INTO sync_changes (conversation_id, message_id, kind) VALUES (NEW.conversation_id, NULL, 'conversation');
+END;
+`),
+  },
+  {
+    version: 6,
+    name: 'what the nodes of a cluster share: presence and large events',
+    // One process keeps presence in memory and needs no tables for it; the step exists so both
+    // stores count their schema the same way.
+    apply: () => undefined,
+  },
+  {
+    version: 7,
+    name: 'uploads and who may read them',
+    apply(db) {
+      db.exec(`
+CREATE TABLE IF NOT EXISTS uploads (
+  name TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS uploads_by_owner ON uploads (owner, created_at);
+CREATE TABLE IF NOT EXISTS message_uploads (
+  message_id TEXT NOT NULL REFERENCES messages (id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  PRIMARY KEY (message_id, name)
+);
+CREATE INDEX IF NOT EXISTS message_uploads_by_name ON message_uploads (name);
+`);
+      // Messages stored before the index existed.
+      const insert = db.prepare('INSERT OR IGNORE INTO message_uploads (message_id, name) VALUES (?, ?)');
+      const rows = db.prepare("SELECT id, content FROM messages WHERE content LIKE '%/uploads/%'").all() as { id: string; content: string }[];
+      for (const row of rows) for (const name of uploadNamesIn(row.content)) insert.run(row.id, name);
     },
   },
 ];

@@ -1,5 +1,5 @@
-// Who is connected right now, and when each address was last seen. Held in memory: presence does
-// not outlive the process.
+// Who is connected right now, and when each address was last seen. This one is held in memory, for
+// a backend of one process; a cluster keeps it in PostgreSQL (storage/postgresPresence.ts).
 export type PresenceStatus = 'online' | 'away' | 'offline';
 
 export interface PresenceEntry {
@@ -8,14 +8,14 @@ export interface PresenceEntry {
   isOnline: boolean;
 }
 
-export class Presence {
+export class Presence implements PresenceBook {
   private readonly sockets = new Map<string, number>();
   private readonly entries = new Map<string, { status: PresenceStatus; lastSeen: number }>();
 
   constructor(private readonly now: () => number = Date.now) {}
 
   /** Counts a new connection; true when it is the address's first. */
-  connected(address: string): boolean {
+  async connected(address: string): Promise<boolean> {
     const count = (this.sockets.get(address) ?? 0) + 1;
     this.sockets.set(address, count);
     if (count === 1) this.entries.set(address, { status: 'online', lastSeen: this.now() });
@@ -23,7 +23,7 @@ export class Presence {
   }
 
   /** Counts a closed connection; true when it was the address's last. */
-  disconnected(address: string): boolean {
+  async disconnected(address: string): Promise<boolean> {
     const count = (this.sockets.get(address) ?? 1) - 1;
     if (count > 0) {
       this.sockets.set(address, count);
@@ -34,19 +34,35 @@ export class Presence {
     return true;
   }
 
-  setStatus(address: string, status: PresenceStatus): PresenceEntry {
+  async setStatus(address: string, status: PresenceStatus): Promise<PresenceEntry> {
     this.entries.set(address, { status, lastSeen: this.now() });
-    return this.get(address);
+    return this.entry(address);
   }
 
-  isConnected(address: string): boolean {
+  async isConnected(address: string): Promise<boolean> {
     return this.sockets.has(address);
   }
 
-  get(address: string): PresenceEntry {
+  async get(address: string): Promise<PresenceEntry> {
+    return this.entry(address);
+  }
+
+  private entry(address: string): PresenceEntry {
     const entry = this.entries.get(address);
     const connected = this.sockets.has(address);
     const status = connected ? (entry?.status ?? 'online') : 'offline';
     return { status, lastSeen: entry?.lastSeen ?? 0, isOnline: connected && status !== 'offline' };
   }
+}
+
+/** Presence as the socket handlers and routes ask for it, whether one process or many nodes keep it. */
+export interface PresenceBook {
+  /** Counts a new connection; true when it is the address's first. */
+  connected(address: string): Promise<boolean>;
+  /** Counts a closed connection; true when it was the address's last. */
+  disconnected(address: string): Promise<boolean>;
+  setStatus(address: string, status: PresenceStatus): Promise<PresenceEntry>;
+  isConnected(address: string): Promise<boolean>;
+  get(address: string): Promise<PresenceEntry>;
+  close?(): Promise<void>;
 }

@@ -45,11 +45,11 @@ function disconnected(socket: Socket): Promise<string> {
 
 describe('attachments', () => {
   it('are served only to the parties of a conversation that references them', async () => {
-    const alice = backend.createTestSession(ALICE);
+    const alice = await backend.createTestSession(ALICE);
     const tokens: Record<string, string | null> = {
       uploader: alice,
-      recipient: backend.createTestSession(BOB),
-      outsider: backend.createTestSession(CAROL),
+      recipient: await backend.createTestSession(BOB),
+      outsider: await backend.createTestSession(CAROL),
       nobody: null,
     };
     const { body } = await upload(alice, 16, 'photo.png');
@@ -87,7 +87,7 @@ describe('attachments', () => {
   });
 
   it('are built on the configured public origin, not on the Host header', async () => {
-    const token = backend.createTestSession(DAVE);
+    const token = await backend.createTestSession(DAVE);
     const form = new FormData();
     form.append('file', new Blob(['x']), 'a.txt');
     const reply = await fetch(`${backend.url}/api/upload`, { method: 'POST', body: form, headers: { ...bearer(token), Host: 'evil.example' } });
@@ -96,7 +96,7 @@ describe('attachments', () => {
   });
 
   it('stop at the per-user quota', async () => {
-    const token = backend.createTestSession(DAVE);
+    const token = await backend.createTestSession(DAVE);
     expect((await upload(token, 40 * 1024)).status).toBe(201);
     expect((await upload(token, 40 * 1024)).status).toBe(201);
     expect(await upload(token, 10)).toEqual({ status: 429, body: { error: 'Upload quota used up, try again later' } });
@@ -108,8 +108,8 @@ describe('sessions', () => {
     ['logout', false],
     ['sign out everywhere', true],
   ])('%s ends REST and socket access at once', async (_label, everywhere) => {
-    const first = backend.createTestSession(ALICE);
-    const second = backend.createTestSession(ALICE);
+    const first = await backend.createTestSession(ALICE);
+    const second = await backend.createTestSession(ALICE);
     const firstSocket = await backend.connectAs(ALICE, { sessionToken: first });
     const secondSocket = await backend.connectAs(ALICE, { sessionToken: second });
     const firstCut = disconnected(firstSocket);
@@ -141,7 +141,7 @@ describe('sessions', () => {
   });
 
   it("cuts a socket when its session expires", async () => {
-    const token = backend.createTestSession(BOB, { expiresAt: backend.context.now() + 300 });
+    const token = await backend.createTestSession(BOB, { expiresAt: backend.context.now() + 300 });
     const socket = await backend.connectAs(BOB, { sessionToken: token });
     expect(await disconnected(socket)).toBe('io server disconnect');
   });
@@ -150,7 +150,7 @@ describe('sessions', () => {
 describe('limits', () => {
   it('refuses a flooding socket, then cuts it, while another user is still answered', async () => {
     const flooder = await backend.connectAs(CAROL);
-    const token = backend.createTestSession(DAVE);
+    const token = await backend.createTestSession(DAVE);
     const errors: unknown[] = [];
     flooder.on('error', (error) => errors.push(error));
     const cut = disconnected(flooder);
@@ -208,7 +208,7 @@ describe('headers and origins', () => {
     ['the app', TEST_APP_ORIGIN, null],
   ])('a socket from %s', async (_label, origin, refusal) => {
     const socket = connectSocket(backend.url, {
-      auth: { walletAddress: ALICE, sessionToken: backend.createTestSession(ALICE) },
+      auth: { walletAddress: ALICE, sessionToken: await backend.createTestSession(ALICE) },
       transports: ['polling'],
       extraHeaders: { Origin: origin },
       reconnection: false,
@@ -250,8 +250,8 @@ describe('headers and origins', () => {
 
 describe('push tokens', () => {
   it('are never moved silently to another address', async () => {
-    const alice = backend.createTestSession(ALICE);
-    const bob = backend.createTestSession(BOB);
+    const alice = await backend.createTestSession(ALICE);
+    const bob = await backend.createTestSession(BOB);
     const register = (token: string, walletAddress: string) =>
       fetch(`${backend.url}/api/push-token`, {
         method: 'POST',
@@ -260,7 +260,7 @@ describe('push tokens', () => {
       });
     expect((await register(alice, ALICE)).status).toBe(200);
     expect((await register(bob, BOB)).status).toBe(409);
-    expect(backend.context.storage.pushTokensOf(ALICE).map((t) => t.token)).toEqual(['device-token-1']);
+    expect((await backend.context.storage.pushTokensOf(ALICE)).map((t) => t.token)).toEqual(['device-token-1']);
     // Once its holder removes it (logout does), another account may take it.
     await fetch(`${backend.url}/api/push-token`, {
       method: 'DELETE',

@@ -1,5 +1,5 @@
 // The messaging backend: fastify for "/api" and "/uploads/", Socket.IO on the same HTTP server,
-// SQLite behind storage.ts.
+// the store behind storage.ts (SQLite, or PostgreSQL shared with the other nodes of a cluster).
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import compress from '@fastify/compress';
@@ -14,7 +14,9 @@ import { resolveLimits, type LimitOverrides } from './limits.ts';
 import { Presence } from './presence.ts';
 import { routes } from './routes/index.ts';
 import { attachRealtime, sessionRoom } from './socket/index.ts';
-import { Storage } from './storage.ts';
+import { joinCluster, type ClusterNode } from './cluster.ts';
+import { openStore } from './storage.ts';
+import { PostgresStore } from './storage/postgres.ts';
 import { registerUploads } from './uploads.ts';
 
 export interface BackendOptions {
@@ -23,6 +25,8 @@ export interface BackendOptions {
   port?: number;
   /** ':memory:' or a file. */
   db?: string;
+  /** A PostgreSQL URL: the store and presence live there, and events reach the other nodes through it. */
+  databaseUrl?: string;
   rpcUrl: string;
   nameNftAddress: `0x${string}`;
   chainId?: number;
@@ -57,6 +61,7 @@ export function resolveOptions(options: BackendOptions): ResolvedOptions {
     host: options.host ?? '127.0.0.1',
     port: options.port ?? 3001,
     db: options.db ?? DEFAULT_DB,
+    databaseUrl: options.databaseUrl || undefined,
     rpcUrl: options.rpcUrl,
     nameNftAddress: options.nameNftAddress,
     chainId: options.chainId ?? DEFAULT_CHAIN_ID,
@@ -76,11 +81,11 @@ export async function startBackend(options: BackendOptions): Promise<RunningBack
 /** As startBackend, and hands out the context (storage, sessions) for tests and tools. */
 export async function startBackendWithContext(options: BackendOptions): Promise<RunningBackendWithContext> {
   const resolved = resolveOptions(options);
-  if (resolved.db !== ':memory:') mkdirSync(dirname(resolve(resolved.db)), { recursive: true });
+  if (!resolved.databaseUrl && resolved.db !== ':memory:') mkdirSync(dirname(resolve(resolved.db)), { recursive: true });
   mkdirSync(resolved.uploadsDir, { recursive: true });
 
   const now = options.now ?? Date.now;
-  const storage = new Storage(resolved.db);
+  const storage = await openStore({ db: resolved.db, databaseUrl: resolved.databaseUrl });
   const client = chainClient(resolved.rpcUrl, resolved.chainId);
   const auth = new AuthService({
     storage,
@@ -99,13 +104,14 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     pingTimeout: 60_000,
     maxHttpBufferSize: 5_000_000,
   });
+  const cluster: ClusterNode | undefined = storage instanceof PostgresStore ? joinCluster(io, storage.connections, { now }) : undefined;
   const context: BackendContext = {
     storage,
     auth,
     requireSession: (request) => auth.requireSession(request),
-    presence: new Presence(now),
-    endSessions: (tokenHashes) => {
-      for (const hash of tokenHashes) storage.deleteSession(hash);
+    presence: cluster?.presence ?? new Presence(now),
+    endSessions: async (tokenHashes) => {
+      for (const hash of tokenHashes) await storage.deleteSession(hash);
       if (tokenHashes.length > 0) io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
     },
     io,
@@ -113,6 +119,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     now,
   };
 
+  let settleConnections = async () => undefined as void;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
     const status = error.statusCode ?? 500;
@@ -145,13 +152,14 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     });
     registerUploads(app, context);
     for (const register of routes) register(app, context);
-    attachRealtime(io, context);
+    settleConnections = attachRealtime(io, context);
     await app.listen({ host: resolved.host, port: resolved.port });
     if (resolved.publicUrl === '') resolved.publicUrl = listeningUrl(app.server.address(), resolved);
   } catch (error) {
     io.close();
     await app.close().catch(() => undefined);
-    storage.close();
+    await cluster?.close();
+    await storage.close();
     throw error;
   }
 
@@ -162,8 +170,11 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     closing ??= (async () => {
       io.disconnectSockets(true);
       await new Promise<void>((done) => io.close(() => done()));
+      // Closed connections still tell presence and end their calls through the store.
+      await settleConnections();
       await app.close().catch(() => undefined);
-      storage.close();
+      await cluster?.close();
+      await storage.close();
     })();
     return closing;
   };

@@ -78,21 +78,21 @@ describe('socket handshake', () => {
     ['a garbage token', () => ({ walletAddress: ALICE, sessionToken: 'not-a-session' }), 'Invalid or expired session'],
     [
       'an expired token',
-      () => ({ walletAddress: ALICE, sessionToken: backend.createTestSession(ALICE, { expiresAt: Date.now() - 1 }) }),
+      async () => ({ walletAddress: ALICE, sessionToken: await backend.createTestSession(ALICE, { expiresAt: Date.now() - 1 }) }),
       'Invalid or expired session',
     ],
     [
       "another address's token",
-      () => ({ walletAddress: ALICE, sessionToken: backend.createTestSession(BOB) }),
+      async () => ({ walletAddress: ALICE, sessionToken: await backend.createTestSession(BOB) }),
       'Session does not match wallet address',
     ],
-    ['no wallet address', () => ({ sessionToken: backend.createTestSession(ALICE) }), 'Wallet address required'],
+    ['no wallet address', async () => ({ sessionToken: await backend.createTestSession(ALICE) }), 'Wallet address required'],
   ])('refuses a handshake with %s', async (_name, auth, message) => {
-    expect(await refusalOf(auth())).toBe(message);
+    expect(await refusalOf(await auth())).toBe(message);
   });
 
   it('accepts the session of the same address in any letter case', async () => {
-    const token = backend.createTestSession(ALICE.toLowerCase());
+    const token = await backend.createTestSession(ALICE.toLowerCase());
     const socket = await backend.connectAs(ALICE.toUpperCase().replace('0X', '0x'), { sessionToken: token });
     open.push(socket);
     expect(socket.connected).toBe(true);
@@ -130,7 +130,7 @@ describe('direct messages', () => {
       reactions: [],
     });
     expect(received).not.toHaveProperty('isSystemMessage');
-    expect(backend.context.storage.getMessage(message.id)?.senderId).toBe(alice);
+    expect((await backend.context.storage.getMessage(message.id))?.senderId).toBe(alice);
     await drain(s.carol);
     expect(strangerSaw).toEqual([]);
   });
@@ -141,7 +141,7 @@ describe('direct messages', () => {
     const error = nextEvent(s.alice, 'error');
     s.alice.emit('message:send', message);
     expect(await error).toEqual({ event: 'message:send', error: 'conversationId does not belong to you and the recipient' });
-    expect(backend.context.storage.getMessage(message.id)).toBeUndefined();
+    expect(await backend.context.storage.getMessage(message.id)).toBeUndefined();
   });
 
   it('acknowledges a re-send of a stored id as stored, without a second row or relay', async () => {
@@ -158,7 +158,7 @@ describe('direct messages', () => {
     expect(bobSaw.map((seen) => seen.payload.id)).toEqual([message.id]);
     // The sender's second device sees the own message once; the sending socket hears no echo.
     expect(otherDeviceSaw.map((seen) => seen.payload.id)).toEqual([message.id]);
-    const rows = backend.context.storage.messagesOf(message.conversationId, alice, { limit: 1000 }).filter((m) => m.id === message.id);
+    const rows = (await backend.context.storage.messagesOf(message.conversationId, alice, { limit: 1000 })).filter((m) => m.id === message.id);
     expect(rows).toHaveLength(1);
     expect(rows[0].content).toBe('c2VjcmV0');
   });
@@ -173,7 +173,7 @@ describe('direct messages', () => {
     const incoming = nextEvent(s.bob, 'message');
     const ack = await s.alice.emitWithAck('message:send', message);
     const after = Date.now();
-    const stored = backend.context.storage.getMessage(message.id)?.timestamp ?? -1;
+    const stored = (await backend.context.storage.getMessage(message.id))?.timestamp ?? -1;
     expect(stored).toBeGreaterThanOrEqual(before);
     expect(stored).toBeLessThanOrEqual(after);
     expect(ack.timestamp).toBe(stored);
@@ -185,7 +185,7 @@ describe('direct messages', () => {
     const message = directMessage(BOB, { content: 'long words '.repeat(MAX_TEXT_LENGTH / 10) });
     const reply = await s.alice.emitWithAck('message:send', message);
     expect(reply).toEqual({ ok: false, error: TEXT_TOO_LONG });
-    expect(backend.context.storage.getMessage(message.id)).toBeUndefined();
+    expect(await backend.context.storage.getMessage(message.id)).toBeUndefined();
   });
 
   it("refuses to reuse another sender's message id", async () => {
@@ -194,7 +194,7 @@ describe('direct messages', () => {
     await s.alice.emitWithAck('message:send', message);
     const reply = await s.bob.emitWithAck('message:send', { ...message, recipientId: ALICE, content: 'forged' });
     expect(reply).toEqual({ ok: false, error: 'Message id is already in use' });
-    expect(backend.context.storage.getMessage(message.id)?.content).toBe('c2VjcmV0');
+    expect((await backend.context.storage.getMessage(message.id))?.content).toBe('c2VjcmV0');
   });
 });
 
@@ -213,7 +213,7 @@ describe('receipts and reactions', () => {
     s.bob.emit('message:read', { messageId: message.id, readBy: [CAROL] });
     expect(await read).toMatchObject({ messageId: message.id, readBy: [bob] });
 
-    const stored = backend.context.storage.messageFor(message.id, alice);
+    const stored = await backend.context.storage.messageFor(message.id, alice);
     expect(stored).toMatchObject({ delivered: true, read: true, readBy: [bob] });
 
     for (const event of ['message:delivered', 'message:read']) {
@@ -223,7 +223,7 @@ describe('receipts and reactions', () => {
       ok: false,
       error: 'Message not found',
     });
-    expect(backend.context.storage.messageFor(message.id, alice)?.readBy).toEqual([bob]);
+    expect((await backend.context.storage.messageFor(message.id, alice))?.readBy).toEqual([bob]);
     await drain(s.carol);
     expect(strangerSaw).toEqual([]);
   });
@@ -244,7 +244,7 @@ describe('receipts and reactions', () => {
     const removed = nextEvent(s.alice, 'message:reaction');
     s.bob.emit('message:reaction', { messageId: message.id, emoji: '👍' });
     expect(await removed).toMatchObject({ action: 'remove', userId: bob, reactions: [] });
-    expect(backend.context.storage.messageFor(message.id, alice)?.reactions).toEqual([]);
+    expect((await backend.context.storage.messageFor(message.id, alice))?.reactions).toEqual([]);
     await drain(s.carol);
     expect(strangerSaw).toEqual([]);
   });
@@ -289,7 +289,7 @@ describe('groups', () => {
     const s = await users({ alice: ALICE });
     const { id, reply } = await createGroup(s.alice, participants, name);
     expect(reply).toEqual({ ok: false, error });
-    expect(backend.context.storage.getConversation(id)).toBeUndefined();
+    expect(await backend.context.storage.getConversation(id)).toBeUndefined();
   });
 
   it("gives each member its own payload, under the group id, from members only", async () => {
@@ -353,7 +353,7 @@ describe('groups', () => {
     expect(await toBob).toMatchObject({ conversationId: directId, senderId: alice });
     await drain(s.carol);
     expect(carolSaw).toEqual([]);
-    expect(backend.context.storage.getConversation(directId)?.type).not.toBe('group');
+    expect((await backend.context.storage.getConversation(directId))?.type).not.toBe('group');
   });
 
   it('lets admins only change the avatar, and tells the members', async () => {
@@ -370,11 +370,11 @@ describe('groups', () => {
     for (const hostile of ['javascript:alert(1)', 'http://tracker.example/pixel.png', '/uploads/../api/ping', 'data:image/png;base64,AA==']) {
       expect(await s.alice.emitWithAck('group:avatar:update', { groupId: id, groupAvatar: hostile })).toMatchObject({ ok: false });
     }
-    expect(backend.context.storage.getConversation(id)?.avatar ?? null).toBeNull();
+    expect((await backend.context.storage.getConversation(id))?.avatar ?? null).toBeNull();
     const toBob = nextEvent(s.bob, 'group:avatar:updated');
     await s.alice.emitWithAck('group:avatar:update', { groupId: id, groupAvatar: '/uploads/b.png' });
     expect(await toBob).toMatchObject({ groupId: id, avatarUrl: '/uploads/b.png' });
-    expect(backend.context.storage.getConversation(id)?.avatar).toBe('/uploads/b.png');
+    expect((await backend.context.storage.getConversation(id))?.avatar).toBe('/uploads/b.png');
   });
 });
 
@@ -460,7 +460,7 @@ describe('direct calls', () => {
 
     // The other party's report of the same call adds nothing.
     expect(await s.alice.emitWithAck('call:missed', report)).toMatchObject({ ok: true, duplicate: true });
-    const history = backend.context.storage.messagesOf(directConversationId(alice, bob), bob);
+    const history = await backend.context.storage.messagesOf(directConversationId(alice, bob), bob);
     expect(history.filter((message) => message.metadata?.callId === callId)).toHaveLength(1);
   });
 });
@@ -517,18 +517,26 @@ describe('presence', () => {
     await s.alice.emitWithAck('message:send', directMessage(BOB));
     await drain(s.bob);
     const strangerSaw = recordEvents(s.dave, ['user:status']);
-    const status = nextEvent(s.bob, 'user:status');
+    // Earlier tests' users may still be going offline as this one starts; their news is not this test's.
+    const status = new Promise<any>((resolve) => {
+      const onStatus = (event: { address: string }) => {
+        if (event.address !== alice && event.address !== DAVE.toLowerCase()) return;
+        s.bob.off('user:status', onStatus);
+        resolve(event);
+      };
+      s.bob.on('user:status', onStatus);
+    });
     s.alice.emit('user:status', { status: 'away', address: DAVE });
     const event = await status;
     expect(event).toMatchObject({ address: alice, status: 'away' });
     expect(typeof event.lastSeen).toBe('number');
-    expect(backend.context.presence.get(alice)).toMatchObject({ status: 'away', isOnline: true });
+    expect(await backend.context.presence.get(alice)).toMatchObject({ status: 'away', isOnline: true });
     await drain(s.dave);
     expect(strangerSaw).toEqual([]);
 
     const offline = nextEvent(s.bob, 'user:status');
     s.alice.disconnect();
     expect(await offline).toMatchObject({ address: alice, status: 'offline' });
-    expect(backend.context.presence.get(alice).isOnline).toBe(false);
+    expect((await backend.context.presence.get(alice)).isOnline).toBe(false);
   });
 });

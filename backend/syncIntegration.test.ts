@@ -28,7 +28,7 @@ let backend: TestBackend;
 const devices: Record<string, Device> = {};
 
 async function device(address: string): Promise<Device> {
-  const token = backend.createTestSession(address);
+  const token = await backend.createTestSession(address);
   const rest = new ApiClient({ baseUrl: `${backend.url}/api`, getToken: () => token });
   const storage = new MemoryStorage();
   const encryption = new EncryptionService({ rest, keyStorage: new MemoryKeyStorage(), storage });

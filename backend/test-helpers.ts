@@ -1,9 +1,13 @@
-// Starts a backend on a free loopback port with an in-memory database, and mints sessions straight
-// through storage for tests that do not need a sign-in round trip.
+// Starts a backend on a free loopback port with an in-memory database (or, in the PostgreSQL run, a
+// fresh database of the run's server), and mints sessions straight through storage for tests that
+// do not need a sign-in round trip.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Client } from 'pg';
 import { io as connectSocket, type Socket } from 'socket.io-client';
+import { inject } from 'vitest';
 import { isServerEvent, serverEventSchemas } from '../protocol/events.ts';
 import type { OwnershipChecker } from './auth.ts';
 import type { BackendContext } from './context.ts';
@@ -17,7 +21,7 @@ export interface TestBackend {
   port: number;
   context: BackendContext;
   /** A live session for the address, as a sign-in would give; returns the token. */
-  createTestSession(address: string, options?: { expiresAt?: number }): string;
+  createTestSession(address: string, options?: { expiresAt?: number }): Promise<string>;
   /** A socket signed in as the address (a fresh session unless a token is given); resolves once connected. */
   connectAs(address: string, options?: { sessionToken?: string }): Promise<Socket>;
   close(): Promise<void>;
@@ -35,6 +39,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     ? options.ownershipChecker
     : (options.ownershipChecker ?? { ownsName: async (address) => holders.has(address.toLowerCase()) });
   const uploadsDir = options.uploadsDir ?? mkdtempSync(join(tmpdir(), 'tamsel-uploads-'));
+  // A test that names its own SQLite file reads that file itself, so it keeps it.
+  const databaseUrl = options.databaseUrl ?? (options.db === undefined ? await freshPostgresDatabase() : undefined);
   const backend = await startBackendWithContext({
     host: '127.0.0.1',
     port: 0,
@@ -43,18 +49,19 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     nameNftAddress: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
     appOrigins: [TEST_APP_ORIGIN],
     ...options,
+    databaseUrl,
     uploadsDir,
     ownershipChecker,
   });
   const sockets = new Set<Socket>();
   const contractBreaks: string[] = [];
-  const createTestSession = (address: string, sessionOptions: { expiresAt?: number } = {}) => {
-    const grant = backend.context.auth.createSession(address);
+  const createTestSession = async (address: string, sessionOptions: { expiresAt?: number } = {}) => {
+    const grant = await backend.context.auth.createSession(address);
     if (sessionOptions.expiresAt === undefined) return grant.sessionToken;
     // An explicit expiry (e.g. in the past) replaces the default one.
     const storage = backend.context.storage;
-    storage.deleteSession(hashToken(grant.sessionToken));
-    storage.addSession(hashToken(grant.sessionToken), address.toLowerCase(), backend.context.now(), sessionOptions.expiresAt);
+    await storage.deleteSession(hashToken(grant.sessionToken));
+    await storage.addSession(hashToken(grant.sessionToken), address.toLowerCase(), backend.context.now(), sessionOptions.expiresAt);
     return grant.sessionToken;
   };
   return {
@@ -62,8 +69,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     port: backend.port,
     context: backend.context,
     createTestSession,
-    connectAs(address, connectOptions = {}) {
-      const sessionToken = connectOptions.sessionToken ?? createTestSession(address);
+    async connectAs(address, connectOptions = {}) {
+      const sessionToken = connectOptions.sessionToken ?? (await createTestSession(address));
       const socket = connectSocket(backend.url, {
         auth: { walletAddress: address, sessionToken },
         transports: ['websocket'],
@@ -88,6 +95,23 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       if (contractBreaks.length > 0) throw new Error(`the backend sent events the app would drop:\n${contractBreaks.join('\n')}`);
     },
   };
+}
+
+/** In the PostgreSQL run, an empty database of its own on the run's server; otherwise none (SQLite). */
+async function freshPostgresDatabase(): Promise<string | undefined> {
+  const serverUrl = inject('postgresUrl');
+  if (!serverUrl) return undefined;
+  const name = `test_${randomBytes(6).toString('hex')}`;
+  const admin = new Client({ connectionString: serverUrl });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(serverUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
 /** Resolves with the next payload of the event. */

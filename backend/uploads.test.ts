@@ -18,8 +18,8 @@ beforeAll(async () => {
   writeFileSync(join(uploadsDir, '.hidden'), 'secret');
   writeFileSync(join(uploadsDir, '..', 'outside.txt'), 'outside');
   backend = await startTestBackend({ uploadsDir });
-  token = backend.createTestSession(OWNER);
-  for (const name of ['a1b2c3.png', 'd4e5f6.webm', 'page.html', 'drawing.svg']) backend.context.storage.addUpload(name, OWNER, 4, 0);
+  token = await backend.createTestSession(OWNER);
+  for (const name of ['a1b2c3.png', 'd4e5f6.webm', 'page.html', 'drawing.svg']) await backend.context.storage.addUpload(name, OWNER, 4, 0);
 });
 
 afterAll(async () => {

@@ -45,11 +45,11 @@ export function isInlineMedia(contentType: string): boolean {
 
 export function registerUploads(app: FastifyInstance, ctx: BackendContext): void {
   app.get<{ Params: { name: string } }>('/uploads/:name', async (request, reply) => {
-    const address = ctx.requireSession(request);
+    const address = await ctx.requireSession(request);
     const { name } = request.params;
     if (name.length > 200 || !SAFE_NAME.test(name)) throw new HttpError(404, 'File not found');
     // An outsider learns nothing, not even that the file exists.
-    if (!ctx.storage.mayReadUpload(name, address)) throw new HttpError(404, 'File not found');
+    if (!(await ctx.storage.mayReadUpload(name, address))) throw new HttpError(404, 'File not found');
     const file = join(ctx.options.uploadsDir, name);
     const info = await stat(file).catch(() => undefined);
     if (!info?.isFile()) throw new HttpError(404, 'File not found');

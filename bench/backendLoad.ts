@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
-import type { Storage } from '../backend/storage.ts';
+import type { Store } from '../backend/storage.ts';
 import { percentile } from './report.ts';
 import { addSession, peerAddress } from './seed.ts';
 
@@ -74,9 +74,9 @@ export interface LagFigures {
  * A second client pings the backend every 10 ms over its socket while another user's sync runs; the
  * ping's round trip above its idle value is the event-loop lag that client feels.
  */
-export async function lagDuringSync(apiUrl: string, storage: Storage, owner: string, ownerToken: string): Promise<LagFigures> {
+export async function lagDuringSync(apiUrl: string, storage: Store, owner: string, ownerToken: string): Promise<LagFigures> {
   const watcher = peerAddress('bench:lag-watcher');
-  const socket = await connect(apiUrl, watcher, addSession(storage, watcher));
+  const socket = await connect(apiUrl, watcher, await addSession(storage, watcher));
   const ping = async () => {
     const start = performance.now();
     await socket.timeout(30_000).emitWithAck('ping', {});
@@ -110,14 +110,14 @@ export interface FanOutFigures {
 }
 
 /** One sender posts group texts to groups of the given sizes; each member's socket waits for it. */
-export async function groupFanOut(apiUrl: string, storage: Storage, sizes: number[], runs: number): Promise<FanOutFigures[]> {
+export async function groupFanOut(apiUrl: string, storage: Store, sizes: number[], runs: number): Promise<FanOutFigures[]> {
   const figures: FanOutFigures[] = [];
   for (const size of sizes) {
     const members = Array.from({ length: size }, (_, i) => peerAddress(`bench:fan:${size}:${i}`));
     const groupId = `group_${Date.now()}_fan${size}`;
     const creator = members[0]!;
-    storage.createGroup({ id: groupId, name: `Fan ${size}`, createdBy: creator, participants: members, admins: [creator], maxMembers: 256, now: Date.now() });
-    const sockets = await Promise.all(members.map((member) => connect(apiUrl, member, addSession(storage, member))));
+    await storage.createGroup({ id: groupId, name: `Fan ${size}`, createdBy: creator, participants: members, admins: [creator], maxMembers: 256, now: Date.now() });
+    const sockets = await Promise.all(members.map(async (member) => connect(apiUrl, member, await addSession(storage, member))));
     const sender = sockets[0]!;
     try {
       const times: number[] = [];
@@ -179,11 +179,12 @@ export interface RelayStep {
 
 /**
  * Pairs of sockets exchange texts at a stepped total rate for `seconds` per step; each text is timed
- * from its emit to the partner's "message". The same steps run against `url` whatever relay it is.
+ * from its emit to the partner's "message". The same steps run against `url` whatever relay it is,
+ * up to the first step it cannot hold.
  */
 export async function relayUnderLoad(
   url: string,
-  sessions: (address: string) => string,
+  sessions: (address: string) => Promise<string>,
   socketCount: number,
   rates: number[],
   seconds: number,
@@ -191,7 +192,7 @@ export async function relayUnderLoad(
   const addresses = Array.from({ length: socketCount }, (_, i) => peerAddress(`bench:relay:${socketCount}:${i}`));
   const sockets: Socket[] = [];
   for (let start = 0; start < addresses.length; start += 50) {
-    sockets.push(...(await Promise.all(addresses.slice(start, start + 50).map((address) => connect(url, address, sessions(address))))));
+    sockets.push(...(await Promise.all(addresses.slice(start, start + 50).map(async (address) => connect(url, address, await sessions(address))))));
   }
   const steps: RelayStep[] = [];
   try {
@@ -229,7 +230,9 @@ export async function relayUnderLoad(
       const deadline = performance.now() + 2000;
       while (sentAt.size > 0 && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
       for (const off of listeners) off();
-      steps.push({ sockets: socketCount, rate, sent: total, delivered: latencies.length, p95: percentile(latencies, 95) });
+      const step = { sockets: socketCount, rate, sent: total, delivered: latencies.length, p95: percentile(latencies, 95) };
+      steps.push(step);
+      if (saturationRate([step]) !== null) break;
     }
   } finally {
     for (const socket of sockets) socket.disconnect();

@@ -7,13 +7,13 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import type { DemoKey } from '../devnet/index.ts';
 import { keepOnLoopback } from '../e2e/harness/loopback.ts';
 import { buildWalletScript, installTestWallet } from '../e2e/harness/test-wallet.ts';
-import { Storage } from '../backend/storage.ts';
+import { openStore, type Store } from '../backend/storage.ts';
 import { ensureChromium } from '../scripts/chromium.ts';
 import { startStack, type Stack } from '../scripts/stack.ts';
 
 export interface BenchHarness {
   stack: Stack;
-  storage: Storage;
+  storage: Store;
   browser: Browser;
   chromiumVersion: string;
   outDir: string;
@@ -86,19 +86,23 @@ export async function startHarness(): Promise<BenchHarness> {
     db,
     quiet: true,
     outDir,
-    limits: { socket: { messages: unlimited, receipts: unlimited, status: unlimited }, socketsPerAddress: 1000 },
+    limits: {
+      socket: { messages: unlimited, receipts: unlimited, status: unlimited, other: unlimited, groups: unlimited },
+      socketsPerAddress: 1000,
+      refusalsBeforeCut: 1_000_000,
+    },
   });
-  let storage: Storage | undefined;
+  let storage: Store | undefined;
   let browser: Browser | undefined;
   try {
-    storage = new Storage(db);
+    storage = await openStore({ db });
     browser = await chromium.launch({
       executablePath: ensureChromium(),
       headless: true,
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     });
   } catch (error) {
-    storage?.close();
+    await storage?.close();
     await stack.stop();
     throw error;
   }
@@ -129,7 +133,7 @@ export async function startHarness(): Promise<BenchHarness> {
     async close() {
       for (const context of contexts) await context.close().catch(() => undefined);
       await openBrowser.close().catch(() => undefined);
-      storage?.close();
+      await storage?.close();
       await stack.stop();
       rmSync(workDir, { recursive: true, force: true });
     },

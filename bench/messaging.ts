@@ -42,7 +42,7 @@ export async function measureSendToVisible(harness: BenchHarness, count: number)
   const id = directConversationId(alice.address, bob.address);
   const stamp = Date.now();
   // One text so both find the conversation in their lists.
-  harness.storage.addMessage(
+  await harness.storage.addMessage(
     {
       id: `warm-up-${stamp}`,
       conversationId: id,

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import { startHarness } from './harness.ts';
 import { measureOpen, measureSendToVisible, measureSync, Unmeasured } from './messaging.ts';
 import { percentile, resultsMarkdown, textTable, type Machine, type Row } from './report.ts';
+import { bareSendToVisible } from './bareClient.ts';
 import { cursorOf, groupFanOut, lagDuringSync, relayUnderLoad, saturationRate, startBareRelay, syncOnce } from './backendLoad.ts';
 import { addSession, peerAddress, randomPair, seedConversations } from './seed.ts';
 import { socketRoundTrips } from './socketReference.ts';
@@ -32,7 +33,8 @@ export const TINY_SIZES: BenchSizes = {
 };
 const FULL_FAN_OUT = [2, 10, 50];
 const TINY_FAN_OUT = [2, 3];
-const FULL_RELAY = { sockets: [50, 200, 500], rates: [250, 500, 1000, 2000, 4000] };
+// Each ladder stops at the first rate a relay cannot hold, so the bare relay climbs further.
+const FULL_RELAY = { sockets: [50, 200, 500], rates: [250, 500, 1000, 1500, 2000, 3000, 4000, 6000, 8000, 12000] };
 const TINY_RELAY = { sockets: [4], rates: [20, 40] };
 
 export interface BenchResult {
@@ -87,16 +89,25 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
       notes.push(`Socket reference ${reason(error)}`);
     }
 
+    log(`Bare reference client, ${sizes.sends} texts...`);
+    let bareClient: { p50: number | null; p95: number | null } = { p50: null, p95: null };
+    try {
+      bareClient = await bareSendToVisible(harness, sizes.sends);
+      notes.push(`Bare reference client (AES-GCM, raw Socket.IO websocket, decrypt, text node, frame): p50 ${bareClient.p50?.toFixed(2)} ms, p95 ${bareClient.p95?.toFixed(2)} ms.`);
+    } catch (error) {
+      notes.push(`Bare reference client ${reason(error)}`);
+    }
+
     log(`Send to visible, ${sizes.sends} texts...`);
     try {
       const send = await measureSendToVisible(harness, sizes.sends);
-      const ref = { name: 'raw socket round trip p95', value: reference };
       rows.push(
-        { name: 'send to visible p50', value: send.p50, unit: 'ms' },
-        { name: 'send to visible p95', value: send.p95, unit: 'ms', reference: ref, goal: { kind: 'ratio', limit: 3 } },
+        { name: 'send to visible p50', value: send.p50, unit: 'ms', reference: { name: 'bare client p50', value: bareClient.p50 } },
+        { name: 'send to visible p95', value: send.p95, unit: 'ms', reference: { name: 'bare client p95', value: bareClient.p95 }, goal: { kind: 'ratio', limit: 1.5 } },
+        { name: 'send to visible p95 (against the socket alone)', value: send.p95, unit: 'ms', reference: { name: 'raw socket round trip p95', value: reference } },
       );
     } catch (error) {
-      rows.push({ name: 'send to visible p95', value: null, unit: 'ms', reference: { name: 'raw socket round trip p95', value: reference }, goal: { kind: 'ratio', limit: 3 }, note: reason(error) });
+      rows.push({ name: 'send to visible p95', value: null, unit: 'ms', reference: { name: 'bare client p95', value: bareClient.p95 }, goal: { kind: 'ratio', limit: 1.5 }, note: reason(error) });
     }
 
     const total = sizes.syncConversations * sizes.syncPerConversation;
@@ -114,7 +125,7 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
     log('Sync bytes on the wire, first and unchanged...');
     try {
       const bob = harness.stack.devnet.users.bob.address.toLowerCase();
-      const token = addSession(harness.storage, bob);
+      const token = await addSession(harness.storage, bob);
       const first = await syncOnce(harness.stack.apiUrl, bob, token);
       const cursor = await cursorOf(harness.stack.apiUrl, bob, token);
       const again = await syncOnce(harness.stack.apiUrl, bob, token, cursor);
@@ -133,7 +144,7 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
       await seedConversations(harness.storage, { address: owner, pair: randomPair() }, {
         label: 'big', conversations: sizes.bigConversations, perConversation: sizes.bigPerConversation, startTime: Date.now() - 7 * 86_400_000,
       });
-      const lag = await lagDuringSync(harness.stack.apiUrl, harness.storage, owner, addSession(harness.storage, owner));
+      const lag = await lagDuringSync(harness.stack.apiUrl, harness.storage, owner, await addSession(harness.storage, owner));
       rows.push(
         { name: `first sync ${big} messages (backend)`, value: lag.sync.ms, unit: 'ms', note: `${(lag.sync.bytes / 2 ** 20).toFixed(1)} MB on the wire (${lag.sync.encoding ?? 'uncompressed'})` },
         {
@@ -173,13 +184,13 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
       for (const count of relay.sockets) {
         try {
           const ours = await relayUnderLoad(harness.stack.apiUrl, (address) => addSession(harness.storage, address), count, relay.rates, sizes.relayStepSeconds);
-          const theirs = await relayUnderLoad(bare.url, () => 'bare', count, relay.rates, sizes.relayStepSeconds);
+          const theirs = await relayUnderLoad(bare.url, async () => 'bare', count, relay.rates, sizes.relayStepSeconds);
           const oursAt = saturationRate(ours);
           const theirsAt = saturationRate(theirs);
           const top = relay.rates[relay.rates.length - 1]!;
-          const steps = ours
-            .map((step, i) => `${step.rate}/s: ${step.delivered}/${step.sent} p95 ${step.p95?.toFixed(1) ?? 'n/a'} ms (bare ${theirs[i]?.delivered}/${theirs[i]?.sent}, ${theirs[i]?.p95?.toFixed(1) ?? 'n/a'} ms)`)
-            .join('; ');
+          const ladder = (list: typeof ours) =>
+            list.map((step) => `${step.rate}/s ${step.delivered}/${step.sent} p95 ${step.p95?.toFixed(1) ?? 'n/a'} ms`).join(', ');
+          const steps = `ours: ${ladder(ours)}; bare: ${ladder(theirs)}`;
           // A relay that never passed it is credited with the top rate tried; when the bare one held,
           // the ratio is only an upper bound and the goal is not judged.
           rows.push({

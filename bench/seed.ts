@@ -7,7 +7,7 @@ import type { Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 import { hashToken } from '../backend/auth.ts';
 import { directConversationId } from '../backend/ids.ts';
-import type { Storage } from '../backend/storage.ts';
+import type { Store } from '../backend/storage.ts';
 import { bytesToBase64 } from '../protocol/ciphertext.ts';
 import { deriveConversationKey, privateKeyFromSignature, sealText } from '../src/services/cryptoPrimitives.ts';
 import { KEY_DERIVATION_MESSAGE } from '../src/services/encryption.ts';
@@ -38,10 +38,10 @@ export function peerAddress(label: string): string {
 }
 
 /** A live session for the address, as a sign-in would give; returns the token. */
-export function addSession(storage: Storage, address: string): string {
+export async function addSession(storage: Store, address: string): Promise<string> {
   const token = randomBytes(32).toString('hex');
   const now = Date.now();
-  storage.addSession(hashToken(token), address.toLowerCase(), now, now + 3_600_000);
+  await storage.addSession(hashToken(token), address.toLowerCase(), now, now + 3_600_000);
   return token;
 }
 
@@ -64,7 +64,7 @@ export function benchText(label: string, conversation: number, message: number):
  * the peer and the owner, encrypted as the app encrypts them. Newer conversations have later times.
  */
 export async function seedConversations(
-  storage: Storage,
+  storage: Store,
   owner: { address: string; pair: X25519Pair },
   options: { label: string; conversations: number; perConversation: number; startTime: number },
 ): Promise<SeededConversation[]> {
@@ -75,7 +75,7 @@ export async function seedConversations(
   for (let c = 0; c < options.conversations; c++) {
     const peer = peerAddress(`${options.label}:${c}`);
     const peerPair = randomPair();
-    storage.setPublicKey(peer, peerPair.publicKeyBase64, now);
+    await storage.setPublicKey(peer, peerPair.publicKeyBase64, now);
     const key = await deriveConversationKey(peerPair.privateKey, owner.pair.publicKey);
     const id = directConversationId(ownerAddress, peer);
     const parties = [ownerAddress, peer].sort() as [string, string];
@@ -86,7 +86,7 @@ export async function seedConversations(
       const ciphertext = bytesToBase64(await sealText(key, new Uint8Array(randomBytes(12)), new TextEncoder().encode(text)));
       texts.push(text);
       ciphertexts.push(ciphertext);
-      storage.addMessage(
+      await storage.addMessage(
         {
           id: `${options.label}-${c}-${m}`,
           conversationId: id,

@@ -3,7 +3,7 @@
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { io, type Socket } from 'socket.io-client';
-import type { Storage } from '../backend/storage.ts';
+import type { Store } from '../backend/storage.ts';
 import { addSession, peerAddress } from './seed.ts';
 
 function connect(url: string, walletAddress: string, sessionToken: string): Promise<Socket> {
@@ -15,11 +15,11 @@ function connect(url: string, walletAddress: string, sessionToken: string): Prom
 }
 
 /** Round-trip times in ms of `count` texts sent one after another. */
-export async function socketRoundTrips(apiUrl: string, storage: Storage, count: number): Promise<number[]> {
+export async function socketRoundTrips(apiUrl: string, storage: Store, count: number): Promise<number[]> {
   const sender = peerAddress('reference:sender');
   const recipient = peerAddress('reference:recipient');
-  const from = await connect(apiUrl, sender, addSession(storage, sender));
-  const to = await connect(apiUrl, recipient, addSession(storage, recipient));
+  const from = await connect(apiUrl, sender, await addSession(storage, sender));
+  const to = await connect(apiUrl, recipient, await addSession(storage, recipient));
   try {
     const samples: number[] = [];
     // A few unrecorded sends first, as the browser run has its warm-up message.

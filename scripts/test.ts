@@ -67,7 +67,7 @@ function add(label: string, ok: boolean, tally: Tally | null): void {
 allOk = run('typecheck', 'npm', ['run', '-s', 'typecheck']) && allOk;
 allOk = run('lint', 'npm', ['run', '-s', 'lint']) && allOk;
 
-for (const project of ['unit', 'backend']) {
+for (const project of ['unit', 'backend', 'backend-postgres']) {
   const report = `${out}/vitest-${project}.json`;
   rmSync(report, { force: true });
   const ok = run(`${project} tests`, 'npx', [

@@ -13,7 +13,7 @@ const logoutSchema = z.object({ everywhere: z.boolean({ error: 'must be true or 
 export default function register(app: FastifyInstance, ctx: BackendContext): void {
   const signInLimit = { config: { rateLimit: { max: ctx.options.limits.signInPerMinute, timeWindow: 60_000 } } };
 
-  app.get('/api/auth/nonce', signInLimit, async () => ({ nonce: ctx.auth.issueNonce() }));
+  app.get('/api/auth/nonce', signInLimit, async () => ({ nonce: await ctx.auth.issueNonce() }));
 
   app.post('/api/auth/verify', signInLimit, async (request) => {
     const body = parseBody(verifyBodySchema, request.body);
@@ -21,17 +21,17 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   });
 
   app.get('/api/auth/session', async (request) => {
-    const session = ctx.auth.lookup(bearerToken(request));
+    const session = await ctx.auth.lookup(bearerToken(request));
     if (!session) throw new HttpError(401, 'Not signed in');
     return session;
   });
 
   app.post('/api/auth/logout', async (request) => {
-    const session = ctx.auth.find(bearerToken(request));
+    const session = await ctx.auth.find(bearerToken(request));
     if (!session) throw new HttpError(401, 'Not signed in');
     const body = parseBody(logoutSchema, request.body ?? undefined);
-    const ended = body?.everywhere ? ctx.storage.deleteSessionsOf(session.walletAddress) : [session.tokenHash];
-    ctx.endSessions(ended);
+    const ended = body?.everywhere ? await ctx.storage.deleteSessionsOf(session.walletAddress) : [session.tokenHash];
+    await ctx.endSessions(ended);
     return { success: true, ended: ended.length };
   });
 }

@@ -20,7 +20,7 @@ const sessions: Record<string, string> = {};
 
 beforeAll(async () => {
   backend = await startTestBackend({ now: () => clock });
-  for (const address of [alice, bob, carol]) sessions[address] = backend.createTestSession(address);
+  for (const address of [alice, bob, carol]) sessions[address] = await backend.createTestSession(address);
 });
 
 afterAll(async () => {
@@ -79,7 +79,7 @@ describe('call token check', () => {
     const first = await ring();
     const sessionToken = await pageSession(first.callToken);
     expect(sessionToken).not.toBe(first.callToken);
-    expect(backend.context.storage.findCallToken(first.callToken, 'call', clock)).toBeUndefined();
+    expect(await backend.context.storage.findCallToken(first.callToken, 'call', clock)).toBeUndefined();
 
     const refused = async (token: unknown) => {
       const reply = await rest('POST', '/api/calls/verify-token', { body: { token } });
@@ -151,12 +151,12 @@ describe('offer, status and decline', () => {
     }
     await drain(call.aliceSocket);
     expect(aliceSaw).toEqual([]);
-    expect(backend.context.storage.getCall(call.callId)?.status).toBe('ringing');
+    expect((await backend.context.storage.getCall(call.callId))?.status).toBe('ringing');
 
     const ended = nextEvent(call.aliceSocket, 'call:ended');
     expect(await rest('POST', path, { bearer: sessionToken, body: { callerId: alice } })).toMatchObject({ status: 200, body: { success: true } });
     expect(await ended).toEqual({ callId: call.callId, reason: 'declined' });
-    expect(backend.context.storage.getCall(call.callId)?.status).toBe('declined');
+    expect((await backend.context.storage.getCall(call.callId))?.status).toBe('declined');
   });
 });
 
@@ -193,7 +193,7 @@ describe("the call page's socket", () => {
     ] as const) {
       expect(await page.timeout(5000).emitWithAck(event, payload)).toEqual({ ok: false, error: 'A call link speaks for its own call only' });
     }
-    expect(backend.context.storage.getCall(other.callId)?.status).toBe('ringing');
+    expect((await backend.context.storage.getCall(other.callId))?.status).toBe('ringing');
 
     const answered = nextEvent(call.aliceSocket, 'call:answer');
     expect(await page.emitWithAck('call:answer', { callId: call.callId, answer: { type: 'answer', sdp: 'v=0' } })).toEqual({ ok: true });
@@ -214,7 +214,7 @@ describe('one use of a call link', () => {
     const again = await rest('POST', '/api/calls/verify-token', { body: { token: call.callToken } });
     expect(again).toMatchObject({ status: 401, body: { success: false, error: 'Invalid or expired call token' } });
     expect(again.body.sessionToken).toBeUndefined();
-    expect(backend.context.storage.getCall(call.callId)?.status).toBe('ringing');
+    expect((await backend.context.storage.getCall(call.callId))?.status).toBe('ringing');
     // The first trade still holds.
     expect((await rest('GET', `/api/calls/${call.callId}/status`, { bearer: first })).body).toMatchObject({ active: true });
   });
@@ -270,7 +270,7 @@ describe('TURN credentials', () => {
       expect({ label, status: reply.status, servers: reply.body.iceServers }).toEqual({ label, status: 401, servers: undefined });
     }
 
-    const reply = await credentials(turnBackend, turnBackend.createTestSession(carol));
+    const reply = await credentials(turnBackend, await turnBackend.createTestSession(carol));
     expect(reply.status).toBe(200);
     const [server] = reply.body.iceServers;
     expect(server).toMatchObject({ urls: ['turn:127.0.0.1:3478'], username: `${Math.floor(clock / 1000) + 3600}:${carol}` });

@@ -22,45 +22,45 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   const access = new CallAccess(ctx);
 
   /** The direct call the request may speak about, and as whom; unknown and foreign calls look alike. */
-  function partyCall(request: FastifyRequest<CallParams>, evenEnded = false): { call: StoredCall; party: string | undefined } {
+  async function partyCall(request: FastifyRequest<CallParams>, evenEnded = false): Promise<{ call: StoredCall; party: string | undefined }> {
     const id = idSchema.safeParse(request.params.id);
-    const call = id.success ? ctx.storage.getCall(id.data) : undefined;
+    const call = id.success ? await ctx.storage.getCall(id.data) : undefined;
     if (!call || call.groupId || !call.recipient) throw new HttpError(404, NOT_FOUND);
-    const party = access.requestParty(request, (token) => ctx.auth.lookup(token), call.id, evenEnded);
+    const party = await access.requestParty(request, (token) => ctx.auth.lookup(token), call.id, evenEnded);
     return { call, party: party === call.caller || party === call.recipient ? party : undefined };
   }
 
   app.post('/api/calls/verify-token', async (request, reply) => {
     const { token } = parseBody(verifySchema, request.body);
-    const checked = access.consumeCallToken(token);
+    const checked = await access.consumeCallToken(token);
     if ('refusal' in checked) return reply.code(401).send({ success: false, error: checked.refusal });
-    const { sessionToken, expiresAt } = access.issueSession(checked.call, checked.callee);
+    const { sessionToken, expiresAt } = await access.issueSession(checked.call, checked.callee);
     return { success: true, callId: checked.call.id, recipientWallet: checked.callee, sessionToken, expiresAt };
   });
 
   app.get<CallParams>('/api/calls/:id/status', async (request) => {
-    const { call, party } = partyCall(request, true);
+    const { call, party } = await partyCall(request, true);
     if (!party) throw new HttpError(404, NOT_FOUND);
     return { success: true, callId: call.id, status: call.status, active: call.status === 'ringing' || call.status === 'active' };
   });
 
   app.get<CallParams>('/api/calls/:id/offer', async (request) => {
-    const { call, party } = partyCall(request);
+    const { call, party } = await partyCall(request);
     if (party !== call.recipient) throw new HttpError(404, NOT_FOUND);
-    const offer = call.status === 'ringing' ? ctx.storage.callOffer(call.id) : undefined;
+    const offer = call.status === 'ringing' ? await ctx.storage.callOffer(call.id) : undefined;
     if (!offer) throw new HttpError(404, NOT_FOUND);
     return { success: true, callId: call.id, callType: call.callType, offer: JSON.parse(offer) as unknown };
   });
 
   app.post<CallParams>('/api/calls/:id/decline', async (request) => {
-    const { call, party } = partyCall(request);
+    const { call, party } = await partyCall(request);
     if (!party) throw new HttpError(404, NOT_FOUND);
     if (party !== call.recipient) throw new HttpError(403, 'Only the called party can decline a call');
     const { callerId } = parseBody(declineSchema, request.body);
     if (callerId !== call.caller) throw new HttpError(400, 'callerId: is not the caller of this call');
     if (call.status === 'active') throw new HttpError(409, 'The call was already answered');
     if (call.status === 'ringing') {
-      ctx.storage.setCallStatus(call.id, 'declined', ctx.now());
+      await ctx.storage.setCallStatus(call.id, 'declined', ctx.now());
       ctx.io.to(userRoom(call.caller)).emit('call:ended', { callId: call.id, reason: 'declined' });
       ctx.io.to(userRoom(call.recipient as string)).emit('call:ended', { callId: call.id, reason: 'declined_elsewhere' });
     }
@@ -70,7 +70,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   // Short-lived TURN credentials for the signed-in user; none when no TURN secret is configured.
   const turn = turnSettingsFrom(process.env);
   app.get('/api/calls/turn-credentials', async (request, reply) => {
-    const address = ctx.requireSession(request);
+    const address = await ctx.requireSession(request);
     if (!turn) return reply.code(404).send({ success: false, error: 'TURN is not configured' });
     return { success: true, ...turnCredentials(turn, address, ctx.now()) };
   });

@@ -40,30 +40,30 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   const { storage } = ctx;
 
   app.get<{ Params: { address: string } }>('/api/contacts/:address', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const owner = pathAddress(request.params.address);
     requireOwn(signedIn, owner, 'read contacts');
-    return { success: true, contacts: storage.contactsOf(owner).map(wireContact) };
+    return { success: true, contacts: (await storage.contactsOf(owner)).map(wireContact) };
   });
 
   app.post('/api/contacts', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const body = parseBody(addSchema, request.body);
     requireOwn(signedIn, body.ownerWallet, 'add contacts');
     if (body.contactWallet === signedIn) throw new HttpError(400, 'You cannot add yourself as a contact');
     const nickname = body.nickname ? body.nickname : null;
-    const contact = storage.addContact(signedIn, body.contactWallet, nickname, ctx.now());
+    const contact = await storage.addContact(signedIn, body.contactWallet, nickname, ctx.now());
     if (!contact) throw new HttpError(409, 'Contact already exists');
     return { success: true, contact: wireContact(contact) };
   });
 
   app.put<{ Params: { owner: string; contact: string } }>('/api/contacts/:owner/:contact', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const owner = pathAddress(request.params.owner, 'owner');
     const contactWallet = pathAddress(request.params.contact, 'contact');
     requireOwn(signedIn, owner, 'change contacts');
     const body = parseBody(changeSchema, request.body);
-    const contact = storage.updateContact(owner, contactWallet, {
+    const contact = await storage.updateContact(owner, contactWallet, {
       // An empty nickname clears it.
       nickname: body.nickname === undefined ? undefined : body.nickname || null,
       isFavorite: body.isFavorite,
@@ -73,11 +73,11 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   });
 
   app.delete<{ Params: { owner: string; contact: string } }>('/api/contacts/:owner/:contact', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const owner = pathAddress(request.params.owner, 'owner');
     const contactWallet = pathAddress(request.params.contact, 'contact');
     requireOwn(signedIn, owner, 'remove contacts');
-    if (!storage.removeContact(owner, contactWallet)) throw new HttpError(404, 'Contact not found');
+    if (!await storage.removeContact(owner, contactWallet)) throw new HttpError(404, 'Contact not found');
     return { success: true };
   });
 }

@@ -34,7 +34,7 @@ async function call(method: string, path: string, options: { as?: string; body?:
 
 async function start(): Promise<void> {
   backend = await startTestBackend({ db: join(workDir, 'tamsel.db') });
-  for (const address of [alice, bob, carol, dave]) tokens[address] = backend.createTestSession(address);
+  for (const address of [alice, bob, carol, dave]) tokens[address] = await backend.createTestSession(address);
 }
 
 /** Sends over the real socket and waits for the server's acknowledgement. */

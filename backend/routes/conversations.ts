@@ -7,7 +7,7 @@ import type { BackendContext } from '../context.ts';
 import { HttpError, parseBody } from '../http.ts';
 import { directConversationId } from '../ids.ts';
 import { ADDRESS_PATTERN, addressSchema, idSchema } from '../../protocol/schemas.ts';
-import { toConversationRecord, type Storage, type StoredConversation } from '../storage.ts';
+import { toConversationRecord, type Store, type StoredConversation } from '../storage.ts';
 
 const MAX_PAGE = 500;
 
@@ -19,13 +19,13 @@ export function wireMessage(message: Message): WireMessage {
   return wire;
 }
 
-export function wireConversation(
-  storage: Storage,
-  conversation: StoredConversation,
-  viewer: string,
-  // Null: known to have no messages; left out, it is looked up here.
-  last: Message | null = storage.lastMessageOf(conversation.id, viewer) ?? null,
-): WireConversation {
+/** The conversation with its last message as the viewer sees it, looked up here. */
+export async function wireConversation(storage: Store, conversation: StoredConversation, viewer: string): Promise<WireConversation> {
+  return wireConversationWith(conversation, (await storage.lastMessageOf(conversation.id, viewer)) ?? null);
+}
+
+/** The conversation with a last message already read (null: it has none). */
+export function wireConversationWith(conversation: StoredConversation, last: Message | null): WireConversation {
   const wire: WireConversation = { ...toConversationRecord(conversation), lastMessage: undefined };
   if (conversation.type === 'group' && conversation.avatar) wire.avatarUrl = conversation.avatar;
   if (last) wire.lastMessage = wireMessage(last);
@@ -34,12 +34,12 @@ export function wireConversation(
 }
 
 /** The viewer's visible conversations, newest first, with their last messages read in one batch. */
-export function wireConversationsOf(storage: Storage, viewer: string): Array<{ conversation: StoredConversation; wire: WireConversation }> {
-  const conversations = storage.visibleConversationsOf(viewer);
-  const last = storage.lastMessagesOf(conversations.map((conversation) => conversation.id), viewer);
+export async function wireConversationsOf(storage: Store, viewer: string): Promise<Array<{ conversation: StoredConversation; wire: WireConversation }>> {
+  const conversations = await storage.visibleConversationsOf(viewer);
+  const last = await storage.lastMessagesOf(conversations.map((conversation) => conversation.id), viewer);
   return conversations.map((conversation) => ({
     conversation,
-    wire: wireConversation(storage, conversation, viewer, last.get(conversation.id) ?? null),
+    wire: wireConversationWith(conversation, last.get(conversation.id) ?? null),
   }));
 }
 
@@ -74,28 +74,28 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   const { storage } = ctx;
 
   app.get<{ Params: { address: string } }>('/api/conversations/:address', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const address = pathAddress(request.params.address);
     requireOwn(signedIn, address, 'list conversations');
-    const conversations = wireConversationsOf(storage, address).map(({ wire }) => wire);
+    const conversations = (await wireConversationsOf(storage, address)).map(({ wire }) => wire);
     return { success: true, conversations };
   });
 
   app.get<{ Params: { id: string } }>('/api/conversations/:id/messages', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const id = pathId(request.params.id);
     const query = parseBody(messagesQuerySchema, request.query);
     if (query.walletAddress !== undefined) requireOwn(signedIn, query.walletAddress, 'read messages');
-    const conversation = storage.getConversation(id);
+    const conversation = await storage.getConversation(id);
     if (!conversation) throw new HttpError(404, 'Conversation not found');
     if (!conversation.participants.includes(signedIn)) throw new HttpError(403, 'You are not in this conversation');
-    const messages = storage.messagesOf(id, signedIn, { limit: query.limit, before: query.before }).map(wireMessage);
+    const messages = (await storage.messagesOf(id, signedIn, { limit: query.limit, before: query.before })).map(wireMessage);
     return { success: true, conversationId: id, messages };
   });
 
   // Idempotent per unordered pair: both users, in either order and letter case, get the same conversation.
   app.post('/api/conversations/direct', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const { user1, user2 } = parseBody(directSchema, request.body);
     if (user1 !== signedIn && user2 !== signedIn) {
       throw new HttpError(403, 'You can only start conversations that include yourself');
@@ -103,22 +103,22 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     if (user1 === user2) throw new HttpError(400, 'A direct conversation needs two different addresses');
     const peer = user1 === signedIn ? user2 : user1;
     const id = directConversationId(signedIn, peer);
-    const conversation = storage.ensureDirectConversation(id, [signedIn, peer], ctx.now());
+    const conversation = await storage.ensureDirectConversation(id, [signedIn, peer], ctx.now());
     if (!conversation) throw new HttpError(409, 'The conversation id is taken by another conversation');
     // Starting a chat again brings back a conversation this user had hidden.
-    storage.unhideConversation(signedIn, id);
-    return { success: true, conversation: wireConversation(storage, conversation, signedIn) };
+    await storage.unhideConversation(signedIn, id);
+    return { success: true, conversation: await wireConversation(storage, conversation, signedIn) };
   });
 
   app.post<{ Params: { id: string } }>('/api/conversations/:id/hide', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const id = pathId(request.params.id);
     const { walletAddress } = parseBody(hideSchema, request.body);
     requireOwn(signedIn, walletAddress, 'hide conversations');
-    const conversation = storage.getConversation(id);
+    const conversation = await storage.getConversation(id);
     if (!conversation) throw new HttpError(404, 'Conversation not found');
     if (!conversation.participants.includes(signedIn)) throw new HttpError(403, 'You are not in this conversation');
-    storage.hideConversation(signedIn, id, ctx.now());
+    await storage.hideConversation(signedIn, id, ctx.now());
     return { success: true, conversationId: id };
   });
 }

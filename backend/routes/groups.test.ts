@@ -29,9 +29,9 @@ async function call(method: string, path: string, options: { as?: string; body?:
 }
 
 /** A fresh group: alice created it and is its only admin; bob and carol are members; dave is not. */
-function freshGroup(): string {
+async function freshGroup(): Promise<string> {
   const id = `group_${Date.now()}_${++serial}`;
-  const created = backend.context.storage.createGroup({
+  const created = await backend.context.storage.createGroup({
     id,
     name: 'Bakers',
     createdBy: alice,
@@ -44,21 +44,21 @@ function freshGroup(): string {
   return id;
 }
 
-function stored() {
-  return backend.context.storage.getConversation(groupId)!;
+async function stored() {
+  return (await backend.context.storage.getConversation(groupId))!;
 }
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  for (const address of [alice, bob, carol, dave, erin]) tokens[address] = backend.createTestSession(address);
+  for (const address of [alice, bob, carol, dave, erin]) tokens[address] = await backend.createTestSession(address);
 });
 
 afterAll(async () => {
   await backend.close();
 });
 
-beforeEach(() => {
-  groupId = freshGroup();
+beforeEach(async () => {
+  groupId = await freshGroup();
 });
 
 describe('access control', () => {
@@ -71,7 +71,7 @@ describe('access control', () => {
     path: () => string;
     body?: () => unknown;
     status: number;
-    setup?: () => void;
+    setup?: () => unknown;
   }> = [
     { name: 'no session cannot read', method: 'GET', path: () => `/api/groups/${groupId}`, status: 401 },
     { name: 'non-member cannot read', as: dave, method: 'GET', path: () => `/api/groups/${groupId}`, status: 403 },
@@ -100,7 +100,7 @@ describe('access control', () => {
       method: 'DELETE',
       path: () => `/api/groups/${groupId}/members/${alice}`,
       status: 403,
-      setup: () => backend.context.storage.setGroupAdmin(groupId, bob, true, Date.now()),
+      setup: async () => await backend.context.storage.setGroupAdmin(groupId, bob, true, Date.now()),
     },
     { name: 'nobody takes admin from the creator', as: alice, method: 'DELETE', path: () => `/api/groups/${groupId}/admins/${alice}`, status: 403 },
     { name: 'the admin cannot add a member twice', as: alice, method: 'POST', path: () => `/api/groups/${groupId}/members`, body: () => ({ memberAddress: bob.toUpperCase().replace('0X', '0x') }), status: 409 },
@@ -122,17 +122,17 @@ describe('access control', () => {
       method: 'GET',
       path: () => `/api/groups/${[alice, bob].sort().join('-')}`,
       status: 404,
-      setup: () => backend.context.storage.ensureDirectConversation([alice, bob].sort().join('-'), [alice, bob], Date.now()),
+      setup: async () => await backend.context.storage.ensureDirectConversation([alice, bob].sort().join('-'), [alice, bob], Date.now()),
     },
   ];
 
   it.each(cases)('$name ($status), and nothing changes', async ({ as, method, path, body, status, setup }) => {
-    setup?.();
-    const before = stored();
+    await setup?.();
+    const before = await stored();
     const reply = await call(method, path(), { as, body: body?.() });
     expect(reply.status).toBe(status);
     expect(typeof reply.body.error).toBe('string');
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('lets a member read the group', async () => {
@@ -144,33 +144,33 @@ describe('access control', () => {
   it('lets a member who is no admin leave', async () => {
     const reply = await call('DELETE', `/api/groups/${groupId}/members/${carol}`, { as: carol });
     expect(reply.status).toBe(200);
-    expect(stored().participants).toEqual([alice, bob]);
+    expect((await stored()).participants).toEqual([alice, bob]);
     // Once out, the group is closed to her.
     expect((await call('GET', `/api/groups/${groupId}`, { as: carol })).status).toBe(403);
   });
 
   it('refuses the only admin leaving, and lets them once another admin exists', async () => {
-    backend.context.storage.setGroupAdmin(groupId, bob, true, Date.now());
-    backend.context.storage.setGroupAdmin(groupId, alice, false, Date.now());
+    await backend.context.storage.setGroupAdmin(groupId, bob, true, Date.now());
+    await backend.context.storage.setGroupAdmin(groupId, alice, false, Date.now());
     expect((await call('DELETE', `/api/groups/${groupId}/members/${bob}`, { as: bob })).status).toBe(409);
-    expect(stored().participants).toContain(bob);
-    backend.context.storage.setGroupAdmin(groupId, carol, true, Date.now());
+    expect((await stored()).participants).toContain(bob);
+    await backend.context.storage.setGroupAdmin(groupId, carol, true, Date.now());
     expect((await call('DELETE', `/api/groups/${groupId}/members/${bob}`, { as: bob })).status).toBe(200);
-    expect(stored()).toMatchObject({ participants: [alice, carol], admins: [carol] });
+    expect(await stored()).toMatchObject({ participants: [alice, carol], admins: [carol] });
   });
 
   it('refuses the creator leaving', async () => {
-    backend.context.storage.setGroupAdmin(groupId, bob, true, Date.now());
+    await backend.context.storage.setGroupAdmin(groupId, bob, true, Date.now());
     expect((await call('DELETE', `/api/groups/${groupId}/members/${alice}`, { as: alice })).status).toBe(409);
-    expect(stored().participants).toContain(alice);
+    expect((await stored()).participants).toContain(alice);
   });
 
   it('stops adding at the member limit', async () => {
     const id = `group_full_${++serial}`;
     const members = Array.from({ length: 256 }, (_, i) => `0x${(i + 1).toString(16).padStart(40, '0')}`);
-    backend.context.storage.createGroup({ id, name: 'Full', createdBy: alice, participants: [alice, ...members.slice(1)], admins: [alice], maxMembers: 256, now: 1 });
+    await backend.context.storage.createGroup({ id, name: 'Full', createdBy: alice, participants: [alice, ...members.slice(1)], admins: [alice], maxMembers: 256, now: 1 });
     expect((await call('POST', `/api/groups/${id}/members`, { as: alice, body: { memberAddress: dave } })).status).toBe(409);
-    backend.context.storage.removeGroupMember(id, members[1], 2);
+    await backend.context.storage.removeGroupMember(id, members[1], 2);
     expect((await call('POST', `/api/groups/${id}/members`, { as: alice, body: { memberAddress: dave } })).status).toBe(200);
   });
 });
@@ -196,7 +196,7 @@ describe('changes by admins', () => {
       body: { memberAddress: dave.toUpperCase().replace('0X', '0x'), adminAddress: alice.toUpperCase().replace('0X', '0x') },
     });
     expect(reply.status).toBe(200);
-    expect(stored().participants).toEqual([alice, bob, carol, dave]);
+    expect((await stored()).participants).toEqual([alice, bob, carol, dave]);
     expect((await newcomer).group).toMatchObject({ id: groupId, groupName: 'Bakers', participants: [alice, bob, carol, dave] });
     expect(await toBob).toMatchObject({ groupId, memberAddress: dave, addedBy: alice, groupName: 'Bakers' });
   });
@@ -206,7 +206,7 @@ describe('changes by admins', () => {
     const toCarol = nextEvent(sockets[carol], 'group:member:removed');
     const toBob = nextEvent(sockets[bob], 'group:member:removed');
     expect((await call('DELETE', `/api/groups/${groupId}/members/${carol}`, { as: alice })).status).toBe(200);
-    expect(stored().participants).toEqual([alice, bob]);
+    expect((await stored()).participants).toEqual([alice, bob]);
     for (const event of [await toCarol, await toBob]) {
       expect(event).toMatchObject({ groupId, memberAddress: carol, removedBy: alice, group: { participants: [alice, bob] } });
     }
@@ -218,13 +218,13 @@ describe('changes by admins', () => {
     expect((await call('POST', `/api/groups/${groupId}/admins`, { as: alice, body: { memberAddress: bob } })).status).toBe(200);
     expect(await toBob).toMatchObject({ groupId, memberAddress: bob, isAdmin: true, group: { admins: [alice, bob] } });
     expect((await call('DELETE', `/api/groups/${groupId}/members/${carol}`, { as: bob })).status).toBe(200);
-    expect(stored().participants).toEqual([alice, bob]);
+    expect((await stored()).participants).toEqual([alice, bob]);
     // Both the body form and the path form take rights away.
     expect((await call('DELETE', `/api/groups/${groupId}/admins`, { as: alice, body: { memberAddress: bob } })).status).toBe(200);
-    expect(stored().admins).toEqual([alice]);
-    backend.context.storage.setGroupAdmin(groupId, bob, true, Date.now());
+    expect((await stored()).admins).toEqual([alice]);
+    await backend.context.storage.setGroupAdmin(groupId, bob, true, Date.now());
     expect((await call('DELETE', `/api/groups/${groupId}/admins/${bob}`, { as: alice })).status).toBe(200);
-    expect(stored().admins).toEqual([alice]);
+    expect((await stored()).admins).toEqual([alice]);
   });
 
   it('changes the picture and tells the members only', async () => {
@@ -232,7 +232,7 @@ describe('changes by admins', () => {
     const toCarol = nextEvent(sockets[carol], 'group:avatar:updated');
     const avatarUrl = `${backend.url}/uploads/0123abcd.png`;
     expect((await call('PUT', `/api/groups/${groupId}/avatar`, { as: alice, body: { avatarUrl, adminAddress: alice } })).status).toBe(200);
-    expect(stored().avatar).toBe(avatarUrl);
+    expect((await stored()).avatar).toBe(avatarUrl);
     expect(await toCarol).toEqual({ groupId, avatarUrl, groupAvatar: avatarUrl, updatedBy: alice });
     await nothingMoreFor(dave, outsider);
     // The app's own socket notice after the REST change says nothing new.

@@ -66,21 +66,21 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   const { storage, io } = ctx;
 
   /** The group with the caller among its members: 404 without such a group, 403 for outsiders. */
-  function memberGroup(id: string, caller: string): StoredConversation {
-    const group = storage.getConversation(id);
+  async function memberGroup(id: string, caller: string): Promise<StoredConversation> {
+    const group = await storage.getConversation(id);
     if (!group || group.type !== 'group') throw new HttpError(404, 'Group not found');
     if (!group.participants.includes(caller)) throw new HttpError(403, 'You are not a member of this group');
     return group;
   }
 
-  function adminGroup(id: string, caller: string, refusal: string): StoredConversation {
-    const group = memberGroup(id, caller);
+  async function adminGroup(id: string, caller: string, refusal: string): Promise<StoredConversation> {
+    const group = await memberGroup(id, caller);
     if (!group.admins.includes(caller)) throw new HttpError(403, refusal);
     return group;
   }
 
-  function reload(id: string): StoredConversation {
-    const group = storage.getConversation(id);
+  async function reload(id: string): Promise<StoredConversation> {
+    const group = await storage.getConversation(id);
     if (!group) throw new Error('group vanished during a change');
     return group;
   }
@@ -91,39 +91,39 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   }
 
   app.get<{ Params: { id: string } }>('/api/groups/:id', async (request) => {
-    const signedIn = ctx.requireSession(request);
-    const group = memberGroup(pathId(request.params.id), signedIn);
+    const signedIn = await ctx.requireSession(request);
+    const group = await memberGroup(pathId(request.params.id), signedIn);
     return { success: true, group: toConversationRecord(group) };
   });
 
   app.put<{ Params: { id: string } }>('/api/groups/:id/avatar', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const id = pathId(request.params.id);
     const body = parseBody(avatarSchema, request.body);
     requireCallerField(signedIn, body.adminAddress);
-    const group = adminGroup(id, signedIn, 'Only group admins can change the group avatar');
+    const group = await adminGroup(id, signedIn, 'Only group admins can change the group avatar');
     const avatarUrl = body.avatarUrl.trim();
     if (!isAcceptableGroupAvatar(avatarUrl, ctx.options)) {
       throw new HttpError(400, 'avatarUrl: must be an https address or a file uploaded here');
     }
-    storage.setGroupAvatar(id, avatarUrl, ctx.now());
+    await storage.setGroupAvatar(id, avatarUrl, ctx.now());
     tell(group.participants, 'group:avatar:updated', { groupId: id, avatarUrl, groupAvatar: avatarUrl, updatedBy: signedIn });
-    return { success: true, group: toConversationRecord(reload(id)) };
+    return { success: true, group: toConversationRecord(await reload(id)) };
   });
 
   app.post<{ Params: { id: string } }>('/api/groups/:id/members', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const id = pathId(request.params.id);
     const body = parseBody(memberSchema, request.body);
     requireCallerField(signedIn, body.adminAddress);
-    const group = adminGroup(id, signedIn, 'Only admins can add members');
+    const group = await adminGroup(id, signedIn, 'Only admins can add members');
     const member = body.memberAddress;
     if (group.participants.includes(member)) throw new HttpError(409, 'User is already in the group');
     if (group.participants.length >= (group.maxMembers ?? MAX_GROUP_MEMBERS)) {
       throw new HttpError(409, 'Group member limit reached');
     }
-    if (!storage.addGroupMember(id, member, ctx.now())) throw new HttpError(409, 'User is already in the group');
-    const record = toConversationRecord(reload(id));
+    if (!await storage.addGroupMember(id, member, ctx.now())) throw new HttpError(409, 'User is already in the group');
+    const record = toConversationRecord(await reload(id));
     // The newcomer learns of the group as of one created with them; the others see the list grow.
     tell([member], 'group:created', { group: record });
     tell(group.participants, 'group:member:added', {
@@ -137,11 +137,11 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   });
 
   app.delete<{ Params: { id: string; address: string } }>('/api/groups/:id/members/:address', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const id = pathId(request.params.id);
     const member = pathAddress(request.params.address, 'member address');
     requireCallerField(signedIn, parseBody(callerOnlySchema, request.body ?? undefined)?.adminAddress);
-    const group = memberGroup(id, signedIn);
+    const group = await memberGroup(id, signedIn);
     const leaving = member === signedIn;
     if (leaving) {
       if (group.createdBy === signedIn) throw new HttpError(409, 'The group creator cannot leave the group');
@@ -153,8 +153,8 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
       if (!group.participants.includes(member)) throw new HttpError(404, 'Not a member of this group');
       if (group.createdBy === member) throw new HttpError(403, 'Cannot remove the group creator');
     }
-    storage.removeGroupMember(id, member, ctx.now());
-    const record = toConversationRecord(reload(id));
+    await storage.removeGroupMember(id, member, ctx.now());
+    const record = toConversationRecord(await reload(id));
     // The removed member hears it too, so their copy of the group goes.
     tell(group.participants, 'group:member:removed', { groupId: id, memberAddress: member, removedBy: signedIn, group: record });
     return { success: true, group: record };
@@ -163,7 +163,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   // Taking rights away also works with the member in the path, for clients whose DELETE has no body.
   const changeAdmin =
     (grant: boolean) => async (request: FastifyRequest<{ Params: { id: string; address?: string } }>) => {
-      const signedIn = ctx.requireSession(request);
+      const signedIn = await ctx.requireSession(request);
       const id = pathId(request.params.id);
       let member: string;
       if (request.params.address !== undefined) {
@@ -174,11 +174,11 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
         requireCallerField(signedIn, body.adminAddress);
         member = body.memberAddress;
       }
-      const group = adminGroup(id, signedIn, 'Only admins can change admin status');
+      const group = await adminGroup(id, signedIn, 'Only admins can change admin status');
       if (!group.participants.includes(member)) throw new HttpError(404, 'Not a member of this group');
       if (!grant && group.createdBy === member) throw new HttpError(403, 'Cannot remove admin from group creator');
-      storage.setGroupAdmin(id, member, grant, ctx.now());
-      const record = toConversationRecord(reload(id));
+      await storage.setGroupAdmin(id, member, grant, ctx.now());
+      const record = toConversationRecord(await reload(id));
       tell(group.participants, 'group:admin:updated', {
         groupId: id,
         memberAddress: member,

@@ -34,7 +34,7 @@ async function call(method: string, path: string, body?: unknown, token?: string
 
 describe('key registry paths', () => {
   it('registers a key only for the signed-in address', async () => {
-    const aliceToken = backend.createTestSession(alice.address);
+    const aliceToken = await backend.createTestSession(alice.address);
     const own = { walletAddress: alice.address, publicKey: KEY_A };
 
     expect((await call('POST', '/api/keys/register', own)).status).toBe(401);
@@ -56,12 +56,12 @@ describe('key registry paths', () => {
     ['a key outside Base64', { walletAddress: alice.address, publicKey: '!'.repeat(43) + '=' }],
     ['a malformed address', { walletAddress: '0x1234', publicKey: KEY_A }],
   ])('refuses %s with 400', async (_label, body) => {
-    const token = backend.createTestSession(alice.address);
+    const token = await backend.createTestSession(alice.address);
     expect((await call('POST', '/api/keys/register', body, token)).status).toBe(400);
   });
 
   it('looks keys up without a session, singly and in a batch', async () => {
-    const token = backend.createTestSession(carol.address);
+    const token = await backend.createTestSession(carol.address);
     await call('POST', '/api/keys/register', { walletAddress: carol.address.toLowerCase(), publicKey: KEY_B }, token);
     const stranger = '0x' + 'ab'.repeat(20);
     expect((await call('GET', `/api/keys/${stranger}`)).status).toBe(404);
@@ -78,8 +78,8 @@ describe('encryption service against the backend', () => {
   let clock = 1_700_000_000_000;
 
   /** One user's device: its own storage, REST client and session. */
-  function deviceFor(address: string) {
-    const token = backend.createTestSession(address);
+  async function deviceFor(address: string) {
+    const token = await backend.createTestSession(address);
     const rest = new ApiClient({ baseUrl: `${backend.url}/api`, getToken: () => token });
     return new EncryptionService({ rest, storage: new MemoryStorage(), keyStorage: new MemoryKeyStorage(), now: () => clock });
   }
@@ -87,8 +87,8 @@ describe('encryption service against the backend', () => {
   const signer = (account: typeof alice) => (message: string) => account.signMessage({ message });
 
   it('two signed-in users exchange a message through registered keys', async () => {
-    const a = deviceFor(alice.address);
-    const b = deviceFor(bob.address);
+    const a = await deviceFor(alice.address);
+    const b = await deviceFor(bob.address);
     await a.initialize(alice.address, signer(alice));
     await b.initialize(bob.address, signer(bob));
     expect((await call('GET', `/api/keys/${bob.address.toLowerCase()}`)).body.publicKey).toBe(b.getPublicKey());
@@ -103,7 +103,7 @@ describe('encryption service against the backend', () => {
 
   it('a declined signature registers nothing', async () => {
     const dave = privateKeyToAccount(demoAccounts.dave.privateKey);
-    const d = deviceFor(dave.address);
+    const d = await deviceFor(dave.address);
     await expect(d.initialize(dave.address, async () => Promise.reject(new Error('User rejected the request.')))).rejects.toThrow(
       'User rejected',
     );
@@ -111,9 +111,9 @@ describe('encryption service against the backend', () => {
   });
 
   it('remembers a missing key for 30 s and a found key for 300 s; clearKeyCache asks again', async () => {
-    const reader = deviceFor(alice.address);
+    const reader = await deviceFor(alice.address);
     const latecomer = privateKeyToAccount('0x8b3a350cf5c34c9194ca85829a2df0ec3153be0318b5e2d3348e872092edffba'); // Hardhat #5
-    const late = deviceFor(latecomer.address);
+    const late = await deviceFor(latecomer.address);
 
     expect(await reader.fetchPublicKey(latecomer.address)).toBeNull();
     await late.initialize(latecomer.address, signer(latecomer));

@@ -21,10 +21,10 @@ const batchSchema = z.object({
 
 export default function register(app: FastifyInstance, ctx: BackendContext): void {
   app.post('/api/keys/register', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const body = parseBody(registerSchema, request.body);
     if (body.walletAddress !== signedIn) throw new HttpError(403, 'A key can only be registered for your own address');
-    ctx.storage.setPublicKey(signedIn, body.publicKey, ctx.now());
+    await ctx.storage.setPublicKey(signedIn, body.publicKey, ctx.now());
     return { success: true, walletAddress: signedIn, publicKey: body.publicKey };
   });
 
@@ -32,7 +32,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     const { address } = request.params;
     if (!ADDRESS_PATTERN.test(address)) throw new HttpError(400, 'address: must be a 0x address of 40 hexadecimal digits');
     const walletAddress = address.toLowerCase();
-    const stored = ctx.storage.getPublicKey(walletAddress);
+    const stored = await ctx.storage.getPublicKey(walletAddress);
     if (!stored) throw new HttpError(404, 'No public key registered');
     return { walletAddress, publicKey: stored.publicKey, updatedAt: stored.updatedAt };
   });
@@ -41,7 +41,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     const { addresses } = parseBody(batchSchema, request.body);
     const users: { walletAddress: string; publicKey: string }[] = [];
     for (const walletAddress of new Set(addresses)) {
-      const stored = ctx.storage.getPublicKey(walletAddress);
+      const stored = await ctx.storage.getPublicKey(walletAddress);
       if (stored) users.push({ walletAddress, publicKey: stored.publicKey });
     }
     return { users };

@@ -11,15 +11,15 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   const { storage } = ctx;
 
   app.delete<{ Params: { id: string } }>('/api/messages/:id', async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const id = pathId(request.params.id);
-    const message = storage.getMessage(id);
-    if (!message || !storage.isParticipant(message.conversationId, signedIn)) {
+    const message = await storage.getMessage(id);
+    if (!message || !await storage.isParticipant(message.conversationId, signedIn)) {
       throw new HttpError(404, 'Message not found');
     }
     if (message.senderId !== signedIn) throw new HttpError(403, 'You can only delete your own messages');
-    const parties = storage.getConversation(message.conversationId)?.participants ?? [];
-    storage.deleteMessage(id);
+    const parties = (await storage.getConversation(message.conversationId))?.participants ?? [];
+    await storage.deleteMessage(id);
     if (parties.length > 0) {
       ctx.io.to(parties.map(userRoom)).emit('message:deleted', { messageId: id, conversationId: message.conversationId });
     }

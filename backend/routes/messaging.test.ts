@@ -13,9 +13,9 @@ let tokens: Record<'alice' | 'bob' | 'carol', string>;
 beforeAll(async () => {
   backend = await startTestBackend();
   tokens = {
-    alice: backend.createTestSession(ALICE),
-    bob: backend.createTestSession(BOB),
-    carol: backend.createTestSession(CAROL),
+    alice: await backend.createTestSession(ALICE),
+    bob: await backend.createTestSession(BOB),
+    carol: await backend.createTestSession(CAROL),
   };
 });
 
@@ -129,15 +129,15 @@ describe('DELETE /api/messages/:id', () => {
     await sendDirect(id);
     const reply = await remove(id, who ? tokens[who] : undefined);
     expect(reply.status).toBe(status);
-    expect(backend.context.storage.getMessage(id)).toBeDefined();
+    expect(await backend.context.storage.getMessage(id)).toBeDefined();
   });
 
   it('lets the sender delete it, with its receipts and reactions, after which it is gone for both', async () => {
     const id = 'del-by-sender';
     await sendDirect(id);
     const storage = backend.context.storage;
-    storage.addReader(id, BOB, Date.now());
-    storage.changeReaction(id, BOB, '👍', Date.now());
+    await storage.addReader(id, BOB, Date.now());
+    await storage.changeReaction(id, BOB, '👍', Date.now());
     const bob = await backend.connectAs(BOB, { sessionToken: tokens.bob });
     const carol = await backend.connectAs(CAROL, { sessionToken: tokens.carol });
     const strangerSaw: unknown[] = [];
@@ -145,7 +145,7 @@ describe('DELETE /api/messages/:id', () => {
     const told = nextEvent(bob, 'message:deleted');
 
     expect(await remove(id, tokens.alice)).toEqual({ status: 200, body: { success: true, messageId: id } });
-    expect(storage.getMessage(id)).toBeUndefined();
+    expect(await storage.getMessage(id)).toBeUndefined();
     expect((await remove(id, tokens.alice)).status).toBe(404);
     const conversationId = [ALICE, BOB].sort().join('-');
     expect(await told).toEqual({ messageId: id, conversationId });

@@ -33,21 +33,21 @@ async function call(method: string, path: string, body?: unknown, token?: string
   return { status: reply.status, body: (await reply.json().catch(() => null)) as any };
 }
 
-const tokensOf = (address: string) => backend.context.storage.pushTokensOf(address).map((entry) => entry.token);
+const tokensOf = async (address: string) => (await backend.context.storage.pushTokensOf(address)).map((entry) => entry.token);
 
 describe('push-token paths', () => {
   it('registers a token only for the signed-in address', async () => {
-    const aliceSession = backend.createTestSession(alice.address);
+    const aliceSession = await backend.createTestSession(alice.address);
     const token = deviceToken('own');
     const own = { token, walletAddress: alice.address, platform: 'android' };
 
     expect((await call('POST', '/api/push-token', own)).status).toBe(401);
     expect((await call('POST', '/api/push-token', own, 'not-a-session')).status).toBe(401);
     expect((await call('POST', '/api/push-token', { ...own, walletAddress: bob.address }, aliceSession)).status).toBe(403);
-    expect(tokensOf(bobLower)).not.toContain(token);
+    expect(await tokensOf(bobLower)).not.toContain(token);
 
     expect((await call('POST', '/api/push-token', own, aliceSession)).status).toBe(200);
-    expect(backend.context.storage.pushTokensOf(aliceLower)).toContainEqual(expect.objectContaining({ token, platform: 'android' }));
+    expect(await backend.context.storage.pushTokensOf(aliceLower)).toContainEqual(expect.objectContaining({ token, platform: 'android' }));
   });
 
   it.each([
@@ -59,15 +59,15 @@ describe('push-token paths', () => {
     ['an unknown platform', { token: 'abc', walletAddress: alice.address, platform: 'symbian' }],
     ['a malformed address', { token: 'abc', walletAddress: '0x1234', platform: 'ios' }],
   ])('refuses %s with 400', async (_label, body) => {
-    const session = backend.createTestSession(alice.address);
-    const before = tokensOf(aliceLower);
+    const session = await backend.createTestSession(alice.address);
+    const before = await tokensOf(aliceLower);
     expect((await call('POST', '/api/push-token', body, session)).status).toBe(400);
-    expect(tokensOf(aliceLower)).toEqual(before);
+    expect(await tokensOf(aliceLower)).toEqual(before);
   });
 
   it('removes a token only for its holder', async () => {
-    const aliceSession = backend.createTestSession(alice.address);
-    const bobSession = backend.createTestSession(bob.address);
+    const aliceSession = await backend.createTestSession(alice.address);
+    const bobSession = await backend.createTestSession(bob.address);
     const token = deviceToken('remove');
     await call('POST', '/api/push-token', { token, walletAddress: alice.address, platform: 'ios' }, aliceSession);
 
@@ -75,33 +75,33 @@ describe('push-token paths', () => {
     expect((await call('DELETE', '/api/push-token', { token, walletAddress: alice.address }, bobSession)).status).toBe(403);
     const notBobs = await call('DELETE', '/api/push-token', { token, walletAddress: bob.address }, bobSession);
     expect(notBobs).toEqual({ status: 200, body: { success: true, removed: false } });
-    expect(tokensOf(aliceLower)).toContain(token);
+    expect(await tokensOf(aliceLower)).toContain(token);
 
     const removed = await call('DELETE', '/api/push-token', { token, walletAddress: alice.address }, aliceSession);
     expect(removed).toEqual({ status: 200, body: { success: true, removed: true } });
-    expect(tokensOf(aliceLower)).not.toContain(token);
+    expect(await tokensOf(aliceLower)).not.toContain(token);
   });
 
   it('hands a device token to whoever signs in on the device next, once the last holder let it go', async () => {
     const token = deviceToken('shared-device');
-    const aliceSession = backend.createTestSession(alice.address);
-    const bobSession = backend.createTestSession(bob.address);
+    const aliceSession = await backend.createTestSession(alice.address);
+    const bobSession = await backend.createTestSession(bob.address);
     await call('POST', '/api/push-token', { token, walletAddress: alice.address, platform: 'android' }, aliceSession);
     const taken = await call('POST', '/api/push-token', { token, walletAddress: bob.address, platform: 'android' }, bobSession);
     expect(taken.status).toBe(409);
-    expect(tokensOf(aliceLower)).toContain(token);
+    expect(await tokensOf(aliceLower)).toContain(token);
     await call('DELETE', '/api/push-token', { token, walletAddress: alice.address }, aliceSession);
     await call('POST', '/api/push-token', { token, walletAddress: bob.address, platform: 'android' }, bobSession);
-    expect(tokensOf(bobLower)).toContain(token);
-    expect(tokensOf(aliceLower)).not.toContain(token);
+    expect(await tokensOf(bobLower)).toContain(token);
+    expect(await tokensOf(aliceLower)).not.toContain(token);
   });
 });
 
 describe('debug-log path', () => {
-  const entriesOf = (address: string) => backend.context.storage.debugLogOf(address);
+  const entriesOf = async (address: string) => await backend.context.storage.debugLogOf(address);
 
   it('stores an entry only under the signed-in address, without tokens or secrets', async () => {
-    const session = backend.createTestSession(bob.address);
+    const session = await backend.createTestSession(bob.address);
     const secret = deviceToken('leak');
     expect((await call('POST', '/api/debug-log', { message: 'no session' })).status).toBe(401);
 
@@ -114,35 +114,35 @@ describe('debug-log path', () => {
     };
     expect((await call('POST', '/api/debug-log', record, session)).status).toBe(200);
 
-    const entry = entriesOf(bobLower).at(-1)!;
+    const entry = (await entriesOf(bobLower)).at(-1)!;
     expect(entry.message).toBe(`Initializing push notifications for wallet: ${bob.address} token ${REDACTED}`);
     expect(JSON.parse(entry.extra!)).toEqual({ pushToken: REDACTED, nested: { sessionToken: REDACTED, note: `value ${REDACTED}` }, count: 3 });
     expect(entry.platform).toBe('android');
-    expect(JSON.stringify(entriesOf(bobLower))).not.toContain(secret.slice(0, 30));
-    expect(entriesOf(aliceLower).some((stored) => stored.message.includes('Initializing'))).toBe(false);
+    expect(JSON.stringify(await entriesOf(bobLower))).not.toContain(secret.slice(0, 30));
+    expect((await entriesOf(aliceLower)).some((stored) => stored.message.includes('Initializing'))).toBe(false);
   });
 
   it('limits the size of what it takes and keeps', async () => {
-    const session = backend.createTestSession(alice.address);
+    const session = await backend.createTestSession(alice.address);
     const tooBig = JSON.stringify({ message: 'x'.repeat(20_000) });
     expect((await call('POST', '/api/debug-log', undefined, session, tooBig)).status).toBe(413);
 
     const words = 'step done '.repeat(500);
     const deep = { a: { b: { c: { d: { e: 'deep' } } } }, list: Array.from({ length: 100 }, (_, index) => index) };
     expect((await call('POST', '/api/debug-log', { message: words, extra: deep }, session)).status).toBe(200);
-    const entry = entriesOf(aliceLower).at(-1)!;
+    const entry = (await entriesOf(aliceLower)).at(-1)!;
     expect(entry.message.length).toBeLessThanOrEqual(1001);
     expect(JSON.parse(entry.extra!)).toEqual({ a: { b: { c: { d: '[nested]' } } }, list: Array.from({ length: 20 }, (_, index) => index) });
     expect(entry.platform).toBe('unknown');
   });
 
-  it('keeps only the newest entries of an address', () => {
+  it('keeps only the newest entries of an address', async () => {
     const storage = backend.context.storage;
     const address = '0x00000000000000000000000000000000000000aa';
     for (let index = 0; index < 5; index += 1) {
-      storage.addDebugLog(address, { message: `entry ${index}`, extra: null, platform: 'web', clientTime: null, receivedAt: index }, 3);
+      await storage.addDebugLog(address, { message: `entry ${index}`, extra: null, platform: 'web', clientTime: null, receivedAt: index }, 3);
     }
-    expect(storage.debugLogOf(address).map((entry) => entry.message)).toEqual(['entry 2', 'entry 3', 'entry 4']);
+    expect((await storage.debugLogOf(address)).map((entry) => entry.message)).toEqual(['entry 2', 'entry 3', 'entry 4']);
   });
 });
 
@@ -178,7 +178,7 @@ class FakePushPlugin implements PushPort {
 
 describe('the push service against the backend', () => {
   it('registers the device token at set-up and removes it at logout', async () => {
-    const session = backend.createTestSession(alice.address);
+    const session = await backend.createTestSession(alice.address);
     const rest = new ApiClient({ baseUrl: `${backend.url}/api`, getToken: () => session });
     const plugin = new FakePushPlugin();
     const bridge: NativeBridge = {
@@ -211,13 +211,13 @@ describe('the push service against the backend', () => {
     expect(messages).toEqual(['hello']);
 
     await service.unregisterPushNotifications();
-    expect(tokensOf(aliceLower)).not.toContain(token);
+    expect(await tokensOf(aliceLower)).not.toContain(token);
     expect(removed.sort()).toEqual(['orrelwick_push_token', 'orrelwick_push_token_registered']);
     expect(plugin.listenerCount).toBe(0);
     // The set-up steps reached the debug log, and none of them carries the token.
-    await expect.poll(() => backend.context.storage.debugLogOf(aliceLower).map((entry) => entry.message)).toContain(
+    await expect.poll(async () => (await backend.context.storage.debugLogOf(aliceLower)).map((entry) => entry.message)).toContain(
       '✅ Push token registered with server',
     );
-    expect(JSON.stringify(backend.context.storage.debugLogOf(aliceLower))).not.toContain('APA91b');
+    expect(JSON.stringify(await backend.context.storage.debugLogOf(aliceLower))).not.toContain('APA91b');
   });
 });

@@ -37,29 +37,29 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   const { storage } = ctx;
 
   app.post('/api/push-token', { bodyLimit: TOKEN_BODY_LIMIT }, async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const body = parseBody(registerSchema, request.body);
     requireOwn(signedIn, body.walletAddress, 'register push tokens');
     // A token moves to another account only after its holder removed it (logout does).
-    const owner = storage.pushTokenOwner(body.token);
+    const owner = await storage.pushTokenOwner(body.token);
     if (owner !== undefined && owner !== signedIn) {
       throw new HttpError(409, 'This device token is registered to another account');
     }
-    storage.savePushToken(body.token, signedIn, body.platform, ctx.now());
+    await storage.savePushToken(body.token, signedIn, body.platform, ctx.now());
     return { success: true };
   });
 
   app.delete('/api/push-token', { bodyLimit: TOKEN_BODY_LIMIT }, async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const body = parseBody(removeSchema, request.body);
     requireOwn(signedIn, body.walletAddress, 'remove push tokens');
-    return { success: true, removed: storage.removePushToken(body.token, signedIn) };
+    return { success: true, removed: await storage.removePushToken(body.token, signedIn) };
   });
 
   app.post('/api/debug-log', { bodyLimit: DEBUG_LOG_BODY_LIMIT }, async (request) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const body = parseBody(debugLogSchema, request.body);
-    storage.addDebugLog(
+    await storage.addDebugLog(
       signedIn,
       {
         message: cleanDebugMessage(body.message),

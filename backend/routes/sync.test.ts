@@ -3,7 +3,7 @@
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { directConversationId } from '../ids.ts';
-import type { Storage } from '../storage.ts';
+import type { Store } from '../storage.ts';
 import { startTestBackend, type TestBackend } from '../test-helpers.ts';
 
 const ALICE = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
@@ -12,14 +12,14 @@ const CAROL = '0x90f79bf6eb2c4f870365e96e0b5ef6b00a0c4c4d';
 const DAVE = '0x15d34aaf54267db7d7c367839aaf71a00a2c6a65';
 
 let backend: TestBackend;
-let storage: Storage;
+let storage: Store;
 let tokens: Record<string, string>;
 let clock = 1_000_000;
 
 beforeAll(async () => {
   backend = await startTestBackend();
   storage = backend.context.storage;
-  tokens = Object.fromEntries([ALICE, BOB, CAROL, DAVE].map((address) => [address, backend.createTestSession(address)]));
+  tokens = Object.fromEntries(await Promise.all([ALICE, BOB, CAROL, DAVE].map(async (address) => [address, await backend.createTestSession(address)])));
 });
 
 afterAll(async () => {
@@ -36,10 +36,10 @@ async function sync(address: string, cursor?: string, limit?: number) {
   return { bytes: text.length, body: JSON.parse(text) as any };
 }
 
-function say(from: string, to: string, id: string, timestamp = clock++): void {
+async function say(from: string, to: string, id: string, timestamp = clock++): Promise<void> {
   const conversationId = directConversationId(from, to);
   const parties = [from, to].sort() as [string, string];
-  storage.addMessage(
+  await storage.addMessage(
     { id, conversationId, senderId: from, recipientId: to, content: `text ${id}`, type: 'text', timestamp, delivered: false },
     { now: clock++, direct: parties },
   );
@@ -59,7 +59,7 @@ function summary(body: any): string[] {
 
 describe('GET /api/sync/:address', () => {
   it('sends everything first, then almost nothing for an unchanged account', async () => {
-    for (let i = 0; i < 30; i++) say(i % 2 ? ALICE : BOB, i % 2 ? BOB : ALICE, `quiet-${i}`);
+    for (let i = 0; i < 30; i++) await say(i % 2 ? ALICE : BOB, i % 2 ? BOB : ALICE, `quiet-${i}`);
     const first = await sync(ALICE);
     expect(first.body).toMatchObject({ success: true, incremental: false, cursor: expect.stringMatching(/^[0-9a-f]+\.\d+$/) });
     expect(first.body.conversations[0].messages).toHaveLength(30);
@@ -71,13 +71,13 @@ describe('GET /api/sync/:address', () => {
   });
 
   it('sends each kind of change since the cursor, and only to the parties', async () => {
-    say(ALICE, BOB, 'base-1');
-    say(BOB, ALICE, 'base-2');
-    say(ALICE, BOB, 'base-3');
+    await say(ALICE, BOB, 'base-1');
+    await say(BOB, ALICE, 'base-2');
+    await say(ALICE, BOB, 'base-3');
     const group = `group_${clock}_sync`;
-    storage.createGroup({ id: group, name: 'Ferry', createdBy: ALICE, participants: [ALICE, BOB], admins: [ALICE], maxMembers: 256, now: clock++ });
+    await storage.createGroup({ id: group, name: 'Ferry', createdBy: ALICE, participants: [ALICE, BOB], admins: [ALICE], maxMembers: 256, now: clock++ });
     const pairId = directConversationId(ALICE, BOB);
-    const cases: Array<[string, () => void, string[]]> = [
+    const cases: Array<[string, () => Promise<unknown>, string[]]> = [
       ['a new message', () => say(BOB, ALICE, 'new-1'), ['message new-1']],
       ['a read receipt', () => storage.addReader('base-1', BOB, clock++), ['message base-1']],
       ['a delivery', () => storage.markDelivered('base-3'), ['message base-3']],
@@ -90,7 +90,7 @@ describe('GET /api/sync/:address', () => {
     ];
     let cursor = (await sync(ALICE)).body.cursor;
     for (const [name, change, expected] of cases) {
-      change();
+      await change();
       const { body } = await sync(ALICE, cursor);
       expect([name, summary(body)]).toEqual([name, expected]);
       cursor = body.cursor;
@@ -106,24 +106,24 @@ describe('GET /api/sync/:address', () => {
 
   it('hands a newly added member the group with its recent messages', async () => {
     const group = `group_${clock}_joined`;
-    storage.createGroup({ id: group, name: 'Charts', createdBy: ALICE, participants: [ALICE, BOB], admins: [ALICE], maxMembers: 256, now: clock++ });
+    await storage.createGroup({ id: group, name: 'Charts', createdBy: ALICE, participants: [ALICE, BOB], admins: [ALICE], maxMembers: 256, now: clock++ });
     const cursor = (await sync(DAVE)).body.cursor;
-    storage.addMessage(
+    await storage.addMessage(
       { id: 'before-dave', conversationId: group, senderId: ALICE, recipientId: [ALICE, BOB], content: 'x', type: 'text', timestamp: clock++, delivered: false },
       { now: clock++ },
     );
-    storage.addGroupMember(group, DAVE, clock++);
+    await storage.addGroupMember(group, DAVE, clock++);
     const { body } = await sync(DAVE, cursor);
     expect(summary(body)).toEqual(['message before-dave']);
   });
 
   it('loses and repeats nothing across pages, even among equal timestamps', async () => {
-    say(DAVE, CAROL, 'opening');
+    await say(DAVE, CAROL, 'opening');
     const cursor = (await sync(CAROL)).body.cursor;
     const same = clock++;
     const sent = Array.from({ length: 23 }, (_, i) => `tie-${i}`);
-    for (const id of sent) say(DAVE, CAROL, id, same);
-    storage.addReader('tie-3', CAROL, clock++);
+    for (const id of sent) await say(DAVE, CAROL, id, same);
+    await storage.addReader('tie-3', CAROL, clock++);
     const seen: string[] = [];
     let at = cursor;
     let pages = 0;
@@ -142,7 +142,7 @@ describe('GET /api/sync/:address', () => {
   });
 
   it('starts over with a cursor of another store or one ahead of it, and refuses a malformed one', async () => {
-    say(ALICE, BOB, 'restart-1');
+    await say(ALICE, BOB, 'restart-1');
     const { body } = await sync(ALICE);
     const [log, seq] = body.cursor.split('.');
     for (const stale of [`${log}.${Number(seq) + 1000}`, `0000${log}.${seq}`]) {

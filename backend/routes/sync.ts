@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { parseBody } from '../http.ts';
-import type { Storage } from '../storage.ts';
-import { pathAddress, requireOwn, wireConversation, wireConversationsOf, wireMessage } from './conversations.ts';
+import type { Store } from '../storage.ts';
+import { pathAddress, requireOwn, wireConversationWith, wireConversationsOf, wireMessage } from './conversations.ts';
 
 /** Messages per conversation in a first sync; older ones come through the messages path. */
 export const SYNC_MESSAGES_PER_CONVERSATION = 200;
@@ -44,24 +44,24 @@ function head(fields: Record<string, unknown>): string {
   return JSON.stringify(fields).slice(0, -1);
 }
 
-async function* fullSync(storage: Storage, address: string, header: Record<string, unknown>): AsyncGenerator<string> {
+async function* fullSync(storage: Store, address: string, header: Record<string, unknown>): AsyncGenerator<string> {
   const pause = slicer();
-  const listed = wireConversationsOf(storage, address);
+  const listed = await wireConversationsOf(storage, address);
   yield `${head(header)},"conversations":[`;
   for (let i = 0; i < listed.length; i++) {
     await pause();
     const { conversation, wire } = listed[i]!;
-    const messages = storage.messagesOf(conversation.id, address, { limit: SYNC_MESSAGES_PER_CONVERSATION }).map(wireMessage);
+    const messages = (await storage.messagesOf(conversation.id, address, { limit: SYNC_MESSAGES_PER_CONVERSATION })).map(wireMessage);
     yield (i > 0 ? ',' : '') + JSON.stringify({ ...wire, messages });
   }
   yield ']}';
 }
 
 async function* changesSince(
-  storage: Storage,
+  storage: Store,
   address: string,
   header: Record<string, unknown>,
-  changes: ReturnType<Storage['changesFor']>,
+  changes: Awaited<ReturnType<Store['changesFor']>>,
 ): AsyncGenerator<string> {
   const pause = slicer();
   // Per conversation, the messages named by its changes; what they are now is what goes out.
@@ -85,15 +85,15 @@ async function* changesSince(
   let first = true;
   for (const [conversationId, ids] of touched) {
     await pause();
-    const conversation = storage.getConversation(conversationId);
-    if (!conversation || storage.isHidden(address, conversationId)) continue;
+    const conversation = await storage.getConversation(conversationId);
+    if (!conversation || await storage.isHidden(address, conversationId)) continue;
     if (joined.has(conversationId)) {
-      for (const message of storage.messagesOf(conversationId, address, { limit: SYNC_MESSAGES_PER_CONVERSATION })) ids.add(message.id);
+      for (const message of await storage.messagesOf(conversationId, address, { limit: SYNC_MESSAGES_PER_CONVERSATION })) ids.add(message.id);
     }
-    const messages = storage.messagesByIds([...ids], address).map(wireMessage);
+    const messages = (await storage.messagesByIds([...ids], address)).map(wireMessage);
     const present = new Set(messages.map((message) => message.id));
     for (const id of ids) if (!present.has(id)) deleted.push({ conversationId, messageId: id });
-    yield (first ? '' : ',') + JSON.stringify({ ...wireConversation(storage, conversation, address, null), messages });
+    yield (first ? '' : ',') + JSON.stringify({ ...wireConversationWith(conversation, null), messages });
     first = false;
   }
   yield `],"deletedMessages":${JSON.stringify(deleted)}}`;
@@ -103,13 +103,13 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   const { storage } = ctx;
 
   app.get<{ Params: { address: string } }>('/api/sync/:address', async (request, reply) => {
-    const signedIn = ctx.requireSession(request);
+    const signedIn = await ctx.requireSession(request);
     const address = pathAddress(request.params.address);
     requireOwn(signedIn, address, 'sync');
     const query = parseBody(syncQuerySchema, request.query);
     const syncedAt = ctx.now();
-    const logId = storage.changeLogId();
-    const latest = storage.latestChange();
+    const logId = await storage.changeLogId();
+    const latest = await storage.latestChange();
     const header = { success: true, walletAddress: address, syncedAt };
 
     let body: AsyncGenerator<string>;
@@ -119,7 +119,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
       body = fullSync(storage, address, { ...header, incremental: false, hasMore: false, cursor: `${logId}.${latest}` });
     } else {
       const limit = query.limit ?? MAX_CHANGES_PER_REPLY;
-      const changes = storage.changesFor(address, cursorSeq, latest, limit + 1);
+      const changes = await storage.changesFor(address, cursorSeq, latest, limit + 1);
       const hasMore = changes.length > limit;
       if (hasMore) changes.length = limit;
       const reached = hasMore ? changes[changes.length - 1]!.seq : latest;

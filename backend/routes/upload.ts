@@ -45,8 +45,8 @@ export function displayName(originalName: string): string {
 }
 
 /** The uploader's key for the upload rate limit: the session's address, else the client's. */
-function uploaderKey(ctx: BackendContext, request: FastifyRequest): string {
-  const session = ctx.auth.lookup(bearerToken(request));
+async function uploaderKey(ctx: BackendContext, request: FastifyRequest): Promise<string> {
+  const session = await ctx.auth.lookup(bearerToken(request));
   return session ? `user:${session.walletAddress}` : `ip:${request.ip}`;
 }
 
@@ -64,9 +64,9 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     const { limits } = ctx.options;
     const rateLimit = { max: limits.uploadsPerMinute, timeWindow: 60_000, keyGenerator: (request: FastifyRequest) => uploaderKey(ctx, request) };
     scope.post('/api/upload', { config: { rateLimit } }, async (request, reply) => {
-      const uploader = ctx.requireSession(request);
+      const uploader = await ctx.requireSession(request);
       const windowStart = ctx.now() - limits.uploadQuotaWindowMs;
-      if (ctx.storage.uploadedBytesSince(uploader, windowStart) >= limits.uploadQuotaBytes) {
+      if (await ctx.storage.uploadedBytesSince(uploader, windowStart) >= limits.uploadQuotaBytes) {
         throw new HttpError(429, 'Upload quota used up, try again later');
       }
       if (!request.isMultipart()) throw new HttpError(400, 'Expected a multipart form with a "file" field');
@@ -91,7 +91,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
         throw new HttpError(413, FILE_TOO_LARGE);
       }
 
-      ctx.storage.addUpload(filename, uploader, part.file.bytesRead, ctx.now());
+      await ctx.storage.addUpload(filename, uploader, part.file.bytesRead, ctx.now());
       const file: UploadedFile = {
         id,
         filename,

@@ -11,9 +11,9 @@ beforeAll(async () => {
   devnet = await startDevnet({ port: 0, collectionPort: 0 });
   backend = await startTestBackend({ rpcUrl: devnet.rpcUrl, nameNftAddress: devnet.nameNftAddress, chainId: devnet.chainId });
   const { alice, bob, carol } = devnet.users;
-  token = backend.createTestSession(bob.address);
+  token = await backend.createTestSession(bob.address);
   // Alice and carol have signed in here (they registered keys); dave never has.
-  for (const user of [alice, carol]) backend.context.storage.setPublicKey(user.address.toLowerCase(), 'key', Date.now());
+  for (const user of [alice, carol]) await backend.context.storage.setPublicKey(user.address.toLowerCase(), 'key', Date.now());
 });
 
 afterAll(async () => {

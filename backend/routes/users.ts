@@ -23,9 +23,9 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
   const chain = new ChainProfiles(rpcUrl, chainId, nameNftAddress, ipfsGateway);
 
   app.get<{ Params: { address: string } }>('/api/users/:address/status', async (request) => {
-    ctx.requireSession(request);
+    await ctx.requireSession(request);
     const address = pathAddress(request.params.address);
-    const entry = ctx.presence.get(address);
+    const entry = await ctx.presence.get(address);
     return {
       success: true,
       address,
@@ -37,12 +37,12 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
 
   // By address (a whole one, or the beginning of one that has signed in here) or by exact @name.
   app.get('/api/users/search', async (request): Promise<UserSearchResult[]> => {
-    ctx.requireSession(request);
+    await ctx.requireSession(request);
     const { q } = parseBody(searchSchema, request.query);
     const text = q.trim().replace(/^@/, '').toLowerCase();
     if (text.length < 2) return [];
     if (HEX_PREFIX.test(text)) {
-      const addresses = ADDRESS_PATTERN.test(text) ? [text] : ctx.storage.keyHoldersStartingWith(text, MAX_RESULTS);
+      const addresses = ADDRESS_PATTERN.test(text) ? [text] : await ctx.storage.keyHoldersStartingWith(text, MAX_RESULTS);
       // A missing name is not a failed search.
       const names = await Promise.all(addresses.map((address) => chain.byWallet(address).catch(() => null)));
       return addresses.map((walletAddress, i) => ({ walletAddress, username: names[i]?.username ?? '' }));

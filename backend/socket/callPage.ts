@@ -20,7 +20,11 @@ export function attachCallPage(caller: Caller, callId: string): void {
   });
   registerCallEvents(caller);
   // A page that answered its call holds its media: closing the page ends the call.
-  socket.on('disconnect', () => endCallsOfGoneParty(caller.ctx, address, socketCalls(socket), false));
+  socket.on('disconnect', () => {
+    endCallsOfGoneParty(caller.ctx, address, socketCalls(socket), false).catch((error: unknown) =>
+      console.error('❌ [backend] ending the calls of a closed call page failed:', error),
+    );
+  });
   handle(caller, 'ping', z.unknown(), () => {
     socket.emit('pong', { time: caller.ctx.now() });
   });

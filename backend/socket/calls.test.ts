@@ -47,9 +47,9 @@ async function ringing(calleeDevices = 1) {
   return { caller, callee, callId, callerSocket, calleeSockets };
 }
 
-const status = (callId: string) => backend.context.storage.getCall(callId)?.status;
-const notices = (caller: string, callee: string, callId: string) =>
-  backend.context.storage.messagesOf(directConversationId(caller, callee), callee).filter((message) => message.metadata?.callId === callId).map((message) => message.systemMessageType);
+const status = async (callId: string) => (await backend.context.storage.getCall(callId))?.status;
+const notices = async (caller: string, callee: string, callId: string) =>
+  (await backend.context.storage.messagesOf(directConversationId(caller, callee), callee)).filter((message) => message.metadata?.callId === callId).map((message) => message.systemMessageType);
 
 /** Waits until the server has handled a disconnect: the stored status leaves the given one. */
 async function statusAfter(callId: string, from: string): Promise<string | undefined> {
@@ -71,8 +71,8 @@ describe('a party that is gone ends its calls', () => {
     const ended = nextEvent(staying, 'call:ended');
     leaving.disconnect();
     expect(await ended).toEqual({ callId: call.callId, reason: 'party_gone' });
-    expect(status(call.callId)).toBe(stored);
-    expect(notices(call.caller, call.callee, call.callId)).toEqual(storedNotices);
+    expect(await status(call.callId)).toBe(stored);
+    expect(await notices(call.caller, call.callee, call.callId)).toEqual(storedNotices);
   });
 
   it("keeps a ringing call when a callee device that never answered closes while another stays", async () => {
@@ -83,7 +83,7 @@ describe('a party that is gone ends its calls', () => {
     await drain(call.callerSocket);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(callerSaw).toEqual([]);
-    expect(status(call.callId)).toBe('ringing');
+    expect(await status(call.callId)).toBe('ringing');
   });
 
   it('ends an answered call when the device that answered closes, not when another device of the callee does', async () => {
@@ -95,7 +95,7 @@ describe('a party that is gone ends its calls', () => {
     await new Promise((resolve) => setTimeout(resolve, 150));
     await drain(call.callerSocket);
     expect(callerSaw).toEqual([]);
-    expect(status(call.callId)).toBe('active');
+    expect(await status(call.callId)).toBe('active');
 
     const stillOnline = await connect(call.callee);
     const ended = nextEvent(call.callerSocket, 'call:ended');
@@ -126,7 +126,9 @@ describe('events for a call that is neither ringing nor active', () => {
   it.each(Object.keys(endings) as (keyof typeof endings)[])('are refused once the call was %s, and change nothing', async (ending) => {
     const call = await ringing();
     await endings[ending](call);
-    const before = status(call.callId);
+    // What the ending itself sent the other party is in before recording starts.
+    await Promise.all([drain(call.callerSocket), ...call.calleeSockets.map(drain)]);
+    const before = await status(call.callId);
     expect(before).not.toMatch(/^(ringing|active)$/);
     const [callee] = call.calleeSockets;
     const callerSaw = recordEvents(call.callerSocket, ['call:answer', 'call:ice-candidate', 'call:ended']);
@@ -139,7 +141,7 @@ describe('events for a call that is neither ringing nor active', () => {
     expect(await call.callerSocket.emitWithAck('call:end', { callId: call.callId })).toEqual(refused);
     await Promise.all([drain(call.callerSocket), drain(callee)]);
     expect([...callerSaw, ...calleeSaw]).toEqual([]);
-    expect(status(call.callId)).toBe(before);
+    expect(await status(call.callId)).toBe(before);
   });
 
   it('refuses a call that rang nobody (callee offline) to a callee who comes online later', async () => {
@@ -150,7 +152,7 @@ describe('events for a call that is neither ringing nor active', () => {
     expect(await callerSocket.emitWithAck('call:initiate', { recipientAddress: callee, callType: 'audio', offer, callId })).toMatchObject({ ok: true, delivered: false });
     const calleeSocket = await connect(callee);
     expect(await calleeSocket.emitWithAck('call:answer', { callId, answer })).toEqual({ ok: false, error: 'This call has ended' });
-    expect(status(callId)).toBe('unavailable');
+    expect(await status(callId)).toBe('unavailable');
   });
 });
 

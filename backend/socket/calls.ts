@@ -48,14 +48,14 @@ function releaseCallPages(ctx: BackendContext, call: StoredCall): void {
 }
 
 /** One notice per call, however many parties report it; false when it was already there. */
-function addCallNotice(ctx: BackendContext, call: StoredCall, reason: string, callType: string, send: (party: string, message: ServerPayload<'message'>) => void): { id: string; added: boolean } {
+async function addCallNotice(ctx: BackendContext, call: StoredCall, reason: string, callType: string, send: (party: string, message: ServerPayload<'message'>) => void): Promise<{ id: string; added: boolean }> {
   const { storage } = ctx;
   const systemMessageType: SystemMessageType = reason === 'declined' ? 'call_declined' : 'missed_call';
   const metadata = { callId: call.id, callerId: call.caller, reason };
   const now = ctx.now();
   const id = `call-notice-${createHash('sha256').update(call.id).digest('hex').slice(0, 32)}`;
   const recipient = call.recipient as string;
-  const added = storage.addMessage(
+  const added = await storage.addMessage(
     {
       id,
       conversationId: directConversationId(call.caller, recipient),
@@ -72,9 +72,9 @@ function addCallNotice(ctx: BackendContext, call: StoredCall, reason: string, ca
     { now, direct: [call.caller, recipient] },
   );
   if (!added) return { id, added: false };
-  storage.setCallStatus(call.id, systemMessageType === 'call_declined' ? 'declined' : 'missed', now);
+  await storage.setCallStatus(call.id, systemMessageType === 'call_declined' ? 'declined' : 'missed', now);
   for (const party of [call.caller, recipient]) {
-    const message = storage.messageFor(id, party);
+    const message = await storage.messageFor(id, party);
     if (message) send(party, message);
   }
   return { id, added: true };
@@ -84,21 +84,21 @@ function addCallNotice(ctx: BackendContext, call: StoredCall, reason: string, ca
  * A party is gone: its live calls end for the others. `calls` are the calls its closed socket
  * placed or answered; with `lastSocket`, every live call of the address goes.
  */
-export function endCallsOfGoneParty(ctx: BackendContext, address: string, calls: Iterable<string>, lastSocket: boolean): void {
+export async function endCallsOfGoneParty(ctx: BackendContext, address: string, calls: Iterable<string>, lastSocket: boolean): Promise<void> {
   const ids = new Set(calls);
   const affected = new Map<string, StoredCall>();
   for (const id of ids) {
-    const call = ctx.storage.getCall(id);
+    const call = await ctx.storage.getCall(id);
     if (call && isLive(call)) affected.set(id, call);
   }
-  if (lastSocket) for (const call of ctx.storage.liveCallsOf(address)) affected.set(call.id, call);
+  if (lastSocket) for (const call of await ctx.storage.liveCallsOf(address)) affected.set(call.id, call);
   for (const call of affected.values()) {
     try {
       if (call.groupId) {
-        const members = ctx.storage.getConversation(call.groupId)?.participants ?? [];
+        const members = (await ctx.storage.getConversation(call.groupId))?.participants ?? [];
         const others = members.filter((member) => member !== address);
         if (call.caller === address) {
-          ctx.storage.setCallStatus(call.id, 'ended', ctx.now());
+          await ctx.storage.setCallStatus(call.id, 'ended', ctx.now());
           for (const member of others) emitToParty(ctx, member, 'group:call:ended', { callId: call.id, groupId: call.groupId, endedBy: address });
         } else {
           const left = { callId: call.id, groupId: call.groupId, participantAddress: address, address };
@@ -110,8 +110,8 @@ export function endCallsOfGoneParty(ctx: BackendContext, address: string, calls:
       if (!other) continue;
       const missed = call.status === 'ringing';
       // An unanswered call whose party vanished counts as missed for the callee, and stays so.
-      if (missed) addCallNotice(ctx, call, 'timeout', call.callType, (party, message) => emitToParty(ctx, party, 'message', message));
-      ctx.storage.setCallStatus(call.id, missed ? 'missed' : 'ended', ctx.now());
+      if (missed) await addCallNotice(ctx, call, 'timeout', call.callType, (party, message) => emitToParty(ctx, party, 'message', message));
+      await ctx.storage.setCallStatus(call.id, missed ? 'missed' : 'ended', ctx.now());
       emitToParty(ctx, other, 'call:ended', { callId: call.id, reason: 'party_gone' });
       releaseCallPages(ctx, call);
     } catch (error) {
@@ -136,10 +136,10 @@ export function registerCallEvents(caller: Caller): void {
     socket.to([userRoom(me), callPageRoom(payload.callId, me)]).emit(event, payload);
   };
 
-  handle(caller, 'call:initiate', callInitiateSchema, (payload) => {
+  handle(caller, 'call:initiate', callInitiateSchema, async (payload) => {
     const { recipientAddress: recipient, callId } = payload;
     if (recipient === me) throw new RelayError('Cannot call yourself');
-    const added = storage.addCall({
+    const added = await storage.addCall({
       id: callId,
       caller: me,
       recipient,
@@ -151,20 +151,20 @@ export function registerCallEvents(caller: Caller): void {
       now: ctx.now(),
     });
     if (!added) {
-      const existing = storage.getCall(callId);
+      const existing = await storage.getCall(callId);
       if (existing?.caller !== me || existing.recipient !== recipient) throw new RelayError('Call id is already in use');
     }
-    if (!presence.isConnected(recipient)) {
-      storage.setCallStatus(callId, 'unavailable', ctx.now());
+    if (!await presence.isConnected(recipient)) {
+      await storage.setCallStatus(callId, 'unavailable', ctx.now());
       socket.emit('call:unavailable', { callId, recipientAddress: recipient });
       return { delivered: false };
     }
     const access = new CallAccess(ctx);
-    const call = storage.getCall(callId);
+    const call = await storage.getCall(callId);
     // Kept for the call page, which answers from a link and fetches the offer itself.
     if (typeof payload.offer.sdp === 'string') {
       const now = ctx.now();
-      storage.saveCallOffer(callId, JSON.stringify({ type: 'offer', sdp: payload.offer.sdp }), now, now - CALL_OFFER_KEEP_MS);
+      await storage.saveCallOffer(callId, JSON.stringify({ type: 'offer', sdp: payload.offer.sdp }), now, now - CALL_OFFER_KEEP_MS);
     }
     mine.add(callId);
     emitTo(recipient, 'call:incoming', {
@@ -173,76 +173,76 @@ export function registerCallEvents(caller: Caller): void {
       callType: payload.callType,
       offer: payload.offer,
       // The callee's key to the call page for this call (a link from a notification).
-      callToken: call ? access.issueCallToken(call) : undefined,
+      callToken: call ? await access.issueCallToken(call) : undefined,
     });
     socket.emit('call:initiated', { callId, recipientAddress: recipient });
     return { delivered: true };
   });
 
-  handle(caller, 'call:answer', callAnswerSchema, ({ callId, answer }) => {
-    const call = liveCall(callId);
-    if (call.groupId) return answerGroupCall(call, answer);
+  handle(caller, 'call:answer', callAnswerSchema, async ({ callId, answer }) => {
+    const call = await liveCall(callId);
+    if (call.groupId) return await answerGroupCall(call, answer);
     if (call.recipient !== me) throw new RelayError('Only the called party can answer a call');
     if (call.status !== 'ringing') throw new RelayError('This call is no longer ringing');
-    storage.setCallStatus(callId, 'active', ctx.now());
+    await storage.setCallStatus(callId, 'active', ctx.now());
     mine.add(callId);
     emitTo(call.caller, 'call:answer', { callId, answer });
     // The callee's other devices stop ringing.
     emitToMyOthers('call:ended', { callId, reason: 'answered_elsewhere' });
   });
 
-  handle(caller, 'call:ice-candidate', iceCandidateSchema, ({ callId, candidate, recipientAddress }) => {
-    const call = liveCall(callId);
-    if (call.groupId) return relayGroupCandidate(call, candidate, recipientAddress);
+  handle(caller, 'call:ice-candidate', iceCandidateSchema, async ({ callId, candidate, recipientAddress }) => {
+    const call = await liveCall(callId);
+    if (call.groupId) return await relayGroupCandidate(call, candidate, recipientAddress);
     const other = otherParty(call);
     emitTo(other, 'call:ice-candidate', { callId, candidate });
     // The stand-alone call page listens under this name.
     emitTo(other, 'ice-candidate', { callId, candidate });
   });
 
-  handle(caller, 'call:end', callRefSchema, ({ callId }) => {
-    const call = liveCall(callId);
+  handle(caller, 'call:end', callRefSchema, async ({ callId }) => {
+    const call = await liveCall(callId);
     mine.delete(callId);
     if (call.groupId) {
       // The initiator ends a group call with "group:call:end"; a member's end means it left.
-      if (call.caller !== me) leaveGroupCall(call, memberGroup(caller, call.groupId));
+      if (call.caller !== me) leaveGroupCall(call, await memberGroup(caller, call.groupId));
       return;
     }
     const other = otherParty(call);
     const declined = call.status === 'ringing' && call.recipient === me;
-    storage.setCallStatus(callId, declined ? 'declined' : 'ended', ctx.now());
+    await storage.setCallStatus(callId, declined ? 'declined' : 'ended', ctx.now());
     emitTo(other, 'call:ended', declined ? { callId, reason: 'declined' } : { callId });
     if (declined) emitToMyOthers('call:ended', { callId, reason: 'declined_elsewhere' });
     releaseCallPages(ctx, call);
   });
 
-  handle(caller, 'call:decline', callRefSchema, ({ callId }) => {
-    const call = liveCall(callId);
+  handle(caller, 'call:decline', callRefSchema, async ({ callId }) => {
+    const call = await liveCall(callId);
     if (call.groupId || call.recipient !== me) throw new RelayError('Only the called party can decline a call');
     if (call.status !== 'ringing') throw new RelayError('This call is no longer ringing');
-    storage.setCallStatus(callId, 'declined', ctx.now());
+    await storage.setCallStatus(callId, 'declined', ctx.now());
     emitTo(call.caller, 'call:ended', { callId, reason: 'declined' });
     emitToMyOthers('call:ended', { callId, reason: 'declined_elsewhere' });
     releaseCallPages(ctx, call);
   });
 
-  handle(caller, 'call:missed', callMissedSchema, (payload) => {
-    const call = knownCall(payload.callId);
+  handle(caller, 'call:missed', callMissedSchema, async (payload) => {
+    const call = await knownCall(payload.callId);
     if (call.groupId || !call.recipient) throw new RelayError('Missed-call notices are for direct calls only');
     otherParty(call);
     const reason = payload.reason ?? 'timeout';
     const callType = payload.callType ?? call.callType;
-    const { id, added } = addCallNotice(ctx, call, reason, callType, (party, message) => emitTo(party, 'message', message));
+    const { id, added } = await addCallNotice(ctx, call, reason, callType, (party, message) => emitTo(party, 'message', message));
     return added ? { messageId: id } : { messageId: id, duplicate: true };
   });
 
-  handle(caller, 'group:call:initiate', groupCallInitiateSchema, (payload) => {
-    const group = memberGroup(caller, payload.groupId);
+  handle(caller, 'group:call:initiate', groupCallInitiateSchema, async (payload) => {
+    const group = await memberGroup(caller, payload.groupId);
     const { recipientAddress: recipient, callId } = payload;
     if (recipient === me || !group.participants.includes(recipient)) {
       throw new RelayError('recipientAddress must be another member of the group');
     }
-    const added = storage.addCall({
+    const added = await storage.addCall({
       id: callId,
       caller: me,
       recipient: null,
@@ -253,7 +253,7 @@ export function registerCallEvents(caller: Caller): void {
       now: ctx.now(),
     });
     if (!added) {
-      const existing = storage.getCall(callId);
+      const existing = await storage.getCall(callId);
       if (!existing || existing.groupId !== group.id) throw new RelayError('Call id is already in use');
       if (existing.caller !== me) {
         // A member already in the call links to one who joined after it.
@@ -268,7 +268,7 @@ export function registerCallEvents(caller: Caller): void {
           participants: group.participants,
           link: true,
         });
-        return { delivered: presence.isConnected(recipient) };
+        return { delivered: await presence.isConnected(recipient) };
       }
     }
     mine.add(callId);
@@ -281,57 +281,57 @@ export function registerCallEvents(caller: Caller): void {
       groupName: group.name ?? payload.groupName,
       participants: group.participants,
     });
-    return { delivered: presence.isConnected(recipient) };
+    return { delivered: await presence.isConnected(recipient) };
   });
 
-  handle(caller, 'group:call:answer', groupCallAnswerSchema, ({ callId, answer, recipientAddress }) => {
-    const call = liveCall(callId);
+  handle(caller, 'group:call:answer', groupCallAnswerSchema, async ({ callId, answer, recipientAddress }) => {
+    const call = await liveCall(callId);
     if (!call.groupId) throw new RelayError('Not a group call');
-    if (recipientAddress === undefined || recipientAddress === call.caller) return answerGroupCall(call, answer);
+    if (recipientAddress === undefined || recipientAddress === call.caller) return await answerGroupCall(call, answer);
     // A member's answer to another member's link.
-    const group = memberGroup(caller, call.groupId);
+    const group = await memberGroup(caller, call.groupId);
     if (recipientAddress === me || !group.participants.includes(recipientAddress)) {
       throw new RelayError('recipientAddress must be another member of the group');
     }
     emitTo(recipientAddress, 'group:call:answer', { callId, answer, peerId: `${callId}-${me}`, fromAddress: me });
   });
 
-  handle(caller, 'group:call:ice-candidate', groupCallIceSchema, ({ callId, candidate, recipientAddress }) => {
-    const call = liveCall(callId);
+  handle(caller, 'group:call:ice-candidate', groupCallIceSchema, async ({ callId, candidate, recipientAddress }) => {
+    const call = await liveCall(callId);
     if (!call.groupId) throw new RelayError('Not a group call');
-    relayGroupCandidate(call, candidate, recipientAddress);
+    await relayGroupCandidate(call, candidate, recipientAddress);
   });
 
-  handle(caller, 'group:call:join', groupCallRefSchema, ({ callId }) => {
-    const { group } = groupCall(callId);
+  handle(caller, 'group:call:join', groupCallRefSchema, async ({ callId }) => {
+    const { group } = await groupCall(callId);
     announce(group, 'group:call:participant:joined', { callId, groupId: group.id, participantAddress: me, address: me });
   });
 
-  handle(caller, 'group:call:leave', groupCallRefSchema, ({ callId }) => {
-    const { call, group } = groupCall(callId);
+  handle(caller, 'group:call:leave', groupCallRefSchema, async ({ callId }) => {
+    const { call, group } = await groupCall(callId);
     mine.delete(callId);
     leaveGroupCall(call, group);
   });
 
-  handle(caller, 'group:call:end', groupCallRefSchema, ({ callId }) => {
-    const { call, group } = groupCall(callId);
+  handle(caller, 'group:call:end', groupCallRefSchema, async ({ callId }) => {
+    const { call, group } = await groupCall(callId);
     mine.delete(callId);
     if (call.caller !== me) return leaveGroupCall(call, group);
     if (!isLive(call)) return;
-    storage.setCallStatus(callId, 'ended', ctx.now());
+    await storage.setCallStatus(callId, 'ended', ctx.now());
     announce(group, 'group:call:ended', { callId, groupId: group.id, endedBy: me });
   });
 
-  function knownCall(callId: string): StoredCall {
-    const call = storage.getCall(callId);
-    const party = call && (call.caller === me || call.recipient === me || (call.groupId && storage.isParticipant(call.groupId, me)));
+  async function knownCall(callId: string): Promise<StoredCall> {
+    const call = await storage.getCall(callId);
+    const party = call && (call.caller === me || call.recipient === me || (call.groupId && await storage.isParticipant(call.groupId, me)));
     if (!call || !party) throw new RelayError('Unknown call');
     return call;
   }
 
   /** A call of ours that still rings or runs; anything else is refused. */
-  function liveCall(callId: string): StoredCall {
-    const call = knownCall(callId);
+  async function liveCall(callId: string): Promise<StoredCall> {
+    const call = await knownCall(callId);
     if (!isLive(call)) throw new RelayError('This call has ended');
     return call;
   }
@@ -343,10 +343,10 @@ export function registerCallEvents(caller: Caller): void {
     throw new RelayError('Unknown call');
   }
 
-  function groupCall(callId: string): { call: StoredCall; group: StoredConversation } {
-    const call = knownCall(callId);
+  async function groupCall(callId: string): Promise<{ call: StoredCall; group: StoredConversation }> {
+    const call = await knownCall(callId);
     if (!call.groupId) throw new RelayError('Not a group call');
-    return { call, group: memberGroup(caller, call.groupId) };
+    return { call, group: await memberGroup(caller, call.groupId) };
   }
 
   /** Everyone in the group but the caller. */
@@ -354,17 +354,17 @@ export function registerCallEvents(caller: Caller): void {
     for (const member of group.participants) if (member !== me) emitTo(member, event, payload);
   }
 
-  function answerGroupCall(call: StoredCall, answer: Signal): void {
-    const group = memberGroup(caller, call.groupId as string);
+  async function answerGroupCall(call: StoredCall, answer: Signal): Promise<void> {
+    const group = await memberGroup(caller, call.groupId as string);
     if (call.caller === me) throw new RelayError('The initiator does not answer its own call');
-    if (call.status === 'ringing') storage.setCallStatus(call.id, 'active', ctx.now());
+    if (call.status === 'ringing') await storage.setCallStatus(call.id, 'active', ctx.now());
     mine.add(call.id);
     emitTo(call.caller, 'group:call:answer', { callId: call.id, answer, peerId: `${call.id}-${me}`, fromAddress: me });
     announce(group, 'group:call:participant:joined', { callId: call.id, groupId: group.id, participantAddress: me, address: me });
   }
 
-  function relayGroupCandidate(call: StoredCall, candidate: Signal, recipient: string | undefined): void {
-    const group = memberGroup(caller, call.groupId as string);
+  async function relayGroupCandidate(call: StoredCall, candidate: Signal, recipient: string | undefined): Promise<void> {
+    const group = await memberGroup(caller, call.groupId as string);
     if (call.caller === me) {
       if (!recipient || recipient === me || !group.participants.includes(recipient)) {
         throw new RelayError('recipientAddress must be another member of the group');

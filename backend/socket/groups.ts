@@ -16,7 +16,7 @@ export interface GroupRequest {
 }
 
 /** Stores a new group with the caller as creator and only admin. */
-export function createGroup(caller: Caller, request: GroupRequest): StoredConversation {
+export async function createGroup(caller: Caller, request: GroupRequest): Promise<StoredConversation> {
   const { ctx, address: me } = caller;
   // Only "group_" ids, so no group can take over a direct conversation's id.
   if (!request.id.startsWith('group_')) throw new RelayError('A group id begins with "group_"');
@@ -30,10 +30,10 @@ export function createGroup(caller: Caller, request: GroupRequest): StoredConver
     throw new RelayError('groupAvatar: must be an https address or a file uploaded here');
   }
   const hourAgo = ctx.now() - 60 * 60 * 1000;
-  if (ctx.storage.groupsCreatedSince(me, hourAgo) >= ctx.options.limits.groupsPerHour) {
+  if (await ctx.storage.groupsCreatedSince(me, hourAgo) >= ctx.options.limits.groupsPerHour) {
     throw new RelayError('You have created too many groups this hour');
   }
-  const created = ctx.storage.createGroup({
+  const created = await ctx.storage.createGroup({
     id: request.id,
     name,
     avatar: request.groupAvatar || undefined,
@@ -45,7 +45,7 @@ export function createGroup(caller: Caller, request: GroupRequest): StoredConver
     now: ctx.now(),
   });
   if (!created) throw new RelayError('A conversation with this id already exists');
-  const group = ctx.storage.getConversation(request.id);
+  const group = await ctx.storage.getConversation(request.id);
   if (!group) throw new Error('group vanished after creation');
   return group;
 }
@@ -63,8 +63,8 @@ export function groupInfoOf(group: StoredConversation) {
 }
 
 /** The stored group, when the caller is one of its members. */
-export function memberGroup(caller: Caller, groupId: string): StoredConversation {
-  const group = caller.ctx.storage.getConversation(groupId);
+export async function memberGroup(caller: Caller, groupId: string): Promise<StoredConversation> {
+  const group = await caller.ctx.storage.getConversation(groupId);
   if (!group || group.type !== 'group' || !group.participants.includes(caller.address)) {
     throw new RelayError('You are not a member of this group');
   }
@@ -74,8 +74,8 @@ export function memberGroup(caller: Caller, groupId: string): StoredConversation
 export function registerGroupEvents(caller: Caller): void {
   const { ctx, address: me } = caller;
 
-  handle(caller, 'group:create', groupCreateSchema, ({ group, members }) => {
-    const stored = createGroup(caller, {
+  handle(caller, 'group:create', groupCreateSchema, async ({ group, members }) => {
+    const stored = await createGroup(caller, {
       ...group,
       participants: [...group.participants, ...(members ?? [])],
     });
@@ -84,19 +84,19 @@ export function registerGroupEvents(caller: Caller): void {
     return { groupId: stored.id };
   });
 
-  handle(caller, 'group:avatar:update', groupAvatarSchema, ({ groupId, groupAvatar }) => {
-    const group = memberGroup(caller, groupId);
+  handle(caller, 'group:avatar:update', groupAvatarSchema, async ({ groupId, groupAvatar }) => {
+    const group = await memberGroup(caller, groupId);
     if (!group.admins.includes(me)) throw new RelayError('Only group admins can change the group avatar');
     if (!isAcceptableGroupAvatar(groupAvatar, ctx.options)) {
       throw new RelayError('groupAvatar: must be an https address or a file uploaded here');
     }
     // Already stored and told through the REST path: nothing new to say.
     if (group.avatar === groupAvatar) return;
-    ctx.storage.setGroupAvatar(groupId, groupAvatar, ctx.now());
+    await ctx.storage.setGroupAvatar(groupId, groupAvatar, ctx.now());
     const event = { groupId, avatarUrl: groupAvatar, groupAvatar, updatedBy: me };
     for (const member of group.participants) ctx.io.to(userRoom(member)).emit('group:avatar:updated', event);
   });
 
   // Changes already made through the REST paths, which tell the members themselves: checked, acknowledged, not relayed.
-  for (const event of GROUP_NOTICE_EVENTS) handle(caller, event, groupNoticeSchema, () => {});
+  for (const event of GROUP_NOTICE_EVENTS) handle(caller, event, groupNoticeSchema, async () => {});
 }

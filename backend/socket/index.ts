@@ -25,16 +25,16 @@ const MAX_TIMER_MS = 2_147_483_647;
 type Handshake = { address: string; callId?: string; tokenHash?: string; expiresAt?: number };
 
 /** Why a handshake is refused; the text reaches the client as its connect_error message. */
-export function handshakeRefusal(ctx: BackendContext, auth: unknown): Handshake | { refusal: string } {
+export async function handshakeRefusal(ctx: BackendContext, auth: unknown): Promise<Handshake | { refusal: string }> {
   const record = (typeof auth === 'object' && auth !== null ? auth : {}) as Record<string, unknown>;
   const token = record.sessionToken;
   if (typeof token !== 'string' || token === '') return { refusal: 'Session token required' };
   const wallet = record.walletAddress;
   if (typeof wallet !== 'string' || !ADDRESS_PATTERN.test(wallet)) return { refusal: 'Wallet address required' };
-  const session = ctx.auth.find(token);
+  const session = await ctx.auth.find(token);
   if (!session) {
     // The call page's connection: a call session speaks for its one call only.
-    const callSession = new CallAccess(ctx).lookupSession(token);
+    const callSession = await new CallAccess(ctx).lookupSession(token);
     if (!callSession) return { refusal: 'Invalid or expired session' };
     if (callSession.address !== wallet.toLowerCase()) return { refusal: 'Session does not match wallet address' };
     return callSession;
@@ -49,22 +49,34 @@ export function originRefusal(ctx: BackendContext, origin: string | undefined): 
   return ctx.options.appOrigins.includes(origin) ? undefined : 'Origin not allowed';
 }
 
-export function attachRealtime(io: RealtimeServer, ctx: BackendContext): void {
+/** Wires the socket server; the answer resolves once the work of connections closed so far is done. */
+export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => Promise<void> {
   const { limits } = ctx.options;
+  const closing = new Set<Promise<void>>();
   const openSockets = new Map<string, number>();
   const status = new StatusRelay(ctx);
 
-  io.use((socket, next) => {
+  io.use(async (socket, next) => {
     try {
       const badOrigin = originRefusal(ctx, socket.handshake.headers.origin);
       if (badOrigin) return next(new Error(badOrigin));
-      const result = handshakeRefusal(ctx, socket.handshake.auth);
+      const result = await handshakeRefusal(ctx, socket.handshake.auth);
       if ('refusal' in result) return next(new Error(result.refusal));
       if ((openSockets.get(result.address) ?? 0) >= limits.socketsPerAddress) return next(new Error('Too many connections'));
       socket.data.address = result.address;
       socket.data.callId = result.callId;
       socket.data.tokenHash = result.tokenHash;
       socket.data.expiresAt = result.expiresAt;
+      // Counted before the client hears "connect": whoever asks next, on any node, finds it online.
+      if (result.callId === undefined) {
+        socket.data.firstConnection = await ctx.presence.connected(result.address);
+        if (socket.conn.readyState !== 'open') {
+          // Gone while it was counted: it will never see "connection" nor "disconnect".
+          await ctx.presence.disconnected(result.address);
+          return next(new Error('Connection closed'));
+        }
+        socket.data.counted = true;
+      }
       next();
     } catch (error) {
       console.error('❌ [backend] handshake check failed:', error);
@@ -94,25 +106,36 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): void {
     registerCallEvents(caller);
     registerGroupEvents(caller);
 
+    // One socket's status changes are stored and told in the order they were sent.
+    let statusTurn: Promise<unknown> = Promise.resolve();
     handle(caller, 'user:status', userStatusSchema, ({ status: next }) => {
-      const entry = ctx.presence.setStatus(address, next);
-      status.tell(address, { address, status: next, lastSeen: entry.lastSeen });
+      const turn = statusTurn.then(async () => {
+        const entry = await ctx.presence.setStatus(address, next);
+        status.tell(address, { address, status: next, lastSeen: entry.lastSeen });
+      });
+      statusTurn = turn.catch(() => undefined);
+      return turn;
     });
 
     handle(caller, 'ping', z.unknown(), () => {
       socket.emit('pong', { time: ctx.now() });
     });
 
-    if (ctx.presence.connected(address)) {
-      status.tell(address, { address, status: 'online', lastSeen: ctx.now() });
-    }
+    if (socket.data.firstConnection) status.tell(address, { address, status: 'online', lastSeen: ctx.now() });
     socket.on('disconnect', () => {
-      const last = ctx.presence.disconnected(address);
-      // The page that placed or answered a call is where its media are; with it gone, so is the call.
-      endCallsOfGoneParty(ctx, address, socketCalls(socket), last);
-      if (last) status.tell(address, { address, status: 'offline', lastSeen: ctx.now() });
+      const work = (async () => {
+        const last = await ctx.presence.disconnected(address);
+        // The page that placed or answered a call is where its media are; with it gone, so is the call.
+        await endCallsOfGoneParty(ctx, address, socketCalls(socket), last);
+        if (last) status.tell(address, { address, status: 'offline', lastSeen: ctx.now() });
+      })().catch((error: unknown) => console.error('❌ [backend] closing a connection failed:', error));
+      closing.add(work);
+      void work.finally(() => closing.delete(work));
     });
   });
+  return async () => {
+    while (closing.size > 0) await Promise.all([...closing]);
+  };
 }
 
 /** Events over the socket's budget are refused with an error; a socket that keeps on is cut. */
@@ -132,13 +155,18 @@ function limitEvents(socket: RealtimeSocket, limiter: SocketLimiter): void {
 function endAtExpiry(ctx: BackendContext, socket: RealtimeSocket, tokenHash: string, expiresAt: number): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const arm = (at: number) => {
-    timer = setTimeout(check, Math.min(MAX_TIMER_MS, Math.max(0, at - ctx.now())));
+    timer = setTimeout(() => void check(), Math.min(MAX_TIMER_MS, Math.max(0, at - ctx.now())));
     timer.unref?.();
   };
-  const check = () => {
-    const live = ctx.storage.findSession(tokenHash, ctx.now());
-    if (!live) return void socket.disconnect(true);
-    arm(live.expiresAt);
+  const check = async () => {
+    try {
+      const live = await ctx.storage.findSession(tokenHash, ctx.now());
+      if (!live) return void socket.disconnect(true);
+      if (socket.connected) arm(live.expiresAt);
+    } catch (error) {
+      console.error('❌ [backend] session check failed:', error);
+      arm(ctx.now() + 60_000);
+    }
   };
   arm(expiresAt);
   socket.on('disconnect', () => clearTimeout(timer));
@@ -171,34 +199,34 @@ class StatusRelay {
       budget = new TokenBucket({ burst: 5, perSecond: 1000 / interval }, this.ctx.now());
       this.budgets.set(address, budget);
     }
-    if (budget.take(this.ctx.now())) return this.send(address, event);
+    if (budget.take(this.ctx.now())) return void this.send(address, event);
     this.pending.set(address, event);
     const timer = setTimeout(() => {
       const latest = this.pending.get(address);
       this.pending.delete(address);
-      if (latest) this.send(address, latest);
+      if (latest) void this.send(address, latest);
     }, interval);
     timer.unref?.();
   }
 
-  private send(address: string, event: StatusEvent): void {
+  private async send(address: string, event: StatusEvent): Promise<void> {
     const last = this.lastTold.get(address);
     this.lastTold.set(address, { status: event.status, at: this.ctx.now() });
     if (last && last.status === event.status) return;
     try {
-      const partners = this.partnersOf(address);
+      const partners = await this.partnersOf(address);
       if (partners.length > 0) this.ctx.io.to(partners.map(userRoom)).emit('user:status', event);
     } catch (error) {
       console.error('❌ [backend] presence update failed:', error);
     }
   }
 
-  private partnersOf(address: string): string[] {
+  private async partnersOf(address: string): Promise<string[]> {
     const now = this.ctx.now();
-    const stamp = this.ctx.storage.membershipStamp();
+    const stamp = await this.ctx.storage.membershipStamp();
     const cached = this.partners.get(address);
     if (cached && cached.stamp === stamp && now - cached.at < this.ctx.options.limits.partnerCacheMs) return cached.list;
-    const list = this.ctx.storage.partnersOf(address);
+    const list = await this.ctx.storage.partnersOf(address);
     this.partners.set(address, { list, at: now, stamp });
     if (this.partners.size > 10_000) this.partners.clear();
     return list;

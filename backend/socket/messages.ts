@@ -20,7 +20,7 @@ export function registerMessageEvents(caller: Caller): void {
   const { ctx, address: me } = caller;
   const { storage, io } = ctx;
 
-  handle(caller, 'message:send', directMessageSchema, (payload) => {
+  handle(caller, 'message:send', directMessageSchema, async (payload) => {
     const recipient = payload.recipientId;
     if (recipient === me) throw new RelayError('Cannot send a message to yourself');
     const conversationId = payload.conversationId ?? directConversationId(me, recipient);
@@ -30,7 +30,7 @@ export function registerMessageEvents(caller: Caller): void {
         throw new RelayError('conversationId does not belong to you and the recipient');
       }
     } else {
-      const conversation = storage.getConversation(conversationId);
+      const conversation = await storage.getConversation(conversationId);
       if (!conversation || !conversation.participants.includes(me) || !conversation.participants.includes(recipient)) {
         throw new RelayError('Unknown conversation, or you and the recipient are not both in it');
       }
@@ -48,19 +48,19 @@ export function registerMessageEvents(caller: Caller): void {
       timestamp: now,
       delivered: false,
     };
-    if (!storage.addMessage(stored, { now, direct: parties ?? undefined })) return ownRetry(stored);
-    const delivered = storage.messageFor(stored.id, recipient);
+    if (!await storage.addMessage(stored, { now, direct: parties ?? undefined })) return await ownRetry(stored);
+    const delivered = await storage.messageFor(stored.id, recipient);
     if (delivered) io.to(userRoom(recipient)).emit('message', delivered);
-    relayToOwnDevices(stored.id);
+    await relayToOwnDevices(stored.id);
     return { messageId: stored.id, conversationId, timestamp: now };
   });
 
-  handle(caller, 'group:message', groupMessageSchema, (payload) => {
+  handle(caller, 'group:message', groupMessageSchema, async (payload) => {
     const { message } = payload;
     if (message.conversationId !== undefined && message.conversationId !== payload.groupId) {
       throw new RelayError('message.conversationId must be the group id');
     }
-    const group = groupFor(payload.groupId, payload.groupInfo);
+    const group = await groupFor(payload.groupId, payload.groupInfo);
     if (!group.participants.includes(me)) throw new RelayError('You are not a member of this group');
 
     const members = new Set(group.participants);
@@ -83,22 +83,22 @@ export function registerMessageEvents(caller: Caller): void {
       timestamp: now,
       delivered: false,
     };
-    if (!storage.addMessage(stored, { now, payloads })) return ownRetry(stored);
+    if (!await storage.addMessage(stored, { now, payloads })) return await ownRetry(stored);
 
     const groupInfo = groupInfoOf(group);
     for (const member of group.participants) {
       if (member === me) continue;
-      const delivered = storage.messageFor(stored.id, member);
+      const delivered = await storage.messageFor(stored.id, member);
       if (delivered) io.to(userRoom(member)).emit('message', { ...delivered, groupInfo });
     }
-    relayToOwnDevices(stored.id, groupInfo);
+    await relayToOwnDevices(stored.id, groupInfo);
     return { messageId: stored.id, conversationId: group.id, timestamp: now };
   });
 
-  handle(caller, 'message:delivered', messageRefSchema, ({ messageId }) => {
-    const { message } = partyMessage(messageId);
+  handle(caller, 'message:delivered', messageRefSchema, async ({ messageId }) => {
+    const { message } = await partyMessage(messageId);
     if (message.senderId === me) return;
-    storage.markDelivered(messageId);
+    await storage.markDelivered(messageId);
     io.to(userRoom(message.senderId)).emit('message:delivered', {
       messageId,
       conversationId: message.conversationId,
@@ -106,11 +106,11 @@ export function registerMessageEvents(caller: Caller): void {
     });
   });
 
-  handle(caller, 'message:read', messageRefSchema, ({ messageId }) => {
-    const { message } = partyMessage(messageId);
+  handle(caller, 'message:read', messageRefSchema, async ({ messageId }) => {
+    const { message } = await partyMessage(messageId);
     if (message.senderId === me) return;
     const now = ctx.now();
-    storage.addReader(messageId, me, now);
+    await storage.addReader(messageId, me, now);
     io.to(userRoom(message.senderId)).emit('message:read', {
       messageId,
       conversationId: message.conversationId,
@@ -119,13 +119,13 @@ export function registerMessageEvents(caller: Caller): void {
     });
   });
 
-  handle(caller, 'message:reaction', reactionSchema, ({ messageId, emoji, action }) => {
-    const { message, conversation } = partyMessage(messageId);
-    const shown = storage.distinctReactions(messageId);
+  handle(caller, 'message:reaction', reactionSchema, async ({ messageId, emoji, action }) => {
+    const { message, conversation } = await partyMessage(messageId);
+    const shown = await storage.distinctReactions(messageId);
     if (action !== 'remove' && !shown.includes(emoji) && shown.length >= ctx.options.limits.reactionsPerMessage) {
       throw new RelayError('This message has as many different reactions as it can take');
     }
-    const change = storage.changeReaction(messageId, me, emoji, ctx.now(), action);
+    const change = await storage.changeReaction(messageId, me, emoji, ctx.now(), action);
     const event = {
       messageId,
       conversationId: message.conversationId,
@@ -142,8 +142,8 @@ export function registerMessageEvents(caller: Caller): void {
    * A taken message id is fine only as the same sender's retry of the same message: it is answered
    * as stored, with the first copy's time, and nothing is relayed again.
    */
-  function ownRetry(stored: StoredMessage): Record<string, unknown> {
-    const existing = storage.getMessage(stored.id);
+  async function ownRetry(stored: StoredMessage): Promise<Record<string, unknown>> {
+    const existing = await storage.getMessage(stored.id);
     if (!existing || existing.senderId !== me || existing.conversationId !== stored.conversationId) {
       throw new RelayError('Message id is already in use');
     }
@@ -151,8 +151,8 @@ export function registerMessageEvents(caller: Caller): void {
   }
 
   /** The sender's other signed-in devices see the stored message live, in the sender's own view. */
-  function relayToOwnDevices(messageId: string, groupInfo?: ReturnType<typeof groupInfoOf>): void {
-    const own = storage.messageFor(messageId, me);
+  async function relayToOwnDevices(messageId: string, groupInfo?: ReturnType<typeof groupInfoOf>): Promise<void> {
+    const own = await storage.messageFor(messageId, me);
     if (own) io.to(userRoom(me)).except(caller.socket.id).emit('message', groupInfo ? { ...own, groupInfo } : own);
   }
 
@@ -164,16 +164,16 @@ export function registerMessageEvents(caller: Caller): void {
   }
 
   /** The message and its conversation, when the caller is one of its parties. */
-  function partyMessage(messageId: string): { message: StoredMessage; conversation: StoredConversation } {
-    const message = storage.getMessage(messageId);
-    const conversation = message ? storage.getConversation(message.conversationId) : undefined;
+  async function partyMessage(messageId: string): Promise<{ message: StoredMessage; conversation: StoredConversation }> {
+    const message = await storage.getMessage(messageId);
+    const conversation = message ? await storage.getConversation(message.conversationId) : undefined;
     // Strangers learn nothing, not even whether the id exists.
     if (!message || !conversation || !conversation.participants.includes(me)) throw new RelayError('Message not found');
     return { message, conversation };
   }
 
-  function groupFor(groupId: string, info: { id: string; groupName?: string; participants?: string[]; groupAvatar?: string } | undefined): StoredConversation {
-    const existing = storage.getConversation(groupId);
+  async function groupFor(groupId: string, info: { id: string; groupName?: string; participants?: string[]; groupAvatar?: string } | undefined): Promise<StoredConversation> {
+    const existing = await storage.getConversation(groupId);
     if (existing) {
       if (existing.type !== 'group') throw new RelayError('groupId is not a group');
       return existing;

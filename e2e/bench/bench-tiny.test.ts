@@ -14,6 +14,7 @@ describe('npm run bench --tiny', () => {
       'login page: calls/mesh/emoji/settings',
       'send to visible p50',
       'send to visible p95',
+      'send to visible p95 (against the socket alone)',
       'sync 15 messages',
       'sync: longest task',
       'sync 15 messages: bytes on the wire',
@@ -30,7 +31,7 @@ describe('npm run bench --tiny', () => {
       expect(row.value, `${row.name}: ${row.note ?? ''}`).not.toBeNull();
       if (row.reference) expect(row.reference.value, `${row.name}'s reference`).not.toBeNull();
     }
-    expect(rows.find((row) => row.name === 'send to visible p95')?.reference?.name).toBe('raw socket round trip p95');
+    expect(rows.find((row) => row.name === 'send to visible p95')?.reference?.name).toBe('bare client p95');
     expect(rows.find((row) => row.name === 'sync 15 messages')?.reference?.name).toBe('bare decrypt loop');
     expect(rows.find((row) => row.name.startsWith('relay, '))?.reference?.name).toBe('bare Socket.IO relay');
 

@@ -28,7 +28,7 @@ describe('ApiClient against the backend', () => {
   });
 
   it('sends the session as a bearer token', async () => {
-    token = backend.createTestSession(ALICE);
+    token = await backend.createTestSession(ALICE);
     const session = await client.get<{ walletAddress: string }>('/auth/session');
     expect(session).toMatchObject({ ok: true, data: { walletAddress: ALICE.toLowerCase() } });
 
@@ -41,7 +41,7 @@ describe('ApiClient against the backend', () => {
   it.each(['../auth/session', 'x/../../auth/session', '?q=1', 'a/b'])(
     'keeps the hostile segment %o inside its route',
     async (segment) => {
-      token = backend.createTestSession(ALICE);
+      token = await backend.createTestSession(ALICE);
       const result = await client.get(apiPath`/keys/${segment}`);
       expect(result).toEqual({
         ok: false,

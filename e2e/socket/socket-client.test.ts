@@ -138,7 +138,7 @@ function connected(service: SocketService): Promise<void> {
 
 /** Connects with a fresh session; `addressOnly` connects as auto-login does, without key or name. */
 async function signedIn(address: string, options: SocketServiceOptions = {}, addressOnly = false): Promise<Client> {
-  const user = client(backend.createTestSession(address), options);
+  const user = client(await backend.createTestSession(address), options);
   if (addressOnly) user.service.connect(address);
   else user.service.connect(address, 'pub-key', '@user');
   await connected(user.service);
@@ -424,8 +424,8 @@ describe('a backend that stops and starts again as a new process', () => {
     const db = join(dir, 'restart.db');
     let first: TestBackend | null = await startTestBackend({ nameHolders: [ALICE, BOB], db });
     const port = first.port;
-    const aliceToken = first.createTestSession(ALICE);
-    const bobToken = first.createTestSession(BOB);
+    const aliceToken = await first.createTestSession(ALICE);
+    const bobToken = await first.createTestSession(BOB);
     const make = (token: string) => {
       const log = new RecordingLog();
       const service = new SocketService({ url: first!.url, logger: log, getSessionToken: () => token, reconnectDelayMs: 100 });
@@ -496,7 +496,7 @@ describe('connect called twice', () => {
   afterEach(disconnectAll);
 
   it('leaves one connection on the server, and a message reaches each handler once', async () => {
-    const token = backend.createTestSession(ALICE);
+    const token = await backend.createTestSession(ALICE);
     const alice = client(token);
     const bob = await signedIn(BOB);
     const received: string[] = [];

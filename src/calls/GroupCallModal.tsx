@@ -1,16 +1,16 @@
 // The screen of a group call: a tile for each member with its picture or video and a connected
 // marker, the user's own tile, the connected count and the call time. A view over the call
 // session, which plays each member's audio once and follows members who join and leave.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { Mic, MicOff, PhoneOff, Video, VideoOff } from 'lucide-react';
 import { shortenAddress } from '../services/format';
 import type { Profile } from '../services/profiles';
 import { useAppStore } from '../services/store';
 import type { Call } from '../services/types';
 import { useNameRecords } from '../services/useNameRecords';
+import { useProfiles } from '../services/useProfile';
 import { CallAvatar } from './CallAvatar';
 import { formatCallDuration } from './callIds';
-import { profileByWallet } from './callProfiles';
 import type { SessionMember } from './callSession';
 import { isLiveStatus, screenStatus } from './callSessionStatus';
 import { callSession, useCallSession } from './useCallSession';
@@ -55,27 +55,12 @@ function MemberTile({ member, profile, isVideo }: { member: SessionMember; profi
   );
 }
 
-/** Member profiles, looked up one at a time; a late answer for another call is dropped. */
+const NO_MEMBERS: readonly string[] = [];
+
+/** Member profiles by member address, looked up in one batch; a late answer for other members is dropped. */
 function useMemberProfiles(callId: string, members: string[]): Map<string, Profile | null> {
-  const [profiles, setProfiles] = useState<{ id: string; byMember: Map<string, Profile | null> } | null>(null);
-  const key = members.join(',');
-  useEffect(() => {
-    if (!callId) return;
-    let cancelled = false;
-    (async () => {
-      const found = new Map<string, Profile | null>();
-      for (const member of key.split(',').filter(Boolean)) {
-        const profile = await profileByWallet(member).catch(() => null);
-        if (cancelled) return;
-        found.set(member, profile);
-        setProfiles({ id: callId, byMember: new Map(found) });
-      }
-    })();
-    return () => {
-      cancelled = true;
-    };
-  }, [callId, key]);
-  return profiles && profiles.id === callId ? profiles.byMember : new Map();
+  const found = useProfiles(callId ? members : NO_MEMBERS);
+  return new Map(members.map((member) => [member, found.get(member.toLowerCase()) ?? null]));
 }
 
 export function GroupCallModal() {

@@ -1,0 +1,225 @@
+import { Pool } from 'pg';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from './contract.ts';
+import { startLocalPostgres, type LocalPostgres } from './embeddedPostgres.ts';
+import { PostgresStore } from './postgres.ts';
+import { migratePostgres, missingPostgresSteps, POSTGRES_MIGRATIONS } from './postgresMigrations.ts';
+import { openSqliteStore } from './sqlite/index.ts';
+
+// The same behaviours asked of both stores, on a fresh database each time.
+const alice = '0x' + 'a'.repeat(40);
+const bob = '0x' + 'b'.repeat(40);
+const carol = '0x' + 'c'.repeat(40);
+// Past 2^31: milliseconds must come back whole, as numbers.
+const T = 1_767_000_000_000;
+
+let server: LocalPostgres;
+let databases = 0;
+beforeAll(async () => {
+  server = await startLocalPostgres();
+});
+afterAll(async () => {
+  await server?.stop();
+});
+
+const stores: Array<[string, () => Promise<Store>]> = [
+  ['SQLite', async () => openSqliteStore(':memory:')],
+  ['PostgreSQL', async () => PostgresStore.open(await server.createDatabase(`store_${++databases}`))],
+];
+
+describe.each(stores)('the %s store', (_name, open) => {
+  let store: Store;
+  beforeEach(async () => {
+    store = await open();
+    return () => store.close();
+  });
+
+  it('takes a nonce once and only before it expires, and finds live sessions only', async () => {
+    await store.addNonce('n1', T, T + 1000);
+    await store.addNonce('n2', T, T + 1000);
+    expect(await store.consumeNonce('n1', T + 1)).toBe(true);
+    expect(await store.consumeNonce('n1', T + 2)).toBe(false);
+    expect(await store.consumeNonce('n2', T + 1000)).toBe(false);
+    await store.addSession('h1', alice, T, T + 5000);
+    expect(await store.findSession('h1', T + 1)).toEqual({ address: alice, expiresAt: T + 5000 });
+    expect(await store.findSession('h1', T + 5000)).toBeUndefined();
+    await store.deleteSession('h1');
+    expect(await store.findSession('h1', T)).toBeUndefined();
+  });
+
+  it('stores a direct message once, creating the conversation, and gives each viewer their own payload', async () => {
+    const message = { id: 'm1', conversationId: 'c1', senderId: alice, recipientId: bob, content: 'sealed', type: 'text' as const, timestamp: T, delivered: false };
+    expect(await store.addMessage(message, { now: T, direct: [alice, bob] })).toBe(true);
+    expect(await store.addMessage({ ...message, content: 'again' }, { now: T + 1, direct: [alice, bob] })).toBe(false);
+    expect(await store.getConversation('c1')).toMatchObject({ type: 'direct', participants: [alice, bob], createdBy: alice, createdAt: T });
+    expect(await store.getMessage('m1')).toEqual(message);
+    expect(await store.partnersOf(alice)).toEqual([bob]);
+
+    const group = { id: 'g1', name: 'Team', createdBy: alice, participants: [alice, bob, carol], admins: [alice], maxMembers: 50, now: T };
+    expect(await store.createGroup(group)).toBe(true);
+    expect(await store.createGroup(group)).toBe(false);
+    const sealed = { id: 'm2', conversationId: 'g1', senderId: alice, recipientId: [alice, bob, carol], content: '', type: 'text' as const, timestamp: T + 10, delivered: false };
+    await store.addMessage(sealed, { now: T + 10, payloads: { [bob]: 'for bob', [carol]: 'for carol' } });
+    expect((await store.messageFor('m2', bob))?.content).toBe('for bob');
+    expect((await store.messageFor('m2', carol))?.content).toBe('for carol');
+    expect((await store.lastMessagesOf(['c1', 'g1', 'none'], carol)).get('g1')?.content).toBe('for carol');
+    expect([...(await store.lastMessagesOf(['c1', 'g1', 'none'], carol)).keys()].sort()).toEqual(['c1', 'g1']);
+  });
+
+  it('pages messages oldest first before a time, and keeps receipts and reactions with them', async () => {
+    for (let index = 0; index < 5; index += 1) {
+      await store.addMessage(
+        { id: `m${index}`, conversationId: 'c1', senderId: alice, recipientId: bob, content: `${index}`, type: 'text', timestamp: T + index, delivered: false },
+        { now: T + index, direct: [alice, bob] },
+      );
+    }
+    expect((await store.messagesOf('c1', bob, { limit: 2, before: T + 4 })).map((m) => m.id)).toEqual(['m2', 'm3']);
+    expect((await store.lastMessageOf('c1', bob))?.id).toBe('m4');
+    expect(await store.addReader('m1', bob, T + 20)).toEqual([bob]);
+    expect(await store.addReader('m1', bob, T + 21)).toEqual([bob]);
+    expect(await store.changeReaction('m1', bob, '👍', T + 22)).toEqual({ action: 'add', reactions: [{ emoji: '👍', userId: bob }] });
+    await store.changeReaction('m1', alice, '🎉', T + 23, 'add');
+    expect(await store.changeReaction('m1', bob, '👍', T + 24)).toEqual({ action: 'remove', reactions: [{ emoji: '🎉', userId: alice }] });
+    const seen = await store.messageFor('m1', alice);
+    expect(seen).toMatchObject({ read: true, readBy: [bob], reactions: [{ emoji: '🎉', userId: alice }] });
+    await store.markDelivered('m1');
+    expect((await store.getMessage('m1'))?.delivered).toBe(true);
+    expect(await store.deleteMessage('m1')).toBe(true);
+    expect(await store.deleteMessage('m1')).toBe(false);
+    expect(await store.messageFor('m1', alice)).toBeUndefined();
+  });
+
+  it('hides a conversation until its next message, and lists the newest first', async () => {
+    await store.ensureDirectConversation('c1', [alice, bob], T);
+    await store.ensureDirectConversation('c2', [alice, carol], T);
+    expect((await store.visibleConversationsOf(alice)).map((c) => c.id)).toEqual(['c2', 'c1']);
+    expect(await store.ensureDirectConversation('c1', [alice, carol], T)).toBeUndefined();
+    await store.hideConversation(alice, 'c1', T + 1);
+    expect((await store.visibleConversationsOf(alice)).map((c) => c.id)).toEqual(['c2']);
+    await store.addMessage(
+      { id: 'm1', conversationId: 'c1', senderId: bob, recipientId: alice, content: 'hi', type: 'text', timestamp: T + 2, delivered: false },
+      { now: T + 2, direct: [bob, alice] },
+    );
+    expect((await store.visibleConversationsOf(alice)).map((c) => c.id)).toEqual(['c1', 'c2']);
+    expect((await store.conversationsOf(alice))[0]).toMatchObject({ id: 'c1', updatedAt: T + 2 });
+  });
+
+  it('keeps group members in join order with their admin rights', async () => {
+    await store.createGroup({ id: 'g1', name: 'Team', createdBy: alice, participants: [alice, bob], admins: [alice], maxMembers: 50, now: T });
+    expect(await store.addGroupMember('g1', carol, T + 1)).toBe(true);
+    expect(await store.addGroupMember('g1', carol, T + 2)).toBe(false);
+    expect(await store.setGroupAdmin('g1', carol, true, T + 3)).toBe(true);
+    expect(await store.removeGroupMember('g1', bob, T + 4)).toBe(true);
+    expect(await store.removeGroupMember('g1', bob, T + 5)).toBe(false);
+    expect(await store.setGroupAdmin('g1', bob, true, T + 6)).toBe(false);
+    await store.setGroupAvatar('g1', '/uploads/a.png', T + 7);
+    expect(await store.getConversation('g1')).toMatchObject({ participants: [alice, carol], admins: [alice, carol], avatar: '/uploads/a.png', updatedAt: T + 7 });
+    expect(await store.isParticipant('g1', carol)).toBe(true);
+    expect(await store.isParticipant('g1', bob)).toBe(false);
+  });
+
+  it('keeps contacts, keys, calls, call tokens, push tokens and a trimmed debug log', async () => {
+    expect(await store.addContact(alice, bob, 'B', T)).toMatchObject({ contact: bob, nickname: 'B', addedAt: T, isFavorite: false });
+    expect(await store.addContact(alice, bob, 'again', T)).toBeUndefined();
+    expect(await store.updateContact(alice, bob, { isFavorite: true })).toMatchObject({ nickname: 'B', isFavorite: true });
+    expect(await store.updateContact(alice, bob, { nickname: null })).toMatchObject({ nickname: null, isFavorite: true });
+    expect(await store.updateContact(alice, carol, { nickname: 'x' })).toBeUndefined();
+    expect(await store.removeContact(alice, bob)).toBe(true);
+    expect(await store.contactsOf(alice)).toEqual([]);
+
+    await store.setPublicKey('0xab_c', 'k0', T);
+    await store.setPublicKey(alice, 'k1', T);
+    await store.setPublicKey(alice, 'k2', T + 1);
+    expect(await store.getPublicKey(alice)).toEqual({ publicKey: 'k2', updatedAt: T + 1 });
+    // "_" and "%" in a prefix are letters, not wildcards.
+    expect(await store.keyHoldersStartingWith('0xa', 10)).toEqual([alice, '0xab_c'].sort());
+    expect(await store.keyHoldersStartingWith('0x_', 10)).toEqual([]);
+
+    expect(await store.addCall({ id: 'k1', caller: alice, recipient: bob, groupId: null, callType: 'video', callerName: null, status: 'ringing', now: T })).toBe(true);
+    expect(await store.addCall({ id: 'k1', caller: bob, recipient: alice, groupId: null, callType: 'audio', callerName: null, status: 'ringing', now: T })).toBe(false);
+    await store.setCallStatus('k1', 'active', T + 1);
+    expect(await store.getCall('k1')).toMatchObject({ caller: alice, status: 'active', createdAt: T });
+    await store.addCallToken({ tokenHash: 't1', kind: 'call', callId: 'k1', address: bob, now: T, expiresAt: T + 100 });
+    expect(await store.findCallToken('t1', 'call', T + 1)).toEqual({ callId: 'k1', address: bob, expiresAt: T + 100 });
+    expect(await store.findCallToken('t1', 'session', T + 1)).toBeUndefined();
+    expect(await store.findCallToken('t1', 'call', T + 100)).toBeUndefined();
+    expect(await store.liveCallsOf(bob)).toMatchObject([{ id: 'k1' }]);
+    expect(await store.consumeCallToken('t1', 'call')).toBe(true);
+    expect(await store.consumeCallToken('t1', 'call')).toBe(false);
+    await store.setCallStatus('k1', 'ended', T + 2);
+    expect(await store.liveCallsOf(bob)).toEqual([]);
+    await store.saveCallOffer('k1', 'offer-1', T, T - 1);
+    await store.saveCallOffer('k1', 'offer-2', T + 1, T - 1);
+    expect(await store.callOffer('k1')).toBe('offer-2');
+
+    await store.savePushToken('p1', alice, 'android', T);
+    await store.savePushToken('p1', bob, 'ios', T + 1);
+    expect(await store.pushTokensOf(alice)).toEqual([]);
+    expect(await store.pushTokensOf(bob)).toEqual([{ token: 'p1', platform: 'ios', updatedAt: T + 1 }]);
+    expect(await store.removePushToken('p1', alice)).toBe(false);
+    expect(await store.removePushToken('p1', bob)).toBe(true);
+    for (let index = 0; index < 5; index += 1) {
+      await store.addDebugLog(alice, { message: `entry ${index}`, extra: null, platform: 'web', clientTime: null, receivedAt: T + index }, 3);
+    }
+    expect((await store.debugLogOf(alice)).map((entry) => [entry.message, entry.receivedAt])).toEqual([
+      ['entry 2', T + 2],
+      ['entry 3', T + 3],
+      ['entry 4', T + 4],
+    ]);
+  });
+
+  it('logs every change in the member\'s conversations in order, and pages by sequence number', async () => {
+    const start = await store.latestChange();
+    await store.createGroup({ id: 'g1', name: 'Team', createdBy: alice, participants: [alice, bob], admins: [alice], maxMembers: 50, now: T });
+    await store.addMessage(
+      { id: 'm1', conversationId: 'g1', senderId: alice, recipientId: [alice, bob], content: '', type: 'text', timestamp: T + 1, delivered: false },
+      { now: T + 1, payloads: { [bob]: 'for bob' } },
+    );
+    await store.addReader('m1', bob, T + 2);
+    await store.changeReaction('m1', bob, '👍', T + 3);
+    await store.addGroupMember('g1', carol, T + 4);
+    await store.deleteMessage('m1');
+    await store.ensureDirectConversation('c9', [alice, carol], T + 5);
+    const latest = await store.latestChange();
+    const changes = await store.changesFor(bob, start, latest, 100);
+    expect(changes.map((change) => [change.kind, change.messageId])).toEqual([
+      ['conversation', null],
+      ['joined', alice],
+      ['joined', bob],
+      ['message', 'm1'],
+      ['message', 'm1'],
+      ['message', 'm1'],
+      ['joined', carol],
+      ['deleted', 'm1'],
+    ]);
+    expect(changes.map((change) => change.seq)).toEqual([...changes.map((change) => change.seq)].sort((a, b) => a - b));
+    const firstPage = await store.changesFor(bob, start, latest, 3);
+    const rest = await store.changesFor(bob, firstPage[2]!.seq, latest, 100);
+    expect([...firstPage, ...rest]).toEqual(changes);
+    expect(await store.changeLogId()).toMatch(/^[0-9a-f]{1,32}$/);
+    expect(await store.changeLogId()).toBe(await store.changeLogId());
+    expect(await store.messagesByIds(['m1'], bob)).toEqual([]);
+    await store.hideConversation(bob, 'g1', T + 6);
+    expect(await store.isHidden(bob, 'g1')).toBe(true);
+    expect(await store.isHidden(alice, 'g1')).toBe(false);
+  });
+});
+
+describe('the PostgreSQL schema', () => {
+  it('has a PostgreSQL form of every numbered step', () => {
+    expect(missingPostgresSteps()).toEqual([]);
+  });
+
+  it('is brought up to date once when several nodes start at the same moment', async () => {
+    const pool = new Pool({ connectionString: await server.createDatabase('schema_race'), max: 6 });
+    try {
+      const reached = await Promise.all([migratePostgres(pool), migratePostgres(pool), migratePostgres(pool)]);
+      const last = Math.max(...POSTGRES_MIGRATIONS.map((step) => step.version));
+      expect(reached).toEqual([last, last, last]);
+      const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
+      expect(rows.map((row) => row.version)).toEqual(POSTGRES_MIGRATIONS.map((step) => step.version));
+    } finally {
+      await pool.end();
+    }
+  });
+});

@@ -1,0 +1,103 @@
+// The relay across two nodes beside one node: "message:send" from one Node Socket.IO client to
+// another, timed from the emit to the recipient's "message" event, with both on one SQLite node, both
+// on one node of the PostgreSQL cluster, and sender and recipient on different cluster nodes.
+// `npx tsx bench/clusterRelay.ts [count]`; prints a table of p50/p95 and their ratios to one node.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { io, type Socket } from 'socket.io-client';
+import { hashToken } from '../backend/auth.ts';
+import type { Store } from '../backend/storage/contract.ts';
+import { PostgresStore } from '../backend/storage/postgres.ts';
+import { openSqliteStore } from '../backend/storage/sqlite/index.ts';
+import { clusterDatabase, startBackendNode, type BackendNode } from '../scripts/cluster.ts';
+import { freePort } from '../scripts/ports.ts';
+
+const count = Number(process.argv[2] ?? 200);
+const sender = '0x' + '5e'.repeat(20);
+const recipient = '0x' + 'ec'.repeat(20);
+
+function connect(url: string, walletAddress: string, sessionToken: string): Promise<Socket> {
+  const socket = io(url, { auth: { walletAddress, sessionToken }, transports: ['websocket'], reconnection: false, forceNew: true });
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', reject);
+  });
+}
+
+async function session(store: Store, address: string): Promise<string> {
+  const token = randomBytes(16).toString('hex');
+  await store.addSession(hashToken(token), address, Date.now(), Date.now() + 3_600_000);
+  return token;
+}
+
+async function roundTrips(store: Store, fromUrl: string, toUrl: string): Promise<number[]> {
+  const from = await connect(fromUrl, sender, await session(store, sender));
+  const to = await connect(toUrl, recipient, await session(store, recipient));
+  try {
+    const samples: number[] = [];
+    for (let i = -10; i < count; i++) {
+      const id = `relay-${i}-${randomBytes(4).toString('hex')}`;
+      const arrived = new Promise<number>((resolve) => {
+        const onMessage = (message: { id?: string }) => {
+          if (message.id !== id) return;
+          to.off('message', onMessage);
+          resolve(performance.now());
+        };
+        to.on('message', onMessage);
+      });
+      const start = performance.now();
+      from.emit('message:send', { id, recipientId: recipient, content: randomBytes(60).toString('base64'), timestamp: Date.now() }, () => undefined);
+      const end = await arrived;
+      if (i >= 0) samples.push(end - start);
+    }
+    return samples;
+  } finally {
+    from.disconnect();
+    to.disconnect();
+  }
+}
+
+function percentile(samples: number[], p: number): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+const nodeBase = { rpcUrl: 'http://127.0.0.1:9', nameNftAddress: '0x5FbDB2315678afecb367f032d93F642f64180aa3', appOrigins: ['http://127.0.0.1:5173'], quiet: true };
+const folder = mkdtempSync(join(tmpdir(), 'tamsel-relay-bench-'));
+const nodes: BackendNode[] = [];
+const database = await clusterDatabase(process.env.DATABASE_URL);
+try {
+  const file = join(folder, 'single.db');
+  const single = await startBackendNode({ ...nodeBase, db: file, port: await freePort(), uploadsDir: join(folder, 'u0') });
+  nodes.push(single);
+  const sqlite = openSqliteStore(file);
+  const one = await roundTrips(sqlite, single.url, single.url);
+  await sqlite.close();
+
+  const nodeA = await startBackendNode({ ...nodeBase, databaseUrl: database.url, port: await freePort(), uploadsDir: join(folder, 'u1') });
+  const nodeB = await startBackendNode({ ...nodeBase, databaseUrl: database.url, port: await freePort(), uploadsDir: join(folder, 'u1') });
+  nodes.push(nodeA, nodeB);
+  const shared = await PostgresStore.open(database.url);
+  const sameNode = await roundTrips(shared, nodeA.url, nodeA.url);
+  const across = await roundTrips(shared, nodeA.url, nodeB.url);
+  await shared.close();
+
+  const base50 = percentile(one, 50);
+  const base95 = percentile(one, 95);
+  const row = (name: string, samples: number[]) =>
+    `| ${name} | ${percentile(samples, 50).toFixed(2)} ms | ${percentile(samples, 95).toFixed(2)} ms | ${(percentile(samples, 50) / base50).toFixed(2)}x | ${(percentile(samples, 95) / base95).toFixed(2)}x |`;
+  console.log(`Relay "message:send" to the recipient's "message", ${count} sends one after another:\n`);
+  console.log('| set-up | p50 | p95 | p50 vs one node | p95 vs one node |');
+  console.log('|---|---|---|---|---|');
+  console.log(row('one node, SQLite', one));
+  console.log(row('cluster, both on node A (PostgreSQL)', sameNode));
+  console.log(row('cluster, node A to node B (PostgreSQL)', across));
+} finally {
+  await Promise.all(nodes.map((node) => node.stop()));
+  await database.local?.stop();
+  rmSync(folder, { recursive: true, force: true });
+}
+process.exit(0);
