@@ -7,7 +7,7 @@ import { MAX_TEXT_LENGTH, TEXT_TOO_LONG } from '../../protocol/limits.ts';
 import { getConversationId } from '../../src/services/format.ts';
 import { startBackend, stopBackend } from '../harness/backendControl.ts';
 import { expect, test } from '../harness/fixtures.ts';
-import { openSignedIn, signIn } from '../harness/signIn.ts';
+import { expectSignedIn, openSignedIn, signIn } from '../harness/signIn.ts';
 import { signInOnBackend, type BackendUser } from '../shell/backendUser.ts';
 import { isCiphertext, messageRow, openConversation, row, sendText, startChatWith, unique } from './chat-helpers.ts';
 
@@ -66,6 +66,77 @@ test('a text written while the backend is down waits, and after a restart exactl
   const rows = (await storedMessages(asBob, id)).filter((message) => message.id === messageId);
   expect(rows).toHaveLength(1);
   expect(isCiphertext(rows[0].content)).toBe(true);
+  asBob.close();
+});
+
+/** Keeps the page's messaging socket from connecting (both transports) until `open` is called. */
+async function holdSocket(page: Page): Promise<{ open(): void }> {
+  let held = true;
+  await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+    if (held) ws.close();
+    else ws.connectToServer();
+  });
+  await page.route(/\/socket\.io\//, (route) => (held ? route.abort() : route.continue()));
+  return {
+    open: () => {
+      held = false;
+    },
+  };
+}
+
+test('a text written while the backend is down survives a reload, and exactly one copy reaches bob after a restart', async ({ openAs, stack }) => {
+  test.setTimeout(150_000);
+  const id = getConversationId(stack.users.alice.address, stack.users.bob.address);
+  const bob = await openSignedIn(openAs, 'bob', { origin: 'second' });
+  const alice = await openSignedIn(openAs, 'alice');
+  await startChatWith(alice, '@bob');
+  const warmUp = unique('Before the reload');
+  await sendText(alice, warmUp);
+  await openConversation(bob, id);
+  await expect(messageRow(bob, warmUp)).toBeVisible();
+
+  await stopBackend();
+  await expect(alice.getByTestId('connection-banner')).toBeVisible();
+  const text = unique('Kept through a reload');
+  await sendText(alice, text);
+  await expect(messageRow(alice, text).getByRole('img', { name: 'Waiting' })).toBeVisible();
+  const messageId = await messageRow(alice, text).getAttribute('data-message-id');
+
+  // Signing in needs the backend, so it comes back first; alice's socket stays away, and the
+  // reloaded page can only know the text from what this device kept.
+  const socket = await holdSocket(alice);
+  await startBackend();
+  await alice.reload();
+  await expectSignedIn(alice);
+  await expect(alice.getByTestId('connection-banner')).toBeVisible();
+  await openConversation(alice, id);
+  const restored = messageRow(alice, text);
+  await expect(restored.getByRole('img', { name: 'Waiting' })).toBeVisible();
+  await expect(restored).toHaveAttribute('data-message-id', messageId!);
+  const plain = await alice.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+  expect(plain).not.toContain(text);
+  const asBob = await signInOnBackend(stack, stack.users.bob);
+  const rowsOf = async () => (await storedMessages(asBob, id)).filter((message) => message.id === messageId || message.content.includes(text));
+  expect(await rowsOf()).toHaveLength(0);
+
+  socket.open();
+  await expect(alice.getByTestId('connection-banner')).toBeHidden({ timeout: 45_000 });
+  await expect(messageRow(bob, text)).toHaveCount(1, { timeout: 30_000 });
+  await expect(restored.getByRole('img', { name: /Sent|Delivered|Read/ })).toBeVisible();
+  await expect(messageRow(alice, text)).toHaveCount(1);
+  const rows = await rowsOf();
+  expect(rows).toHaveLength(1);
+  expect(rows[0].id).toBe(messageId);
+  expect(isCiphertext(rows[0].content)).toBe(true);
+
+  // Once stored by the backend it is gone from the device's outbox: the next reload sends nothing.
+  await alice.reload();
+  await expectSignedIn(alice);
+  await openConversation(alice, id);
+  await expect(messageRow(alice, text)).toHaveCount(1);
+  await expect(messageRow(alice, text).getByRole('img', { name: 'Waiting' })).toHaveCount(0);
+  expect(await rowsOf()).toHaveLength(1);
+  await expect(messageRow(bob, text)).toHaveCount(1);
   asBob.close();
 });
 

@@ -29,6 +29,9 @@ test('unread counts and the app badge survive a reload, and reading clears them 
   await bob.reload();
   await synced;
   const before = Number((await row(bob, id).getByTestId('unread-count').textContent({ timeout: 1000 }).catch(() => '0')) ?? '0');
+  // The badge also counts other conversations' leftovers and missed calls: measure from where it stands.
+  await expect.poll(() => lastBadge(bob)).not.toBeNull();
+  const badgeBefore = (await lastBadge(bob)) ?? 0;
   const alice = await openSignedIn(openAs, 'alice');
   await startChatWith(alice, '@bob');
   const texts = [unique('One for the road'), unique('Two for the tide'), unique('Three for the ferry')];
@@ -37,7 +40,7 @@ test('unread counts and the app badge survive a reload, and reading clears them 
 
   await bob.reload();
   await expect(row(bob, id).getByTestId('unread-count')).toHaveText(String(before + 3));
-  await expect.poll(() => lastBadge(bob)).toBe(before + 3);
+  await expect.poll(() => lastBadge(bob)).toBe(badgeBefore + 3);
 
   await openConversation(bob, id);
   await expect(bob.getByTestId('message-bubble').filter({ hasText: texts[2] })).toBeVisible();
@@ -55,5 +58,5 @@ test('unread counts and the app badge survive a reload, and reading clears them 
   await bob.reload();
   await expect(row(bob, id)).toBeVisible();
   await expect(row(bob, id).getByTestId('unread-count')).toHaveCount(0);
-  await expect.poll(() => lastBadge(bob)).toBe(0);
+  await expect.poll(() => lastBadge(bob)).toBe(badgeBefore - before);
 });

@@ -12,7 +12,8 @@ import { encryptionService, KEY_CHECK_FAILED, type EncryptResult } from './encry
 import { generateId } from './format.ts';
 import { db, dbHelpers } from './messageCache.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
-import { outbox, SendRefusal, type Outbox, type PreparedSend } from './outbox.ts';
+import { outbox, SendNotReady, SendRefusal, type Outbox, type OutboxItem, type PreparedSend } from './outbox.ts';
+import type { SendRecipe } from './outboxStore.ts';
 import { removeFromDeletedConversations } from './removedConversations.ts';
 import { socketService } from './socket.ts';
 import { useAppStore } from './store.ts';
@@ -38,6 +39,9 @@ export interface GroupInfo {
   createdBy: string;
   groupAvatar?: string;
 }
+
+/** Thrown by a send built again after a reload while the keys are not loaded yet. */
+export const KEYS_NOT_READY = 'Encryption not initialized';
 
 export type GroupWireMessage = Omit<Message, 'recipientId'> & {
   recipientId: string[];
@@ -215,6 +219,7 @@ export interface MessagingPorts {
     encryptForRecipient(text: string, recipient: string): Promise<EncryptResult>;
     encryptMessage(text: string, publicKeyBase64: string): Promise<string>;
     getPublicKey(): string;
+    isReady?(): boolean;
   };
   socket: {
     sendMessage(message: Message): void;
@@ -287,51 +292,20 @@ export class MessageSender {
     const base = { id, conversationId: conversation.id, senderId: me, timestamp: now, delivered: false, read: false, type: 'text' as const };
     const result: TextSendResult = { sent: false, clearComposer: false };
     try {
-      let local: Message;
-      let prepare: () => Promise<PreparedSend>;
+      const local: Message = { ...base, recipientId: isGroup ? this.recipientsOf(conversation, me) : (peer as string), content: text, status: 'waiting' };
+      const recipe: SendRecipe = { message: local, event: isGroup ? 'group:message' : 'message:send', encrypt: true };
       if (isGroup) {
-        const recipients = this.recipientsOf(conversation, me);
-        local = { ...base, recipientId: recipients, content: text, status: 'waiting' };
-        prepare = async () => {
-          const payloads = await buildGroupPayloads(
-            text,
-            recipients,
-            me,
-            (plain, recipient) => this.ports.encryption.encryptForRecipient(plain, recipient),
-            (plain) => this.ports.encryption.encryptMessage(plain, this.ports.encryption.getPublicKey()),
-          );
-          if (payloads.allEncrypted) result.encryptionStatus = 'encrypted';
-          const payload: GroupMessagePayload = {
-            groupId: conversation.id,
-            message: {
-              ...base,
-              recipientId: recipients,
-              content: payloads.anyEncrypted ? ENCRYPTED_GROUP_MARKER : text,
-              encryptedPayloads: payloads.encryptedPayloads,
-            },
-            recipients,
-            groupInfo: {
-              id: conversation.id,
-              groupName: conversation.groupName || RESERVED_GROUP_NAME,
-              participants: conversation.participants ?? [],
-              admins: conversation.admins ?? [],
-              createdBy: conversation.createdBy || me,
-            },
-          };
-          return { payload, unencrypted: !payloads.anyEncrypted };
-        };
-      } else {
-        const recipient = peer as string;
-        local = { ...base, recipientId: recipient, content: text, status: 'waiting' };
-        prepare = async () => {
-          const encrypted = await this.ports.encryption.encryptForRecipient(text, recipient);
-          if (encrypted.lookupFailed) throw new SendRefusal(encrypted.error ?? KEY_CHECK_FAILED);
-          const notice = encrypted.error ? encrypted.error.replace(UNENCRYPTED_SUFFIX, '') : undefined;
-          return { payload: { ...base, recipientId: recipient, content: encrypted.encrypted }, notice, unencrypted: Boolean(encrypted.error) };
+        recipe.groupInfo = {
+          id: conversation.id,
+          groupName: conversation.groupName || RESERVED_GROUP_NAME,
+          participants: conversation.participants ?? [],
+          admins: conversation.admins ?? [],
+          createdBy: conversation.createdBy || me,
         };
       }
       await this.showOwn(local, text, true);
-      const outcome = await this.ports.outbox.submit({ message: local, event: isGroup ? 'group:message' : 'message:send', prepare });
+      const outcome = await this.ports.outbox.submit(this.rebuild(recipe, false));
+      if (outcome.allEncrypted) result.encryptionStatus = 'encrypted';
       if (outcome.notice && (badge.status !== 'unencrypted' || !badge.noticeShown)) {
         result.unencryptedNotice = outcome.notice;
         result.encryptionStatus = 'unencrypted';
@@ -397,21 +371,80 @@ export class MessageSender {
     try {
       const recipients = isGroup ? this.recipientsOf(conversation, me) : [];
       const local: Message = { ...base, recipientId: isGroup ? recipients : (peer as string), status: 'waiting' };
-      const payload = isGroup
-        ? ({ groupId: conversation.id, message: { ...base, recipientId: recipients }, recipients } satisfies GroupMessagePayload)
-        : { ...base, recipientId: peer as string };
       await this.showOwn(local, content, cacheFirst, false);
-      const outcome = await this.ports.outbox.submit({
-        message: local,
-        event: isGroup ? 'group:message' : 'message:send',
-        prepare: async () => ({ payload }),
-      });
+      const outcome = await this.ports.outbox.submit(
+        this.rebuild({ message: local, event: isGroup ? 'group:message' : 'message:send', encrypt: false }, false),
+      );
       if (outcome.status === 'failed') return { sent: false, error: outcome.reason ?? SEND_FAILED };
       return { sent: true };
     } catch (error) {
       this.log.error('❌ Failed to send message:', errorText(error));
       return { sent: false, error: SEND_FAILED };
     }
+  }
+
+  /**
+   * The send a recipe stands for: texts are encrypted when they leave (for the peer, or once per
+   * group member), attachments go as they are. `restored`: built again after a reload, so it
+   * waits while the keys are not loaded instead of going out as if no key existed.
+   */
+  rebuild(recipe: SendRecipe, restored = true): OutboxItem {
+    const { message, event } = recipe;
+    const me = message.senderId.toLowerCase();
+    const base = {
+      id: message.id,
+      conversationId: message.conversationId,
+      senderId: me,
+      timestamp: message.timestamp,
+      delivered: false,
+      read: false,
+      type: message.type,
+    };
+    const text = message.content;
+    const keysReady = () => {
+      if (restored && this.ports.encryption.isReady && !this.ports.encryption.isReady()) throw new SendNotReady(KEYS_NOT_READY);
+    };
+    let prepare: () => Promise<PreparedSend>;
+    if (event === 'group:message') {
+      const recipients = Array.isArray(message.recipientId) ? message.recipientId : [message.recipientId];
+      const groupId = message.conversationId;
+      prepare = recipe.encrypt
+        ? async () => {
+            keysReady();
+            const payloads = await buildGroupPayloads(
+              text,
+              recipients,
+              me,
+              (plain, recipient) => this.ports.encryption.encryptForRecipient(plain, recipient),
+              (plain) => this.ports.encryption.encryptMessage(plain, this.ports.encryption.getPublicKey()),
+            );
+            const payload: GroupMessagePayload = {
+              groupId,
+              message: {
+                ...base,
+                recipientId: recipients,
+                content: payloads.anyEncrypted ? ENCRYPTED_GROUP_MARKER : text,
+                encryptedPayloads: payloads.encryptedPayloads,
+              },
+              recipients,
+            };
+            if (recipe.groupInfo) payload.groupInfo = recipe.groupInfo;
+            return { payload, unencrypted: !payloads.anyEncrypted, allEncrypted: payloads.allEncrypted };
+          }
+        : async () => ({ payload: { groupId, message: { ...base, content: text, recipientId: recipients }, recipients } satisfies GroupMessagePayload });
+    } else {
+      const recipient = String(message.recipientId);
+      prepare = recipe.encrypt
+        ? async () => {
+            keysReady();
+            const encrypted = await this.ports.encryption.encryptForRecipient(text, recipient);
+            if (encrypted.lookupFailed) throw new SendRefusal(encrypted.error ?? KEY_CHECK_FAILED);
+            const notice = encrypted.error ? encrypted.error.replace(UNENCRYPTED_SUFFIX, '') : undefined;
+            return { payload: { ...base, recipientId: recipient, content: encrypted.encrypted }, notice, unencrypted: Boolean(encrypted.error) };
+          }
+        : async () => ({ payload: { ...base, content: text, recipientId: recipient } });
+    }
+    return { message, event, prepare, recipe };
   }
 
   private recipientsOf(conversation: Conversation, me: string): string[] {

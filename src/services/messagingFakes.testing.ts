@@ -87,7 +87,7 @@ export class FakeSocket {
   connected = true;
   /** What the backend answers to the next acknowledged events; `null` means no answer ever comes. */
   replies: Array<Record<string, unknown> | null> = [];
-  private readonly stateHandlers = new Set<(state: 'connected' | 'reconnecting') => void>();
+  private readonly stateHandlers = new Set<(state: 'connected' | 'reconnecting' | 'offline') => void>();
   request(event: string, payload: unknown): Promise<{ ok: boolean; [field: string]: unknown }> {
     if (!this.connected) return Promise.reject(new Error('Not connected to messaging server'));
     if (event === 'message:send') this.sent.push(payload as Message);
@@ -96,7 +96,7 @@ export class FakeSocket {
     if (reply === null) return Promise.reject(new Error('No answer from the messaging server'));
     return Promise.resolve({ ...reply, ok: reply?.ok === true });
   }
-  onConnectionState(handler: (state: 'connected' | 'reconnecting') => void): () => void {
+  onConnectionState(handler: (state: 'connected' | 'reconnecting' | 'offline') => void): () => void {
     this.stateHandlers.add(handler);
     return () => this.stateHandlers.delete(handler);
   }
@@ -104,6 +104,16 @@ export class FakeSocket {
   reconnect(): void {
     this.connected = true;
     for (const handler of [...this.stateHandlers]) handler('connected');
+  }
+  /** The connection drops and the client tries again. */
+  drop(): void {
+    this.connected = false;
+    for (const handler of [...this.stateHandlers]) handler('reconnecting');
+  }
+  /** The user signed out: no connection is wanted any more. */
+  signOut(): void {
+    this.connected = false;
+    for (const handler of [...this.stateHandlers]) handler('offline');
   }
   readonly sent: Message[] = [];
   readonly emitted: Array<{ event: string; payload: any }> = [];

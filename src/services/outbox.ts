@@ -2,14 +2,18 @@
 // acknowledged event, and becomes sent only when the backend says it stored it. A refusal makes it
 // failed with the reason in words; no answer, or no connection, leaves it waiting, and it goes
 // again, with the same id, whenever the connection is back. The backend answers a re-send of an id
-// it already stored as a success, so going again never makes a second copy.
+// it already stored as a success, so going again never makes a second copy. Waiting and failed
+// sends are also kept on the device (sealed, per address), so a reload brings them back.
 import { ACK_TIMEOUT, socketService, type AckReply, type ConnectionState, type TimerPort } from './socket.ts';
 import { nextStatus, statusOf, type StatusEvent } from './messageStatus.ts';
-import { db } from './messageCache.ts';
+import { decryptedMessageCache } from './decryptedCache.ts';
+import { db, dbHelpers } from './messageCache.ts';
+import { mergeMessageLists } from './messageMerge.ts';
+import { recipeOf, SealedOutboxStore, type OutboxEvent, type OutboxStorePort, type SendRecipe } from './outboxStore.ts';
 import { useAppStore } from './store.ts';
 import type { Message, MessageStatus } from './types.ts';
 
-export type OutboxEvent = 'message:send' | 'group:message';
+export type { OutboxEvent, SendRecipe };
 
 /** What a send is before it leaves: the wire payload, built once (encryption happens here). */
 export interface PreparedSend {
@@ -17,15 +21,22 @@ export interface PreparedSend {
   /** The one-time "🔓" notice when the text goes unencrypted. */
   notice?: string;
   unencrypted?: boolean;
+  /** A group text in which every entry, the sender's own included, is ciphertext. */
+  allEncrypted?: boolean;
 }
 
 /** A send that must not go at all (the recipient's key could not be checked); the text says why. */
 export class SendRefusal extends Error {}
 
+/** A send that cannot be built yet (the keys are still loading): it stays waiting. */
+export class SendNotReady extends Error {}
+
 export interface OutboxItem {
   message: Message;
   event: OutboxEvent;
   prepare: () => Promise<PreparedSend>;
+  /** How to build the send again after a reload; a send without one lives in memory only. */
+  recipe?: SendRecipe;
 }
 
 export interface SubmitOutcome {
@@ -33,6 +44,7 @@ export interface SubmitOutcome {
   reason?: string;
   notice?: string;
   unencrypted?: boolean;
+  allEncrypted?: boolean;
 }
 
 export interface OutboxPorts {
@@ -44,6 +56,10 @@ export interface OutboxPorts {
   /** Copies the fields onto the own message wherever it is shown and cached. */
   update(message: Message, fields: Partial<Message>): void;
   timers: Pick<TimerPort, 'setTimeout'>;
+  /** The device's copy of waiting and failed sends; none keeps them in memory only. */
+  storage?: OutboxStorePort;
+  /** Shows a send brought back from the device where the user sees their messages. */
+  show?(message: Message): void;
   ackTimeoutMs?: number;
   /** Pause before a send without an answer goes again on a connection that stayed up. */
   unansweredRetryMs?: number;
@@ -68,6 +84,11 @@ export class Outbox {
   private readonly noticeHandlers = new Set<(notice: string) => void>();
   private readonly ports: OutboxPorts;
   private unsubscribe: (() => void) | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly writesQueued = new Set<string>();
+  private readonly restoring = new Map<string, Promise<number>>();
+  /** Ids acknowledged here, so a stored list that was never restored cannot bring them back. */
+  private readonly done = new Set<string>();
 
   constructor(ports: OutboxPorts) {
     this.ports = ports;
@@ -91,6 +112,102 @@ export class Outbox {
 
   has(messageId: string): boolean {
     return this.entries.has(messageId);
+  }
+
+  /**
+   * Brings back the sends `address` left waiting or failed on this device, shows them as they
+   * were and sends the waiting ones when connected. `rebuild` turns a stored recipe into a send
+   * again. Resolves to how many came back; a second call for the address shares the first one.
+   */
+  restore(address: string, rebuild: (recipe: SendRecipe) => OutboxItem | null): Promise<number> {
+    const owner = address.toLowerCase();
+    let run = this.restoring.get(owner);
+    if (!run) {
+      run = this.load(owner, rebuild);
+      this.restoring.set(owner, run);
+    }
+    return run;
+  }
+
+  /**
+   * Forgets the sends of `address`, in memory and on the device (logout). Writes already queued
+   * finish first, so none of them brings an entry back.
+   */
+  async forget(address: string): Promise<void> {
+    const owner = address.toLowerCase();
+    const drop = () => {
+      for (const [id, entry] of this.entries) if (entry.message.senderId.toLowerCase() === owner) this.entries.delete(id);
+    };
+    drop();
+    await this.writing;
+    drop();
+    this.restoring.delete(owner);
+    await this.ports.storage?.remove(owner);
+  }
+
+  /** Completes when every write asked for so far has been stored (or has failed and been logged). */
+  settled(): Promise<void> {
+    return this.writing;
+  }
+
+  private async load(owner: string, rebuild: (recipe: SendRecipe) => OutboxItem | null): Promise<number> {
+    const storage = this.ports.storage;
+    if (!storage) return 0;
+    const recipes = await storage.load(owner);
+    let count = 0;
+    for (const recipe of recipes) {
+      if (this.entries.has(recipe.message.id) || this.done.has(recipe.message.id)) continue;
+      let item: OutboxItem | null = null;
+      try {
+        item = rebuild(recipe);
+      } catch (error) {
+        this.ports.log?.warn('Dropped a stored send that could not be rebuilt:', error);
+      }
+      if (!item) continue;
+      this.entries.set(recipe.message.id, { ...item, message: recipe.message, recipe, inFlight: false });
+      this.ports.show?.(recipe.message);
+      count += 1;
+    }
+    this.start();
+    this.flush();
+    return count;
+  }
+
+  /** The recipes of `owner` that are still waiting or failed, as they stand now. */
+  private recipesOf(owner: string): SendRecipe[] {
+    const recipes: SendRecipe[] = [];
+    for (const entry of this.entries.values()) {
+      if (!entry.recipe || entry.message.senderId.toLowerCase() !== owner) continue;
+      const recipe = recipeOf({ ...entry.recipe, message: entry.message }, owner);
+      if (recipe) recipes.push(recipe);
+    }
+    return recipes;
+  }
+
+  // Writes are chained and coalesced per address: a burst of changes costs one write after the
+  // current one. A stored list that was never restored here is kept beside the new entries.
+  private schedulePersist(message: Message): void {
+    const storage = this.ports.storage;
+    const owner = message.senderId.toLowerCase();
+    if (!storage || this.writesQueued.has(owner)) return;
+    this.writesQueued.add(owner);
+    this.writing = this.writing.then(async () => {
+      this.writesQueued.delete(owner);
+      try {
+        const restoring = this.restoring.get(owner);
+        if (restoring) await restoring.catch(() => 0);
+        const recipes = this.recipesOf(owner);
+        if (!restoring) {
+          const known = new Set(recipes.map((recipe) => recipe.message.id));
+          for (const stored of await storage.load(owner)) {
+            if (!known.has(stored.message.id) && !this.done.has(stored.message.id)) recipes.push(stored);
+          }
+        }
+        await storage.save(owner, recipes);
+      } catch (error) {
+        this.ports.log?.warn('Failed to store the outbox:', error);
+      }
+    });
   }
 
   /** Queues the send and tries it at once when connected; resolves once it left or had to wait. */
@@ -126,6 +243,7 @@ export class Outbox {
         prepared = await entry.prepare();
       } catch (error) {
         entry.inFlight = false;
+        if (error instanceof SendNotReady) return { status: 'waiting' };
         if (!(error instanceof SendRefusal) && !this.ports.socket.isConnected()) return { status: 'waiting' };
         const reason = error instanceof Error ? error.message : String(error);
         this.apply(entry, { type: 'refused' }, { failureReason: reason });
@@ -137,7 +255,7 @@ export class Outbox {
     }
     // The answer is awaited in the background: the composer is free as soon as the send left.
     void this.awaitAnswer(entry, prepared.payload);
-    return { status: 'waiting', notice: prepared.notice, unencrypted: prepared.unencrypted };
+    return { status: 'waiting', notice: prepared.notice, unencrypted: prepared.unencrypted, allEncrypted: prepared.allEncrypted };
   }
 
   private async awaitAnswer(entry: Entry, payload: unknown): Promise<void> {
@@ -158,6 +276,7 @@ export class Outbox {
     entry.inFlight = false;
     if (reply.ok) {
       this.entries.delete(entry.message.id);
+      if (entry.recipe && !this.restoring.has(entry.message.senderId.toLowerCase())) this.done.add(entry.message.id);
       const fields: Partial<Message> = { failureReason: undefined };
       if (typeof reply.timestamp === 'number') fields.timestamp = reply.timestamp;
       this.apply(entry, { type: 'acknowledged' }, fields);
@@ -171,6 +290,7 @@ export class Outbox {
     const changes: Partial<Message> = { ...fields, status };
     entry.message = { ...entry.message, ...changes };
     this.ports.update(entry.message, changes);
+    if (entry.recipe) this.schedulePersist(entry.message);
   }
 }
 
@@ -189,9 +309,23 @@ function updateEverywhere(message: Message, fields: Partial<Message>): void {
   void db.messages.update(message.id, fields);
 }
 
+/** A send brought back after a reload: its text, the message cache, the list and the preview. */
+function showRestored(message: Message): void {
+  decryptedMessageCache.set(message.conversationId, message.id, message.content);
+  void dbHelpers.saveMessage(message);
+  const state = useAppStore.getState();
+  state.setMessages(message.conversationId, mergeMessageLists(state.messages[message.conversationId] ?? [], [message]));
+  const conversation = useAppStore.getState().conversations.find((c) => c.id === message.conversationId);
+  if (conversation && (conversation.lastMessage?.timestamp ?? 0) <= message.timestamp) {
+    state.updateConversation(message.conversationId, { lastMessage: message });
+  }
+}
+
 export const outbox = new Outbox({
   socket: socketService,
   update: updateEverywhere,
+  storage: new SealedOutboxStore(),
+  show: showRestored,
   timers: { setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) },
   log: console,
 });

@@ -1,7 +1,8 @@
 // Read receipts of the open conversation: 500 ms after its list settles, every unread message of
-// others goes out once as "message:read", and only while the page is shown and focused.
+// others goes out once as "message:read", and only while the page is shown and focused. The
+// receipt service holds one that cannot go yet and sends it when the connection is back.
 import { useEffect, useRef, useState } from 'react';
-import { socketService } from '../../services/socket';
+import { readReceipts } from '../../services/readReceipts';
 import type { Message } from '../../services/types';
 
 const RECEIPT_DELAY_MS = 500;
@@ -34,7 +35,6 @@ export function unreadFromOthers(list: readonly Message[], me: string): string[]
 
 export function useReadReceipts(conversationId: string | null, list: readonly Message[], myAddress: string): void {
   const pageActive = usePageActive();
-  // An id counts as sent only once it went out, so a receipt due while offline goes later.
   const sent = useRef(new Set<string>());
   useEffect(() => {
     if (!conversationId || !myAddress || !pageActive) return;
@@ -42,8 +42,8 @@ export function useReadReceipts(conversationId: string | null, list: readonly Me
     if (unread.length === 0) return;
     const timer = setTimeout(() => {
       for (const id of unread) {
-        if (sent.current.has(id) || !socketService.isConnected()) continue;
-        socketService.markRead(id);
+        if (sent.current.has(id)) continue;
+        readReceipts.markRead(id);
         sent.current.add(id);
       }
     }, RECEIPT_DELAY_MS);

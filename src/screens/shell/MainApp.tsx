@@ -12,7 +12,7 @@ import { useGroupEvents } from '../sidebar/useGroupEvents';
 import { ConnectionBanner } from './ConnectionBanner';
 import { sendNativeDebugUrl } from './nativeDebugUrl';
 import { useMessageDeletions } from './useMessageDeletions';
-import { useOutboxNotices } from './useOutboxNotices';
+import { useOutbox } from './useOutbox';
 import { useEncryptionInit } from './useEncryptionInit';
 import { usePresence } from './usePresence';
 import { useSyncLoop } from './useSyncLoop';
@@ -47,7 +47,7 @@ export function MainApp() {
     [conversations],
   );
 
-  useEncryptionInit();
+  const { isReady: keysReady } = useEncryptionInit();
   // Screens ask "is this a contact?" long before the Contacts tab is opened.
   useEffect(() => {
     if (currentUser?.walletAddress) void contactWallets.load();
@@ -65,7 +65,7 @@ export function MainApp() {
   useGroupMembershipEvents();
   useIncomingMessages();
   useMessageDeletions();
-  useOutboxNotices();
+  useOutbox(currentUser?.walletAddress, keysReady);
 
   const openChat = useCallback(() => setShowMobileChat(true), []);
   useShellNotifications(currentUser?.walletAddress, unreadTotal, openChat);

@@ -124,6 +124,7 @@ describe('logout', () => {
       endBackendSession: async () => void steps.push('backend'),
       forgetKeys: async () => void steps.push('keys'),
       clearDecryptedTexts: async () => void steps.push('texts'),
+      clearOutbox: async () => void steps.push('outbox'),
       disconnectWallet: async () => void steps.push('wallet'),
       disconnectNft: () => void steps.push('nft'),
       disconnectSocket: () => void steps.push('socket'),
@@ -139,10 +140,10 @@ describe('logout', () => {
     return { steps, local, deps };
   }
 
-  it('runs every step in order: the backend session ends first, keys and readable texts go, lists and settings stay', async () => {
+  it('runs every step in order: the backend session ends first, keys, readable texts and unsent messages go, lists and settings stay', async () => {
     const { steps, local, deps } = recording();
     await logout(deps);
-    expect(steps).toEqual(['push', 'backend', 'wallet', 'nft', 'socket', 'keys', 'texts', 'session', 'store', 'session storage', 'reload']);
+    expect(steps).toEqual(['push', 'backend', 'wallet', 'nft', 'socket', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'reload']);
     expect([...local.values.keys()]).toEqual(['orrelwick_deleted_conversations_x', 'orrelwick_x25519_pub_x']);
   });
 
@@ -154,7 +155,7 @@ describe('logout', () => {
       },
     });
     await logout(deps);
-    expect(steps).toEqual(['push', 'backend', 'nft', 'keys', 'texts', 'session', 'store', 'session storage', 'reload']);
+    expect(steps).toEqual(['push', 'backend', 'nft', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'reload']);
   });
 
   it('still clears the session and reloads when a main step fails', async () => {
@@ -162,12 +163,12 @@ describe('logout', () => {
       unregisterPush: () => new Promise<void>(() => undefined),
     });
     await logout(deps);
-    expect(steps).toEqual(['backend', 'keys', 'texts', 'session', 'session storage', 'reload']);
+    expect(steps).toEqual(['backend', 'keys', 'texts', 'outbox', 'session', 'session storage', 'reload']);
   });
 
   it('still removes keys and texts when the backend cannot be reached', async () => {
     const { steps, deps } = recording({ endBackendSession: () => Promise.reject(new Error('offline')) });
     await logout(deps);
-    expect(steps).toEqual(['push', 'wallet', 'nft', 'socket', 'keys', 'texts', 'session', 'store', 'session storage', 'reload']);
+    expect(steps).toEqual(['push', 'wallet', 'nft', 'socket', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'reload']);
   });
 });

@@ -8,6 +8,7 @@ import { encryptionService, PUBLIC_KEY_PREFIX } from '../../services/encryption'
 import { keyStorage } from '../../services/keyStorage';
 import { db, dbHelpers } from '../../services/messageCache';
 import { nftService } from '../../services/nft';
+import { outbox } from '../../services/outbox';
 import { unregisterPushNotifications } from '../../services/push';
 import { addToDeletedConversations } from '../../services/removedConversations';
 import { clearUserSession } from '../../services/session';
@@ -146,6 +147,8 @@ export interface LogoutDeps {
   forgetKeys(): Promise<void>;
   /** Removes the stored cache of decrypted texts. */
   clearDecryptedTexts(): Promise<void>;
+  /** Removes this address's unsent messages from the device. */
+  clearOutbox(): Promise<void>;
   disconnectWallet(): Promise<void>;
   disconnectNft(): void;
   disconnectSocket(): void;
@@ -171,6 +174,10 @@ export const defaultLogoutDeps: LogoutDeps = {
     await encryptionService.clearStoredKeys();
   },
   clearDecryptedTexts: () => decryptedMessageCache.clear(),
+  clearOutbox: async () => {
+    const address = useAppStore.getState().currentUser?.walletAddress;
+    if (address) await outbox.forget(address);
+  },
   // Loaded on use: the kit sets itself up when its module loads.
   disconnectWallet: async () => (await import('../../config/walletKit')).walletKit.disconnect(),
   disconnectNft: () => nftService.disconnect(),
@@ -195,11 +202,12 @@ function bounded<T>(step: Promise<T>, ms: number): Promise<T> {
   return Promise.race([step, timeout]).finally(() => clearTimeout(timer));
 }
 
-/** Removes what the device holds of the user: keys and readable texts. Failures are logged, never stop logout. */
+/** Removes what the device holds of the user: keys, readable texts, unsent messages. Failures are logged, never stop logout. */
 async function forgetSecrets(deps: LogoutDeps, ms: number): Promise<void> {
   for (const [step, label] of [
     [deps.forgetKeys, 'Could not remove the stored keys:'],
     [deps.clearDecryptedTexts, 'Could not remove the decrypted texts:'],
+    [deps.clearOutbox, 'Could not remove the unsent messages:'],
   ] as const) {
     try {
       await bounded(step(), ms);
