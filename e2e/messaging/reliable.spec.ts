@@ -277,3 +277,21 @@ test('a text to a group the user was removed from shows failed with the backend 
     asBob.close();
   }
 });
+
+test('a page reloaded while the backend is down opens signed in, says it is reconnecting, and recovers by itself', async ({ openAs, stack }) => {
+  const alice = await openSignedIn(openAs, 'alice');
+  await stopBackend();
+  await alice.reload();
+  // The stored session is kept through the outage: the shell, not the login screen.
+  await expectSignedIn(alice);
+  await expect(alice.getByTestId('connection-banner')).toBeVisible({ timeout: 20_000 });
+  await startBackend();
+  await expect(alice.getByTestId('connection-banner')).toBeHidden({ timeout: 45_000 });
+  // Back on the server without a reload: a text from bob arrives live.
+  const asBob = await signInOnBackend(stack, stack.users.bob);
+  const text = unique('After the outage');
+  await asBob.sendText(stack.users.alice.address, text);
+  await openConversation(alice, getConversationId(stack.users.alice.address, stack.users.bob.address));
+  await expect(messageRow(alice, text)).toBeVisible();
+  asBob.close();
+});

@@ -96,6 +96,15 @@ describe('BackendSessionService.establish', () => {
     await expect(s.session.establish(ALICE, [], s.sign)).rejects.toThrow(message);
   });
 
+  it('keeps a stored token the backend cannot be asked about, and signs nothing', async () => {
+    const s = service({ ...fullBackend, 'GET /auth/session': () => fail(0, 'Network error') });
+    expect(await s.session.establish(ALICE, ['stored-token'], s.sign)).toEqual({ token: 'stored-token', signed: false });
+    expect(s.signed).toEqual([]);
+    // A refusal is not an outage: the refused token is never kept.
+    const refused = service({ ...fullBackend, 'GET /auth/session': () => fail(401, 'Not signed in') });
+    expect((await refused.session.establish(ALICE, ['stored-token'], refused.sign)).token).not.toBe('stored-token');
+  });
+
   it('passes a declined signature on as the wallet\u2019s error', async () => {
     const s = service(fullBackend);
     const declined = new Error('User rejected the request.');

@@ -42,8 +42,11 @@ export interface BackendSessionPorts {
   setToken: (token: string | null) => void;
 }
 
-/** `valid`: accepted for the address; `invalid`: refused or for another address; `unsupported`: no sign-in paths. */
-export type TokenCheck = 'valid' | 'invalid' | 'unsupported';
+/**
+ * `valid`: accepted for the address; `invalid`: refused or for another address; `unsupported`: no
+ * sign-in paths; `unreachable`: no answer at all, so nothing is known about the token.
+ */
+export type TokenCheck = 'valid' | 'invalid' | 'unsupported' | 'unreachable';
 
 /** The outcome of `establish`: a token, or none when the backend has no sign-in paths. */
 export interface EstablishedSession {
@@ -79,6 +82,7 @@ export class BackendSessionService {
     }
     if (reply.status === 404) return 'unsupported';
     if (reply.status === 401 || reply.status === 403) return 'invalid';
+    if (reply.status === 0) return 'unreachable';
     throw new Error(`Could not check the session: ${reply.error}`);
   }
 
@@ -99,6 +103,10 @@ export class BackendSessionService {
       const check = await this.checkToken(candidate, address);
       if (check === 'valid') return { token: candidate, signed: false };
       if (check === 'unsupported') return { token: null, signed: false };
+      // A backend that cannot be reached has not refused the stored token: keep it, so a page
+      // restored during an outage opens signed in and its socket keeps trying. A refusal once the
+      // backend is back ends the session through the socket's handshake.
+      if (check === 'unreachable') return { token: candidate, signed: false };
     }
 
     const anonymous = this.ports.client(null);
