@@ -42,7 +42,6 @@ export async function startLocalPostgres(options: { port?: number; log?: (line: 
     port,
     persistent: false,
     createPostgresUser: process.getuid?.() === 0,
-    autoRehydrateSymlinks: true,
     onLog: (line: unknown) => options.log?.(String(line)),
     onError: (line: unknown) => options.log?.(String(line)),
   });
