@@ -6,7 +6,7 @@
 // conversation's id never picks up that conversation's text. At rest the newest entries are kept
 // as one AES-GCM blob under a non-extractable device key in IndexedDB; nothing readable is left
 // in the web view's plain storage.
-import { IndexedDbWrappedStore, type WrappedStore } from './keyStorage.ts';
+import { DeviceKey, IndexedDbWrappedStore, type WrappedStore } from './keyStorage.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
 import type { Logger } from './ports.ts';
 
@@ -74,13 +74,14 @@ export class DecryptedTextCache {
   private readonly log: CacheLog;
   private readonly limit: number;
   private loading: Promise<void> | null = null;
-  private deviceKey: Promise<CryptoKey> | null = null;
+  private readonly deviceKey: DeviceKey;
   private writing: Promise<void> = Promise.resolve();
   private writeQueued = false;
 
   constructor(deps: DecryptedCacheDeps = {}) {
     this.store = deps.store ?? new IndexedDbWrappedStore();
     this.subtle = deps.subtle ?? globalThis.crypto.subtle;
+    this.deviceKey = new DeviceKey(this.store, this.subtle);
     this.random = deps.random ?? ((length) => globalThis.crypto.getRandomValues(new Uint8Array(length)));
     this.plainStorage = deps.plainStorage === undefined ? defaultPlainStorage() : deps.plainStorage;
     this.log = deps.log ?? console;
@@ -179,19 +180,7 @@ export class DecryptedTextCache {
   }
 
   private key(create: boolean): Promise<CryptoKey | null> {
-    if (this.deviceKey) return this.deviceKey;
-    return (async () => {
-      const existing = await this.store.getWrappingKey();
-      if (existing) {
-        this.deviceKey = Promise.resolve(existing);
-        return existing;
-      }
-      if (!create) return null;
-      const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const stored = await this.store.putWrappingKey(fresh);
-      this.deviceKey = Promise.resolve(stored);
-      return stored;
-    })();
+    return this.deviceKey.get(create);
   }
 
   // Writes are chained and coalesced: a burst of new texts costs one write after the current one.

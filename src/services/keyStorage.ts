@@ -74,6 +74,35 @@ function finished(tx: IDBTransaction): Promise<void> {
   });
 }
 
+/**
+ * The device key that seals values at rest, read once from the wrapped store and kept; with
+ * `create` a missing key is made (non-extractable) and stored first.
+ */
+export class DeviceKey {
+  private key: Promise<CryptoKey> | null = null;
+
+  constructor(
+    private readonly store: WrappedStore,
+    private readonly subtle: SubtleCrypto,
+  ) {}
+
+  get(create: boolean): Promise<CryptoKey | null> {
+    if (this.key) return this.key;
+    return (async () => {
+      const existing = await this.store.getWrappingKey();
+      if (existing) {
+        this.key = Promise.resolve(existing);
+        return existing;
+      }
+      if (!create) return null;
+      const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      const stored = await this.store.putWrappingKey(fresh);
+      this.key = Promise.resolve(stored);
+      return stored;
+    })();
+  }
+}
+
 export class IndexedDbWrappedStore implements WrappedStore {
   private db: Promise<IDBDatabase> | null = null;
 

@@ -2,7 +2,7 @@
 // address so a reload finds it again. Like the decrypted-text cache, a value is one AES-GCM blob
 // under the non-extractable device key in IndexedDB, bound to its address by the associated data;
 // nothing readable reaches storage. A stored value that cannot be opened or read is dropped.
-import { IndexedDbWrappedStore, type WrappedStore } from './keyStorage.ts';
+import { DeviceKey, IndexedDbWrappedStore, type WrappedStore } from './keyStorage.ts';
 import type { Logger } from './ports.ts';
 import type { Message } from './types.ts';
 
@@ -115,11 +115,12 @@ export class SealedOutboxStore implements OutboxStorePort {
   private readonly subtle: SubtleCrypto;
   private readonly random: (length: number) => Uint8Array<ArrayBuffer>;
   private readonly log: Pick<Logger, 'warn'>;
-  private deviceKey: Promise<CryptoKey> | null = null;
+  private readonly deviceKey: DeviceKey;
 
   constructor(deps: SealedOutboxStoreDeps = {}) {
     this.store = deps.store ?? new IndexedDbWrappedStore();
     this.subtle = deps.subtle ?? globalThis.crypto.subtle;
+    this.deviceKey = new DeviceKey(this.store, this.subtle);
     this.random = deps.random ?? ((length) => globalThis.crypto.getRandomValues(new Uint8Array(length)));
     this.log = deps.log ?? console;
   }
@@ -162,18 +163,6 @@ export class SealedOutboxStore implements OutboxStorePort {
   }
 
   private key(create: boolean): Promise<CryptoKey | null> {
-    if (this.deviceKey) return this.deviceKey;
-    return (async () => {
-      const existing = await this.store.getWrappingKey();
-      if (existing) {
-        this.deviceKey = Promise.resolve(existing);
-        return existing;
-      }
-      if (!create) return null;
-      const fresh = await this.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-      const stored = await this.store.putWrappingKey(fresh);
-      this.deviceKey = Promise.resolve(stored);
-      return stored;
-    })();
+    return this.deviceKey.get(create);
   }
 }
