@@ -10,7 +10,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { bearerToken } from '../auth.ts';
-import { HttpError } from '../http.ts';
+import { budgetHook, HttpError } from '../http.ts';
+import { perMinute } from '../limits.ts';
 import { FILE_TOO_LARGE, MAX_FILE_BYTES } from '../../protocol/limits.ts';
 
 /** The app refuses larger files before uploading; this is the backend's own guard. */
@@ -62,8 +63,8 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     });
 
     const { limits } = ctx.options;
-    const rateLimit = { max: limits.uploadsPerMinute, timeWindow: 60_000, keyGenerator: (request: FastifyRequest) => uploaderKey(ctx, request) };
-    scope.post('/api/upload', { config: { rateLimit } }, async (request, reply) => {
+    const uploadLimit = budgetHook(ctx, 'upload', () => perMinute(limits.uploadsPerMinute), (request) => uploaderKey(ctx, request));
+    scope.post('/api/upload', { onRequest: uploadLimit }, async (request, reply) => {
       const uploader = await ctx.requireSession(request);
       const windowStart = ctx.now() - limits.uploadQuotaWindowMs;
       if (await ctx.storage.uploadedBytesSince(uploader, windowStart) >= limits.uploadQuotaBytes) {
