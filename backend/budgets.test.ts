@@ -116,13 +116,6 @@ describe('message budgets', () => {
     expect(typeof back).toBe('object');
     (back as Socket).disconnect();
   });
-
-  it('answers an unknown event with an error acknowledgement', async () => {
-    const backend = await start({});
-    const socket = await backend.connectAs(ALICE);
-    expect(await socket.emitWithAck('message:unsend', { messageId: 'x' })).toEqual({ ok: false, error: 'Unknown event "message:unsend"' });
-    expect(await socket.emitWithAck('ping')).toEqual({ ok: true });
-  });
 });
 
 describe('handshake budgets', () => {

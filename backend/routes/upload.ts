@@ -51,6 +51,11 @@ async function uploaderKey(ctx: BackendContext, request: FastifyRequest): Promis
   return session ? `user:${session.walletAddress}` : `ip:${request.ip}`;
 }
 
+/** The multipart reader's own complaints about a body that ended early or is not well formed. */
+function isBrokenForm(error: unknown): boolean {
+  return error instanceof Error && /multipart|part header|unexpected end/i.test(error.message);
+}
+
 function isTooLarge(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE';
 }
@@ -80,11 +85,17 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
       const originalName = displayName(part.filename ?? '');
       const filename = storedNameFor(originalName, id);
       const target = join(ctx.options.uploadsDir, filename);
+      // A body that breaks off or is not well formed fails the file's stream: that is the sender's fault.
+      let brokenBody = false;
+      part.file.once('error', () => {
+        brokenBody = true;
+      });
       try {
         await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
       } catch (error) {
         await unlink(target).catch(() => undefined);
         if (isTooLarge(error) || part.file.truncated) throw new HttpError(413, FILE_TOO_LARGE);
+        if (brokenBody || part.file.errored || isBrokenForm(error)) throw new HttpError(400, 'Malformed multipart form');
         throw error;
       }
       if (part.file.truncated) {
