@@ -71,6 +71,11 @@ export const DEFAULT_LIMITS: LimitSettings = {
 
 export type LimitOverrides = Partial<Omit<LimitSettings, 'socket'>> & { socket?: Partial<Record<EventClass, BucketSetting>> };
 
+/** How long one more event of `event`'s class takes to come back into a budget. */
+export function refillMs(limits: LimitSettings, event: string): number {
+  return Math.ceil(1000 / Math.max(limits.socket[eventClass(event)].perSecond, 0.001));
+}
+
 /** A budget of `max` a minute as a bucket: `max` at once, refilled over the minute. */
 export function perMinute(max: number): BucketSetting {
   return { burst: max, perSecond: max / 60 };

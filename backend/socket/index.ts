@@ -11,7 +11,7 @@ import { attachCallPage } from './callPage.ts';
 import { endCallsOfGoneParty, registerCallEvents, socketCalls } from './calls.ts';
 import { registerGroupEvents } from './groups.ts';
 import { handle, type Caller } from './handler.ts';
-import { RefusalWindow, TokenBucket, TOO_MANY_HANDSHAKES, TOO_MANY_REQUESTS } from '../limits.ts';
+import { RefusalWindow, refillMs, TokenBucket, TOO_MANY_HANDSHAKES, TOO_MANY_REQUESTS } from '../limits.ts';
 import { clientEventSchemas } from '../../protocol/events.ts';
 import { registerMessageEvents } from './messages.ts';
 
@@ -161,10 +161,10 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
     const event = String(packet[0]);
     const last = packet[packet.length - 1];
     const ack = typeof last === 'function' ? (last as (reply: unknown) => void) : undefined;
-    const refuse = (error: string) => {
+    const refuse = (error: string, passing?: { retryAfterMs: number }) => {
       socket.emit('error', { event: event.slice(0, 100), error });
       try {
-        ack?.({ ok: false, error });
+        ack?.({ ok: false, error, ...(passing ? { retryable: true, retryAfterMs: passing.retryAfterMs } : {}) });
       } catch {
         // A broken ack callback must not take the check down with it.
       }
@@ -178,7 +178,8 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
         allowed = true;
       }
       if (!allowed) {
-        refuse(TOO_MANY_REQUESTS);
+        // A limit passes: the sender may try again once the budget has refilled a little.
+        refuse(TOO_MANY_REQUESTS, { retryAfterMs: refillMs(ctx.options.limits, event) });
         if (refusals.add(ctx.now()) === 'cut') {
           await ctx.limiter.holdAfterFlood(address).catch(() => undefined);
           socket.disconnect(true);
