@@ -13,6 +13,7 @@ import { startBackendNode, type BackendNode } from '../scripts/cluster.ts';
 import { freePort } from '../scripts/ports.ts';
 import { startStack, type Stack } from '../scripts/stack.ts';
 import type { LimitOverrides } from '../backend/limits.ts';
+import { installRenderCounter } from '../src/testing/renderCounter.ts';
 
 export interface BenchHarness {
   stack: Stack;
@@ -129,6 +130,8 @@ export async function startHarness(): Promise<BenchHarness> {
     outDir,
     limits: {
       socket: { messages: unlimited, receipts: unlimited, status: unlimited, other: unlimited, groups: unlimited },
+      handshakesPerAddress: unlimited,
+      handshakesPerClient: unlimited,
       socketsPerAddress: 1000,
       refusalsBeforeCut: 1_000_000,
     },
@@ -164,6 +167,7 @@ export async function startHarness(): Promise<BenchHarness> {
       await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((fn) => fn);' });
       await context.addInitScript(recordLongTasks);
       await context.addInitScript(installProbes);
+      await context.addInitScript(installRenderCounter);
       if (user) {
         const account = stack.devnet.users[user];
         await installTestWallet(context, { privateKey: account.privateKey, rpcUrl: stack.devnet.rpcUrl }, walletScript);
@@ -258,6 +262,27 @@ export function waitForTexts(page: Page, selector: string, texts: string[], time
 
 export function whenResponsive(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as BenchWindow).tamselBenchResponsive!());
+}
+
+/** Starts counting the components the page's React renders, from zero. */
+export function startRenderCount(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const tally = (window as unknown as { tamselRenders?: { counting: boolean; total: number; byName: Record<string, number> } }).tamselRenders;
+    if (!tally) return;
+    tally.total = 0;
+    tally.byName = {};
+    tally.counting = true;
+  });
+}
+
+/** Stops counting; the components rendered since `startRenderCount`, null without the counter. */
+export function stopRenderCount(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const tally = (window as unknown as { tamselRenders?: { counting: boolean; total: number } }).tamselRenders;
+    if (!tally) return null;
+    tally.counting = false;
+    return tally.total;
+  });
 }
 
 export function pageMark(page: Page, name: string): Promise<number | undefined> {

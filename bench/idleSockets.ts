@@ -16,8 +16,10 @@ export function residentBytes(pid: number): number {
   return Number(kb) * 1024;
 }
 
-function open(url: string, walletAddress: string, sessionToken: string): Promise<Socket> {
-  const socket = io(url, { auth: { walletAddress, sessionToken }, transports: ['websocket'], reconnection: false, forceNew: true });
+function open(url: string, walletAddress: string, sessionToken: string, localAddress?: string): Promise<Socket> {
+  // `localAddress` is handed to the websocket's connection, as a client on another address.
+  const options = { auth: { walletAddress, sessionToken }, transports: ['websocket'], reconnection: false, forceNew: true, localAddress };
+  const socket = io(url, options);
   return new Promise((resolve, reject) => {
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', (error) => {
@@ -43,6 +45,7 @@ async function pings(socket: Socket, spanMs: number, gapMs: number): Promise<num
 export interface IdleFigures {
   sockets: number;
   addresses: number;
+  clientAddresses: number;
   bytesPerSocket: number;
   idleP99: number | null;
   heldP99: number | null;
@@ -58,6 +61,10 @@ export interface IdleFigures {
  */
 export async function idleSockets(url: string, pid: number, storage: Store, count: number, spanMs: number): Promise<IdleFigures> {
   const perAddress = DEFAULT_LIMITS.socketsPerAddress;
+  // Handshakes are also budgeted per client address: the sockets come from enough loopback
+  // addresses that none of them spends more than half its burst.
+  const perClient = Math.max(1, Math.floor(DEFAULT_LIMITS.handshakesPerClient.burst / 2));
+  const clients = Array.from({ length: Math.ceil(count / perClient) }, (_, i) => `127.0.${1 + Math.floor(i / 250)}.${(i % 250) + 2}`);
   const addresses = Array.from({ length: Math.ceil(count / perAddress) }, (_, i) => peerAddress(`bench:idle:${i}`));
   const tokens = new Map<string, string>();
   for (const address of addresses) tokens.set(address, await addSession(storage, address));
@@ -76,7 +83,7 @@ export async function idleSockets(url: string, pid: number, storage: Store, coun
         Array.from({ length: Math.min(batch, count - start) }, (_, i) => {
           const n = start + i;
           const address = addresses[Math.floor(n / perAddress)]!;
-          return open(url, address, tokens.get(address)!);
+          return open(url, address, tokens.get(address)!, clients[n % clients.length]);
         }),
       );
       held.push(...opened);
@@ -90,6 +97,7 @@ export async function idleSockets(url: string, pid: number, storage: Store, coun
     return {
       sockets: count,
       addresses: addresses.length,
+      clientAddresses: clients.length,
       bytesPerSocket: (after - before) / count,
       idleP99: percentile(idle, 99),
       heldP99: percentile(during, 99),

@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { DemoKey } from '../devnet/index.ts';
 import { directConversationId } from '../backend/ids.ts';
-import { type BenchHarness, longestTask, pageMark, signIn, waitForTexts, whenResponsive } from './harness.ts';
+import { type BenchHarness, longestTask, pageMark, signIn, startRenderCount, stopRenderCount, waitForTexts, whenResponsive } from './harness.ts';
 import { percentile } from './report.ts';
 import { addSession, seedConversations, walletPair, type SeededConversation, type X25519Pair } from './seed.ts';
 
@@ -12,6 +12,8 @@ const MESSAGE_LIST = '[data-testid="message-list"]';
 const PREVIEW = '[data-testid="conversation-preview"]';
 // The list shows the first 40 characters of a preview.
 const PREVIEW_LENGTH = 40;
+// Texts sent after the timed ones to count what each one makes the pages render.
+const RENDER_SAMPLES = 20;
 
 /** A measurement that could not be made, with the reason, instead of a figure. */
 export class Unmeasured extends Error {}
@@ -35,6 +37,9 @@ export interface SendFigures {
   p50: number | null;
   p95: number | null;
   samples: number;
+  /** Median components rendered per text, from the press until the page settled. */
+  senderRenders: number | null;
+  recipientRenders: number | null;
 }
 
 /** Alice sends texts to Bob one after another; each from her Enter to its first frame in Bob's chat. */
@@ -66,7 +71,9 @@ export async function measureSendToVisible(harness: BenchHarness, count: number)
   const recipientOrigin = await recipient.evaluate(() => performance.timeOrigin);
 
   const samples: number[] = [];
-  for (let i = -1; i < count; i++) {
+  const senderRenders: number[] = [];
+  const recipientRenders: number[] = [];
+  for (let i = -1; i < count + Math.min(RENDER_SAMPLES, count); i++) {
     const text = `bench send ${i} ${stamp}`;
     await recipient.evaluate(
       ({ selector, text }) => {
@@ -76,16 +83,36 @@ export async function measureSendToVisible(harness: BenchHarness, count: number)
       { selector: MESSAGE_LIST, text },
     );
     await input.fill(text);
+    const counting = i >= count;
+    if (counting) {
+      await startRenderCount(sender);
+      await startRenderCount(recipient);
+    }
     await input.press('Enter');
     const drawn = await recipient.evaluate(() => (window as unknown as { tamselBenchPending: Promise<number | null> }).tamselBenchPending);
     const pressed = await pageMark(sender, 'enter');
     if (drawn === null || pressed === undefined) throw new Unmeasured(`text ${i} did not reach Bob's chat window`);
-    // The first send warms the path up and is not counted.
-    if (i >= 0) samples.push(recipientOrigin + drawn - pressed);
+    // The first send warms the path up and is not counted; the timed ones count no renders.
+    if (i >= 0 && !counting) samples.push(recipientOrigin + drawn - pressed);
+    // After them, a few more texts count what each one renders, until its acknowledgement and
+    // receipts have come back.
+    if (counting) {
+      await whenResponsive(recipient);
+      await sender.waitForTimeout(150);
+      const [sent, received] = [await stopRenderCount(sender), await stopRenderCount(recipient)];
+      if (sent !== null) senderRenders.push(sent);
+      if (received !== null) recipientRenders.push(received);
+    }
   }
   await sender.context().close();
   await recipient.context().close();
-  return { p50: percentile(samples, 50), p95: percentile(samples, 95), samples: samples.length };
+  return {
+    p50: percentile(samples, 50),
+    p95: percentile(samples, 95),
+    samples: samples.length,
+    senderRenders: percentile(senderRenders, 50),
+    recipientRenders: percentile(recipientRenders, 50),
+  };
 }
 
 export interface SyncFigures {

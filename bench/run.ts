@@ -48,6 +48,8 @@ const TINY_RELAY = { sockets: [4], rates: [20, 40], ceiling: 60 };
 const UNLIMITED = { burst: 1_000_000, perSecond: 1_000_000 };
 const RELAY_LIMITS = {
   socket: { messages: UNLIMITED, receipts: UNLIMITED, status: UNLIMITED, other: UNLIMITED, groups: UNLIMITED },
+  handshakesPerAddress: UNLIMITED,
+  handshakesPerClient: UNLIMITED,
   socketsPerAddress: 1000,
   refusalsBeforeCut: 1_000_000,
 };
@@ -120,6 +122,8 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
         { name: 'send to visible p50', value: send.p50, unit: 'ms', reference: { name: 'bare client p50', value: bareClient.p50 } },
         { name: 'send to visible p95', value: send.p95, unit: 'ms', reference: { name: 'bare client p95', value: bareClient.p95 }, goal: { kind: 'ratio', limit: 1.5 } },
         { name: 'send to visible p95 (against the socket alone)', value: send.p95, unit: 'ms', reference: { name: 'raw socket round trip p95', value: reference } },
+        { name: 'components rendered per text: sender', value: send.senderRenders, unit: 'renders', note: 'median, from the press until the acknowledgement and receipts are in' },
+        { name: 'components rendered per text: recipient', value: send.recipientRenders, unit: 'renders' },
       );
     } catch (error) {
       rows.push({ name: 'send to visible p95', value: null, unit: 'ms', reference: { name: 'bare client p95', value: bareClient.p95 }, goal: { kind: 'ratio', limit: 1.5 }, note: reason(error) });
@@ -271,7 +275,7 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
             unit: 'ms',
             reference: { name: 'ping p99 with none held', value: idle.idleP99 },
             goal: { kind: 'max', limit: 50 },
-            note: `${idle.samples} pings over ${sizes.idleSeconds} s, the slowest ${idle.heldMax?.toFixed(1)} ms; ${idle.addresses} addresses; opened in ${(idle.openMs / 1000).toFixed(1)} s`,
+            note: `${idle.samples} pings over ${sizes.idleSeconds} s, the slowest ${idle.heldMax?.toFixed(1)} ms; ${idle.addresses} signed-in addresses from ${idle.clientAddresses} client addresses; opened in ${(idle.openMs / 1000).toFixed(1)} s`,
           },
           { name: `${idle.sockets} idle sockets: node memory per socket`, value: idle.bytesPerSocket / 1024, unit: 'KB' },
         );

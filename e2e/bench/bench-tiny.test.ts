@@ -15,6 +15,8 @@ describe('npm run bench --tiny', () => {
       'send to visible p50',
       'send to visible p95',
       'send to visible p95 (against the socket alone)',
+      'components rendered per text: sender',
+      'components rendered per text: recipient',
       'sync 15 messages',
       'sync: longest task',
       'sync 15 messages: bytes on the wire',

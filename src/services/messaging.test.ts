@@ -27,7 +27,7 @@ import {
   quietLog,
 } from './messagingFakes.testing.ts';
 import { useAppStore } from './store.ts';
-import type { Conversation } from './types.ts';
+import type { Conversation, Message } from './types.ts';
 
 const DIRECT: Conversation = {
   id: [ALICE, BOB].sort().join('-'),
@@ -395,7 +395,7 @@ describe('sendVoice and sendFile', () => {
 });
 
 describe('an acknowledged time moves only its own message', () => {
-  const at = (id: string, timestamp: number) => ({ id, conversationId: 'c', senderId: ALICE, recipientId: BOB, content: id, timestamp, type: 'text' as const });
+  const at = (id: string, timestamp: number): Message => ({ id, conversationId: 'c', senderId: ALICE, recipientId: BOB, content: id, timestamp, type: 'text', delivered: false, read: false });
   const list = [at('a', 10), at('b', 20), at('c', 20), at('d', 30)];
   it.each([
     ['still between its neighbours', 'c', 25, null],
