@@ -29,6 +29,9 @@ function open(url: string, walletAddress: string, sessionToken: string, localAdd
   });
 }
 
+// The node keeps its default limits: a ping every 50 ms stays inside one person's budget.
+const PING_GAP_MS = 50;
+
 /** Pings one after another, `gapMs` apart, for `spanMs`. */
 async function pings(socket: Socket, spanMs: number, gapMs: number): Promise<number[]> {
   const samples: number[] = [];
@@ -72,7 +75,7 @@ export async function idleSockets(url: string, pid: number, storage: Store, coun
   const watcher = await open(url, watcherAddress, await addSession(storage, watcherAddress));
   const held: Socket[] = [];
   try {
-    const idle = await pings(watcher, Math.min(spanMs, 2000), 10);
+    const idle = await pings(watcher, Math.min(spanMs, 2000), PING_GAP_MS);
     // Settled before and after: a collection now leaves the node's own growth to be counted.
     await new Promise((resolve) => setTimeout(resolve, 500));
     const before = residentBytes(pid);
@@ -91,7 +94,7 @@ export async function idleSockets(url: string, pid: number, storage: Store, coun
     const openMs = performance.now() - started;
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const after = residentBytes(pid);
-    const during = await pings(watcher, spanMs, 10);
+    const during = await pings(watcher, spanMs, PING_GAP_MS);
     const connected = held.filter((socket) => socket.connected).length;
     if (connected !== count) throw new Error(`only ${connected} of ${count} sockets stayed connected`);
     return {
