@@ -147,6 +147,44 @@ describe('sessions', () => {
   });
 });
 
+describe('a socket past its session expiry', () => {
+  // The backend's clock jumps forward; the expiry timer (an hour away in real time) has not fired.
+  let clock = Date.now();
+  let own: TestBackend;
+  beforeAll(async () => {
+    own = await startTestBackend({ now: () => clock });
+  });
+  afterAll(async () => {
+    await own.close();
+  });
+
+  it.each([
+    ['an acknowledged send', 'message:send', true],
+    ['a status change without an answer', 'user:status', false],
+  ])('is refused at %s and cut; nothing it sent is stored', async (_label, event, acknowledged) => {
+    clock = Date.now();
+    const token = await own.createTestSession(ALICE, { expiresAt: clock + 3_600_000 });
+    const socket = await own.connectAs(ALICE, { sessionToken: token });
+    const bob = await own.connectAs(BOB);
+    const statuses: unknown[] = [];
+    bob.on('user:status', (update) => statuses.push(update));
+    const cut = disconnected(socket);
+    clock += 3_600_001;
+    const id = `late-${event}-${Date.now()}`;
+    const payload =
+      event === 'message:send'
+        ? { id, conversationId: directConversationId(ALICE, BOB), senderId: ALICE, recipientId: BOB, content: 'after the end', timestamp: clock, type: 'text' }
+        : { status: 'away' };
+    const answer = acknowledged ? socket.timeout(5000).emitWithAck(event, payload) : (socket.emit(event, payload), undefined);
+    if (answer) expect(await answer).toEqual({ ok: false, error: 'Invalid or expired session' });
+    expect(await cut).toBe('io server disconnect');
+    await drain(bob);
+    expect(await own.context.storage.getMessage(id)).toBeUndefined();
+    expect(statuses.filter((update) => (update as { status?: string }).status === 'away')).toEqual([]);
+    bob.disconnect();
+  });
+});
+
 describe('limits', () => {
   it('refuses a flooding socket, then cuts it, while another user is still answered', async () => {
     const flooder = await backend.connectAs(CAROL);

@@ -19,6 +19,9 @@ export function sessionRoom(tokenHash: string): string {
   return `session:${tokenHash}`;
 }
 
+/** The refusal of an event sent after the socket's session ran out; the handshake says the same. */
+export const SESSION_EXPIRED = 'Invalid or expired session';
+
 /** Longest delay a timer takes; a later expiry is looked at again when it fires. */
 const MAX_TIMER_MS = 2_147_483_647;
 
@@ -93,6 +96,7 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
       if (left > 0) openSockets.set(address, left);
       else openSockets.delete(address);
     });
+    refuseAfterExpiry(ctx, socket);
     limitEvents(socket, new SocketLimiter(limits, ctx.now));
 
     const callId = socket.data.callId;
@@ -148,6 +152,20 @@ function limitEvents(socket: RealtimeSocket, limiter: SocketLimiter): void {
     socket.emit('error', { event, error: TOO_MANY_REQUESTS });
     if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: false, error: TOO_MANY_REQUESTS });
     if (verdict === 'cut') socket.disconnect(true);
+  });
+}
+
+/**
+ * Every event checks the session's expiry (kept on the socket since the handshake): the first one
+ * after it is refused and the socket cut, so no clock jump or late timer lets an ended session speak.
+ */
+function refuseAfterExpiry(ctx: BackendContext, socket: RealtimeSocket): void {
+  socket.use((packet, next) => {
+    const expiresAt = socket.data.expiresAt;
+    if (expiresAt === undefined || ctx.now() < expiresAt) return next();
+    const ack = packet[packet.length - 1];
+    if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: false, error: SESSION_EXPIRED });
+    socket.disconnect(true);
   });
 }
 
