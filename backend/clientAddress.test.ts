@@ -1,3 +1,4 @@
+import { io as connectSocket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clientAddressOf, parseTrustProxy, type TrustProxy } from './clientAddress.ts';
 import { startTestBackend, type TestBackend } from './test-helpers.ts';
@@ -55,5 +56,46 @@ describe('the sign-in limit keyed on the client address', () => {
   ])('%s', async (_name, trustProxy, expected) => {
     backend = await startTestBackend({ limits: { signInPerMinute: 2 }, ...(trustProxy === undefined ? {} : { trustProxy }) });
     expect(await nonceStatuses(['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2'])).toEqual(expected);
+  });
+});
+
+describe('the handshake limit keyed on the client address', () => {
+  let backend: TestBackend | undefined;
+  afterEach(async () => {
+    await backend?.close();
+    backend = undefined;
+  });
+
+  /** The refusal of each handshake, or "ok"; every handshake carries a garbage token, so none is let in. */
+  async function handshakes(clients: string[]): Promise<string[]> {
+    const outcomes: string[] = [];
+    for (const client of clients) {
+      const socket = connectSocket(backend!.url, {
+        auth: { walletAddress: '0x70997970c51812dc3a010c7d01b50e0d17dc79c8', sessionToken: 'not-a-session' },
+        transports: ['websocket'],
+        reconnection: false,
+        forceNew: true,
+        extraHeaders: { 'X-Forwarded-For': client },
+      });
+      outcomes.push(
+        await new Promise<string>((resolve) => {
+          socket.once('connect', () => resolve('ok'));
+          socket.once('connect_error', (error) => resolve(error.message));
+        }),
+      );
+      socket.disconnect();
+    }
+    return outcomes;
+  }
+
+  it.each<[string, TrustProxy | undefined, string[]]>([
+    ['off by default', undefined, ['Invalid or expired session', 'Invalid or expired session', 'Too many connection attempts, wait a moment', 'Too many connection attempts, wait a moment']],
+    ['the proxy named', ['127.0.0.1'], ['Invalid or expired session', 'Invalid or expired session', 'Too many connection attempts, wait a moment', 'Invalid or expired session']],
+  ])('%s', async (_name, trustProxy, expected) => {
+    backend = await startTestBackend({
+      limits: { handshakesPerClient: { burst: 2, perSecond: 0.001 } },
+      ...(trustProxy === undefined ? {} : { trustProxy }),
+    });
+    expect(await handshakes(['203.0.113.1', '203.0.113.1', '203.0.113.1', '203.0.113.2'])).toEqual(expected);
   });
 });

@@ -23,8 +23,12 @@ import {
   userStatusSchema,
 } from './schemas.ts';
 
-/** The answer an acknowledged event gets: `ok` and the handler's fields, or the refusal. */
-export type AckReply = { ok: true; [field: string]: unknown } | { ok: false; error: string };
+/**
+ * The answer an acknowledged event gets: `ok` and the handler's fields, or the refusal. A refusal
+ * with `retryable` true passes by itself (a busy store, a rate limit): the sender tries again, after
+ * `retryAfterMs` when given; any other refusal is final.
+ */
+export type AckReply = { ok: true; [field: string]: unknown } | { ok: false; error: string; retryable?: boolean; retryAfterMs?: number };
 export type Ack = (reply: AckReply) => void;
 
 /** What each client event's receiver checks it with; every event a client sends is listed. */
