@@ -8,11 +8,12 @@ export interface IceCandidateRecord {
   usernameFragment?: string | null;
 }
 
-export interface PeerSignal {
+// A type, not an interface, so it passes where the wire's open signal record is asked for.
+export type PeerSignal = {
   type?: 'offer' | 'answer' | 'candidate' | string;
   sdp?: string;
   candidate?: IceCandidateRecord;
-}
+};
 
 // Far above any real session description; the backend relays at most 100,000 characters.
 const MAX_SDP_LENGTH = 100_000;
