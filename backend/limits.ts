@@ -107,6 +107,11 @@ export class SocketLimiter {
     private readonly now: () => number,
   ) {}
 
+  /** How long one more event of `event`'s class takes to come back into the budget. */
+  refillMs(event: string): number {
+    return Math.ceil(1000 / Math.max(this.limits.socket[eventClass(event)].perSecond, 0.001));
+  }
+
   check(event: string): Verdict {
     const now = this.now();
     const kind = eventClass(event);

@@ -113,10 +113,16 @@ export const ackSchemas = {
 /** What a client event's handler answers with besides `ok`, as the backend builds it. */
 export type AckFields<E extends ClientEvent> = z.input<(typeof ackSchemas)[E]>;
 
-/** A refused event: the reason in words the sender may show. */
+/**
+ * A refused event: the reason in words the sender may show. A refusal with `retryable` true passes
+ * by itself (a busy store, a rate limit): the sender tries again, after `retryAfterMs` when given;
+ * any other refusal is final.
+ */
 export interface Refusal {
   ok: false;
   error: string;
+  retryable?: boolean;
+  retryAfterMs?: number;
 }
 
 /** The answer to an acknowledged client event: `ok` with the handler's fields, or the refusal. */
@@ -133,7 +139,12 @@ export const MALFORMED_ACK = 'The messaging server answered in a form this app d
 export function parseAck<E extends ClientEvent>(event: E, reply: unknown): Ack<E> {
   const record = isRecord(reply) ? reply : {};
   if (record.ok !== true) {
-    return { ok: false, error: typeof record.error === 'string' && record.error !== '' ? record.error : REFUSED };
+    const refusal: Refusal = { ok: false, error: typeof record.error === 'string' && record.error !== '' ? record.error : REFUSED };
+    if (record.retryable === true) refusal.retryable = true;
+    if (typeof record.retryAfterMs === 'number' && Number.isFinite(record.retryAfterMs) && record.retryAfterMs >= 0) {
+      refusal.retryAfterMs = record.retryAfterMs;
+    }
+    return refusal;
   }
   const fields = ackSchemas[event].safeParse(reply);
   return fields.success ? ({ ...fields.data, ok: true } as Ack<E>) : { ok: false, error: MALFORMED_ACK };

@@ -146,7 +146,9 @@ function limitEvents(socket: RealtimeSocket, limiter: SocketLimiter): void {
     if (verdict === 'allow') return next();
     const ack = packet[packet.length - 1];
     socket.emit('error', { event, error: TOO_MANY_REQUESTS });
-    if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: false, error: TOO_MANY_REQUESTS });
+    // A limit passes: the sender may try again once its budget has refilled a little.
+    const retryAfterMs = limiter.refillMs(event);
+    if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: false, error: TOO_MANY_REQUESTS, retryable: true, retryAfterMs });
     if (verdict === 'cut') socket.disconnect(true);
   });
 }

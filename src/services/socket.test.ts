@@ -477,6 +477,8 @@ describe('acknowledged requests', () => {
     ['a retry the backend already stored', { ...STORED, duplicate: true }, { ...STORED, duplicate: true }],
     ['a refusal, in words', { ok: false, error: 'You are not a member of this group' }, { ok: false, error: 'You are not a member of this group' }],
     ['a refusal without words', { ok: false }, { ok: false, error: REFUSED }],
+    ['a refusal that passes, with its pause', { ok: false, error: 'Busy', retryable: true, retryAfterMs: 250 }, { ok: false, error: 'Busy', retryable: true, retryAfterMs: 250 }],
+    ['a refusal with a pause of no known shape', { ok: false, error: 'Busy', retryable: 'yes', retryAfterMs: -1 }, { ok: false, error: 'Busy' }],
     ['an acceptance missing the fields the event answers with', { ok: true, messageId: 'm1' }, { ok: false, error: MALFORMED_ACK }],
     ['an acceptance whose time is no number', { ...STORED, timestamp: 'soon' }, { ok: false, error: MALFORMED_ACK }],
     ['an answer of no known shape', 'yes', { ok: false, error: REFUSED }],
