@@ -35,6 +35,8 @@ export function registerMessageEvents(caller: Caller): void {
       if (!conversation || !conversation.participants.includes(me) || !conversation.participants.includes(recipient)) {
         throw new RelayError('Unknown conversation, or you and the recipient are not both in it');
       }
+      // A group's messages carry one sealed copy per member; a single-recipient copy would leave the rest without one.
+      if (conversation.type === 'group') throw new RelayError('A group conversation takes "group:message", not "message:send"');
     }
     const type = payload.type ?? 'text';
     refuseLongPlainText(type, payload.content);
