@@ -1,14 +1,14 @@
 // The WebRTC signal record that peers give and take, and the checks applied to signals that
 // arrive from the network before they reach a peer. Pure: no DOM, no React.
 
-export interface IceCandidateRecord {
+// Types, not interfaces, so they pass where the wire's open signal record is asked for.
+export type IceCandidateRecord = {
   candidate: string;
   sdpMLineIndex?: number | null;
   sdpMid?: string | null;
   usernameFragment?: string | null;
-}
+};
 
-// A type, not an interface, so it passes where the wire's open signal record is asked for.
 export type PeerSignal = {
   type?: 'offer' | 'answer' | 'candidate' | string;
   sdp?: string;
