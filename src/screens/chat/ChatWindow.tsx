@@ -91,11 +91,15 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
     setMessageMenu(null);
   }
   const inputRef = useRef<HTMLInputElement>(null);
+  // The header's menu button opens the search, so the focus goes back there when it closes.
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
 
   const onContextMenu = useCallback((event: MouseEvent, messageId: string, isOwn: boolean) => {
     event.preventDefault();
     if (!isOwn) return;
-    setMessageMenu({ messageId, isOwn, at: { x: event.clientX, y: event.clientY }, returnFocus: null });
+    const held = document.activeElement;
+    const returnFocus = held instanceof HTMLElement && held !== document.body ? held : null;
+    setMessageMenu({ messageId, isOwn, at: { x: event.clientX, y: event.clientY }, returnFocus });
   }, []);
 
   const onOpenMenu = useCallback((messageId: string, isOwn: boolean, anchor: HTMLElement) => {
@@ -172,7 +176,7 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
   const shown = search === '' ? list : list.filter((message) => String(message.content).toLowerCase().includes(search));
 
   return (
-    <section aria-label="Chat" className="flex h-full min-h-0 flex-col" data-encryption={badge.status}>
+    <section aria-label="Chat" className="flex h-full min-h-0 flex-col" data-encryption={badge.status} data-popover-bounds="">
       <ChatHeader
         groupName={conversation.groupName}
         picture={conversation.groupAvatar || conversation.avatar}
@@ -188,10 +192,22 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
         onOpenDetails={onOpenDetails}
         onOpenGroupSettings={onOpenGroupSettings}
         onAddContact={onAddContact}
+        menuButtonRef={menuButtonRef}
         menu={menu}
       />
 
-      {searchOpen && <ChatSearchBar text={searchText} onTextChange={setSearchText} found={shown.length} />}
+      {searchOpen && (
+        <ChatSearchBar
+          text={searchText}
+          onTextChange={setSearchText}
+          found={shown.length}
+          onClose={() => {
+            setSearchOpen(false);
+            setSearchText('');
+            menuButtonRef.current?.focus();
+          }}
+        />
+      )}
 
       <MessageList
         key={conversationId}

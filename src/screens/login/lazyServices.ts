@@ -35,8 +35,8 @@ function loaded<T>(service: T | null, what: string): T {
 
 /** The encryption service's sign-in steps; the key is read only after `initialize` loaded it. */
 export const lazyEncryption = {
-  async initialize(address: string, sign?: SignMessageFn): Promise<void> {
-    return (await loadEncryptionService()).initialize(address, sign);
+  async initialize(address: string, sign?: SignMessageFn, options?: Parameters<EncryptionService['initialize']>[2]): Promise<void> {
+    return (await loadEncryptionService()).initialize(address, sign, options);
   },
   getPublicKey(): string {
     return loaded(encryptionLoaded, 'encryption service').getPublicKey();
