@@ -248,6 +248,8 @@ export function testMeshPorts(options: TestMeshOptions = {}): MeshPorts & { time
     pingServer: async () => 200,
     socket: { isConnected: () => true },
     crypto: options.crypto ?? testCrypto(sharedRegistry, `0x${'f'.repeat(40)}`, { register: false }),
+    vault: null,
+    knownAddresses: () => [],
     now: () => timers.now,
     logger: {
       log: (...args) => void logs.push({ level: 'log', args }),

@@ -17,6 +17,20 @@ const MAX_CALL_ID_CHARS = 256;
 const MAX_TYPE_CHARS = 32;
 const MAX_CALL_TEXT_CHARS = 2048;
 
+/** How long a record may travel, wait in a queue, or wait for its receipt. */
+export const MESH_RECORD_LIFETIME_MS = 10 * 60_000;
+/** How far another device's clock may be off from this one's. */
+export const MESH_CLOCK_SKEW_MS = 2 * 60_000;
+/** The user-message type of an end-to-end receipt: its content is the id it confirms. */
+export const RECEIPT_TYPE = 'receipt';
+/** Types a caller of `sendMessage` cannot name: the service's own records. */
+export const RESERVED_MESSAGE_TYPES: readonly string[] = ['ack', 'routing', 'call-signal', 'hello', 'auth', RECEIPT_TYPE];
+
+/** Whether a record created at `timestamp` may still be taken by its addressee at `now`. */
+export function withinLifetime(timestamp: number, now: number): boolean {
+  return timestamp >= now - MESH_RECORD_LIFETIME_MS - MESH_CLOCK_SKEW_MS && timestamp <= now + MESH_CLOCK_SKEW_MS;
+}
+
 const ADDRESS = /^0x[0-9a-f]{40}$/;
 const CALL_SIGNAL_TYPES: readonly CallSignalType[] = ['offer', 'answer', 'ice-candidate', 'call-end', 'call-decline'];
 
@@ -128,6 +142,11 @@ export function buildUserMessage(own: string, to: string, content: string, type:
     ttl,
     encrypted: false,
   };
+}
+
+/** The addressee's answer to a delivered message, sealed like any user message. */
+export function buildReceipt(own: string, to: string, confirmedId: string, ttl: number, clock: MessageClock): MeshMessage {
+  return buildUserMessage(own, to, confirmedId, RECEIPT_TYPE, ttl, clock);
 }
 
 export function buildCallSignalMessage(own: string, to: string, signal: CallSignal, ttl: number, clock: MessageClock): MeshMessage {

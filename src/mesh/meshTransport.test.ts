@@ -109,7 +109,7 @@ describe('sealed messages', () => {
     link(w.network, b.service, c.service);
     await w.settle();
     const text = 'meet at the north gate 北門 🚪';
-    expect(await a.service.sendMessage(addr(3), text)).toEqual({ sent: true, queued: false });
+    expect(await a.service.sendMessage(addr(3), text)).toMatchObject({ sent: true, queued: false });
     await w.settle();
     expect(c.heard.map((m) => [m.content, m.from, m.verified, m.hops])).toEqual([[text, addr(1), true, [addr(1), addr(2)]]]);
     expect(b.heard).toEqual([]);
@@ -184,7 +184,7 @@ describe('sealed messages', () => {
     const [a, b, c] = [w.make(1), w.make(2), w.make(3)];
     link(w.network, b.service, c.service);
     await w.settle();
-    expect(await a.service.sendMessage(addr(3), 'later')).toEqual({ sent: false, queued: true });
+    expect(await a.service.sendMessage(addr(3), 'later')).toMatchObject({ sent: false, queued: true });
     expect(a.service.getStatus().queuedMessages).toBe(1);
     link(w.network, a.service, b.service);
     await w.settle();
@@ -262,7 +262,7 @@ describe('relaying', () => {
     await w.settle();
     const flood = channelOf(a, b);
     for (let i = 0; i < 1000; i++) {
-      flood.send(JSON.stringify({ id: `j-${i}`, from: addr(1), to: addr(9), content: 'x', timestamp: 1, type: 'text', hops: [addr(1)], ttl: 3, encrypted: true }));
+      flood.send(JSON.stringify({ id: `j-${i}`, from: addr(1), to: addr(9), content: 'x', timestamp: w.timers.now, type: 'text', hops: [addr(1)], ttl: 3, encrypted: true }));
     }
     await w.settle();
     const passed = sentOn(channelOf(b, c)).filter((m) => m.id.startsWith('j-')).length;
