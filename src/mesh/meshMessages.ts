@@ -3,8 +3,10 @@
 import { MAX_MESH_TTL } from './meshSettings';
 import type { CallSignal, CallSignalType, MeshMessage } from './meshTypes';
 
-/** Longest text taken from a data channel; a call offer's SDP fits with room to spare. */
-export const MAX_MESH_MESSAGE_CHARS = 64 * 1024;
+/** Longest text taken from a data channel: a routing advert of a full table fits (a call offer's SDP easily). */
+export const MAX_MESH_MESSAGE_CHARS = 128 * 1024;
+/** Longest content of a routing advert: its table of up to 256 destinations with their paths. */
+export const MAX_MESH_ROUTING_CONTENT_CHARS = 120 * 1024;
 /** Longest text a user message may hold before sealing. */
 export const MAX_MESH_CONTENT_CHARS = 32 * 1024;
 /** Longest content on the wire: a sealed text is Base64 of the text with its header, nonce and tag. */
@@ -82,7 +84,7 @@ export function parseMeshMessage(text: unknown): MeshMessage | null {
   if (!boundedText(id, MAX_ID_CHARS) || id === '') return null;
   if (!isMeshAddress(from)) return null;
   if (typeof to !== 'string' || (to !== '' && !isMeshAddress(to))) return null;
-  if (!boundedText(content, MAX_MESH_WIRE_CONTENT_CHARS)) return null;
+  if (!boundedText(content, type === 'routing' ? MAX_MESH_ROUTING_CONTENT_CHARS : MAX_MESH_WIRE_CONTENT_CHARS)) return null;
   if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return null;
   if (!boundedText(type, MAX_TYPE_CHARS) || type === '') return null;
   if (!Array.isArray(hops) || hops.length > MAX_MESH_HOPS || !hops.every(isMeshAddress)) return null;

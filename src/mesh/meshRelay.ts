@@ -42,6 +42,10 @@ export const ROUTING_ADVERT_DELAY_MS = 200;
 export const HOP_ACK_TIMEOUT_MS = 1500;
 /** Sends of one record by one device: the first, again on the route, then floods. */
 export const MAX_HOP_ATTEMPTS = 4;
+/** How long after losing its route a destination counts as being repaired: records for it wait rather than flood. */
+export const ROUTE_REPAIR_MS = 5000;
+/** How often records that could go nowhere are tried again. */
+export const QUEUE_RETRY_MS = 5000;
 /** Own messages whose fate the panel can show. */
 export const MAX_TRACKED_OUTGOING = 200;
 
@@ -101,6 +105,9 @@ export class MeshRelay {
   /** Copies of one id being opened: a later copy waits, and is tried when the earlier fails. */
   private readonly opening = new Map<string, Promise<boolean>>();
   private advertTimer: unknown = null;
+  private queueTimer: unknown = null;
+  /** Destinations whose route was lost, and when: adverts are likely to bring another soon. */
+  private readonly repairing = new Map<string, number>();
   private inFlight = 0;
   private advertSeq = 0;
   private readonly chains = new Map<string, Promise<void>>();
@@ -284,35 +291,40 @@ export class MeshRelay {
   // ---- handing on, with acknowledgements
 
   /**
-   * Where a record goes at a given attempt: first (and again at the second) the direct channel
-   * or the route's first hop, else a flood; after that a flood on every open channel but the one
-   * it came on.
+   * Where a record goes at a given attempt. First along the direct channel or the known route. A
+   * known route whose first channel is down is waited for (the channel may come back, or adverts
+   * may bring a new route) rather than flooded at once: a flooded copy takes longer ways, which
+   * the hop limit may not allow. Without a route the record floods. From the third attempt on the
+   * route is taken when it is up, else the record floods; the last attempt floods in any case.
    */
-  private targets(message: MeshMessage, source: string | null, attempt: number): string[] {
+  private targets(message: MeshMessage, source: string | null, attempt: number): string[] | 'hold' {
     const { links } = this.context;
     const open = links.openKeys().filter((key) => key !== source);
-    if (attempt < 2) {
-      if (source === null) {
-        if (open.includes(message.to)) return [message.to];
-        const hop = firstHop(this.routes, message.to);
-        if (hop !== null && open.includes(hop)) return [hop];
-        return open;
-      }
-      return forwardTargets(message.to, source, this.routes, links.openKeys()).keys;
+    if (attempt >= MAX_HOP_ATTEMPTS - 1) return open;
+    if (source === null && open.includes(message.to)) return [message.to];
+    const path = this.routes.get(message.to);
+    const hop = path && path.length > 0 ? path[0]! : null;
+    if (hop !== null && path && hop !== source) {
+      // A route longer than the forwards the record has left cannot bring it there: while that
+      // may still change (a shorter way comes back), it waits.
+      const fits = path.length <= message.ttl + 1;
+      if (open.includes(hop) && (fits || attempt >= 2)) return [hop];
+      if (attempt < 2 && open.length > 0) return 'hold';
     }
-    return open;
+    if (hop === null && attempt < 2 && open.length > 0 && this.beingRepaired(message.to)) return 'hold';
+    return source === null ? open : forwardTargets(message.to, source, this.routes, links.openKeys()).keys;
   }
 
   private transmit(message: MeshMessage, source: string | null, attempt: number, park: boolean): Transmitted {
     if (!withinLifetime(message.timestamp, this.now)) return 'nowhere';
+    const targets = this.targets(message, source, attempt);
     const sentTo = new Set<string>();
-    for (const key of this.targets(message, source, attempt)) if (this.sendTo(key, message)) sentTo.add(key);
-    if (sentTo.size === 0) {
-      if (!park || !this.park(message, source)) return 'nowhere';
-      return 'parked';
+    if (targets !== 'hold') for (const key of targets) if (this.sendTo(key, message)) sentTo.add(key);
+    if (sentTo.size === 0 && targets !== 'hold') {
+      return park && this.park(message, source) ? 'parked' : 'nowhere';
     }
     const outgoing = this.outgoing.get(message.id);
-    if (outgoing && outgoing.state === 'queued') this.setOutgoing(outgoing, 'sending');
+    if (outgoing && outgoing.state === 'queued' && sentTo.size > 0) this.setOutgoing(outgoing, 'sending');
     const previous = this.waits.get(message.id);
     if (previous) this.context.ports.timers.clearTimeout(previous.timer);
     const wait: HopWait = { message, source, attempt, sentTo, park, timer: null };
@@ -341,13 +353,40 @@ export class MeshRelay {
     if (wait.park) this.park(wait.message, wait.source);
   }
 
+  private beingRepaired(destination: string): boolean {
+    const since = this.repairing.get(destination);
+    if (since === undefined) return false;
+    if (this.now - since <= ROUTE_REPAIR_MS) return true;
+    this.repairing.delete(destination);
+    return false;
+  }
+
+  /** Notes the destinations that `change` took routes from, and forgets those it gave routes to. */
+  private routesChanged<T>(change: () => T): T {
+    const before = new Set(this.routes.keys());
+    const result = change();
+    const now = this.now;
+    for (const destination of before) if (!this.routes.has(destination)) this.repairing.set(destination, now);
+    for (const destination of this.routes.keys()) this.repairing.delete(destination);
+    return result;
+  }
+
   private park(message: MeshMessage, source: string | null): boolean {
     if (!withinLifetime(message.timestamp, this.now)) return false;
     if (!this.queue.push(message, source)) return false;
     const outgoing = this.outgoing.get(message.id);
     if (outgoing && outgoing.state === 'sending') this.setOutgoing(outgoing, 'queued');
+    this.scheduleQueueRetry();
     this.context.events.status();
     return true;
+  }
+
+  private scheduleQueueRetry(): void {
+    if (this.queueTimer !== null) return;
+    this.queueTimer = this.context.ports.timers.setTimeout(() => {
+      this.queueTimer = null;
+      this.flushQueue();
+    }, QUEUE_RETRY_MS);
   }
 
   // ---- own messages
@@ -463,6 +502,7 @@ export class MeshRelay {
 
   /** Records that waited for a channel go out again; those whose lifetime passed are dropped. */
   flushQueue(except: string | null = null): void {
+    if (this.queue.length === 0) return;
     const before = this.queue.length;
     this.queue.expire((message) => withinLifetime(message.timestamp, this.now));
     for (const record of this.queue.all()) {
@@ -477,7 +517,7 @@ export class MeshRelay {
 
   linkReady(key: string, link: MeshLink): void {
     if (link.auth === 'verified') {
-      this.routes.set(key, [key]);
+      this.routesChanged(() => this.routes.set(key, [key]));
       this.scheduleAdvert();
     }
     this.flushQueue();
@@ -485,7 +525,7 @@ export class MeshRelay {
   }
 
   linkLost(key: string): void {
-    if (dropRoutesThrough(this.routes, key) > 0) this.scheduleAdvert();
+    if (this.routesChanged(() => dropRoutesThrough(this.routes, key)) > 0) this.scheduleAdvert();
   }
 
   handleRoutingMessage(message: MeshMessage, sourceKey: string): void {
@@ -494,7 +534,7 @@ export class MeshRelay {
       this.log.warn('Failed to handle routing message:', new Error('malformed routing table'));
       return;
     }
-    if (mergeRoutes(this.routes, advert, sourceKey, this.context.own()) > 0) this.scheduleAdvert();
+    if (this.routesChanged(() => mergeRoutes(this.routes, advert, sourceKey, this.context.own())) > 0) this.scheduleAdvert();
   }
 
   scheduleAdvert(): void {
@@ -509,7 +549,7 @@ export class MeshRelay {
     const { links, ports } = this.context;
     const neighbours = links.verifiedKeys();
     if (neighbours.length === 0) return;
-    const built = buildRoutingMessage(this.context.own(), routingAdvert(neighbours, this.routes), ports.now());
+    const built = buildRoutingMessage(this.context.own(), routingAdvert(neighbours, this.routes, this.context.settings().maxHops), ports.now());
     // Two adverts of one millisecond must not share an id.
     const message = { ...built, id: `${built.id}-${++this.advertSeq}` };
     this.seen.take(message.id, MAX_MESH_HOPS);
@@ -523,6 +563,9 @@ export class MeshRelay {
     const { timers } = this.context.ports;
     if (this.advertTimer !== null) timers.clearTimeout(this.advertTimer);
     this.advertTimer = null;
+    if (this.queueTimer !== null) timers.clearTimeout(this.queueTimer);
+    this.queueTimer = null;
+    this.repairing.clear();
     for (const wait of this.waits.values()) timers.clearTimeout(wait.timer);
     this.waits.clear();
     for (const entry of this.outgoing.values()) timers.clearTimeout(entry.timer);

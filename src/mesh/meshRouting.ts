@@ -129,11 +129,15 @@ export function dropRoutesThrough(table: RoutingTable, neighbour: string): numbe
   return dropped;
 }
 
-/** The table a device advertises: its neighbours with empty paths, overlaid by its routes. */
-export function routingAdvert(channelKeys: Iterable<string>, table: RoutingTable): Record<string, string[]> {
+/**
+ * The table a device advertises: its neighbours with empty paths, overlaid by its routes up to
+ * `maxLength` links. A longer route is of no use to a neighbour, whose records could not travel
+ * it within their hop limit, and leaving it out keeps the advert within one channel message.
+ */
+export function routingAdvert(channelKeys: Iterable<string>, table: RoutingTable, maxLength = MAX_MESH_HOPS): Record<string, string[]> {
   const advert: Record<string, string[]> = {};
   for (const key of channelKeys) advert[key] = [];
-  for (const [destination, path] of table) advert[destination] = [...path];
+  for (const [destination, path] of table) if (path.length <= maxLength || destination in advert) advert[destination] = [...path];
   return advert;
 }
 
