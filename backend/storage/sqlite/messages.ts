@@ -1,4 +1,5 @@
-// Messages with their per-member payloads, receipts and reactions in SQLite.
+// Messages with their per-member payloads, receipts and reactions in SQLite. Every ordering of
+// messages ends with the row id, the arrival order, so two messages of one millisecond keep theirs.
 import type { Message, Reaction } from '../../../protocol/records.ts';
 import type { MessageStore } from '../contract.ts';
 import { groupBy, toMessage, toStoredMessage, type MessageRow } from '../rows.ts';
@@ -17,15 +18,15 @@ export function sqliteMessages(shared: SqliteShared): MessageStore & { toMessage
     insertPayload: db.prepare('INSERT INTO message_payloads (message_id, recipient, content) VALUES (?, ?, ?)'),
     getMessage: db.prepare('SELECT * FROM messages WHERE id = ?'),
     messagesOf: db.prepare(
-      `SELECT * FROM (SELECT * FROM messages WHERE conversation_id = ? AND timestamp < ?
-         ORDER BY timestamp DESC, created_at DESC LIMIT ?) ORDER BY timestamp ASC, created_at ASC`,
+      `SELECT * FROM (SELECT rowid AS arrival, * FROM messages WHERE conversation_id = ? AND timestamp < ?
+         ORDER BY timestamp DESC, created_at DESC, rowid DESC LIMIT ?) ORDER BY timestamp ASC, created_at ASC, arrival ASC`,
     ),
     lastMessageOf: db.prepare(
-      'SELECT * FROM messages WHERE conversation_id = ? ORDER BY timestamp DESC, created_at DESC LIMIT 1',
+      'SELECT * FROM messages WHERE conversation_id = ? ORDER BY timestamp DESC, created_at DESC, rowid DESC LIMIT 1',
     ),
     lastMessagesOf: db.prepare(
       `SELECT m.* FROM json_each(?) AS listed JOIN messages m ON m.id = (SELECT id FROM messages
-         WHERE conversation_id = listed.value ORDER BY timestamp DESC, created_at DESC LIMIT 1)`,
+         WHERE conversation_id = listed.value ORDER BY timestamp DESC, created_at DESC, rowid DESC LIMIT 1)`,
     ),
     markDelivered: db.prepare('UPDATE messages SET delivered = 1 WHERE id = ?'),
     deleteMessage: db.prepare('DELETE FROM messages WHERE id = ?'),

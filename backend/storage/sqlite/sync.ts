@@ -28,7 +28,7 @@ export function sqliteSync(db: Database.Database, toMessages: (rows: MessageRow[
        WHERE p.address = ? ORDER BY c.seq LIMIT ?`,
     ),
     messagesByIds: db.prepare(
-      'SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY timestamp ASC, created_at ASC',
+      'SELECT * FROM messages WHERE id IN (SELECT value FROM json_each(?)) ORDER BY timestamp ASC, created_at ASC, rowid ASC',
     ),
     isHidden: db.prepare('SELECT 1 FROM hidden_conversations WHERE address = ? AND conversation_id = ?'),
   };
