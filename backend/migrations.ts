@@ -385,7 +385,7 @@ export function migrate(db: Database.Database, migrations: readonly Migration[] 
     db.transaction(() => {
       if (migration.schema) db.exec(migration.schema.sqlite);
       migration.sqlite?.(db);
-      if (migration.backfill) engine.runNow(migration.backfill);
+      if (migration.backfill) engine.runNow(migration.backfill());
       record.run(migration.version, migration.name, now());
     })();
     version = migration.version;

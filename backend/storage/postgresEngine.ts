@@ -34,8 +34,7 @@ async function perform(step: Step, on: Queryable): Promise<unknown> {
 }
 
 /** Runs the operation's statements on the given connection (or pool), one after another. */
-export async function drivePostgres<T>(work: () => Op<T>, on: Queryable): Promise<T> {
-  const op = work();
+export async function drivePostgres<T>(op: Op<T>, on: Queryable): Promise<T> {
   let next = op.next();
   while (!next.done) next = op.next(await perform(next.value, on));
   return next.value;
@@ -44,13 +43,13 @@ export async function drivePostgres<T>(work: () => Op<T>, on: Queryable): Promis
 export function postgresEngine(pool: pg.Pool): Engine {
   return {
     dialect: 'postgres',
-    run: (work) => drivePostgres(work, pool),
-    async transaction<T>(work: () => Op<T>, options: TransactionOptions = {}): Promise<T> {
+    run: (op) => drivePostgres(op, pool),
+    async transaction<T>(op: Op<T>, options: TransactionOptions = {}): Promise<T> {
       const client = await pool.connect();
       try {
         await client.query('BEGIN');
         if (options.logged) await client.query('SELECT pg_advisory_xact_lock($1)', [CHANGE_LOG_LOCK]);
-        const answer = await drivePostgres(work, client);
+        const answer = await drivePostgres(op, client);
         await client.query('COMMIT');
         return answer;
       } catch (error) {

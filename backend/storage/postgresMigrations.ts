@@ -29,7 +29,7 @@ export async function migratePostgres(
       try {
         if (migration.schema) await client.query(migration.schema.postgres);
         if (migration.postgres) await client.query(migration.postgres);
-        if (migration.backfill) await drivePostgres(migration.backfill, client);
+        if (migration.backfill) await drivePostgres(migration.backfill(), client);
         await client.query('INSERT INTO schema_migrations (version, name, applied_at) VALUES ($1, $2, $3)', [
           migration.version,
           migration.name,

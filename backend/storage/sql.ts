@@ -3,9 +3,10 @@
 // spellings. The PostgreSQL text numbers the placeholders ($1, $2, ...).
 //
 // A store operation is a generator that yields the statements it runs and gets their results back
-// (`const row = yield* get<Row>(statement, id)`). The SQLite engine drives it synchronously inside
-// one file lock; the PostgreSQL engine drives it with awaits on one connection. So every operation,
-// its checks and its order of writes, exists once.
+// (`const row = yield* get<Row>(statement, id)`). Operations are generator functions declared once at
+// module level: one made anew for every call costs more than the query it runs. The SQLite engine
+// drives an operation synchronously inside one file lock; the PostgreSQL engine drives it with awaits
+// on one connection. So every operation, its checks and its order of writes, exists once.
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -32,7 +33,14 @@ export const ROW_ORDER = dialects('rowid', 'seq');
 
 /** A list of texts bound as one parameter: a JSON array for SQLite, a text array for PostgreSQL. */
 export class List {
+  private text?: string;
   constructor(readonly values: readonly string[]) {}
+
+  /** The JSON array SQLite reads, made once however often the list is bound. */
+  get json(): string {
+    this.text ??= JSON.stringify(this.values);
+    return this.text;
+  }
 }
 
 export function list(values: readonly string[]): List {
@@ -130,7 +138,7 @@ export interface Query<R> {
   readonly result?: R;
 }
 
-export function rows<R>(statement: Statement, ...params: Param[]): Query<R[]> {
+export function read<R>(statement: Statement, ...params: Param[]): Query<R[]> {
   return { step: { kind: 'all', statement, params } };
 }
 
@@ -165,11 +173,11 @@ export interface TransactionOptions {
 export interface Engine {
   readonly dialect: Dialect;
   /** Runs the operation's statements each on its own (a read, or writes that need no common commit). */
-  run<T>(work: () => Op<T>): Promise<T>;
+  run<T>(op: Op<T>): Promise<T>;
   /**
    * Runs the operation in one transaction. SQLite takes the file's write lock at the start (a locked
    * file waits its bounded time, then fails); PostgreSQL uses one connection. A thrown `Rollback`
    * undoes it and answers its value; any other error undoes it and fails.
    */
-  transaction<T>(work: () => Op<T>, options?: TransactionOptions): Promise<T>;
+  transaction<T>(op: Op<T>, options?: TransactionOptions): Promise<T>;
 }

@@ -26,10 +26,8 @@ export const conversationStatements = {
 export function* withMembers(rows: ConversationRow[]): Op<StoredConversation[]> {
   const [first] = rows;
   if (!first) return [];
-  const members =
-    rows.length === 1
-      ? yield* all<MemberRow>(conversationStatements.membersOf, first.id)
-      : yield* all<MemberRow>(conversationStatements.membersOfEach, list(rows.map((row) => row.id)));
+  if (rows.length === 1) return [toStoredConversation(first, yield* all<MemberRow>(conversationStatements.membersOf, first.id))];
+  const members = yield* all<MemberRow>(conversationStatements.membersOfEach, list(rows.map((row) => row.id)));
   const byConversation = groupBy(members, (member) => member.conversation_id, (member) => member);
   return rows.map((row) => toStoredConversation(row, byConversation.get(row.id) ?? []));
 }

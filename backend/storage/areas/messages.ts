@@ -1,6 +1,7 @@
 // Messages with their per-member payloads, receipts and reactions.
 import type { Message, Reaction } from '../../../protocol/records.ts';
-import type { MessageStore } from '../contract.ts';
+import type { MessageOptions, MessageStore } from '../contract.ts';
+import type { ReactionChange, StoredMessage } from '../records.ts';
 import { groupBy, toMessage, toStoredMessage, type MessageRow } from '../rows.ts';
 import {
   all,
@@ -13,7 +14,7 @@ import {
   list,
   Rollback,
   ROW_ORDER,
-  rows,
+  read,
   run,
   sql,
   together,
@@ -67,9 +68,9 @@ export function* toMessages(messageRows: MessageRow[], viewer: string): Op<Messa
   if (messageRows.length === 0) return [];
   const ids = list(messageRows.map((row) => row.id));
   const [payloadRows, readerRows, reactionRows] = yield* together(
-    rows<{ message_id: string; content: string }>(statements.payloadsOfEach, viewer, ids),
-    rows<{ message_id: string; reader: string }>(statements.readersOfEach, ids),
-    rows<{ message_id: string; emoji: string; user_id: string }>(statements.reactionsOfEach, ids),
+    read<{ message_id: string; content: string }>(statements.payloadsOfEach, viewer, ids),
+    read<{ message_id: string; reader: string }>(statements.readersOfEach, ids),
+    read<{ message_id: string; emoji: string; user_id: string }>(statements.reactionsOfEach, ids),
   );
   const payloads = new Map(payloadRows.map((row) => [row.message_id, row.content]));
   const readers = groupBy(readerRows, (row) => row.message_id, (row) => row.reader);
@@ -88,110 +89,113 @@ function* reactionsOf(messageId: string): Op<Reaction[]> {
   }));
 }
 
+function* addMessage(message: StoredMessage, options: MessageOptions): Op<boolean> {
+  if (yield* get(statements.getMessage, message.id)) return false;
+  if (options.direct) yield* insertDirect(message.conversationId, options.direct, message.senderId, options.now);
+  const inserted = yield* run(
+    statements.insertMessage,
+    message.id,
+    message.conversationId,
+    message.senderId,
+    JSON.stringify(message.recipientId),
+    message.content,
+    message.type,
+    message.timestamp,
+    options.now,
+    message.delivered ? 1 : 0,
+    message.systemMessageType ?? null,
+    message.callType ?? null,
+    message.metadata ? JSON.stringify(message.metadata) : null,
+  );
+  // Another node stored the same id in the meantime: the direct conversation made above goes too.
+  if (inserted === 0) throw new Rollback(false);
+  yield* each(
+    statements.insertPayload,
+    Object.entries(options.payloads ?? {}).map(([recipient, content]) => [message.id, recipient, content]),
+  );
+  yield* each(
+    statements.insertUploadReference,
+    uploadNamesIn(message.content).map((name) => [message.id, name]),
+  );
+  yield* run(conversationStatements.touch, options.now, message.conversationId);
+  // A new message brings a hidden conversation back into its members' lists.
+  yield* run(conversationStatements.unhideAll, message.conversationId);
+  return true;
+}
+
+function* getMessage(id: string): Op<StoredMessage | undefined> {
+  const row = yield* get<MessageRow>(statements.getMessage, id);
+  return row ? toStoredMessage(row) : undefined;
+}
+
+function* messageFor(id: string, viewer: string): Op<Message | undefined> {
+  const row = yield* get<MessageRow>(statements.getMessage, id);
+  return row ? (yield* toMessages([row], viewer))[0] : undefined;
+}
+
+function* messagesOf(conversationId: string, viewer: string, options: { limit?: number; before?: number }): Op<Message[]> {
+  const page = yield* all<MessageRow>(
+    statements.messagesOf,
+    conversationId,
+    options.before ?? Number.MAX_SAFE_INTEGER,
+    options.limit ?? 100,
+  );
+  return yield* toMessages(page, viewer);
+}
+
+function* lastMessageOf(conversationId: string, viewer: string): Op<Message | undefined> {
+  const row = yield* get<MessageRow>(statements.lastMessageOf, conversationId);
+  return row ? (yield* toMessages([row], viewer))[0] : undefined;
+}
+
+function* lastMessagesOf(conversationIds: string[], viewer: string): Op<Map<string, Message>> {
+  if (conversationIds.length === 0) return new Map();
+  const newest = yield* all<MessageRow>(statements.lastMessagesOf, list(conversationIds));
+  return new Map((yield* toMessages(newest, viewer)).map((message) => [message.conversationId, message]));
+}
+
+function* markDelivered(messageId: string): Op<void> {
+  yield* run(statements.markDelivered, messageId);
+}
+
+function* deleteMessage(id: string): Op<boolean> {
+  return (yield* run(statements.deleteMessage, id)) > 0;
+}
+
+function* addReader(messageId: string, reader: string, now: number): Op<string[]> {
+  yield* run(statements.insertRead, messageId, reader, now);
+  return yield* readersOf(messageId);
+}
+
+function* distinctReactions(messageId: string): Op<string[]> {
+  return (yield* all<{ emoji: string }>(statements.distinctReactions, messageId)).map((row) => row.emoji);
+}
+
+function* changeReaction(messageId: string, userId: string, emoji: string, now: number, action?: 'add' | 'remove'): Op<ReactionChange> {
+  // One user's toggles on one message take turns, whichever node they arrive on.
+  yield* get(statements.lockMessage, messageId);
+  const present = (yield* get(statements.hasReaction, messageId, userId, emoji)) !== undefined;
+  const chosen = action ?? (present ? 'remove' : 'add');
+  if (chosen === 'add') yield* run(statements.insertReaction, messageId, userId, emoji, now);
+  else yield* run(statements.deleteReaction, messageId, userId, emoji);
+  return { action: chosen, reactions: yield* reactionsOf(messageId) };
+}
+
+const logged = { logged: true };
+const loggedSingle = { logged: true, single: true };
+
 export function messages(engine: Engine): MessageStore {
   return {
-    addMessage: (message, options) =>
-      engine.transaction(
-        function* () {
-          if (yield* get(statements.getMessage, message.id)) return false;
-          if (options.direct) yield* insertDirect(message.conversationId, options.direct, message.senderId, options.now);
-          const inserted = yield* run(
-            statements.insertMessage,
-            message.id,
-            message.conversationId,
-            message.senderId,
-            JSON.stringify(message.recipientId),
-            message.content,
-            message.type,
-            message.timestamp,
-            options.now,
-            message.delivered ? 1 : 0,
-            message.systemMessageType ?? null,
-            message.callType ?? null,
-            message.metadata ? JSON.stringify(message.metadata) : null,
-          );
-          // Another node stored the same id in the meantime: the direct conversation made above goes too.
-          if (inserted === 0) throw new Rollback(false);
-          yield* each(
-            statements.insertPayload,
-            Object.entries(options.payloads ?? {}).map(([recipient, content]) => [message.id, recipient, content]),
-          );
-          yield* each(
-            statements.insertUploadReference,
-            uploadNamesIn(message.content).map((name) => [message.id, name]),
-          );
-          yield* run(conversationStatements.touch, options.now, message.conversationId);
-          // A new message brings a hidden conversation back into its members' lists.
-          yield* run(conversationStatements.unhideAll, message.conversationId);
-          return true;
-        },
-        { logged: true },
-      ),
-    getMessage: (id) =>
-      engine.run(function* () {
-        const row = yield* get<MessageRow>(statements.getMessage, id);
-        return row ? toStoredMessage(row) : undefined;
-      }),
-    messageFor: (id, viewer) =>
-      engine.run(function* () {
-        const row = yield* get<MessageRow>(statements.getMessage, id);
-        return row ? (yield* toMessages([row], viewer))[0] : undefined;
-      }),
-    messagesOf: (conversationId, viewer, options = {}) =>
-      engine.run(function* () {
-        const page = yield* all<MessageRow>(
-          statements.messagesOf,
-          conversationId,
-          options.before ?? Number.MAX_SAFE_INTEGER,
-          options.limit ?? 100,
-        );
-        return yield* toMessages(page, viewer);
-      }),
-    lastMessageOf: (conversationId, viewer) =>
-      engine.run(function* () {
-        const row = yield* get<MessageRow>(statements.lastMessageOf, conversationId);
-        return row ? (yield* toMessages([row], viewer))[0] : undefined;
-      }),
-    lastMessagesOf: (conversationIds, viewer) =>
-      engine.run(function* () {
-        if (conversationIds.length === 0) return new Map<string, Message>();
-        const newest = yield* all<MessageRow>(statements.lastMessagesOf, list(conversationIds));
-        return new Map((yield* toMessages(newest, viewer)).map((message) => [message.conversationId, message]));
-      }),
-    async markDelivered(messageId) {
-      await engine.transaction(() => run(statements.markDelivered, messageId), { logged: true, single: true });
-    },
-    deleteMessage: (id) =>
-      engine.transaction(
-        function* () {
-          return (yield* run(statements.deleteMessage, id)) > 0;
-        },
-        { logged: true, single: true },
-      ),
-    addReader: (messageId, reader, now) =>
-      engine.transaction(
-        function* () {
-          yield* run(statements.insertRead, messageId, reader, now);
-          return yield* readersOf(messageId);
-        },
-        { logged: true },
-      ),
-    distinctReactions: (messageId) =>
-      engine.run(function* () {
-        return (yield* all<{ emoji: string }>(statements.distinctReactions, messageId)).map((row) => row.emoji);
-      }),
-    changeReaction: (messageId, userId, emoji, now, action) =>
-      engine.transaction(
-        function* () {
-          // One user's toggles on one message take turns, whichever node they arrive on.
-          yield* get(statements.lockMessage, messageId);
-          const present = (yield* get(statements.hasReaction, messageId, userId, emoji)) !== undefined;
-          const chosen = action ?? (present ? 'remove' : 'add');
-          if (chosen === 'add') yield* run(statements.insertReaction, messageId, userId, emoji, now);
-          else yield* run(statements.deleteReaction, messageId, userId, emoji);
-          return { action: chosen, reactions: yield* reactionsOf(messageId) };
-        },
-        { logged: true },
-      ),
+    addMessage: (message, options) => engine.transaction(addMessage(message, options), logged),
+    getMessage: (id) => engine.run(getMessage(id)),
+    messageFor: (id, viewer) => engine.run(messageFor(id, viewer)),
+    messagesOf: (conversationId, viewer, options = {}) => engine.run(messagesOf(conversationId, viewer, options)),
+    lastMessageOf: (conversationId, viewer) => engine.run(lastMessageOf(conversationId, viewer)),
+    lastMessagesOf: (conversationIds, viewer) => engine.run(lastMessagesOf(conversationIds, viewer)),
+    markDelivered: (messageId) => engine.transaction(markDelivered(messageId), loggedSingle),
+    deleteMessage: (id) => engine.transaction(deleteMessage(id), loggedSingle),
+    addReader: (messageId, reader, now) => engine.transaction(addReader(messageId, reader, now), logged),
+    distinctReactions: (messageId) => engine.run(distinctReactions(messageId)),
+    changeReaction: (messageId, userId, emoji, now, action) => engine.transaction(changeReaction(messageId, userId, emoji, now, action), logged),
   };
 }

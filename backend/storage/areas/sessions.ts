@@ -1,6 +1,7 @@
 // Sign-in nonces and sessions.
 import type { SessionStore } from '../contract.ts';
-import { all, get, run, sql, type Engine } from '../sql.ts';
+import type { SessionRecord } from '../records.ts';
+import { all, get, run, sql, type Engine, type Op } from '../sql.ts';
 
 const statements = {
   insertNonce: sql`INSERT INTO nonces (nonce, created_at, expires_at) VALUES (?, ?, ?)`,
@@ -13,35 +14,40 @@ const statements = {
   deleteSessionsOf: sql`DELETE FROM sessions WHERE address = ? RETURNING token_hash`,
 };
 
+function* addNonce(nonce: string, now: number, expiresAt: number): Op<void> {
+  yield* run(statements.purgeNonces, now);
+  yield* run(statements.insertNonce, nonce, now, expiresAt);
+}
+
+function* consumeNonce(nonce: string, now: number): Op<boolean> {
+  return (yield* run(statements.consumeNonce, nonce, now)) > 0;
+}
+
+function* addSession(tokenHash: string, address: string, now: number, expiresAt: number): Op<void> {
+  yield* run(statements.purgeSessions, now);
+  yield* run(statements.insertSession, tokenHash, address, now, expiresAt);
+}
+
+function* findSession(tokenHash: string, now: number): Op<SessionRecord | undefined> {
+  const row = yield* get<{ address: string; expires_at: number }>(statements.findSession, tokenHash, now);
+  return row ? { address: row.address, expiresAt: row.expires_at } : undefined;
+}
+
+function* deleteSession(tokenHash: string): Op<void> {
+  yield* run(statements.deleteSession, tokenHash);
+}
+
+function* deleteSessionsOf(address: string): Op<string[]> {
+  return (yield* all<{ token_hash: string }>(statements.deleteSessionsOf, address)).map((row) => row.token_hash);
+}
+
 export function sessions(engine: Engine): SessionStore {
   return {
-    async addNonce(nonce, now, expiresAt) {
-      await engine.run(function* () {
-        yield* run(statements.purgeNonces, now);
-        yield* run(statements.insertNonce, nonce, now, expiresAt);
-      });
-    },
-    consumeNonce: (nonce, now) =>
-      engine.run(function* () {
-        return (yield* run(statements.consumeNonce, nonce, now)) > 0;
-      }),
-    async addSession(tokenHash, address, now, expiresAt) {
-      await engine.run(function* () {
-        yield* run(statements.purgeSessions, now);
-        yield* run(statements.insertSession, tokenHash, address, now, expiresAt);
-      });
-    },
-    findSession: (tokenHash, now) =>
-      engine.run(function* () {
-        const row = yield* get<{ address: string; expires_at: number }>(statements.findSession, tokenHash, now);
-        return row ? { address: row.address, expiresAt: row.expires_at } : undefined;
-      }),
-    async deleteSession(tokenHash) {
-      await engine.run(() => run(statements.deleteSession, tokenHash));
-    },
-    deleteSessionsOf: (address) =>
-      engine.run(function* () {
-        return (yield* all<{ token_hash: string }>(statements.deleteSessionsOf, address)).map((row) => row.token_hash);
-      }),
+    addNonce: (nonce, now, expiresAt) => engine.run(addNonce(nonce, now, expiresAt)),
+    consumeNonce: (nonce, now) => engine.run(consumeNonce(nonce, now)),
+    addSession: (tokenHash, address, now, expiresAt) => engine.run(addSession(tokenHash, address, now, expiresAt)),
+    findSession: (tokenHash, now) => engine.run(findSession(tokenHash, now)),
+    deleteSession: (tokenHash) => engine.run(deleteSession(tokenHash)),
+    deleteSessionsOf: (address) => engine.run(deleteSessionsOf(address)),
   };
 }

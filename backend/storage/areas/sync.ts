@@ -1,5 +1,6 @@
 // The sync's change log (its tables and triggers are a schema step), and the log's own id.
 import { randomBytes } from 'node:crypto';
+import type { Message } from '../../../protocol/records.ts';
 import type { SyncStore } from '../contract.ts';
 import type { SyncChange } from '../records.ts';
 import type { MessageRow } from '../rows.ts';
@@ -32,34 +33,38 @@ function* logId(): Op<string> {
   return id;
 }
 
+function* latestChange(): Op<number> {
+  return (yield* get<{ seq: number }>(statements.latest))?.seq ?? 0;
+}
+
+function* changesFor(address: string, since: number, upto: number, limit: number): Op<SyncChange[]> {
+  return (yield* all<ChangeRow>(statements.changesFor, since, upto, address, limit)).map((change) => ({
+    seq: change.seq,
+    conversationId: change.conversation_id,
+    messageId: change.message_id,
+    kind: change.kind,
+  }));
+}
+
+function* messagesByIds(ids: string[], viewer: string): Op<Message[]> {
+  if (ids.length === 0) return [];
+  return yield* toMessages(yield* all<MessageRow>(messageStatements.messagesByIds, list(ids)), viewer);
+}
+
+function* isHidden(address: string, conversationId: string): Op<boolean> {
+  return (yield* get(statements.isHidden, address, conversationId)) !== undefined;
+}
+
 export function sync(engine: Engine): SyncStore {
   let id: Promise<string> | undefined;
   return {
     changeLogId() {
-      id ??= engine.transaction(logId);
+      id ??= engine.transaction(logId());
       return id;
     },
-    latestChange: () =>
-      engine.run(function* () {
-        return (yield* get<{ seq: number }>(statements.latest))?.seq ?? 0;
-      }),
-    changesFor: (address, since, upto, limit) =>
-      engine.run(function* () {
-        return (yield* all<ChangeRow>(statements.changesFor, since, upto, address, limit)).map((change) => ({
-          seq: change.seq,
-          conversationId: change.conversation_id,
-          messageId: change.message_id,
-          kind: change.kind,
-        }));
-      }),
-    messagesByIds: (ids, viewer) =>
-      engine.run(function* () {
-        if (ids.length === 0) return [];
-        return yield* toMessages(yield* all<MessageRow>(messageStatements.messagesByIds, list(ids)), viewer);
-      }),
-    isHidden: (address, conversationId) =>
-      engine.run(function* () {
-        return (yield* get(statements.isHidden, address, conversationId)) !== undefined;
-      }),
+    latestChange: () => engine.run(latestChange()),
+    changesFor: (address, since, upto, limit) => engine.run(changesFor(address, since, upto, limit)),
+    messagesByIds: (ids, viewer) => engine.run(messagesByIds(ids, viewer)),
+    isHidden: (address, conversationId) => engine.run(isHidden(address, conversationId)),
   };
 }

@@ -1,6 +1,6 @@
 // Uploaded files: who stored each, how much, and who may read it.
 import type { UploadStore } from '../contract.ts';
-import { get, run, sql, type Engine } from '../sql.ts';
+import { get, run, sql, type Engine, type Op } from '../sql.ts';
 
 const statements = {
   upsertUpload: sql`INSERT INTO uploads (name, owner, size, created_at) VALUES (?, ?, ?, ?)
@@ -19,23 +19,27 @@ const statements = {
       AND substr(c.avatar, length(c.avatar) - ? + 1) = ? LIMIT 1`,
 };
 
+function* addUpload(name: string, owner: string, size: number, now: number): Op<void> {
+  yield* run(statements.upsertUpload, name, owner, size, now);
+}
+
+function* uploadedBytesSince(address: string, since: number): Op<number> {
+  // PostgreSQL sums BIGINT as NUMERIC, which arrives as text.
+  return Number((yield* get<{ total: number | string | null }>(statements.uploadedSince, address, since))?.total ?? 0);
+}
+
+function* mayReadUpload(name: string, address: string): Op<boolean> {
+  const upload = yield* get<{ owner: string }>(statements.getUpload, name);
+  if (upload?.owner === address) return true;
+  if ((yield* get(statements.referencedInConversationOf, address, name)) !== undefined) return true;
+  const suffix = `/uploads/${name}`;
+  return (yield* get(statements.groupPictureOf, address, suffix.length, suffix.length, suffix)) !== undefined;
+}
+
 export function uploads(engine: Engine): UploadStore {
   return {
-    async addUpload(name, owner, size, now) {
-      await engine.run(() => run(statements.upsertUpload, name, owner, size, now));
-    },
-    uploadedBytesSince: (address, since) =>
-      engine.run(function* () {
-        // PostgreSQL sums BIGINT as NUMERIC, which arrives as text.
-        return Number((yield* get<{ total: number | string | null }>(statements.uploadedSince, address, since))?.total ?? 0);
-      }),
-    mayReadUpload: (name, address) =>
-      engine.run(function* () {
-        const upload = yield* get<{ owner: string }>(statements.getUpload, name);
-        if (upload?.owner === address) return true;
-        if ((yield* get(statements.referencedInConversationOf, address, name)) !== undefined) return true;
-        const suffix = `/uploads/${name}`;
-        return (yield* get(statements.groupPictureOf, address, suffix.length, suffix.length, suffix)) !== undefined;
-      }),
+    addUpload: (name, owner, size, now) => engine.run(addUpload(name, owner, size, now)),
+    uploadedBytesSince: (address, since) => engine.run(uploadedBytesSince(address, since)),
+    mayReadUpload: (name, address) => engine.run(mayReadUpload(name, address)),
   };
 }

@@ -2,15 +2,20 @@
 // start to end without yielding to other work, and a transaction holds the file's write lock from
 // its first statement (BEGIN IMMEDIATE) until it commits.
 import type Database from 'better-sqlite3';
-import { List, Rollback, type Engine, type Op, type Param, type Statement, type Step } from '../sql.ts';
+import { List, Rollback, type Engine, type Op, type Param, type Statement, type Step, type TransactionOptions } from '../sql.ts';
 
 export interface SqliteEngine extends Engine {
   /** Runs the operation now, inside whatever transaction the caller holds (the schema steps). */
-  runNow<T>(work: () => Op<T>): T;
+  runNow<T>(op: Op<T>): T;
 }
 
-const bind = (params: readonly Param[]): unknown[] =>
-  params.map((param) => (param instanceof List ? JSON.stringify(param.values) : param));
+/** The parameters as better-sqlite3 binds them; most have no list, and go as they are. */
+function bind(params: readonly Param[]): readonly unknown[] {
+  for (const param of params) {
+    if (param instanceof List) return params.map((each) => (each instanceof List ? each.json : each));
+  }
+  return params;
+}
 
 export function sqliteEngine(db: Database.Database): SqliteEngine {
   const prepared = new Map<Statement, Database.Statement>();
@@ -42,29 +47,28 @@ export function sqliteEngine(db: Database.Database): SqliteEngine {
     }
   };
 
-  const drive = <T>(work: () => Op<T>): T => {
-    const op = work();
+  const drive = <T>(op: Op<T>): T => {
     let next = op.next();
     while (!next.done) next = op.next(perform(next.value));
     return next.value;
   };
 
   // Taking the write lock first makes a locked file wait its bounded time, not fail halfway through.
-  const immediate = db.transaction(<T>(work: () => Op<T>): T => drive(work)).immediate;
+  const immediate = db.transaction((op: Op<unknown>) => drive(op)).immediate;
 
   return {
     dialect: 'sqlite',
     runNow: drive,
-    run<T>(work: () => Op<T>): Promise<T> {
+    run<T>(op: Op<T>): Promise<T> {
       try {
-        return Promise.resolve(drive(work));
+        return Promise.resolve(drive(op));
       } catch (error) {
         return Promise.reject(error as Error);
       }
     },
-    transaction<T>(work: () => Op<T>, options: { single?: boolean } = {}): Promise<T> {
+    transaction<T>(op: Op<T>, options: TransactionOptions = {}): Promise<T> {
       try {
-        return Promise.resolve(options.single ? drive(work) : (immediate(work) as T));
+        return Promise.resolve((options.single ? drive(op) : immediate(op)) as T);
       } catch (error) {
         if (error instanceof Rollback) return Promise.resolve(error.answer as T);
         return Promise.reject(error as Error);
