@@ -106,6 +106,30 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect((await store.conversationsOf(alice))[0]).toMatchObject({ id: 'c1', updatedAt: T + 2 });
   });
 
+  it('stores a message once when the same id arrives twice at the same moment', async () => {
+    const message = { id: 'm1', conversationId: 'c1', senderId: alice, recipientId: bob, content: 'sealed', type: 'text' as const, timestamp: T, delivered: false };
+    const added = await Promise.all([
+      store.addMessage(message, { now: T, direct: [alice, bob] }),
+      store.addMessage({ ...message, content: 'other' }, { now: T, direct: [alice, bob] }),
+      store.addMessage({ ...message, content: 'third' }, { now: T, direct: [alice, bob] }),
+    ]);
+    expect(added.filter(Boolean)).toHaveLength(1);
+    expect((await store.messagesOf('c1', bob)).map((m) => m.id)).toEqual(['m1']);
+    expect(await store.getConversation('c1')).toMatchObject({ participants: [alice, bob] });
+  });
+
+  it('keeps a large group whole: every member in order, and every member\'s payload', async () => {
+    const members = Array.from({ length: 1200 }, (_, index) => `0x${index.toString(16).padStart(40, '0')}`);
+    await store.createGroup({ id: 'big', name: 'Big', createdBy: members[0]!, participants: members, admins: [members[0]!, members[700]!], maxMembers: 2000, now: T });
+    const payloads = Object.fromEntries(members.map((member) => [member, `for ${member}`]));
+    expect(await store.addMessage({ id: 'm1', conversationId: 'big', senderId: members[0]!, recipientId: members, content: '', type: 'text', timestamp: T, delivered: false }, { now: T, payloads })).toBe(true);
+    const group = await store.getConversation('big');
+    expect(group?.participants).toEqual(members);
+    expect(group?.admins).toEqual([members[0], members[700]]);
+    expect((await store.messageFor('m1', members[1199]!))?.content).toBe(`for ${members[1199]}`);
+    expect((await store.messageFor('m1', members[501]!))?.content).toBe(`for ${members[501]}`);
+  });
+
   it('keeps group members in join order with their admin rights', async () => {
     await store.createGroup({ id: 'g1', name: 'Team', createdBy: alice, participants: [alice, bob], admins: [alice], maxMembers: 50, now: T });
     expect(await store.addGroupMember('g1', carol, T + 1)).toBe(true);
