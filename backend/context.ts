@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/events.ts';
 import type { AuthService } from './auth.ts';
-import type { LimitSettings } from './limits.ts';
+import type { Limiter, LimitSettings } from './limits.ts';
 import type { PresenceBook } from './presence.ts';
 import type { Store } from './storage.ts';
 
@@ -47,6 +47,8 @@ export interface BackendContext {
   /** The signed-in lower-case address of a request; otherwise the request is answered 401 {error: "Not signed in"}. */
   requireSession(request: FastifyRequest): Promise<string>;
   presence: PresenceBook;
+  /** Every rate budget, counted per address (shared by the nodes of a cluster). */
+  limiter: Limiter;
   /** Ends sessions by token hash and disconnects their sockets at once. */
   endSessions(tokenHashes: string[]): Promise<void>;
   io: RealtimeServer;

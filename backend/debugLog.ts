@@ -35,7 +35,10 @@ export function redactText(text: string): string {
 }
 
 function cut(text: string, max: number): string {
-  return text.length > max ? `${text.slice(0, max)}…` : text;
+  if (text.length <= max) return text;
+  // Never between the two halves of one character: a lone half is not stored alike everywhere.
+  const end = /[\uD800-\uDBFF]/.test(text[max - 1] ?? '') ? max - 1 : max;
+  return `${text.slice(0, end)}…`;
 }
 
 function clean(value: unknown, depth: number): unknown {

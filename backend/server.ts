@@ -10,7 +10,8 @@ import Fastify, { type FastifyError } from 'fastify';
 import { Server } from 'socket.io';
 import { AuthService, ChainOwnershipChecker, chainClient, HttpError, type OwnershipChecker } from './auth.ts';
 import type { BackendContext, RealtimeServer, ResolvedOptions } from './context.ts';
-import { resolveLimits, type LimitOverrides } from './limits.ts';
+import { Budgets, PostgresBudgets } from './budgets.ts';
+import { Limiter, resolveLimits, type LimitOverrides } from './limits.ts';
 import { Presence } from './presence.ts';
 import { routes } from './routes/index.ts';
 import { attachRealtime, sessionRoom } from './socket/index.ts';
@@ -110,6 +111,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     auth,
     requireSession: (request) => auth.requireSession(request),
     presence: cluster?.presence ?? new Presence(now),
+    limiter: new Limiter(resolved.limits, new Budgets(storage instanceof PostgresStore ? new PostgresBudgets(storage.connections) : undefined), now),
     endSessions: async (tokenHashes) => {
       for (const hash of tokenHashes) await storage.deleteSession(hash);
       if (tokenHashes.length > 0) io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);

@@ -68,6 +68,22 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect([...(await store.lastMessagesOf(['c1', 'g1', 'none'], carol)).keys()].sort()).toEqual(['c1', 'g1']);
   });
 
+  it('keeps the arrival order of messages stored in the same millisecond, in history, sync and previews', async () => {
+    // Ids that sort differently from their arrival, so no order but arrival gives this list back.
+    const arrival = ['q5', 'q4', 'z1', 'a9', 'q6', 'm2'];
+    for (const id of arrival) {
+      await store.addMessage(
+        { id, conversationId: 'c1', senderId: alice, recipientId: bob, content: id, type: 'text', timestamp: T, delivered: false },
+        { now: T, direct: [alice, bob] },
+      );
+    }
+    expect((await store.messagesOf('c1', bob, { limit: 50 })).map((m) => m.id)).toEqual(arrival);
+    expect((await store.messagesOf('c1', bob, { limit: 3 })).map((m) => m.id)).toEqual(arrival.slice(3));
+    expect((await store.messagesByIds([...arrival].reverse(), bob)).map((m) => m.id)).toEqual(arrival);
+    expect((await store.lastMessageOf('c1', bob))?.id).toBe('m2');
+    expect((await store.lastMessagesOf(['c1'], bob)).get('c1')?.id).toBe('m2');
+  });
+
   it('pages messages oldest first before a time, and keeps receipts and reactions with them', async () => {
     for (let index = 0; index < 5; index += 1) {
       await store.addMessage(
