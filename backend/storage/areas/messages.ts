@@ -1,4 +1,5 @@
-// Messages with their per-member payloads, receipts and reactions.
+// Messages with their per-member payloads, receipts and reactions. Every ordering of messages ends
+// with the arrival order (ROW_ORDER), so two messages of one millisecond keep theirs.
 import type { Message, Reaction } from '../../../protocol/records.ts';
 import type { MessageOptions, MessageStore } from '../contract.ts';
 import type { ReactionChange, StoredMessage } from '../records.ts';
