@@ -4,6 +4,7 @@ import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/events.ts';
 import type { AuthService } from './auth.ts';
 import type { Limiter, LimitSettings } from './limits.ts';
+import type { InFlight } from './inFlight.ts';
 import type { PresenceBook } from './presence.ts';
 import type { Store } from './storage.ts';
 
@@ -54,4 +55,6 @@ export interface BackendContext {
   io: RealtimeServer;
   options: ResolvedOptions;
   now(): number;
+  /** Requests and socket events being handled; a stop waits for them. */
+  inFlight: InFlight;
 }

@@ -26,7 +26,8 @@ export function handle<T>(
   schema: z.ZodType<T>,
   run: (payload: T) => Reply | Promise<Reply>,
 ): void {
-  caller.socket.on(event, async (...args: unknown[]) => {
+  caller.socket.on(event, (...args: unknown[]) => void caller.ctx.inFlight.run(() => handleEvent(args)));
+  async function handleEvent(args: unknown[]): Promise<void> {
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (reply: unknown) => void) : undefined;
     const answer = (reply: unknown) => {
       try {
@@ -54,5 +55,5 @@ export function handle<T>(
       caller.socket.emit('error', { event, error: text });
       answer({ ok: false, error: text });
     }
-  });
+  }
 }
