@@ -20,6 +20,7 @@ import { openStore } from './storage.ts';
 import { PostgresStore } from './storage/postgres.ts';
 import { registerUploads } from './uploads.ts';
 import { InFlight } from './inFlight.ts';
+import { BUSY_TRY_AGAIN, isPassingFailure } from './passingFailure.ts';
 import type { Socket as TcpSocket } from 'node:net';
 
 export interface BackendOptions {
@@ -148,6 +149,11 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    // A busy or unreachable database passes: the client is told to try again, nothing is lost.
+    if (isPassingFailure(error)) {
+      console.warn(`⏳ [backend] ${request.method} ${request.routeOptions.url ?? '(no route)'} failed for now:`, error.message);
+      return reply.code(503).header('Retry-After', '2').send({ error: BUSY_TRY_AGAIN, retryable: true });
+    }
     // The route's pattern, never the full address: paths and queries can carry ids and tokens.
     console.error(`❌ [backend] ${request.method} ${request.routeOptions.url ?? '(no route)'} failed:`, error);
     return reply.code(500).send({ error: 'Internal server error' });
