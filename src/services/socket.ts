@@ -5,7 +5,9 @@
 // from globalThis.
 import { io as realIo, type Socket } from 'socket.io-client';
 import {
+  parseAck,
   parseServerPayload,
+  type Ack,
   type ClientEvent,
   type ClientPayload,
   type ClientToServerEvents,
@@ -14,6 +16,7 @@ import {
   type ServerPayload,
   type ServerToClientEvents,
 } from '../../protocol/events.ts';
+import type { Signal } from '../../protocol/schemas.ts';
 import { API_URL } from '../config/settings';
 import { getSessionToken } from './api';
 import { realTimers, type Logger, type TimerHandle, type TimerPort } from './ports';
@@ -31,6 +34,16 @@ export type ServerHandler<E extends ServerEvent> = (payload: ServerPayload<E>) =
 export interface SocketSender {
   emit<E extends ClientEvent>(event: E, payload?: ClientPayload<E>): void;
 }
+
+/**
+ * The one acknowledged send: resolves with the backend's checked answer (a refusal has `ok` false),
+ * rejects when there is no connection or no answer in time.
+ */
+export interface SocketRequester {
+  request<E extends ClientEvent>(event: E, payload: ClientPayload<E>, timeoutMs?: number): Promise<Ack<E>>;
+}
+
+export type { Ack } from '../../protocol/events.ts';
 
 /** Listening side of the socket: each handler gets payloads that passed the event's schema. */
 export interface SocketEvents {
@@ -111,13 +124,6 @@ export interface MissedCallReport {
 
 /** "offline": no connection wanted; "reconnecting": was connected, or refused, and trying again. */
 export type ConnectionState = 'offline' | 'connecting' | 'connected' | 'reconnecting';
-
-/** What an acknowledged event's handler answered: `ok` false carries the refusal in words. */
-export interface AckReply {
-  ok: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
 
 export const ACK_TIMEOUT = 'No answer from the messaging server';
 
@@ -250,7 +256,7 @@ export class SocketService {
    * Emits an event that the backend acknowledges. Rejects with "Not connected to messaging server"
    * when down and with `ACK_TIMEOUT` when no answer comes in time; a refusal resolves with `ok` false.
    */
-  request(event: string, payload: unknown, timeoutMs = 10000): Promise<AckReply> {
+  request<E extends ClientEvent>(event: E, payload: ClientPayload<E>, timeoutMs = 10000): Promise<Ack<E>> {
     return new Promise((resolve, reject) => {
       let socket: SocketConnection;
       try {
@@ -269,8 +275,7 @@ export class SocketService {
         if (settled) return;
         settled = true;
         this.timers.clearTimeout(timer);
-        const record = (typeof reply === 'object' && reply !== null ? reply : {}) as AckReply;
-        resolve({ ...record, ok: record.ok === true });
+        resolve(parseAck(event, reply));
       });
     });
   }
@@ -306,18 +311,18 @@ export class SocketService {
   initiateCall(
     recipientAddress: string,
     callType: string,
-    offer: unknown,
+    offer: Signal,
     callId: string,
     callerName: string,
   ): void {
     this.requireConnection().emit('call:initiate', { recipientAddress, callType, offer, callId, callerName });
   }
 
-  answerCall(callId: string, answer: unknown): void {
+  answerCall(callId: string, answer: Signal): void {
     this.requireConnection().emit('call:answer', { callId, answer });
   }
 
-  sendIceCandidate(recipientAddress: string, candidate: unknown, callId: string): void {
+  sendIceCandidate(recipientAddress: string, candidate: Signal, callId: string): void {
     this.emitIfConnected('call:ice-candidate', { recipientAddress, candidate, callId });
   }
 
@@ -430,7 +435,7 @@ export class SocketService {
     return socket;
   }
 
-  private emitIfConnected(event: string, payload: unknown): void {
+  private emitIfConnected<E extends ClientEvent>(event: E, payload: ClientPayload<E>): void {
     if (this.socket && this.socket.connected) this.socket.emit(event, payload);
   }
 
