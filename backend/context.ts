@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/events.ts';
 import type { AuthService } from './auth.ts';
+import type { TrustProxy } from './clientAddress.ts';
 import type { Limiter, LimitSettings } from './limits.ts';
 import type { PresenceBook } from './presence.ts';
 import type { Store } from './storage.ts';
@@ -38,6 +39,8 @@ export interface ResolvedOptions {
   ipfsGateway?: string;
   /** The origin the backend is reached at from outside; upload addresses are built on it, never on a Host header. */
   publicUrl: string;
+  /** Whether limits keyed on the client's address read it from X-Forwarded-For; off by default. */
+  trustProxy: TrustProxy;
   limits: LimitSettings;
 }
 

@@ -31,6 +31,8 @@ export interface LimitSettings {
   signInPerMinute: number;
   /** Uploads per minute and user. */
   uploadsPerMinute: number;
+  /** TURN credential requests per minute and user (a call asks once, a reconnecting call a few times). */
+  turnCredentialsPerMinute: number;
   /** Bytes one user may upload within `uploadQuotaWindowMs`. */
   uploadQuotaBytes: number;
   uploadQuotaWindowMs: number;
@@ -61,6 +63,7 @@ export const DEFAULT_LIMITS: LimitSettings = {
   socketsPerAddress: 20,
   signInPerMinute: 120,
   uploadsPerMinute: 60,
+  turnCredentialsPerMinute: 30,
   uploadQuotaBytes: 200 * 1024 * 1024,
   uploadQuotaWindowMs: 60 * 60 * 1000,
   groupsPerHour: 30,

@@ -14,6 +14,8 @@ export interface SyncHeader {
   /** More changes wait beyond this reply: ask again with `cursor`. */
   hasMore: boolean;
   cursor: string;
+  /** Every group the user belongs to now; a cached group not named here was left or lost. */
+  groupIds: string[];
 }
 
 /** A conversation as the sync sends it: its record and its messages (all recent ones, or the changed ones). */
@@ -38,6 +40,8 @@ export const syncEnvelopeSchema = z.looseObject({
   hasMore: z.boolean().nullish(),
   cursor: text.nullish(),
   deletedMessages: z.array(z.unknown()).nullish(),
+  // An id the app cannot read is left out of the list, which then counts as naming that group not.
+  groupIds: z.array(z.unknown()).transform((ids) => ids.filter((id): id is string => typeof id === 'string')).nullish(),
 });
 
 /** A conversation; its messages are checked one by one, and one the app cannot read is left out. */

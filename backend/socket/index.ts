@@ -4,6 +4,7 @@
 // to the per-class rate limits.
 import { z } from 'zod';
 import type { BackendContext, RealtimeServer, RealtimeSocket } from '../context.ts';
+import { handshakeClientAddress } from '../clientAddress.ts';
 import { userRoom } from '../ids.ts';
 import { ADDRESS_PATTERN, userStatusSchema } from '../../protocol/schemas.ts';
 import { CallAccess } from '../callAccess.ts';
@@ -19,6 +20,9 @@ import { registerMessageEvents } from './messages.ts';
 export function sessionRoom(tokenHash: string): string {
   return `session:${tokenHash}`;
 }
+
+/** The refusal of an event sent after the socket's session ran out; the handshake says the same. */
+export const SESSION_EXPIRED = 'Invalid or expired session';
 
 /** Longest delay a timer takes; a later expiry is looked at again when it fires. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -62,7 +66,7 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
     try {
       const badOrigin = originRefusal(ctx, socket.handshake.headers.origin);
       if (badOrigin) return next(new Error(badOrigin));
-      if (!(await ctx.limiter.handshakeFrom(socket.handshake.address))) return next(new Error(TOO_MANY_HANDSHAKES));
+      if (!(await ctx.limiter.handshakeFrom(handshakeClientAddress(ctx.options.trustProxy, socket.handshake)))) return next(new Error(TOO_MANY_HANDSHAKES));
       const result = await handshakeRefusal(ctx, socket.handshake.auth);
       if ('refusal' in result) return next(new Error(result.refusal));
       // Counted per address on every node; an address cut off for flooding waits here.
@@ -95,6 +99,7 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
   io.on('connection', (socket: RealtimeSocket) => {
     const address = socket.data.address;
     const caller: Caller = { ctx, socket, address };
+    refuseAfterExpiry(ctx, socket);
     limitEvents(ctx, socket, address);
 
     const callId = socket.data.callId;
@@ -189,6 +194,20 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
       if (!Object.hasOwn(clientEventSchemas, event)) return refuse(`Unknown event "${event.slice(0, 100)}"`);
       next();
     });
+  });
+}
+
+/**
+ * Every event checks the session's expiry (kept on the socket since the handshake): the first one
+ * after it is refused and the socket cut, so no clock jump or late timer lets an ended session speak.
+ */
+function refuseAfterExpiry(ctx: BackendContext, socket: RealtimeSocket): void {
+  socket.use((packet, next) => {
+    const expiresAt = socket.data.expiresAt;
+    if (expiresAt === undefined || ctx.now() < expiresAt) return next();
+    const ack = packet[packet.length - 1];
+    if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: false, error: SESSION_EXPIRED });
+    socket.disconnect(true);
   });
 }
 

@@ -127,7 +127,7 @@ export class MessageSync {
         }
         const body = envelope.data;
         incremental = body.incremental === true;
-        await this.apply(body.conversations, body.deletedMessages ?? [], me, totals);
+        await this.apply(body, me, totals);
         syncedAt = body.syncedAt ?? now();
         // Only a reply applied whole moves the cursor on; a failed one is asked for again.
         const next = body.cursor ?? undefined;
@@ -163,7 +163,12 @@ export class MessageSync {
     }
   }
 
-  private async apply(conversations: unknown[], deletions: unknown[], me: string, totals: Totals): Promise<void> {
+  private async apply(
+    { conversations, deletedMessages, groupIds }: { conversations: unknown[]; deletedMessages?: unknown[] | null; groupIds?: string[] | null },
+    me: string,
+    totals: Totals,
+  ): Promise<void> {
+    const deletions = deletedMessages ?? [];
     // Those before a conversation the app cannot read (one without an id) are still stored; the sync then fails.
     const kept: SyncedEntry[] = [];
     let broken = false;
@@ -197,6 +202,23 @@ export class MessageSync {
     }
     if (broken) throw new Error('Sync reply has a conversation this app cannot read');
     totals.deleted += this.applyDeletions(deletions, me);
+    if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me);
+  }
+
+  /**
+   * The backend's list of the user's groups is the truth: a cached group it does not name (left or
+   * removed from another device, or while this page was away) keeps its messages but no longer
+   * counts the user as a member, so nothing brings its composer back.
+   */
+  private leaveGroupsNotIn(groupIds: ReadonlySet<string>, me: string): void {
+    const { records } = this.deps.lists;
+    for (const [id, record] of records) {
+      if (record.type !== 'group' || groupIds.has(id)) continue;
+      const participants = record.participants.filter((address) => address.toLowerCase() !== me);
+      if (participants.length === record.participants.length) continue;
+      const admins = (record.admins ?? []).filter((address) => address.toLowerCase() !== me);
+      records.set(id, { ...record, participants, admins });
+    }
   }
 
   /** Messages deleted on the server leave the cache; a preview that showed one moves to the message before it. */

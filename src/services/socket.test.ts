@@ -408,6 +408,41 @@ describe('a refused session', () => {
   );
 });
 
+describe('an ended session', () => {
+  it.each<[string, string | null, string, boolean, string[]]>([
+    ['a token refused as invalid or expired', 'tok', 'Invalid or expired session', false, ['tok']],
+    ['a handshake without a token', null, 'Invalid or expired session', false, []],
+    ['a refusal of another kind', 'tok', 'Session does not match wallet address', false, []],
+    ['a refusal the transport still retries', 'tok', 'Invalid or expired session', true, []],
+  ])('is reported for %s only', (_name, token, reason, stillActive, expected) => {
+    const { service, last } = setup(token);
+    const heard: string[] = [];
+    service.onSessionEnded((refused) => heard.push(refused));
+    service.connect('0xa', 'pub');
+    last().open();
+    last().drop('io server disconnect');
+    last().active = stillActive;
+    last().deliver('connect_error', { message: reason });
+    expect(heard).toEqual(expected);
+  });
+
+  it('keeps its watchers across a disconnect, so the next sign-in is watched too', () => {
+    const { service, last } = setup();
+    const heard: string[] = [];
+    const stop = service.onSessionEnded((refused) => heard.push(refused));
+    service.connect('0xa', 'pub');
+    service.disconnect();
+    service.connect('0xa', 'pub');
+    last().active = false;
+    last().deliver('connect_error', { message: 'Invalid or expired session' });
+    stop();
+    service.connect('0xa', 'pub');
+    last().active = false;
+    last().deliver('connect_error', { message: 'Invalid or expired session' });
+    expect(heard).toEqual(['tok']);
+  });
+});
+
 describe('connection state and catch-up', () => {
   it.each([
     ['connect, then the first connect', ['connecting', 'connected'], (c: FakeConnection) => c.open(), 0],

@@ -130,6 +130,9 @@ export const ACK_TIMEOUT = 'No answer from the messaging server';
 /** Handshake refusals that name the session itself. */
 const SESSION_REFUSALS = new Set(['Session token required', 'Invalid or expired session', 'Session does not match wallet address']);
 
+/** The refusal of a token the backend once issued and no longer accepts: ended elsewhere, or expired. */
+export const SESSION_ENDED_REFUSAL = 'Invalid or expired session';
+
 export type MessageHandler = (message: DeliveredMessage) => void;
 export type CallHandler = (event: CallEvent) => void;
 export type StatusHandler = (event: StatusEvent) => void;
@@ -176,6 +179,10 @@ export class SocketService {
   private sessionRefused = false;
   private readonly stateHandlers = new Set<(state: ConnectionState) => void>();
   private readonly reconnectHandlers = new Set<() => void>();
+  /** Kept across `disconnect`: the page watches for an ended session whoever connects next. */
+  private readonly sessionEndedHandlers = new Set<(token: string) => void>();
+  /** The token the current connection's handshake carries, if any. */
+  private handshakeToken: string | null = null;
   private readonly maxReconnectDelayMs: number;
   private readonly io: IoFactory;
   private readonly timers: TimerPort;
@@ -210,6 +217,7 @@ export class SocketService {
     if (username !== undefined) auth.username = username;
     const token = this.readSessionToken();
     if (token) auth.sessionToken = token;
+    this.handshakeToken = token || null;
 
     const socket = this.io(this.url, {
       auth,
@@ -293,6 +301,17 @@ export class SocketService {
     this.reconnectHandlers.add(handler);
     return () => {
       this.reconnectHandlers.delete(handler);
+    };
+  }
+
+  /**
+   * Runs when the backend refuses a handshake's token as no longer valid (the session was ended on
+   * another device, or expired), with that token. Kept across `disconnect`.
+   */
+  onSessionEnded(handler: (token: string) => void): () => void {
+    this.sessionEndedHandlers.add(handler);
+    return () => {
+      this.sessionEndedHandlers.delete(handler);
     };
   }
 
@@ -532,8 +551,19 @@ export class SocketService {
       if (this.everConnected) this.setState('reconnecting');
       // A refused handshake is not retried by the transport. A refused session never becomes valid by
       // asking again (the user signs in anew); any other refusal (a backend still starting) is retried.
-      if (socket.active === false && SESSION_REFUSALS.has(error?.message ?? '')) this.sessionRefused = true;
-      else if (socket.active === false) this.scheduleReconnect();
+      if (socket.active === false && SESSION_REFUSALS.has(error?.message ?? '')) {
+        this.sessionRefused = true;
+        const token = this.handshakeToken;
+        if (token && error?.message === SESSION_ENDED_REFUSAL) {
+          for (const handler of [...this.sessionEndedHandlers]) {
+            try {
+              handler(token);
+            } catch (failure) {
+              this.logger.error('❌ Session end handler failed:', failure);
+            }
+          }
+        }
+      } else if (socket.active === false) this.scheduleReconnect();
     });
 
     socket.on('pong', () => {});
