@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
+import { startBackend, stopBackend } from '../harness/backendControl.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { nameOf } from '../login/login-helpers.ts';
 import { connectByQr, enableMesh, openPanel, sharedBrowser, signedInTab } from './mesh-helpers.ts';
@@ -78,9 +79,10 @@ test('three tabs: the middle one loses the first copy it relays, sends it again,
   }
 });
 
-test('after a reload without any network, a kept contact is verified, and a message to it is sealed, sent and delivered', async ({ browser, stack, blockedRequests }) => {
+test('after a reload while the server is gone, a kept contact is verified, and a message to it is sealed, sent and delivered', async ({ browser, stack, blockedRequests }) => {
   test.setTimeout(150_000);
   const context = await sharedBrowser(browser, stack, blockedRequests);
+  let backendDown = false;
   try {
     const alice = await signedInTab(context, stack, 'alice');
     const bob = await signedInTab(context, stack, 'bob');
@@ -89,17 +91,15 @@ test('after a reload without any network, a kept contact is verified, and a mess
     await enableMesh(bob);
     // Online: the link's proof looks bob's key up in the registry, and alice keeps it.
     await connectByQr(alice, bob, bobName, aliceName);
-    await alice.waitForFunction(async () => {
-      await navigator.serviceWorker.ready;
-      return navigator.serviceWorker.controller !== null;
-    });
     // The kept state is written a moment after it changes.
     await alice.waitForTimeout(1_000);
 
-    await context.setOffline(true);
-    const reload = await alice.reload();
-    expect(reload?.fromServiceWorker()).toBe(true);
+    // No messaging server, so no key registry: what alice knows of bob's key she kept.
+    await stopBackend();
+    backendDown = true;
+    await alice.reload();
     await expect(alice.getByRole('button', { name: 'Mesh network' })).toBeVisible({ timeout: 30_000 });
+    await expect(alice.getByTestId('connection-banner')).toBeVisible({ timeout: 20_000 });
     // The old channel went with the page: join again by QR text, without the server.
     await connectByQr(alice, bob, bobName, aliceName);
 
@@ -120,7 +120,7 @@ test('after a reload without any network, a kept contact is verified, and a mess
     await expect(atBob.filter({ hasText: text }).getByText('Unverified')).toHaveCount(0);
     await expect(status).toHaveText('Delivered', { timeout: 20_000 });
   } finally {
-    await context.setOffline(false);
     await context.close();
+    if (backendDown) await startBackend();
   }
 });
