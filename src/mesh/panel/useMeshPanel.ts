@@ -82,8 +82,6 @@ export function useMeshPanel(service: MeshPanelService, identity: MeshIdentity):
       if (live.current) setMessages((list) => [message, ...list].slice(0, MAX_LISTED_MESH_MESSAGES));
     });
     const offOutgoing = service.onOutgoingChange(() => live.current && setOutgoing(service.getOutgoingMessages()));
-    setPeers(service.getAllPeers());
-    setOutgoing(service.getOutgoingMessages());
     return () => {
       live.current = false;
       offStatus();
