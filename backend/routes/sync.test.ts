@@ -99,7 +99,7 @@ describe('GET /api/sync/:address', () => {
       ['a reaction taken back', () => storage.changeReaction('base-2', ALICE, '👍', clock++, 'remove'), ['message base-2']],
       ['a deletion', () => storage.deleteMessage('base-3'), ['deleted base-3']],
       ['a new member', () => storage.addGroupMember(group, CAROL, clock++), [`conversation ${group}`]],
-      ['a new group picture', () => storage.setGroupAvatar(group, 'https://pictures.test/ferry.png', clock++), [`conversation ${group}`]],
+      ['a new group picture', () => storage.setGroupAvatar(group, 'https://pictures.test/ferry.png', clock++, null), [`conversation ${group}`]],
       ['a message of others', () => say(CAROL, DAVE, 'elsewhere'), []],
     ];
     let cursor = (await sync(ALICE)).body.cursor;

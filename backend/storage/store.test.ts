@@ -154,7 +154,7 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await store.removeGroupMember('g1', bob, T + 4)).toBe(true);
     expect(await store.removeGroupMember('g1', bob, T + 5)).toBe(false);
     expect(await store.setGroupAdmin('g1', bob, true, T + 6)).toBe(false);
-    await store.setGroupAvatar('g1', '/uploads/a.png', T + 7);
+    await store.setGroupAvatar('g1', '/uploads/a.png', T + 7, null);
     expect(await store.getConversation('g1')).toMatchObject({ participants: [alice, carol], admins: [alice, carol], avatar: '/uploads/a.png', updatedAt: T + 7 });
     expect(await store.isParticipant('g1', carol)).toBe(true);
     expect(await store.isParticipant('g1', bob)).toBe(false);
