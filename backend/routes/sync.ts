@@ -8,8 +8,9 @@ import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { parseBody } from '../http.ts';
 import type { Store } from '../storage.ts';
-import type { SyncConversation, SyncDeletion, SyncHeader } from '../../protocol/sync.ts';
-import { pathAddress, requireOwn, wireConversationWith, wireConversationsOf, wireMessage } from './conversations.ts';
+import type { Message } from '../../protocol/records.ts';
+import type { SyncConversation, SyncDeletion, SyncHeader, SyncMessage } from '../../protocol/sync.ts';
+import { pathAddress, requireOwn, wireConversationWith, wireConversationsOf } from './conversations.ts';
 
 /** Messages per conversation in a first sync; older ones come through the messages path. */
 export const SYNC_MESSAGES_PER_CONVERSATION = 200;
@@ -25,6 +26,15 @@ const syncQuerySchema = z.object({
     .optional(),
   limit: z.coerce.number({ error: 'must be a number' }).int().min(1).max(MAX_CHANGES_PER_REPLY).optional(),
 });
+
+/** The message as the sync sends it: empty receipt and reaction lists are left out. */
+function syncMessage(message: Message): SyncMessage {
+  const { readBy, reactions, ...rest } = message;
+  const slim: SyncMessage = rest;
+  if (readBy?.length) slim.readBy = readBy;
+  if (reactions?.length) slim.reactions = reactions;
+  return slim;
+}
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -52,7 +62,7 @@ async function* fullSync(storage: Store, address: string, header: SyncHeader): A
   for (let i = 0; i < listed.length; i++) {
     await pause();
     const { conversation, wire } = listed[i]!;
-    const messages = (await storage.messagesOf(conversation.id, address, { limit: SYNC_MESSAGES_PER_CONVERSATION })).map(wireMessage);
+    const messages = (await storage.messagesOf(conversation.id, address, { limit: SYNC_MESSAGES_PER_CONVERSATION })).map(syncMessage);
     yield (i > 0 ? ',' : '') + JSON.stringify({ ...wire, messages } satisfies SyncConversation);
   }
   yield ']}';
@@ -95,7 +105,7 @@ async function* changesSince(
     // here, then used again): only this conversation's messages go out under it.
     const messages = (await storage.messagesByIds([...ids], address))
       .filter((message) => message.conversationId === conversationId)
-      .map(wireMessage);
+      .map(syncMessage);
     const present = new Set(messages.map((message) => message.id));
     for (const id of ids) if (!present.has(id)) deleted.push({ conversationId, messageId: id });
     yield (first ? '' : ',') + JSON.stringify({ ...wireConversationWith(conversation, null), messages } satisfies SyncConversation);

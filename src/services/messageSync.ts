@@ -6,7 +6,8 @@ import { looksLikeCiphertext } from './ciphertext.ts';
 import type { EncryptionService } from './encryption.ts';
 import { getConversationId } from './format.ts';
 import { keyHolderOf } from './messageKeyHolder.ts';
-import { isReadableText, lowerAddresses, type MessageLists } from './messageLists.ts';
+import { isLockPlaceholder, isReadableText, lowerAddresses, type MessageLists } from './messageLists.ts';
+import { SyncReplyReader } from './syncReplyReader.ts';
 import type { RemovedConversations } from './removedConversations.ts';
 import type { Conversation, Message, MessageType } from './types.ts';
 import {
@@ -39,7 +40,8 @@ export interface SyncResult {
 
 export interface MessageSyncDeps {
   lists: MessageLists;
-  rest: Pick<ApiClient, 'get'>;
+  /** With `stream`, each conversation of the reply is decrypted and stored as soon as it arrives. */
+  rest: Pick<ApiClient, 'get'> & Partial<Pick<ApiClient, 'stream'>>;
   /** With `fetchPublicKeys`, a sync looks every sender's key up in one request before decrypting. */
   encryption: Pick<EncryptionService, 'isReady' | 'decryptFromSender'> & Partial<Pick<EncryptionService, 'fetchPublicKeys'>>;
   removed: Pick<RemovedConversations, 'isConversationDeleted'>;
@@ -70,9 +72,20 @@ interface OpenedText {
 interface SyncedEntry {
   conversation: CheckedSyncConversation;
   messages: CheckedSyncMessage[];
+  /** Per message: its content has the shape of a ciphertext (checked once, here). */
+  sealed: boolean[];
 }
 
 type Totals = { conversations: number; added: number; updated: number; deleted: number };
+
+/** Where one reply's conversations stand while they are applied. */
+interface ReplyProgress {
+  /** A conversation the app cannot read came: the ones after it are left, and the sync fails. */
+  broken: boolean;
+}
+
+// The most work the sync does between two turns of the page, so a large account never holds it.
+const SLICE_MS = 40;
 
 export class MessageSync {
   private readonly deps: MessageSyncDeps;
@@ -115,19 +128,8 @@ export class MessageSync {
       for (let page = 0; page < SYNC_MAX_PAGES; page++) {
         const cursor = this.cursor?.address === me ? this.cursor.value : undefined;
         const path = apiPath`/sync/${walletAddress}` + (cursor ? `?cursor=${encodeURIComponent(cursor)}` : '');
-        const reply = await rest.get<unknown>(path);
-        if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
-        const data = reply.data;
-        if (!isRecord(data) || data.success !== true) {
-          throw new Error((isRecord(data) && typeof data.error === 'string' && data.error) || 'Sync failed');
-        }
-        const envelope = syncEnvelopeSchema.safeParse(data);
-        if (!envelope.success) {
-          throw new Error(Array.isArray(data.conversations) ? 'Sync reply is not in the form this app reads' : 'Sync reply has no conversations list');
-        }
-        const body = envelope.data;
+        const body = rest.stream ? await this.streamedPage(path, me, totals) : await this.wholePage(path, me, totals);
         incremental = body.incremental === true;
-        await this.apply(body, me, totals);
         syncedAt = body.syncedAt ?? now();
         // Only a reply applied whole moves the cursor on; a failed one is asked for again.
         const next = body.cursor ?? undefined;
@@ -163,19 +165,80 @@ export class MessageSync {
     }
   }
 
-  private async apply(
-    { conversations, deletedMessages, groupIds }: { conversations: unknown[]; deletedMessages?: unknown[] | null; groupIds?: string[] | null },
+  /** One reply fetched whole, then applied. */
+  private async wholePage(path: string, me: string, totals: Totals) {
+    const reply = await this.deps.rest.get<unknown>(path);
+    if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
+    const body = this.envelopeOf(reply.data);
+    const progress: ReplyProgress = { broken: false };
+    await this.applyConversations(body.conversations, me, totals, progress);
+    this.finishReply(body, me, totals, progress);
+    return body;
+  }
+
+  /**
+   * One reply read as it arrives: each conversation is checked, decrypted and stored while the
+   * rest is still on the way, once the head has said the reply is a sync's.
+   */
+  private async streamedPage(path: string, me: string, totals: Totals) {
+    const reader = new SyncReplyReader();
+    const progress: ReplyProgress = { broken: false };
+    let headChecked = false;
+    const reply = await this.deps.rest.stream!(path, async (piece) => {
+      const arrived = reader.push(piece);
+      if (!headChecked && reader.headRead) {
+        this.envelopeOf(reader.head());
+        headChecked = true;
+      }
+      if (arrived.length > 0) await this.applyConversations(arrived, me, totals, progress);
+    });
+    if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
+    const body = this.envelopeOf(reader.finish());
+    this.finishReply(body, me, totals, progress);
+    return body;
+  }
+
+  /** The reply's envelope as checked; a refusal or a reply of another form fails the sync. */
+  private envelopeOf(data: unknown) {
+    if (!isRecord(data) || data.success !== true) {
+      throw new Error((isRecord(data) && typeof data.error === 'string' && data.error) || 'Sync failed');
+    }
+    const envelope = syncEnvelopeSchema.safeParse(data);
+    if (!envelope.success) {
+      throw new Error(Array.isArray(data.conversations) ? 'Sync reply is not in the form this app reads' : 'Sync reply has no conversations list');
+    }
+    return envelope.data;
+  }
+
+  /** After the conversations: a broken one fails the sync; else the deletions and the groups left. */
+  private finishReply(
+    { deletedMessages, groupIds }: { deletedMessages?: unknown[] | null; groupIds?: string[] | null },
     me: string,
     totals: Totals,
-  ): Promise<void> {
-    const deletions = deletedMessages ?? [];
-    // Those before a conversation the app cannot read (one without an id) are still stored; the sync then fails.
+    progress: ReplyProgress,
+  ): void {
+    if (progress.broken) throw new Error('Sync reply has a conversation this app cannot read');
+    totals.deleted += this.applyDeletions(deletedMessages ?? [], me);
+    if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me);
+  }
+
+  /**
+   * Checks, decrypts and stores conversations of the reply in order. Those before a conversation the
+   * app cannot read (one without an id) are still stored; the ones after it are not.
+   */
+  private async applyConversations(conversations: readonly unknown[], me: string, totals: Totals, progress: ReplyProgress): Promise<void> {
+    let sliceStart = performance.now();
+    const pause = async () => {
+      if (performance.now() - sliceStart < SLICE_MS) return;
+      await yieldToPage();
+      sliceStart = performance.now();
+    };
     const kept: SyncedEntry[] = [];
-    let broken = false;
     for (const raw of conversations) {
+      if (progress.broken) break;
       const parsed = syncConversationSchema.safeParse(raw);
       if (!parsed.success) {
-        broken = true;
+        progress.broken = true;
         break;
       }
       if (this.isRemoved(parsed.data, me)) continue;
@@ -185,12 +248,13 @@ export class MessageSync {
         if (message.success) messages.push(message.data);
         else this.deps.logger.warn('Left out a synced message the app cannot read:', isRecord(entry) ? entry.id : entry);
       }
-      kept.push({ conversation: parsed.data, messages });
+      kept.push({ conversation: parsed.data, messages, sealed: messages.map((message) => looksLikeCiphertext(message.content)) });
+      await pause();
     }
     await this.prefetchKeys(kept, me);
-    // A few conversations at a time: their decryptions overlap, and the page stays responsive.
+    // A few conversations at a time: their decryptions overlap, and the page gets its turns.
     for (let start = 0; start < kept.length; start += SYNC_CONVERSATIONS_AT_ONCE) {
-      if (start > 0) await yieldToPage();
+      if (start > 0) await pause();
       const group = kept.slice(start, start + SYNC_CONVERSATIONS_AT_ONCE);
       const synced = await Promise.all(group.map((entry) => this.syncConversation(entry, me)));
       for (const { record, added, updated } of synced) {
@@ -200,9 +264,6 @@ export class MessageSync {
         totals.updated += updated;
       }
     }
-    if (broken) throw new Error('Sync reply has a conversation this app cannot read');
-    totals.deleted += this.applyDeletions(deletions, me);
-    if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me);
   }
 
   /**
@@ -263,7 +324,7 @@ export class MessageSync {
     return false;
   }
 
-  private async syncConversation({ conversation: entry, messages: entries }: SyncedEntry, me: string): Promise<{ record: Conversation; added: number; updated: number }> {
+  private async syncConversation({ conversation: entry, messages: entries, sealed }: SyncedEntry, me: string): Promise<{ record: Conversation; added: number; updated: number }> {
     const { lists } = this.deps;
     const id = entry.id;
     const record: Conversation = {
@@ -283,7 +344,7 @@ export class MessageSync {
     if (entry.admins) record.admins = lowerAddresses(entry.admins);
     if (typeof entry.createdBy === 'string') record.createdBy = entry.createdBy.toLowerCase();
 
-    const opened = await this.openTexts(entries, record, me, this.readableCopies(id));
+    const opened = await this.openTexts(entries, sealed, record, me, this.readableCopies(id));
     // Looked up after the awaits: a message may have reached the cache meanwhile.
     const byId = new Map<string, Map<string, Message>>();
     const cachedOf = (conversationId: string, messageId: string): Message | undefined => {
@@ -327,7 +388,7 @@ export class MessageSync {
   }
 
   private keyHolderOf(raw: CheckedSyncMessage, conversation: Pick<Conversation, 'type' | 'participants'>, me: string): string {
-    return keyHolderOf({ senderId: raw.senderWallet }, { isGroup: conversation.type === 'group', participants: conversation.participants }, me);
+    return keyHolderOf({ senderId: raw.senderId }, { isGroup: conversation.type === 'group', participants: conversation.participants }, me);
   }
 
   /** Every key holder of the synced texts looked up at once; what this misses, decryption asks for itself. */
@@ -336,11 +397,11 @@ export class MessageSync {
     const fetchPublicKeys = encryption.fetchPublicKeys?.bind(encryption);
     if (!fetchPublicKeys || !encryption.isReady()) return;
     const holders = new Set<string>();
-    for (const { conversation, messages } of entries) {
+    for (const { conversation, messages, sealed } of entries) {
       const hasReadableCopy = this.readableCopies(conversation.id);
       const record = { type: conversation.type === 'group' ? 'group' : 'direct', participants: lowerAddresses(conversation.participants) } as const;
-      for (const raw of messages) {
-        if (!looksLikeCiphertext(raw.content)) continue;
+      for (const [index, raw] of messages.entries()) {
+        if (!sealed[index]) continue;
         if (hasReadableCopy(raw)) continue;
         const holder = this.keyHolderOf(raw, record, me).toLowerCase();
         if (holder !== '') holders.add(holder);
@@ -365,14 +426,16 @@ export class MessageSync {
    */
   private async openTexts(
     entries: CheckedSyncMessage[],
+    sealed: readonly boolean[],
     conversation: Conversation,
     me: string,
     alreadyOpen: (raw: CheckedSyncMessage) => boolean,
   ): Promise<OpenedText[]> {
     const { encryption, logger } = this.deps;
-    const opened: OpenedText[] = entries.map((raw) => ({ content: raw.content, readable: isReadableText(raw.content) }));
+    const opened: OpenedText[] = entries.map((raw, index) => ({ content: raw.content, readable: !sealed[index] && !isLockPlaceholder(raw.content) }));
     if (!encryption.isReady()) return opened;
-    const holders = entries.map((raw) => (!alreadyOpen(raw) ? this.keyHolderOf(raw, conversation, me) : ''));
+    // Only ciphertexts are opened; a plain text needs no key.
+    const holders = entries.map((raw, index) => (sealed[index] && !alreadyOpen(raw) ? this.keyHolderOf(raw, conversation, me) : ''));
     const first: number[] = [];
     const rest: number[] = [];
     const seen = new Set<string>();
@@ -408,7 +471,7 @@ export class MessageSync {
     me: string,
     cachedOf: (conversationId: string, messageId: string) => Message | undefined,
   ): { message: Message; isNew: boolean } {
-    const sender = raw.senderWallet;
+    const sender = raw.senderId;
     const senderKey = sender.toLowerCase();
     const other = conversation.participants.find((p) => p.toLowerCase() !== senderKey) ?? '';
     let content = opened.content;
@@ -429,11 +492,11 @@ export class MessageSync {
       content,
       timestamp: raw.timestamp,
       type: (raw.type ?? 'text') as MessageType,
-      // A receipt seen live stays; the server's reactions are the current ones.
+      // A receipt seen live stays; the server's reactions are the current ones (none listed: none).
       delivered: cached?.delivered === true ? true : ((raw.delivered ?? undefined) as boolean),
       read: (cached?.read ?? false) || readBy.includes(me),
       readBy,
-      reactions: raw.reactions ? raw.reactions.map(({ emoji, userId }) => ({ emoji, userId })) : (cached?.reactions ?? []),
+      reactions: raw.reactions ? raw.reactions.map(({ emoji, userId }) => ({ emoji, userId })) : [],
     };
     return { message, isNew: !cached };
   }
