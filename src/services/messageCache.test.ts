@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyStorage, MemoryRegistry, MemoryStorage, ScriptedRest, quietLogger, userWithKeys } from './cacheFakes.testing.ts';
 import { KEY_NOT_FOUND_PLACEHOLDER, type EncryptionService } from './encryption.ts';
 import { MessageCache, SIGNAL_KEYS_PREFIX, type SignalKeyBundle } from './messageCache.ts';
@@ -239,6 +239,8 @@ describe('server sync', () => {
         // The tail after the first conversation is held back until the page has stored it.
         const cut = text.indexOf(`,{"id":"${carolPair}"`);
         for (let at = 0; at < cut; at += 9) await onText(text.slice(at, Math.min(at + 9, cut)));
+        // The page stores it while the rest is still to come (a sync that waited for the end never would).
+        await vi.waitFor(() => expect(cache.dbHelpers.getCachedMessages(pair)).toHaveLength(1));
         this.seenBeforeEnd.push(cache.dbHelpers.getCachedMessages(pair).map((m) => m.content));
         await onText(text.slice(cut));
         return { ok: true as const, status: 200, data: null };

@@ -63,6 +63,16 @@ function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Gives the page a turn once SLICE_MS of work has gone by since the last one. */
+function slicer(): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < SLICE_MS) return;
+    await yieldToPage();
+    started = performance.now();
+  };
+}
+
 interface OpenedText {
   content: string;
   readable: boolean;
@@ -183,16 +193,39 @@ export class MessageSync {
   private async streamedPage(path: string, me: string, totals: Totals) {
     const reader = new SyncReplyReader();
     const progress: ReplyProgress = { broken: false };
+    const lookUp = this.keyLookups();
     let headChecked = false;
-    const reply = await this.deps.rest.stream!(path, async (piece) => {
-      const arrived = reader.push(piece);
-      if (!headChecked && reader.headRead) {
-        this.envelopeOf(reader.head());
-        headChecked = true;
-      }
-      if (arrived.length > 0) await this.applyConversations(arrived, me, totals, progress);
-    });
-    if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
+    // Two stages in step with the reply: conversations are checked as they arrive and their keys
+    // asked for at once; each batch is decrypted and stored once its keys are in, while the next
+    // ones are still being read.
+    let checking: Promise<void> = Promise.resolve();
+    let storing: Promise<void> = Promise.resolve();
+    const settled = () => checking.then(() => storing);
+    let reply: Awaited<ReturnType<NonNullable<MessageSyncDeps['rest']['stream']>>>;
+    try {
+      reply = await this.deps.rest.stream!(path, (piece) => {
+        const arrived = reader.push(piece);
+        if (!headChecked && reader.headRead) {
+          this.envelopeOf(reader.head());
+          headChecked = true;
+        }
+        if (arrived.length === 0) return;
+        checking = checking.then(async () => {
+          const kept = await this.checkConversations(arrived, me, progress);
+          const keys = lookUp(this.holdersOf(kept, me));
+          storing = storing.then(() => keys).then(() => this.storeConversations(kept, me, totals));
+        });
+      });
+    } catch (error) {
+      // Whatever ends the reply, the work already started ends before the answer.
+      await settled().catch(() => undefined);
+      throw error;
+    }
+    if (!reply.ok) {
+      await settled().catch(() => undefined);
+      throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
+    }
+    await settled();
     const body = this.envelopeOf(reader.finish());
     this.finishReply(body, me, totals, progress);
     return body;
@@ -222,17 +255,19 @@ export class MessageSync {
     if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me);
   }
 
-  /**
-   * Checks, decrypts and stores conversations of the reply in order. Those before a conversation the
-   * app cannot read (one without an id) are still stored; the ones after it are not.
-   */
+  /** Checks, decrypts and stores conversations of a reply that came whole. */
   private async applyConversations(conversations: readonly unknown[], me: string, totals: Totals, progress: ReplyProgress): Promise<void> {
-    let sliceStart = performance.now();
-    const pause = async () => {
-      if (performance.now() - sliceStart < SLICE_MS) return;
-      await yieldToPage();
-      sliceStart = performance.now();
-    };
+    const kept = await this.checkConversations(conversations, me, progress);
+    await this.keyLookups()(this.holdersOf(kept, me));
+    await this.storeConversations(kept, me, totals);
+  }
+
+  /**
+   * The conversations the app can read, in order, with their messages checked. Those before a
+   * conversation the app cannot read (one without an id) are kept; the ones after it are not.
+   */
+  private async checkConversations(conversations: readonly unknown[], me: string, progress: ReplyProgress): Promise<SyncedEntry[]> {
+    const pause = slicer();
     const kept: SyncedEntry[] = [];
     for (const raw of conversations) {
       if (progress.broken) break;
@@ -251,8 +286,13 @@ export class MessageSync {
       kept.push({ conversation: parsed.data, messages, sealed: messages.map((message) => looksLikeCiphertext(message.content)) });
       await pause();
     }
-    await this.prefetchKeys(kept, me);
-    // A few conversations at a time: their decryptions overlap, and the page gets its turns.
+    return kept;
+  }
+
+  /** Decrypts and stores checked conversations, a few at a time, giving the page its turns. */
+  private async storeConversations(kept: readonly SyncedEntry[], me: string, totals: Totals): Promise<void> {
+    const pause = slicer();
+    // A few conversations at a time: their decryptions overlap.
     for (let start = 0; start < kept.length; start += SYNC_CONVERSATIONS_AT_ONCE) {
       if (start > 0) await pause();
       const group = kept.slice(start, start + SYNC_CONVERSATIONS_AT_ONCE);
@@ -391,11 +431,8 @@ export class MessageSync {
     return keyHolderOf({ senderId: raw.senderId }, { isGroup: conversation.type === 'group', participants: conversation.participants }, me);
   }
 
-  /** Every key holder of the synced texts looked up at once; what this misses, decryption asks for itself. */
-  private async prefetchKeys(entries: SyncedEntry[], me: string): Promise<void> {
-    const { encryption, logger } = this.deps;
-    const fetchPublicKeys = encryption.fetchPublicKeys?.bind(encryption);
-    if (!fetchPublicKeys || !encryption.isReady()) return;
+  /** The key holders of the synced ciphertexts the cache cannot show already. */
+  private holdersOf(entries: readonly SyncedEntry[], me: string): string[] {
     const holders = new Set<string>();
     for (const { conversation, messages, sealed } of entries) {
       const hasReadableCopy = this.readableCopies(conversation.id);
@@ -407,16 +444,52 @@ export class MessageSync {
         if (holder !== '') holders.add(holder);
       }
     }
-    const addresses = [...holders];
-    try {
-      const lookups: Promise<unknown>[] = [];
-      for (let start = 0; start < addresses.length; start += KEY_LOOKUP_BATCH) {
-        lookups.push(fetchPublicKeys(addresses.slice(start, start + KEY_LOOKUP_BATCH)));
+    return [...holders];
+  }
+
+  /**
+   * Looks the holders' keys up, beside whatever lookup is under way: one request at a time, each
+   * taking every holder asked for meanwhile. What this misses, decryption asks for itself.
+   */
+  private keyLookups(): (holders: readonly string[]) => Promise<void> {
+    const { encryption, logger } = this.deps;
+    const fetchPublicKeys = encryption.fetchPublicKeys?.bind(encryption);
+    const asked = new Map<string, Promise<void>>();
+    let waiting: string[] = [];
+    let next: Promise<void> | null = null;
+    let current: Promise<void> = Promise.resolve();
+    const send = async (addresses: string[]) => {
+      try {
+        const lookups: Promise<unknown>[] = [];
+        for (let start = 0; start < addresses.length; start += KEY_LOOKUP_BATCH) {
+          lookups.push(fetchPublicKeys!(addresses.slice(start, start + KEY_LOOKUP_BATCH)));
+        }
+        await Promise.all(lookups);
+      } catch (error) {
+        logger.warn('Could not look up senders\' keys before the sync:', error);
       }
-      await Promise.all(lookups);
-    } catch (error) {
-      logger.warn('Could not look up senders\' keys before the sync:', error);
-    }
+    };
+    return (holders) => {
+      if (!fetchPublicKeys || !encryption.isReady()) return Promise.resolve();
+      const waits: Promise<void>[] = [];
+      for (const holder of holders) {
+        let lookup = asked.get(holder);
+        if (!lookup) {
+          waiting.push(holder);
+          next ??= current.then(() => {
+            const batch = waiting;
+            waiting = [];
+            next = null;
+            current = send(batch);
+            return current;
+          });
+          lookup = next;
+          asked.set(holder, lookup);
+        }
+        waits.push(lookup);
+      }
+      return Promise.all(waits).then(() => undefined);
+    };
   }
 
   /**
