@@ -196,10 +196,29 @@ export class MessageSync {
     const lookUp = this.keyLookups();
     let headChecked = false;
     // Two stages in step with the reply: conversations are checked as they arrive and their keys
-    // asked for at once; each batch is decrypted and stored once its keys are in, while the next
-    // ones are still being read.
+    // asked for at once; they are decrypted and stored once their keys are in, while the next ones
+    // are still being read. What arrives while a store runs goes together in the next one, so the
+    // decryptions keep overlapping however small the pieces of the reply.
     let checking: Promise<void> = Promise.resolve();
     let storing: Promise<void> = Promise.resolve();
+    let toStore: SyncedEntry[] = [];
+    let keysOfToStore: Promise<void>[] = [];
+    let storeAsked = false;
+    const store = (kept: SyncedEntry[], keys: Promise<void>) => {
+      toStore.push(...kept);
+      keysOfToStore.push(keys);
+      if (storeAsked) return;
+      storeAsked = true;
+      storing = storing.then(async () => {
+        storeAsked = false;
+        const batch = toStore;
+        const keysIn = keysOfToStore;
+        toStore = [];
+        keysOfToStore = [];
+        await Promise.all(keysIn);
+        await this.storeConversations(batch, me, totals);
+      });
+    };
     const settled = () => checking.then(() => storing);
     let reply: Awaited<ReturnType<NonNullable<MessageSyncDeps['rest']['stream']>>>;
     try {
@@ -212,8 +231,7 @@ export class MessageSync {
         if (arrived.length === 0) return;
         checking = checking.then(async () => {
           const kept = await this.checkConversations(arrived, me, progress);
-          const keys = lookUp(this.holdersOf(kept, me));
-          storing = storing.then(() => keys).then(() => this.storeConversations(kept, me, totals));
+          store(kept, lookUp(this.holdersOf(kept, me)));
         });
       });
     } catch (error) {
