@@ -1,5 +1,5 @@
 // Command line: tsx backend/main.ts --port 3001 --db data/tamsel.db --rpc URL --nft ADDRESS --origins a,b
-// [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR] [--limits JSON]
+// [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR] [--limits JSON] [--call-grace-ms 20000]
 // With DATABASE_URL (or --database-url) set, the store is that PostgreSQL database instead of --db,
 // and this process is one node of a cluster on it.
 import { parseArgs } from 'node:util';
@@ -22,6 +22,8 @@ const { values } = parseArgs({
     'public-url': { type: 'string' },
     /** JSON of the rate limits and caps to change, e.g. {"uploadsPerMinute":10}. */
     limits: { type: 'string' },
+    /** How long a call waits for a party whose connection closed to come back. */
+    'call-grace-ms': { type: 'string' },
   },
 });
 
@@ -49,6 +51,9 @@ if (values.limits !== undefined) {
   }
 }
 
+const callGraceMs = values['call-grace-ms'] === undefined ? undefined : Number(values['call-grace-ms']);
+if (callGraceMs !== undefined && (!Number.isInteger(callGraceMs) || callGraceMs < 0)) fail('--call-grace-ms must be a whole number of milliseconds');
+
 const backend = await startBackend({
   host: values.host,
   port,
@@ -62,6 +67,7 @@ const backend = await startBackend({
   ipfsGateway: values.ipfs,
   publicUrl: values['public-url'],
   limits,
+  callGraceMs,
 });
 console.log(`✅ [backend] listening on ${backend.url}`);
 

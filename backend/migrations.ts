@@ -254,6 +254,20 @@ CREATE INDEX IF NOT EXISTS message_uploads_by_name ON message_uploads (name);
       for (const row of rows) for (const name of uploadNamesIn(row.content)) insert.run(row.id, name);
     },
   },
+  {
+    version: 8,
+    name: 'who holds each call, and since when a holder is away',
+    apply: sql(`
+CREATE TABLE IF NOT EXISTS call_parties (
+  call_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  session TEXT,
+  socket TEXT,
+  gone_at INTEGER,
+  PRIMARY KEY (call_id, address)
+);
+`),
+  },
 ];
 
 /** The highest step this file has taken; 0 for a new file. */

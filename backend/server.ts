@@ -38,6 +38,8 @@ export interface BackendOptions {
   publicUrl?: string;
   /** Rate limits and caps; unset ones keep their defaults. */
   limits?: LimitOverrides;
+  /** How long a call waits for a party whose connection closed to come back; 20 s unless set. */
+  callGraceMs?: number;
   /** Replaces the on-chain @name check (tests without a chain). */
   ownershipChecker?: OwnershipChecker;
   now?: () => number;
@@ -55,6 +57,7 @@ export interface RunningBackendWithContext extends RunningBackend {
 
 export const DEFAULT_DB = 'data/tamsel.db';
 export const DEFAULT_CHAIN_ID = 5512;
+export const DEFAULT_CALL_GRACE_MS = 20_000;
 
 export function resolveOptions(options: BackendOptions): ResolvedOptions {
   return {
@@ -70,6 +73,7 @@ export function resolveOptions(options: BackendOptions): ResolvedOptions {
     ipfsGateway: options.ipfsGateway,
     publicUrl: options.publicUrl ? new URL(options.publicUrl).origin : '',
     limits: resolveLimits(options.limits),
+    callGraceMs: options.callGraceMs ?? DEFAULT_CALL_GRACE_MS,
   };
 }
 

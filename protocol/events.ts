@@ -8,6 +8,7 @@ import {
   callInitiateSchema,
   callMissedSchema,
   callRefSchema,
+  callRenegotiateSchema,
   directMessageSchema,
   groupAvatarSchema,
   groupCallAnswerSchema,
@@ -40,6 +41,9 @@ export const clientEventSchemas = {
   'call:end': callRefSchema,
   'call:decline': callRefSchema,
   'call:missed': callMissedSchema,
+  // After a reconnect: the call goes on with this connection, or the reply says it has ended.
+  'call:resume': callRefSchema,
+  'call:renegotiate': callRenegotiateSchema,
   'group:call:initiate': groupCallInitiateSchema,
   'group:call:answer': groupCallAnswerSchema,
   'group:call:ice-candidate': groupCallIceSchema,
@@ -141,6 +145,7 @@ export const serverEventSchemas = {
   // The call page hears the caller's candidates under this name.
   'ice-candidate': callParty.extend({ candidate: signal }),
   'call:ended': callParty.extend({ reason: optionalText }),
+  'call:renegotiate': callParty.extend({ signal }),
   'call:cancelled': callParty,
   'call:status': z.looseObject({}),
   'group:call:incoming': callParty.extend({

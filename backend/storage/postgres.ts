@@ -633,6 +633,51 @@ export class PostgresStore implements Store {
     return rows.map(toStoredCall);
   }
 
+  async holdCall(callId: string, address: string, session: string, socket: string): Promise<void> {
+    await this.run(
+      `INSERT INTO call_parties (call_id, address, session, socket, gone_at) VALUES ($1, $2, $3, $4, NULL)
+       ON CONFLICT (call_id, address) DO UPDATE SET session = excluded.session, socket = excluded.socket, gone_at = NULL`,
+      [callId, address, session, socket],
+    );
+  }
+
+  async resumeCall(callId: string, address: string, session: string, socket: string): Promise<'held' | 'free' | 'elsewhere'> {
+    // The final SELECT sees the rows as they were before the two changes.
+    const [row] = await this.query<{ held: boolean; present: boolean; cleared: boolean }>(
+      `WITH cleared AS (
+         DELETE FROM call_parties WHERE call_id = $1 AND address = $2 AND session IS NULL RETURNING 1
+       ), taken AS (
+         UPDATE call_parties SET socket = $4, gone_at = NULL WHERE call_id = $1 AND address = $2 AND session = $3 RETURNING 1
+       )
+       SELECT EXISTS (SELECT 1 FROM taken) AS held, EXISTS (SELECT 1 FROM cleared) AS cleared,
+         EXISTS (SELECT 1 FROM call_parties WHERE call_id = $1 AND address = $2) AS present`,
+      [callId, address, session, socket],
+    );
+    if (row?.held) return 'held';
+    return row?.cleared || !row?.present ? 'free' : 'elsewhere';
+  }
+
+  async leaveCall(callId: string, address: string, socket: string | null, goneAt: number): Promise<boolean> {
+    const changed =
+      socket === null
+        ? await this.run(
+            `INSERT INTO call_parties (call_id, address, session, socket, gone_at) VALUES ($1, $2, NULL, NULL, $3)
+             ON CONFLICT (call_id, address) DO NOTHING`,
+            [callId, address, goneAt],
+          )
+        : await this.run('UPDATE call_parties SET gone_at = $1 WHERE call_id = $2 AND address = $3 AND socket = $4 AND gone_at IS NULL', [
+            goneAt,
+            callId,
+            address,
+            socket,
+          ]);
+    return changed > 0;
+  }
+
+  async claimGoneParty(callId: string, address: string, goneAt: number): Promise<boolean> {
+    return (await this.run('DELETE FROM call_parties WHERE call_id = $1 AND address = $2 AND gone_at = $3', [callId, address, goneAt])) > 0;
+  }
+
   // Incremental sync: the change log
 
   private logId?: Promise<string>;

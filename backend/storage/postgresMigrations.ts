@@ -288,6 +288,20 @@ INSERT INTO message_uploads (message_id, name)
   ON CONFLICT DO NOTHING;
 `,
   },
+  {
+    version: 8,
+    name: 'who holds each call, and since when a holder is away',
+    sql: `
+CREATE TABLE IF NOT EXISTS call_parties (
+  call_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  session TEXT,
+  socket TEXT,
+  gone_at BIGINT,
+  PRIMARY KEY (call_id, address)
+);
+`,
+  },
 ];
 
 

@@ -25,6 +25,16 @@ export function sqliteCalls(db: Database.Database): CallStore {
     ),
     getOffer: db.prepare('SELECT offer FROM call_offers WHERE call_id = ?'),
     purgeOffers: db.prepare('DELETE FROM call_offers WHERE created_at < ?'),
+    holdCall: db.prepare(
+      `INSERT INTO call_parties (call_id, address, session, socket, gone_at) VALUES (?, ?, ?, ?, NULL)
+       ON CONFLICT (call_id, address) DO UPDATE SET session = excluded.session, socket = excluded.socket, gone_at = NULL`,
+    ),
+    partyRow: db.prepare('SELECT session FROM call_parties WHERE call_id = ? AND address = ?'),
+    dropParty: db.prepare('DELETE FROM call_parties WHERE call_id = ? AND address = ?'),
+    takeOver: db.prepare('UPDATE call_parties SET socket = ?, gone_at = NULL WHERE call_id = ? AND address = ?'),
+    leaveHeld: db.prepare('UPDATE call_parties SET gone_at = ? WHERE call_id = ? AND address = ? AND socket = ? AND gone_at IS NULL'),
+    leaveUnheld: db.prepare('INSERT INTO call_parties (call_id, address, session, socket, gone_at) VALUES (?, ?, NULL, NULL, ?) ON CONFLICT (call_id, address) DO NOTHING'),
+    claimGone: db.prepare('DELETE FROM call_parties WHERE call_id = ? AND address = ? AND gone_at = ?'),
   };
   return {
     async addCall(call) {
@@ -62,6 +72,29 @@ export function sqliteCalls(db: Database.Database): CallStore {
     },
     async liveCallsOf(address) {
       return (statements.liveCalls.all(address, address) as CallRow[]).map(toStoredCall);
+    },
+    async holdCall(callId, address, session, socket) {
+      statements.holdCall.run(callId, address, session, socket);
+    },
+    async resumeCall(callId, address, session, socket) {
+      return db.transaction(() => {
+        const row = statements.partyRow.get(callId, address) as { session: string | null } | undefined;
+        if (!row) return 'free' as const;
+        if (row.session === null) {
+          statements.dropParty.run(callId, address);
+          return 'free' as const;
+        }
+        if (row.session !== session) return 'elsewhere' as const;
+        statements.takeOver.run(socket, callId, address);
+        return 'held' as const;
+      })();
+    },
+    async leaveCall(callId, address, socket, goneAt) {
+      const result = socket === null ? statements.leaveUnheld.run(callId, address, goneAt) : statements.leaveHeld.run(goneAt, callId, address, socket);
+      return result.changes > 0;
+    },
+    async claimGoneParty(callId, address, goneAt) {
+      return statements.claimGone.run(callId, address, goneAt).changes > 0;
     },
     async callOffer(callId) {
       const row = statements.getOffer.get(callId) as { offer: string } | undefined;
