@@ -1,6 +1,6 @@
 // In-memory fakes of the call session's ports, shared by the call tests.
 import type { Call } from '../services/types';
-import { CallSessionController, type CallMediaPort, type CallSignallingPort, type PlaceResult } from './callSession';
+import { CallSessionController, type CallMediaPort, type CallSignallingPort, type PlaceResult, type ResumeResult } from './callSession';
 import type { PeerSignal } from './signals';
 
 export const SDP = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n';
@@ -66,6 +66,10 @@ export class FakeMedia implements CallMediaPort {
   }
   addIceCandidate(key: string, candidate: PeerSignal) {
     this.candidates.push([key, candidate]);
+  }
+  restarts: string[] = [];
+  restartIce(key: string) {
+    this.restarts.push(key);
   }
   endCall(key: string) {
     this.ended.push(key);
@@ -144,6 +148,18 @@ export class FakeSignalling implements CallSignallingPort {
   }
   missed(report: Parameters<CallSignallingPort['missed']>[0]) {
     this.sent.push({ event: 'missed', payload: report });
+  }
+  /** What the next resume learns. */
+  resumed: ResumeResult = 'live';
+  async resume(callId: string) {
+    this.sent.push({ event: 'resume', payload: { callId } });
+    return this.resumed;
+  }
+  decline(decline: Parameters<CallSignallingPort['decline']>[0]) {
+    this.sent.push({ event: 'decline', payload: decline });
+  }
+  renegotiate(renegotiation: Parameters<CallSignallingPort['renegotiate']>[0]) {
+    this.sent.push({ event: 'renegotiate', payload: renegotiation });
   }
   events() {
     return this.sent.map((entry) => entry.event).filter((event) => event !== 'candidate');

@@ -1,15 +1,20 @@
-// The call session's signalling over the messaging server's socket. Sends whose outcome matters
-// wait for the server's acknowledgement, so a refusal ("Unknown call", an id already in use, a
-// dropped connection) fails the step instead of leaving it waiting for ever.
+// The call session's signalling over the messaging server's socket: the one way call events leave
+// for the server, for the signed-in app and the stand-alone call page alike. Sends whose outcome
+// matters wait for the server's acknowledgement, so a refusal ("Unknown call", an id already in
+// use, a dropped connection) fails the step instead of leaving it waiting for ever.
 import type { SocketConnection } from '../services/socket';
-import type { CallSignallingPort, PlaceResult } from './callSession';
+import type { CallSignallingPort, PlaceResult, ResumeResult } from './callSession';
 
 export const ACK_LIMIT_MS = 10_000;
 const NOT_CONNECTED = 'Not connected to messaging server';
+/** Refusals of a resume that mean the server has no call left to carry on. */
+const GONE = new Set(['This call has ended', 'Unknown call', 'This call is held by another device']);
 
 export interface SignallingSocket {
   readonly socket: SocketConnection | null;
   isConnected(): boolean;
+  /** Follows the connection, so a report made while it is down goes out once it is back. */
+  onConnectionState?(handler: (state: string) => void): () => void;
 }
 
 interface Ack {
@@ -17,6 +22,8 @@ interface Ack {
   error?: unknown;
   delivered?: unknown;
 }
+
+class Refusal extends Error {}
 
 export function createServerSignalling(source: SignallingSocket, limitMs = ACK_LIMIT_MS): CallSignallingPort {
   const connection = (): SocketConnection => {
@@ -38,7 +45,7 @@ export function createServerSignalling(source: SignallingSocket, limitMs = ACK_L
       socket.emit(event, payload, (reply: unknown) => {
         globalThis.clearTimeout(timer);
         const ack = (typeof reply === 'object' && reply !== null ? reply : {}) as Ack;
-        if (ack.ok === false) reject(new Error(typeof ack.error === 'string' && ack.error !== '' ? ack.error : 'Refused by the messaging server'));
+        if (ack.ok === false) reject(new Refusal(typeof ack.error === 'string' && ack.error !== '' ? ack.error : 'Refused by the messaging server'));
         else resolve(ack);
       });
     });
@@ -46,6 +53,19 @@ export function createServerSignalling(source: SignallingSocket, limitMs = ACK_L
   const fire = (event: string, payload: unknown) => {
     const socket = source.socket;
     if (socket && source.isConnected()) socket.emit(event, payload);
+  };
+
+  /** Sent now, or as soon as the connection is back (a report must not be lost to a blip). */
+  const fireWhenConnected = (event: string, payload: unknown) => {
+    if (source.isConnected() || !source.onConnectionState) {
+      fire(event, payload);
+      return;
+    }
+    const off = source.onConnectionState((state) => {
+      if (state !== 'connected') return;
+      off();
+      fire(event, payload);
+    });
   };
 
   const placed = (ack: Ack): PlaceResult => (ack.delivered === false ? { delivered: false } : {});
@@ -69,7 +89,17 @@ export function createServerSignalling(source: SignallingSocket, limitMs = ACK_L
       else fire('call:end', { callId });
     },
     missed: ({ callId, callerId, recipientId, callType, reason }) => {
-      fire('call:missed', { callId, callerId, recipientId, callType, reason });
+      fireWhenConnected('call:missed', { callId, callerId, recipientId, callType, reason });
     },
+    resume: async (callId): Promise<ResumeResult> => {
+      try {
+        await send('call:resume', { callId });
+        return 'live';
+      } catch (error) {
+        return error instanceof Refusal && GONE.has(error.message) ? 'ended' : 'unknown';
+      }
+    },
+    decline: ({ callId }) => fire('call:decline', { callId }),
+    renegotiate: ({ callId, signal }) => fire('call:renegotiate', { callId, signal }),
   };
 }
