@@ -50,8 +50,8 @@ const browserTimers: TimerPort = {
 
 /** The real ports; the page's toast comes from the screen. */
 export function browserCallPagePorts(toast: CallPagePorts['toast']): CallPagePorts {
-  // The page uses the configured STUN servers and no TURN relay.
-  const iceServers = buildIceServers({ ...settings, turnUrl: '', fallbackTurnHost: '' }).servers;
+  // The page uses its own STUN servers and no TURN relay.
+  const iceServers = buildIceServers({ ...settings, stunUrls: settings.callPageStunUrls, turnUrl: '', fallbackTurnHost: '' }).servers;
   return {
     search: takeSearch(),
     api: apiClient,
