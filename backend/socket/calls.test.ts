@@ -129,7 +129,7 @@ describe('a party that comes back within the grace period', () => {
     leaving.disconnect();
     await pause(GRACE_MS / 4);
     const back = await connect(address, token);
-    expect(await back.emitWithAck('call:resume', { callId: call.callId })).toEqual({ ok: true, status: 'active' });
+    expect(await back.emitWithAck('call:resume', { callId: call.callId })).toEqual({ ok: true, status: 'active', graceMs: GRACE_MS });
     await pause(GRACE_MS * 2);
     await drain(staying);
     expect(stayingSaw).toEqual([]);
@@ -168,11 +168,11 @@ describe('a party that comes back within the grace period', () => {
     call.calleeSockets[0].disconnect();
     await pause(GRACE_MS / 4);
     const back = await connect(call.callee, call.calleeTokens[0]);
-    expect(await back.emitWithAck('call:resume', { callId: call.callId })).toEqual({ ok: true, status: 'ringing' });
+    expect(await back.emitWithAck('call:resume', { callId: call.callId })).toEqual({ ok: true, status: 'ringing', graceMs: GRACE_MS });
     await pause(GRACE_MS * 2);
     expect(callerSaw).toEqual([]);
     const answered = nextEvent(call.callerSocket, 'call:answer');
-    expect(await back.emitWithAck('call:answer', { callId: call.callId, answer })).toEqual({ ok: true });
+    expect(await back.emitWithAck('call:answer', { callId: call.callId, answer })).toEqual({ ok: true, graceMs: GRACE_MS });
     expect(await answered).toEqual({ callId: call.callId, answer });
   });
 

@@ -213,7 +213,7 @@ export function registerCallEvents(caller: Caller): void {
       callToken: call ? await access.issueCallToken(call) : undefined,
     });
     socket.emit('call:initiated', { callId, recipientAddress: recipient });
-    return { delivered: true };
+    return { delivered: true, graceMs: ctx.options.callGraceMs };
   });
 
   handle(caller, 'call:answer', callAnswerSchema, async ({ callId, answer }) => {
@@ -226,6 +226,7 @@ export function registerCallEvents(caller: Caller): void {
     emitTo(call.caller, 'call:answer', { callId, answer });
     // The callee's other devices stop ringing.
     emitToMyOthers('call:ended', { callId, reason: 'answered_elsewhere' });
+    return { graceMs: ctx.options.callGraceMs };
   });
 
   handle(caller, 'call:ice-candidate', iceCandidateSchema, async ({ callId, candidate, recipientAddress }) => {
@@ -261,7 +262,7 @@ export function registerCallEvents(caller: Caller): void {
     const outcome = await storage.resumeCall(callId, me, session, socket.id);
     if (outcome === 'elsewhere') throw new RelayError('This call is held by another device');
     if (outcome === 'held') mine.add(callId);
-    return { status: call.status };
+    return { status: call.status, graceMs: ctx.options.callGraceMs };
   });
 
   // An ICE restart's offer and answer, to the other party of a direct call.

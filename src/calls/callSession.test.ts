@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALREADY_IN_CALL, DISCONNECTED_LIMIT_MS, ICE_RESTART_AFTER_MS } from './callSession';
+import { ALREADY_IN_CALL, DEFAULT_CALL_GRACE_MS, DISCONNECTED_LIMIT_MS, ICE_RESTART_AFTER_MS } from './callSession';
 import { ALICE, ANSWER, CANDIDATE, CAROL, ME, OFFER, sessionUnderTest, settle } from './callSessionFakes.testing';
 import { nextStatus, type CallSessionEvent, type CallSessionStatus } from './callSessionStatus';
 import { startFailureToast } from './placementToasts';
@@ -214,6 +214,41 @@ describe('after a reconnect, and when the path is lost', () => {
     expect(t.store.getState().activeCall).toBeNull();
     // The backend already ended it: nothing more is sent.
     expect(t.signalling.events().filter((event) => event === 'end' || event === 'missed')).toEqual([]);
+  });
+
+  it('ends by itself, with no live track, once its signalling has been away as long as the backend keeps the call', async () => {
+    const t = sessionUnderTest();
+    t.signalling.graceMs = 5000;
+    await t.session.place({ kind: 'direct', callType: 'audio', recipient: ALICE });
+    const callId = t.session.state.call!.id;
+    t.media.offer(callId);
+    await settle();
+    t.session.remoteAnswer(callId, ANSWER);
+    // A blip shorter than the grace period changes nothing.
+    t.signalling.setConnected(false);
+    t.timers.advance(4999);
+    t.signalling.setConnected(true);
+    t.timers.advance(10_000);
+    expect(t.session.state.status).toBe('active');
+    // Away for good: the call ends here when the backend ends it there, and sends nothing.
+    t.signalling.setConnected(false);
+    t.timers.advance(4999);
+    expect(t.session.state.status).toBe('active');
+    t.timers.advance(1);
+    expect(t.session.state.status).toBe('ended');
+    expect(t.toasts.at(-1)).toBe('error: Call ended');
+    expect(t.media.liveTracks()).toBe(0);
+    expect(t.signalling.events().filter((event) => event === 'end')).toEqual([]);
+  });
+
+  it('an answering side takes the default grace period when the backend names none', async () => {
+    const t = sessionUnderTest();
+    await t.session.answer({ call: incoming('call-1'), offer: OFFER });
+    t.signalling.setConnected(false);
+    t.timers.advance(DEFAULT_CALL_GRACE_MS - 1);
+    expect(t.session.state.status).toBe('active');
+    t.timers.advance(1);
+    expect(t.session.state.status).toBe('ended');
   });
 
   it('without a call asks nothing', async () => {

@@ -31,6 +31,8 @@ export type ResumeResult = 'live' | 'ended' | 'unknown';
 export interface PlaceResult {
   /** False when the callee has no connection: the call cannot ring. */
   delivered?: boolean;
+  /** How long the backend keeps the call for a party whose connection closed. */
+  graceMs?: number;
 }
 
 /**
@@ -50,7 +52,7 @@ export interface CallSignallingPort {
     offer: PeerSignal;
   }): Promise<PlaceResult>;
   /** The answer to the caller (no `to`) or, in a group call, to the member that offered (`to`). */
-  answer(answer: { callId: string; answer: PeerSignal; to?: string }): Promise<void>;
+  answer(answer: { callId: string; answer: PeerSignal; to?: string }): Promise<{ graceMs?: number } | void>;
   /** A candidate; `peerId` is set for a member link of a group call. */
   candidate(candidate: { callId: string; to: string; candidate: PeerSignal; group: boolean; peerId?: string }): void;
   end(end: { callId: string; role: 'direct' | 'groupHost' | 'groupMember'; groupId?: string }): void;
@@ -61,6 +63,8 @@ export interface CallSignallingPort {
   decline(decline: { callId: string }): void;
   /** An offer or answer of an ICE restart within a direct call. */
   renegotiate(renegotiation: { callId: string; signal: PeerSignal }): void;
+  /** Follows the connection the signalling travels over (absent where there is none to follow). */
+  onConnectionChange?(listener: (connected: boolean) => void): () => void;
 }
 
 export interface CallAudioPort {
@@ -166,6 +170,8 @@ export const GROUP_NO_ANSWER_MS = 60_000;
 export const DISCONNECTED_LIMIT_MS = 10_000;
 /** A direct call's placing side restarts ICE once its peer has been disconnected this long. */
 export const ICE_RESTART_AFTER_MS = 2_000;
+/** How long the backend keeps a call for a party whose connection closed, until it says otherwise. */
+export const DEFAULT_CALL_GRACE_MS = 20_000;
 export const ALREADY_IN_CALL = 'You are already in a call';
 export const NOT_CONNECTED = 'Not connected to messaging server';
 
@@ -225,6 +231,10 @@ export class CallSessionController {
   private readonly waitingCandidates = new Map<string, PeerSignal[]>();
   // The signalling of the call in progress: the default one, or the one its answer came with.
   private signalling: CallSignallingPort;
+  private graceMs = DEFAULT_CALL_GRACE_MS;
+  private signallingWatch: (() => void) | null = null;
+  // Runs while the signalling is away during a call: the backend ends the call when it expires.
+  private awayTimer: unknown = null;
 
   constructor(ports: CallSessionPorts) {
     this.ports = ports;
@@ -275,6 +285,7 @@ export class CallSessionController {
     }
     const generation = this.begin('place');
     this.signalling = signalling;
+    this.watchSignalling(generation);
     const live = () => generation === this.generation;
     const now = this.ports.now();
     const random = this.ports.randomId();
@@ -348,6 +359,7 @@ export class CallSessionController {
     if (isLiveStatus(this.state.status)) this.hangUp();
     const generation = this.begin('answer');
     this.signalling = signalling;
+    this.watchSignalling(generation);
     const live = () => generation === this.generation;
     const caller = call.callerId.toLowerCase();
     const isGroup = call.isGroup === true;
@@ -388,7 +400,7 @@ export class CallSessionController {
       this.ports.media.processSignal(call.id, offer);
       const answer = await this.within(answered, ANSWER_LIMIT_MS, 'The call could not be answered');
       if (!live()) return false;
-      await this.signalling.answer({ callId: call.id, answer });
+      this.learnGrace(await this.signalling.answer({ callId: call.id, answer }));
       if (!live()) return false;
       this.transition('answerSent');
       const state = this.ports.store.getState();
@@ -561,6 +573,37 @@ export class CallSessionController {
 
   // ---- inside ----
 
+  private learnGrace(result: { graceMs?: number } | void): void {
+    const graceMs = result?.graceMs;
+    if (typeof graceMs === 'number' && Number.isFinite(graceMs) && graceMs >= 0) this.graceMs = graceMs;
+  }
+
+  /**
+   * While the signalling is away the call goes on over its media path; once it has been away as
+   * long as the backend keeps the call, the backend has ended it, and so does this side.
+   */
+  private watchSignalling(generation: number): void {
+    this.signallingWatch?.();
+    this.signallingWatch =
+      this.signalling.onConnectionChange?.((connected) => {
+        if (generation !== this.generation) return;
+        if (connected) {
+          this.clearAwayTimer();
+          return;
+        }
+        if (this.awayTimer !== null || !isLiveStatus(this.state.status)) return;
+        this.awayTimer = this.ports.timers.setTimeout(() => {
+          this.awayTimer = null;
+          if (generation === this.generation && !this.signalling.isConnected()) this.finish({ send: false, toast: 'Call ended' });
+        }, this.graceMs);
+      }) ?? null;
+  }
+
+  private clearAwayTimer(): void {
+    if (this.awayTimer !== null) this.ports.timers.clearTimeout(this.awayTimer);
+    this.awayTimer = null;
+  }
+
   private within<T>(promise: Promise<T>, ms: number, text: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = this.ports.timers.setTimeout(() => reject(new Error(text)), ms);
@@ -607,6 +650,7 @@ export class CallSessionController {
           .placeDirect({ callId: call.id, recipient, callType: call.type, offer: cleanSignal(signal) })
           .then((result) => {
             if (!live()) return;
+            this.learnGrace(result);
             if (result.delivered === false) this.finish({ send: false, toast: 'User is unavailable' });
             else this.transition('offered');
           })
@@ -876,6 +920,9 @@ export class CallSessionController {
     for (const timer of this.restartTimers.values()) this.ports.timers.clearTimeout(timer);
     this.restartTimers.clear();
     this.peerStates.clear();
+    this.clearAwayTimer();
+    this.signallingWatch?.();
+    this.signallingWatch = null;
     if (this.tick !== null) this.ports.timers.clearInterval(this.tick);
     this.tick = null;
     if (this.noAnswer !== null) this.ports.timers.clearTimeout(this.noAnswer);

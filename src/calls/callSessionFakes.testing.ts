@@ -129,7 +129,8 @@ export class FakeSignalling implements CallSignallingPort {
     this.sent.push({ event: kind, payload });
     const refusal = this.refuse[kind];
     if (refusal) return Promise.reject(new Error(refusal));
-    return Promise.resolve(this.delivered ? {} : { delivered: false });
+    const grace = this.graceMs === undefined ? {} : { graceMs: this.graceMs };
+    return Promise.resolve(this.delivered ? grace : { delivered: false, ...grace });
   }
   placeDirect(call: Parameters<CallSignallingPort['placeDirect']>[0]) {
     return this.acked('placeDirect', call);
@@ -158,6 +159,18 @@ export class FakeSignalling implements CallSignallingPort {
   decline(decline: Parameters<CallSignallingPort['decline']>[0]) {
     this.sent.push({ event: 'decline', payload: decline });
   }
+  private connectionListeners = new Set<(connected: boolean) => void>();
+  onConnectionChange(listener: (connected: boolean) => void) {
+    this.connectionListeners.add(listener);
+    return () => void this.connectionListeners.delete(listener);
+  }
+  /** The connection goes away or comes back. */
+  setConnected(connected: boolean) {
+    this.connected = connected;
+    for (const listener of [...this.connectionListeners]) listener(connected);
+  }
+  /** What the backend's acknowledgements of a placement and an answer carry. */
+  graceMs: number | undefined = undefined;
   renegotiate(renegotiation: Parameters<CallSignallingPort['renegotiate']>[0]) {
     this.sent.push({ event: 'renegotiate', payload: renegotiation });
   }

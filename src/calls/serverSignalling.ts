@@ -21,6 +21,7 @@ interface Ack {
   ok?: boolean;
   error?: unknown;
   delivered?: unknown;
+  graceMs?: unknown;
 }
 
 class Refusal extends Error {}
@@ -68,7 +69,8 @@ export function createServerSignalling(source: SignallingSocket, limitMs = ACK_L
     });
   };
 
-  const placed = (ack: Ack): PlaceResult => (ack.delivered === false ? { delivered: false } : {});
+  const graceOf = (ack: Ack) => (typeof ack.graceMs === 'number' ? { graceMs: ack.graceMs } : {});
+  const placed = (ack: Ack): PlaceResult => ({ ...(ack.delivered === false ? { delivered: false } : {}), ...graceOf(ack) });
 
   return {
     isConnected: () => source.isConnected(),
@@ -76,10 +78,7 @@ export function createServerSignalling(source: SignallingSocket, limitMs = ACK_L
       placed(await send('call:initiate', { recipientAddress: recipient, callType, offer, callId })),
     placeGroupMember: async ({ callId, groupId, groupName, participants, recipient, callType, offer }) =>
       placed(await send('group:call:initiate', { recipientAddress: recipient, callType, offer, callId, groupId, groupName, participants })),
-    answer: async ({ callId, answer, to }) => {
-      if (to === undefined) await send('call:answer', { callId, answer });
-      else await send('group:call:answer', { callId, answer, recipientAddress: to });
-    },
+    answer: async ({ callId, answer, to }) => graceOf(to === undefined ? await send('call:answer', { callId, answer }) : await send('group:call:answer', { callId, answer, recipientAddress: to })),
     candidate: ({ callId, to, candidate, group, peerId }) => {
       if (group && peerId !== undefined) fire('group:call:ice-candidate', { recipientAddress: to, candidate, callId, peerId });
       else fire('call:ice-candidate', { recipientAddress: to, candidate, callId });
@@ -101,5 +100,8 @@ export function createServerSignalling(source: SignallingSocket, limitMs = ACK_L
     },
     decline: ({ callId }) => fire('call:decline', { callId }),
     renegotiate: ({ callId, signal }) => fire('call:renegotiate', { callId, signal }),
+    onConnectionChange: source.onConnectionState
+      ? (listener) => source.onConnectionState!((state) => listener(state === 'connected'))
+      : undefined,
   };
 }
