@@ -50,3 +50,9 @@ export const callSession = new CallSessionController({
   now: Date.now,
   randomId,
 });
+
+// A page that goes away takes the call's media with it: the other parties hear of it at once,
+// rather than when the backend's grace period for a lost connection runs out.
+globalThis.addEventListener?.('pagehide', () => {
+  if (callSession.isLive()) callSession.hangUp();
+});
