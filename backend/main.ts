@@ -1,9 +1,11 @@
 // Command line: tsx backend/main.ts --port 3001 --db data/tamsel.db --rpc URL --nft ADDRESS --origins a,b
 // [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR] [--limits JSON] [--call-grace-ms 20000]
+// [--trust-proxy true|ADDRESS,...] (or TRUST_PROXY): behind a reverse proxy, limits read the client's address from it
 // With DATABASE_URL (or --database-url) set, the store is that PostgreSQL database instead of --db,
 // and this process is one node of a cluster on it.
 import { parseArgs } from 'node:util';
 import { ADDRESS_PATTERN } from '../protocol/schemas.ts';
+import { parseTrustProxy } from './clientAddress.ts';
 import type { LimitOverrides } from './limits.ts';
 import { DEFAULT_CHAIN_ID, DEFAULT_DB, startBackend } from './server.ts';
 
@@ -24,6 +26,7 @@ const { values } = parseArgs({
     limits: { type: 'string' },
     /** How long a call waits for a party whose connection closed to come back. */
     'call-grace-ms': { type: 'string' },
+    'trust-proxy': { type: 'string', default: process.env.TRUST_PROXY ?? 'false' },
   },
 });
 
@@ -41,6 +44,9 @@ const appOrigins = values.origins.split(',').map((origin) => origin.trim()).filt
 for (const origin of appOrigins) {
   if (!URL.canParse(origin)) fail(`--origins holds an invalid address: ${origin}`);
 }
+
+const trustProxy = parseTrustProxy(values['trust-proxy']);
+if (trustProxy === undefined) fail('--trust-proxy must be true, false or the proxies\' addresses, comma-separated');
 
 let limits: LimitOverrides | undefined;
 if (values.limits !== undefined) {
@@ -66,6 +72,7 @@ const backend = await startBackend({
   uploadsDir: values.uploads,
   ipfsGateway: values.ipfs,
   publicUrl: values['public-url'],
+  trustProxy,
   limits,
   callGraceMs,
 });

@@ -1,10 +1,12 @@
 // Wraps every socket event: the payload is checked first, the handler's refusal or failure goes back
 // to the sender as an "error" event {event, error} (and to an ack callback when one is given), and no
-// throw escapes into the socket server.
+// throw escapes into the socket server. A failure that passes by itself (a busy or lost database) is
+// answered with `retryable: true`, so the sender tries again instead of showing it as final.
 import type { z } from 'zod';
-import type { ClientEvent } from '../../protocol/events.ts';
+import type { AckFields, ClientEvent } from '../../protocol/events.ts';
 import type { BackendContext, RealtimeSocket } from '../context.ts';
 import { parsePayload } from '../../protocol/schemas.ts';
+import { isPassingFailure, PassingFailure, retryAfterOf, SERVER_BUSY } from '../passingFailure.ts';
 
 /** A refusal whose text the sender may see. */
 export class RelayError extends Error {}
@@ -16,15 +18,17 @@ export interface Caller {
   address: string;
 }
 
-type Reply = Record<string, unknown> | void;
+/** What a handler answers with besides `ok`: the event's acknowledgement fields, or nothing when it has none. */
+type Reply<E extends ClientEvent> = Record<never, never> extends AckFields<E> ? AckFields<E> | void : AckFields<E>;
 
-export function handle<T>(
+export function handle<E extends ClientEvent, T>(
   caller: Caller,
-  event: ClientEvent,
+  event: E,
   schema: z.ZodType<T>,
-  run: (payload: T) => Reply | Promise<Reply>,
+  run: (payload: T) => Reply<E> | Promise<Reply<E>>,
 ): void {
-  caller.socket.on(event, async (...args: unknown[]) => {
+  const name: ClientEvent = event;
+  caller.socket.on(name, async (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (reply: unknown) => void) : undefined;
     const answer = (reply: unknown) => {
       try {
@@ -39,6 +43,14 @@ export function handle<T>(
       const result = await run(parsed.value);
       answer({ ok: true, ...(result ?? {}) });
     } catch (error) {
+      if (!(error instanceof RelayError) && isPassingFailure(error)) {
+        console.warn(`⏳ [backend] ${event} failed for now:`, error instanceof Error ? error.message : error);
+        const retryAfterMs = retryAfterOf(error);
+        const text = error instanceof PassingFailure ? error.message : SERVER_BUSY;
+        caller.socket.emit('error', { event, error: text });
+        answer({ ok: false, error: text, retryable: true, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) });
+        return;
+      }
       const text = error instanceof RelayError ? error.message : 'Internal server error';
       if (!(error instanceof RelayError)) console.error(`❌ [backend] ${event} failed:`, error);
       caller.socket.emit('error', { event, error: text });

@@ -1,8 +1,10 @@
 // The call session's signalling over the messaging server's socket: the one way call events leave
-// for the server, for the signed-in app and the stand-alone call page alike. Sends whose outcome
-// matters wait for the server's acknowledgement, so a refusal ("Unknown call", an id already in
-// use, a dropped connection) fails the step instead of leaving it waiting for ever.
-import type { SocketConnection } from '../services/socket';
+// for the server, for the signed-in app, the mesh call service's server path, the stand-alone call
+// page and the notification taps alike. Sends whose outcome matters wait for the server's
+// acknowledgement, so a refusal ("Unknown call", an id already in use, a dropped connection) fails
+// the step instead of leaving it waiting for ever.
+import type { Ack, ClientEvent, ClientPayload } from '../../protocol/events.ts';
+import type { SocketRequester, SocketSender } from '../services/socket';
 import type { CallSignallingPort, PlaceResult, ResumeResult } from './callSession';
 
 export const ACK_LIMIT_MS = 10_000;
@@ -10,54 +12,32 @@ const NOT_CONNECTED = 'Not connected to messaging server';
 /** Refusals of a resume that mean the server has no call left to carry on. */
 const GONE = new Set(['This call has ended', 'Unknown call', 'This call is held by another device']);
 
-export interface SignallingSocket {
-  readonly socket: SocketConnection | null;
+export interface SignallingSocket extends SocketRequester, SocketSender {
   isConnected(): boolean;
   /** Follows the connection, so a report made while it is down goes out once it is back. */
   onConnectionState?(handler: (state: string) => void): () => void;
 }
 
-interface Ack {
-  ok?: boolean;
-  error?: unknown;
-  delivered?: unknown;
-  graceMs?: unknown;
-}
+type Answered<E extends ClientEvent> = Extract<Ack<E>, { ok: true }>;
 
+/** The server's own "no" (as against no answer at all). */
 class Refusal extends Error {}
 
 export function createServerSignalling(source: SignallingSocket, limitMs = ACK_LIMIT_MS): CallSignallingPort {
-  const connection = (): SocketConnection => {
-    const socket = source.socket;
-    if (!socket || !source.isConnected()) throw new Error(NOT_CONNECTED);
-    return socket;
+  /** An acknowledged send whose refusal fails the step. */
+  const send = async <E extends ClientEvent>(event: E, payload: ClientPayload<E>): Promise<Answered<E>> => {
+    if (!source.isConnected()) throw new Error(NOT_CONNECTED);
+    const reply = await source.request(event, payload, limitMs);
+    if (!reply.ok) throw new Refusal(reply.error);
+    return reply as Answered<E>;
   };
 
-  const send = (event: string, payload: unknown): Promise<Ack> =>
-    new Promise<Ack>((resolve, reject) => {
-      let socket: SocketConnection;
-      try {
-        socket = connection();
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      const timer = globalThis.setTimeout(() => reject(new Error('The messaging server did not answer')), limitMs);
-      socket.emit(event, payload, (reply: unknown) => {
-        globalThis.clearTimeout(timer);
-        const ack = (typeof reply === 'object' && reply !== null ? reply : {}) as Ack;
-        if (ack.ok === false) reject(new Refusal(typeof ack.error === 'string' && ack.error !== '' ? ack.error : 'Refused by the messaging server'));
-        else resolve(ack);
-      });
-    });
-
-  const fire = (event: string, payload: unknown) => {
-    const socket = source.socket;
-    if (socket && source.isConnected()) socket.emit(event, payload);
+  const fire = <E extends ClientEvent>(event: E, payload: ClientPayload<E>) => {
+    if (source.isConnected()) source.emit(event, payload);
   };
 
   /** Sent now, or as soon as the connection is back (a report must not be lost to a blip). */
-  const fireWhenConnected = (event: string, payload: unknown) => {
+  const fireWhenConnected = <E extends ClientEvent>(event: E, payload: ClientPayload<E>) => {
     if (source.isConnected() || !source.onConnectionState) {
       fire(event, payload);
       return;
@@ -69,8 +49,8 @@ export function createServerSignalling(source: SignallingSocket, limitMs = ACK_L
     });
   };
 
-  const graceOf = (ack: Ack) => (typeof ack.graceMs === 'number' ? { graceMs: ack.graceMs } : {});
-  const placed = (ack: Ack): PlaceResult => ({ ...(ack.delivered === false ? { delivered: false } : {}), ...graceOf(ack) });
+  const graceOf = (ack: { graceMs?: number }) => (typeof ack.graceMs === 'number' ? { graceMs: ack.graceMs } : {});
+  const placed = (ack: { delivered: boolean; graceMs?: number }): PlaceResult => ({ ...(ack.delivered === false ? { delivered: false } : {}), ...graceOf(ack) });
 
   return {
     isConnected: () => source.isConnected(),
@@ -78,7 +58,11 @@ export function createServerSignalling(source: SignallingSocket, limitMs = ACK_L
       placed(await send('call:initiate', { recipientAddress: recipient, callType, offer, callId })),
     placeGroupMember: async ({ callId, groupId, groupName, participants, recipient, callType, offer }) =>
       placed(await send('group:call:initiate', { recipientAddress: recipient, callType, offer, callId, groupId, groupName, participants })),
-    answer: async ({ callId, answer, to }) => graceOf(to === undefined ? await send('call:answer', { callId, answer }) : await send('group:call:answer', { callId, answer, recipientAddress: to })),
+    answer: async ({ callId, answer, to }) => {
+      if (to === undefined) return graceOf(await send('call:answer', { callId, answer }));
+      await send('group:call:answer', { callId, answer, recipientAddress: to });
+      return undefined;
+    },
     candidate: ({ callId, to, candidate, group, peerId }) => {
       if (group && peerId !== undefined) fire('group:call:ice-candidate', { recipientAddress: to, candidate, callId, peerId });
       else fire('call:ice-candidate', { recipientAddress: to, candidate, callId });
@@ -100,8 +84,6 @@ export function createServerSignalling(source: SignallingSocket, limitMs = ACK_L
     },
     decline: ({ callId }) => fire('call:decline', { callId }),
     renegotiate: ({ callId, signal }) => fire('call:renegotiate', { callId, signal }),
-    onConnectionChange: source.onConnectionState
-      ? (listener) => source.onConnectionState!((state) => listener(state === 'connected'))
-      : undefined,
+    onConnectionChange: source.onConnectionState ? (listener) => source.onConnectionState!((state) => listener(state === 'connected')) : undefined,
   };
 }

@@ -19,6 +19,7 @@ import { socketService } from './socket.ts';
 import { useAppStore } from './store.ts';
 import type { Conversation, CurrentUser, Message, MessageType } from './types.ts';
 import { RESERVED_GROUP_NAME } from '../../protocol/schemas.ts';
+import type { ClientPayload } from '../../protocol/events.ts';
 
 export type EncryptionStatus = 'checking' | 'encrypted' | 'unencrypted';
 
@@ -43,17 +44,7 @@ export interface GroupInfo {
 /** Thrown by a send built again after a reload while the keys are not loaded yet. */
 export const KEYS_NOT_READY = 'Encryption not initialized';
 
-export type GroupWireMessage = Omit<Message, 'recipientId'> & {
-  recipientId: string[];
-  encryptedPayloads?: Record<string, string>;
-};
-
-export interface GroupMessagePayload {
-  groupId: string;
-  message: GroupWireMessage;
-  recipients: string[];
-  groupInfo?: GroupInfo;
-}
+export type GroupMessagePayload = ClientPayload<'group:message'>;
 
 export interface VoiceMessageContent {
   type: 'voice';
@@ -222,8 +213,6 @@ export interface MessagingPorts {
     isReady?(): boolean;
   };
   socket: {
-    sendMessage(message: Message): void;
-    emit(event: string, payload?: unknown): void;
     isConnected(): boolean;
   };
   upload(form: FormData): Promise<ApiResult<UploadReply>>;
@@ -390,6 +379,9 @@ export class MessageSender {
    */
   rebuild(recipe: SendRecipe, restored = true): OutboxItem {
     const { message, event } = recipe;
+    const type = message.type;
+    // System lines are the app's own: the backend takes none, so none is ever sent.
+    if (type === 'system') return { message, event, prepare: () => Promise.reject(new SendRefusal(SEND_FAILED)), recipe };
     const me = message.senderId.toLowerCase();
     const base = {
       id: message.id,
@@ -398,7 +390,7 @@ export class MessageSender {
       timestamp: message.timestamp,
       delivered: false,
       read: false,
-      type: message.type,
+      type,
     };
     const text = message.content;
     const keysReady = () => {
@@ -422,7 +414,6 @@ export class MessageSender {
               groupId,
               message: {
                 ...base,
-                recipientId: recipients,
                 content: payloads.anyEncrypted ? ENCRYPTED_GROUP_MARKER : text,
                 encryptedPayloads: payloads.encryptedPayloads,
               },
@@ -431,7 +422,7 @@ export class MessageSender {
             if (recipe.groupInfo) payload.groupInfo = recipe.groupInfo;
             return { payload, unencrypted: !payloads.anyEncrypted, allEncrypted: payloads.allEncrypted };
           }
-        : async () => ({ payload: { groupId, message: { ...base, content: text, recipientId: recipients }, recipients } satisfies GroupMessagePayload });
+        : async () => ({ payload: { groupId, message: { ...base, content: text }, recipients } satisfies GroupMessagePayload });
     } else {
       const recipient = String(message.recipientId);
       prepare = recipe.encrypt

@@ -4,20 +4,21 @@
 // again, with the same id, whenever the connection is back. The backend answers a re-send of an id
 // it already stored as a success, so going again never makes a second copy. Waiting and failed
 // sends are also kept on the device (sealed, per address), so a reload brings them back.
-import { ACK_TIMEOUT, socketService, type AckReply, type ConnectionState, type TimerPort } from './socket.ts';
+import { ACK_TIMEOUT, socketService, type Ack, type ConnectionState, type SocketRequester, type TimerPort } from './socket.ts';
 import { nextStatus, statusOf, type StatusEvent } from './messageStatus.ts';
 import { decryptedMessageCache } from './decryptedCache.ts';
 import { db, dbHelpers } from './messageCache.ts';
 import { mergeMessageLists } from './messageMerge.ts';
 import { recipeOf, SealedOutboxStore, type OutboxEvent, type OutboxStorePort, type SendRecipe } from './outboxStore.ts';
 import { useAppStore } from './store.ts';
+import type { ClientPayload } from '../../protocol/events.ts';
 import type { Message, MessageStatus } from './types.ts';
 
 export type { OutboxEvent, SendRecipe };
 
 /** What a send is before it leaves: the wire payload, built once (encryption happens here). */
 export interface PreparedSend {
-  payload: unknown;
+  payload: ClientPayload<OutboxEvent>;
   /** The one-time "🔓" notice when the text goes unencrypted. */
   notice?: string;
   unencrypted?: boolean;
@@ -48,9 +49,8 @@ export interface SubmitOutcome {
 }
 
 export interface OutboxPorts {
-  socket: {
+  socket: SocketRequester & {
     isConnected(): boolean;
-    request(event: string, payload: unknown, timeoutMs?: number): Promise<AckReply>;
     onConnectionState(handler: (state: ConnectionState) => void): () => void;
   };
   /** Copies the fields onto the own message wherever it is shown and cached. */
@@ -258,8 +258,8 @@ export class Outbox {
     return { status: 'waiting', notice: prepared.notice, unencrypted: prepared.unencrypted, allEncrypted: prepared.allEncrypted };
   }
 
-  private async awaitAnswer(entry: Entry, payload: unknown): Promise<void> {
-    let reply: AckReply;
+  private async awaitAnswer(entry: Entry, payload: ClientPayload<OutboxEvent>): Promise<void> {
+    let reply: Ack<OutboxEvent>;
     try {
       reply = await this.ports.socket.request(entry.event, payload, this.ports.ackTimeoutMs ?? 10000);
     } catch (error) {

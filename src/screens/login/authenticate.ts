@@ -27,7 +27,7 @@ export interface AuthenticateDeps {
     verifyNFTOwnership(address: string): Promise<NftOwnership | null>;
   };
   encryption: {
-    initialize(address: string, sign?: SignMessageFn): Promise<void>;
+    initialize(address: string, sign?: SignMessageFn, options?: { register?: boolean }): Promise<void>;
     getPublicKey(): string;
     registerPublicKey(): Promise<void>;
   };
@@ -112,7 +112,7 @@ export class LoginFlow {
 
       view.setStep('encrypt');
       const keySetUp = this.keyLane.then(() =>
-        isNewest() ? deps.encryption.initialize(address, (text) => sign(text)) : undefined,
+        isNewest() ? deps.encryption.initialize(address, (text) => sign(text), { register: false }) : undefined,
       );
       this.keyLane = keySetUp.catch(() => undefined);
       await keySetUp;
@@ -127,7 +127,7 @@ export class LoginFlow {
       const session = await deps.session.establish(address, [deps.currentToken(), storedToken], sign);
       if (!isNewest()) return;
       deps.session.activate(session.token);
-      // The first registration ran before there was a session to carry it.
+      // The key is registered only now: the registry refuses it without a session.
       await deps.encryption.registerPublicKey();
       if (!isNewest()) return;
 
