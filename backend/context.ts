@@ -5,6 +5,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/eve
 import type { AuthService } from './auth.ts';
 import type { TrustProxy } from './clientAddress.ts';
 import type { Limiter, LimitSettings } from './limits.ts';
+import type { InFlight } from './inFlight.ts';
 import type { PresenceBook } from './presence.ts';
 import type { Store } from './storage.ts';
 
@@ -41,6 +42,8 @@ export interface ResolvedOptions {
   ipfsGateway?: string;
   /** The origin the backend is reached at from outside; upload addresses are built on it, never on a Host header. */
   publicUrl: string;
+  /** Origins of remote picture hosts whose https pictures a group may take. */
+  pictureHosts: string[];
   /** Whether limits keyed on the client's address read it from X-Forwarded-For; off by default. */
   trustProxy: TrustProxy;
   limits: LimitSettings;
@@ -61,4 +64,6 @@ export interface BackendContext {
   io: RealtimeServer;
   options: ResolvedOptions;
   now(): number;
+  /** Requests and socket events being handled; a stop waits for them. */
+  inFlight: InFlight;
 }

@@ -196,6 +196,18 @@ describe('direct messages', () => {
     expect(reply).toEqual({ ok: false, error: 'Message id is already in use' });
     expect((await backend.context.storage.getMessage(message.id))?.content).toBe('c2VjcmV0');
   });
+
+  it('refuses its own message id again in another conversation, and relays nothing', async () => {
+    const s = await users({ alice: ALICE, bob: BOB, carol: CAROL });
+    const message = directMessage(BOB);
+    await s.alice.emitWithAck('message:send', message);
+    const carolSaw = recordEvents(s.carol, ['message']);
+    const reply = await s.alice.emitWithAck('message:send', { ...message, conversationId: directConversationId(ALICE, CAROL), recipientId: CAROL });
+    expect(reply).toEqual({ ok: false, error: 'Message id is already in use' });
+    await drain(s.carol);
+    expect(carolSaw).toEqual([]);
+    expect((await backend.context.storage.getMessage(message.id))?.conversationId).toBe(directConversationId(ALICE, BOB));
+  });
 });
 
 describe('receipts and reactions', () => {

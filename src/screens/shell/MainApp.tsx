@@ -1,7 +1,7 @@
 // The signed-in shell. Only the layout the viewport shows is mounted, and the page-wide work
 // (sync, presence, group announcements) runs here once, whatever the layout.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
-import { useAppStore } from '../../services/store';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { useAppStore, type AppState } from '../../services/store';
 import { ChatWindow } from '../chat/ChatWindow';
 import { contactWallets } from '../contacts/contactWallets';
 import { useIncomingMessages } from '../chat/useIncomingMessages';
@@ -18,6 +18,7 @@ import { usePresence } from './usePresence';
 import { useSyncLoop } from './useSyncLoop';
 import { useShellNotifications } from './useShellNotifications';
 import { useWideLayout } from './useWideLayout';
+import { meshNetworkService } from '../../mesh/meshNetworkService';
 
 // Call handlers and screens load after sign-in; the same element in both layouts keeps a call alive across a resize.
 const CallLayer = lazy(() => import('../../calls/CallLayer'));
@@ -27,11 +28,27 @@ const calls = (
   </Suspense>
 );
 
+/**
+ * The group announcements' listeners. They register again whenever the conversation list changes,
+ * so they live in a component of their own that draws nothing: a message does not redraw the shell.
+ */
+function GroupListeners() {
+  useGroupEvents();
+  useGroupMembershipEvents();
+  return null;
+}
+
+/** Unread messages over every conversation. */
+export function unreadTotalOf(state: Pick<AppState, 'conversations'>): number {
+  let total = 0;
+  for (const conversation of state.conversations) total += conversation.unreadCount || 0;
+  return total;
+}
+
 export function MainApp() {
   const currentUser = useAppStore((state) => state.currentUser);
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const activeConversationId = useAppStore((state) => state.activeConversationId);
-  const conversations = useAppStore((state) => state.conversations);
   const setActiveConversation = useAppStore((state) => state.setActiveConversation);
   const isWide = useWideLayout();
 
@@ -42,16 +59,16 @@ export function MainApp() {
   const [showNewChatModal, setShowNewChatModal] = useState(false);
   const [showMeshModal, setShowMeshModal] = useState(false);
 
-  const unreadTotal = useMemo(
-    () => conversations.reduce((sum, conversation) => sum + (conversation.unreadCount || 0), 0),
-    [conversations],
-  );
+  // The count alone: a message that changes a conversation but not the count leaves the shell be.
+  const unreadTotal = useAppStore(unreadTotalOf);
 
   const { isReady: keysReady } = useEncryptionInit();
   // Screens ask "is this a contact?" long before the Contacts tab is opened.
   useEffect(() => {
     if (currentUser?.walletAddress) void contactWallets.load();
   }, [currentUser?.walletAddress]);
+  // The mesh keeps the contacts' keys ahead of need, so it can write to them without the server.
+  useEffect(() => meshNetworkService.addKnownAddressSource(() => contactWallets.list()), []);
   useEffect(sendNativeDebugUrl, []);
   // Any newly opened conversation shows the chat in the narrow layout.
   const [seenActiveId, setSeenActiveId] = useState(activeConversationId);
@@ -61,8 +78,6 @@ export function MainApp() {
   }
   useSyncLoop(isAuthenticated, currentUser);
   usePresence(isAuthenticated && currentUser);
-  useGroupEvents();
-  useGroupMembershipEvents();
   useIncomingMessages();
   useMessageDeletions();
   useOutbox(currentUser?.walletAddress, keysReady);
@@ -110,6 +125,7 @@ export function MainApp() {
   if (isWide) {
     return (
       <div data-layout="wide" className="flex h-screen flex-col bg-slate-950 text-slate-100">
+        <GroupListeners />
         <ConnectionBanner />
         <div className="flex min-h-0 flex-1">
           <div className="w-80 shrink-0 border-r border-slate-800 lg:w-96">
@@ -126,6 +142,7 @@ export function MainApp() {
 
   return (
     <div data-layout="narrow" className="flex h-[100dvh] flex-col bg-slate-950 text-slate-100">
+      <GroupListeners />
       <ConnectionBanner />
       <div className="min-h-0 flex-1">
         {showMobileChat && activeConversationId ? (
