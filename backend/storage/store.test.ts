@@ -137,6 +137,33 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await store.getConversation('c1')).toMatchObject({ participants: [alice, bob] });
   });
 
+  it('commits the writes of one turn together, and a failing or taken one undoes only itself', async () => {
+    const message = (id: string, conversationId = 'c1') => ({
+      id, conversationId, senderId: alice, recipientId: bob, content: `sealed ${id}`, type: 'text' as const, timestamp: T, delivered: false,
+    });
+    await store.addMessage(message('m0'), { now: T, direct: [alice, bob] });
+    const start = await store.latestChange();
+    const outcomes = await Promise.allSettled([
+      store.addMessage(message('m1'), { now: T + 1, direct: [alice, bob] }),
+      store.addMessage(message('m0'), { now: T + 1, direct: [alice, bob] }),
+      // A broken row (no content) fails alone: its new conversation is undone with it.
+      store.addMessage({ ...message('m2', 'c2'), content: null as unknown as string }, { now: T + 1, direct: [alice, carol] }),
+      store.markDelivered('m0'),
+      store.addReader('m0', bob, T + 2),
+      store.addMessage(message('m3'), { now: T + 3, direct: [alice, bob] }),
+    ]);
+    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : 'failed'))).toEqual([true, false, 'failed', undefined, [bob], true]);
+    expect((await store.messagesOf('c1', bob)).map((m) => [m.id, m.delivered, m.readBy])).toEqual([
+      ['m0', true, [bob]],
+      ['m1', false, []],
+      ['m3', false, []],
+    ]);
+    expect(await store.getConversation('c2')).toBeUndefined();
+    expect(await store.getMessage('m2')).toBeUndefined();
+    const changes = await store.changesFor(bob, start, await store.latestChange(), 100);
+    expect(changes.map((change) => change.messageId)).toEqual(['m1', 'm0', 'm0', 'm3']);
+  });
+
   it('keeps a large group whole: every member in order, and every member\'s payload', async () => {
     const members = Array.from({ length: 1200 }, (_, index) => `0x${index.toString(16).padStart(40, '0')}`);
     await store.createGroup({ id: 'big', name: 'Big', createdBy: members[0]!, participants: members, admins: [members[0]!, members[700]!], maxMembers: 2000, now: T });
