@@ -10,7 +10,7 @@ import type { EncryptionStatus } from '../../services/messaging';
 import type { Profile } from '../../services/profiles';
 import type { Conversation } from '../../services/types';
 import { ChatMenu, type ChatMenuProps } from './ChatMenu';
-import type { Presence } from './usePeerPresence';
+import { PRESENCE_UNKNOWN, type Presence } from './usePeerPresence';
 
 export interface ChatHeaderProps {
   conversation: Conversation;
@@ -32,6 +32,7 @@ const ICON_BUTTON = 'rounded-full p-2 text-slate-400 hover:bg-slate-800 hover:te
 
 function presenceText(presence: Presence): string {
   if (presence.status === 'online') return 'Online';
+  if (presence.status === PRESENCE_UNKNOWN) return 'Status unknown while offline';
   return presence.lastSeen ? `Last seen ${formatRelativeTime(presence.lastSeen)}` : 'Offline';
 }
 

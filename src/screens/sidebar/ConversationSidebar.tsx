@@ -13,6 +13,7 @@ import { LazySettingsModal } from '../settings/LazySettingsModal';
 import { LazyMeshSettingsSection } from '../settings/LazyMeshSettingsSection';
 import { reduceName } from '../newchat/peerInput';
 import { useNewChat } from '../newchat/useNewChat';
+import { useConnectionState } from '../shell/ConnectionBanner';
 import { Avatar } from './Avatar';
 import { ConversationRow } from './ConversationRow';
 import { displayList, peerOf } from './conversationList';
@@ -74,6 +75,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
   const currentUser = useAppStore((state) => state.currentUser);
   const conversations = useAppStore((state) => state.conversations);
   const activeConversationId = useAppStore((state) => state.activeConversationId);
+  const connected = useConnectionState() === 'connected';
   const setActiveConversation = useAppStore((state) => state.setActiveConversation);
   const walletAddress = currentUser?.walletAddress;
 
@@ -152,7 +154,10 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
         <section aria-label="Your account" className="flex items-center gap-3 border-b border-slate-800 px-4 py-3">
           <span className="relative">
             <Avatar image={ownRecords.profile} label={currentUser.username || currentUser.walletAddress} address={currentUser.walletAddress} />
-            <span aria-label="Online" className="absolute bottom-0 right-0 h-3 w-3 rounded-full border-2 border-slate-950 bg-emerald-500" />
+            <span
+              aria-label={connected ? 'Online' : 'Offline'}
+              className={`absolute bottom-0 right-0 h-3 w-3 rounded-full border-2 border-slate-950 ${connected ? 'bg-emerald-500' : 'bg-slate-500'}`}
+            />
           </span>
           <span className="min-w-0">
             <span data-testid="current-username" className="block truncate font-semibold">
