@@ -3,7 +3,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Server, Socket } from 'socket.io';
 import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/events.ts';
 import type { AuthService } from './auth.ts';
-import type { LimitSettings } from './limits.ts';
+import type { TrustProxy } from './clientAddress.ts';
+import type { Limiter, LimitSettings } from './limits.ts';
 import type { PresenceBook } from './presence.ts';
 import type { Store } from './storage.ts';
 
@@ -38,6 +39,8 @@ export interface ResolvedOptions {
   ipfsGateway?: string;
   /** The origin the backend is reached at from outside; upload addresses are built on it, never on a Host header. */
   publicUrl: string;
+  /** Whether limits keyed on the client's address read it from X-Forwarded-For; off by default. */
+  trustProxy: TrustProxy;
   limits: LimitSettings;
 }
 
@@ -47,6 +50,8 @@ export interface BackendContext {
   /** The signed-in lower-case address of a request; otherwise the request is answered 401 {error: "Not signed in"}. */
   requireSession(request: FastifyRequest): Promise<string>;
   presence: PresenceBook;
+  /** Every rate budget, counted per address (shared by the nodes of a cluster). */
+  limiter: Limiter;
   /** Ends sessions by token hash and disconnects their sockets at once. */
   endSessions(tokenHashes: string[]): Promise<void>;
   io: RealtimeServer;

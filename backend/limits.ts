@@ -1,7 +1,9 @@
-// Limits that keep one user from taking the backend from everyone else: token buckets per socket
-// and event class, caps on sockets, uploads, groups and reactions, and the REST rate limits.
-// Every number is a setting; the defaults leave room for real use (a burst of read receipts when
-// a long conversation opens, the ICE candidates of a call).
+// Limits that keep one user from taking the backend from everyone else: token buckets per address
+// and event class (shared by every socket of the address, on every node), budgets for handshakes,
+// sign-in and uploads, caps on sockets, groups and reactions. Every number is a setting; the
+// defaults leave room for real use (a burst of read receipts when a long conversation opens, the
+// ICE candidates of a call, a phone that reconnects on every network change).
+import type { BudgetCounter } from './budgets.ts';
 
 export interface BucketSetting {
   /** Events allowed at once. */
@@ -17,12 +19,20 @@ export interface LimitSettings {
   /** Refused events a socket may send within `refusalWindowMs` before it is cut off. */
   refusalsBeforeCut: number;
   refusalWindowMs: number;
-  /** Open sockets per signed-in address. */
+  /** How long an address cut off for flooding waits before its next handshake is taken. */
+  floodWaitMs: number;
+  /** Socket handshakes per signed-in address. */
+  handshakesPerAddress: BucketSetting;
+  /** Socket handshakes per client address, counted before the session is looked at. */
+  handshakesPerClient: BucketSetting;
+  /** Open sockets per signed-in address, across every node. */
   socketsPerAddress: number;
   /** REST requests per minute and client address on the sign-in paths. */
   signInPerMinute: number;
   /** Uploads per minute and user. */
   uploadsPerMinute: number;
+  /** TURN credential requests per minute and user (a call asks once, a reconnecting call a few times). */
+  turnCredentialsPerMinute: number;
   /** Bytes one user may upload within `uploadQuotaWindowMs`. */
   uploadQuotaBytes: number;
   uploadQuotaWindowMs: number;
@@ -47,9 +57,13 @@ export const DEFAULT_LIMITS: LimitSettings = {
   },
   refusalsBeforeCut: 50,
   refusalWindowMs: 10_000,
+  floodWaitMs: 10_000,
+  handshakesPerAddress: { burst: 30, perSecond: 1 },
+  handshakesPerClient: { burst: 300, perSecond: 30 },
   socketsPerAddress: 20,
   signInPerMinute: 120,
   uploadsPerMinute: 60,
+  turnCredentialsPerMinute: 30,
   uploadQuotaBytes: 200 * 1024 * 1024,
   uploadQuotaWindowMs: 60 * 60 * 1000,
   groupsPerHour: 30,
@@ -59,6 +73,16 @@ export const DEFAULT_LIMITS: LimitSettings = {
 };
 
 export type LimitOverrides = Partial<Omit<LimitSettings, 'socket'>> & { socket?: Partial<Record<EventClass, BucketSetting>> };
+
+/** How long one more event of `event`'s class takes to come back into a budget. */
+export function refillMs(limits: LimitSettings, event: string): number {
+  return Math.ceil(1000 / Math.max(limits.socket[eventClass(event)].perSecond, 0.001));
+}
+
+/** A budget of `max` a minute as a bucket: `max` at once, refilled over the minute. */
+export function perMinute(max: number): BucketSetting {
+  return { burst: max, perSecond: max / 60 };
+}
 
 export function resolveLimits(overrides: LimitOverrides = {}): LimitSettings {
   return { ...DEFAULT_LIMITS, ...overrides, socket: { ...DEFAULT_LIMITS.socket, ...overrides.socket } };
@@ -97,30 +121,13 @@ export class TokenBucket {
 
 export type Verdict = 'allow' | 'refuse' | 'cut';
 
-/** One socket's buckets and its recent refusals. */
-export class SocketLimiter {
-  private readonly buckets = new Map<EventClass, TokenBucket>();
+/** A socket's recent refusals: past `refusalsBeforeCut` within the window, the socket is cut. */
+export class RefusalWindow {
   private refusals: number[] = [];
 
-  constructor(
-    private readonly limits: LimitSettings,
-    private readonly now: () => number,
-  ) {}
+  constructor(private readonly limits: LimitSettings) {}
 
-  /** How long one more event of `event`'s class takes to come back into the budget. */
-  refillMs(event: string): number {
-    return Math.ceil(1000 / Math.max(this.limits.socket[eventClass(event)].perSecond, 0.001));
-  }
-
-  check(event: string): Verdict {
-    const now = this.now();
-    const kind = eventClass(event);
-    let bucket = this.buckets.get(kind);
-    if (!bucket) {
-      bucket = new TokenBucket(this.limits.socket[kind], now);
-      this.buckets.set(kind, bucket);
-    }
-    if (bucket.take(now)) return 'allow';
+  add(now: number): Exclude<Verdict, 'allow'> {
     const since = now - this.limits.refusalWindowMs;
     this.refusals = this.refusals.filter((at) => at > since);
     this.refusals.push(now);
@@ -128,4 +135,47 @@ export class SocketLimiter {
   }
 }
 
+/**
+ * Every budget of the backend, by what it is kept for. Socket events are counted per address and
+ * event class, so an address's sockets share one budget and a fresh connection brings no fresh one.
+ */
+export class Limiter {
+  constructor(
+    readonly limits: LimitSettings,
+    private readonly budgets: BudgetCounter,
+    private readonly now: () => number,
+  ) {}
+
+  /** One socket event of the signed-in `address`. */
+  event(address: string, event: string): Promise<boolean> {
+    const kind = eventClass(event);
+    return this.budgets.take(`event:${kind}:${address}`, this.limits.socket[kind], this.now());
+  }
+
+  /** A handshake from a client address, before its session is looked at. */
+  handshakeFrom(client: string): Promise<boolean> {
+    return this.budgets.take(`handshake-client:${client}`, this.limits.handshakesPerClient, this.now());
+  }
+
+  /** A handshake of a signed-in address. */
+  handshakeOf(address: string): Promise<boolean> {
+    return this.budgets.take(`handshake:${address}`, this.limits.handshakesPerAddress, this.now());
+  }
+
+  /** An address cut off for flooding gets no handshake for `floodWaitMs`, on any node. */
+  holdAfterFlood(address: string): Promise<void> {
+    return this.budgets.hold(`handshake:${address}`, this.limits.handshakesPerAddress, this.now(), this.limits.floodWaitMs);
+  }
+
+  /** A REST budget, e.g. sign-in per client address or uploads per user. */
+  request(name: string, key: string, setting: BucketSetting): Promise<boolean> {
+    return this.budgets.take(`${name}:${key}`, setting, this.now());
+  }
+
+  close(): Promise<void> {
+    return this.budgets.close();
+  }
+}
+
 export const TOO_MANY_REQUESTS = 'Too many requests, slow down';
+export const TOO_MANY_HANDSHAKES = 'Too many connection attempts, wait a moment';

@@ -1,9 +1,11 @@
 // Command line: tsx backend/main.ts --port 3001 --db data/tamsel.db --rpc URL --nft ADDRESS --origins a,b
 // [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR] [--limits JSON]
+// [--trust-proxy true|ADDRESS,...] (or TRUST_PROXY): behind a reverse proxy, limits read the client's address from it
 // With DATABASE_URL (or --database-url) set, the store is that PostgreSQL database instead of --db,
 // and this process is one node of a cluster on it.
 import { parseArgs } from 'node:util';
 import { ADDRESS_PATTERN } from '../protocol/schemas.ts';
+import { parseTrustProxy } from './clientAddress.ts';
 import type { LimitOverrides } from './limits.ts';
 import { DEFAULT_CHAIN_ID, DEFAULT_DB, startBackend } from './server.ts';
 
@@ -22,6 +24,7 @@ const { values } = parseArgs({
     'public-url': { type: 'string' },
     /** JSON of the rate limits and caps to change, e.g. {"uploadsPerMinute":10}. */
     limits: { type: 'string' },
+    'trust-proxy': { type: 'string', default: process.env.TRUST_PROXY ?? 'false' },
   },
 });
 
@@ -39,6 +42,9 @@ const appOrigins = values.origins.split(',').map((origin) => origin.trim()).filt
 for (const origin of appOrigins) {
   if (!URL.canParse(origin)) fail(`--origins holds an invalid address: ${origin}`);
 }
+
+const trustProxy = parseTrustProxy(values['trust-proxy']);
+if (trustProxy === undefined) fail('--trust-proxy must be true, false or the proxies\' addresses, comma-separated');
 
 let limits: LimitOverrides | undefined;
 if (values.limits !== undefined) {
@@ -61,6 +67,7 @@ const backend = await startBackend({
   uploadsDir: values.uploads,
   ipfsGateway: values.ipfs,
   publicUrl: values['public-url'],
+  trustProxy,
   limits,
 });
 console.log(`✅ [backend] listening on ${backend.url}`);

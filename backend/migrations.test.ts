@@ -48,8 +48,8 @@ describe('numbered migrations', () => {
   it('rolls a failing step back whole and leaves the version where it was', () => {
     const db = new Database(':memory:');
     const steps: Migration[] = [
-      { version: 1, name: 'one', apply: (d) => d.exec('CREATE TABLE a (x INTEGER)') },
-      { version: 2, name: 'broken', apply: (d) => d.exec('CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1)') },
+      { version: 1, name: 'one', sqlite: (d) => d.exec('CREATE TABLE a (x INTEGER)') },
+      { version: 2, name: 'broken', sqlite: (d) => d.exec('CREATE TABLE b (x INTEGER); INSERT INTO nowhere VALUES (1)') },
     ];
     expect(() => migrate(db, steps)).toThrow();
     expect(schemaVersion(db)).toBe(1);

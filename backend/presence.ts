@@ -14,8 +14,9 @@ export class Presence implements PresenceBook {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Counts a new connection; true when it is the address's first. */
-  async connected(address: string): Promise<boolean> {
+  /** Counts a new connection; true when it is the address's first, 'full' (and not counted) past `limit`. */
+  async connected(address: string, limit = Infinity): Promise<boolean | 'full'> {
+    if ((this.sockets.get(address) ?? 0) >= limit) return 'full';
     const count = (this.sockets.get(address) ?? 0) + 1;
     this.sockets.set(address, count);
     if (count === 1) this.entries.set(address, { status: 'online', lastSeen: this.now() });
@@ -57,8 +58,11 @@ export class Presence implements PresenceBook {
 
 /** Presence as the socket handlers and routes ask for it, whether one process or many nodes keep it. */
 export interface PresenceBook {
-  /** Counts a new connection; true when it is the address's first. */
-  connected(address: string): Promise<boolean>;
+  /**
+   * Counts a new connection; true when it is the address's first. With `limit`, an address that
+   * already holds that many connections (on any node) gets 'full' and nothing is counted.
+   */
+  connected(address: string, limit?: number): Promise<boolean | 'full'>;
   /** Counts a closed connection; true when it was the address's last. */
   disconnected(address: string): Promise<boolean>;
   setStatus(address: string, status: PresenceStatus): Promise<PresenceEntry>;

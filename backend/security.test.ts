@@ -147,6 +147,44 @@ describe('sessions', () => {
   });
 });
 
+describe('a socket past its session expiry', () => {
+  // The backend's clock jumps forward; the expiry timer (an hour away in real time) has not fired.
+  let clock = Date.now();
+  let own: TestBackend;
+  beforeAll(async () => {
+    own = await startTestBackend({ now: () => clock });
+  });
+  afterAll(async () => {
+    await own.close();
+  });
+
+  it.each([
+    ['an acknowledged send', 'message:send', true],
+    ['a status change without an answer', 'user:status', false],
+  ])('is refused at %s and cut; nothing it sent is stored', async (_label, event, acknowledged) => {
+    clock = Date.now();
+    const token = await own.createTestSession(ALICE, { expiresAt: clock + 3_600_000 });
+    const socket = await own.connectAs(ALICE, { sessionToken: token });
+    const bob = await own.connectAs(BOB);
+    const statuses: unknown[] = [];
+    bob.on('user:status', (update) => statuses.push(update));
+    const cut = disconnected(socket);
+    clock += 3_600_001;
+    const id = `late-${event}-${Date.now()}`;
+    const payload =
+      event === 'message:send'
+        ? { id, conversationId: directConversationId(ALICE, BOB), senderId: ALICE, recipientId: BOB, content: 'after the end', timestamp: clock, type: 'text' }
+        : { status: 'away' };
+    const answer = acknowledged ? socket.timeout(5000).emitWithAck(event, payload) : (socket.emit(event, payload), undefined);
+    if (answer) expect(await answer).toEqual({ ok: false, error: 'Invalid or expired session' });
+    expect(await cut).toBe('io server disconnect');
+    await drain(bob);
+    expect(await own.context.storage.getMessage(id)).toBeUndefined();
+    expect(statuses.filter((update) => (update as { status?: string }).status === 'away')).toEqual([]);
+    bob.disconnect();
+  });
+});
+
 describe('limits', () => {
   it('refuses a flooding socket, then cuts it, while another user is still answered', async () => {
     const flooder = await backend.connectAs(CAROL);
@@ -281,11 +319,35 @@ describe('debug log redaction', () => {
     ['secret: with quotes', 'config secret: "my value" set', 'config secret: [redacted] set'],
     ['apiKey=', 'apiKey=abc123&x=1', 'apiKey=[redacted]'],
     ['a long token', `token ${'A'.repeat(50)}`, 'token [redacted]'],
-    ['a wallet address', `user ${ALICE} registered`, `user ${ALICE} registered`],
+    ['the writer\'s own address', `user ${ALICE} registered`, `user ${ALICE} registered`],
+    ['the writer\'s own address in capitals', `user ${ALICE.toUpperCase().replace('0X', '0x')} registered`, `user ${ALICE.toUpperCase().replace('0X', '0x')} registered`],
+    ['a 20-byte 0x secret', `seed 0x${'a1'.repeat(20)} used`, 'seed [redacted] used'],
+    ['a 32-byte 0x key', `key 0x${'9f'.repeat(32)}`, 'key [redacted]'],
+    ['a 0x value of 20 bytes inside a word', `k=0x${'0b'.repeat(20)}.`, 'k=[redacted].'],
+    ['a quoted credential in JSON text', '{"urls":"turn:r:3478","credential":"Zm9vYmFy"}', '{"urls":"turn:r:3478","credential":[redacted]}'],
+    ['a short 0x value', 'chain 0x1588 ok', 'chain 0x1588 ok'],
     ['a plain sentence', 'Push registration failed: permission denied by the user', 'Push registration failed: permission denied by the user'],
     ['a timestamp', 'at 2024-01-15 12:30:45', 'at 2024-01-15 12:30:45'],
   ])('%s', (_label, input, output) => {
-    expect(cleanDebugMessage(input)).toBe(output);
+    expect(cleanDebugMessage(input, ALICE)).toBe(output);
+  });
+
+  it("redacts another address's 20-byte value as a secret: it cannot be told from one", () => {
+    expect(cleanDebugMessage(`peer ${BOB}`, ALICE)).toBe('peer [redacted]');
+  });
+
+  it.each([
+    ['ice', { ice: { urls: ['turn:relay:3478'], username: '1700000000:0xabc', credential: 'c2VjcmV0' } }],
+    ['iceServers', { iceServers: [{ urls: 'turn:relay:3478', username: 'u', credential: 'p' }] }],
+    ['turn', { turn: { username: 'u', password: 'p' } }],
+    ['turnUsername', { turnUsername: 'u' }],
+    ['turn_user', { turn_user: 'u' }],
+  ])('redacts the relay servers under %s whole', (key, extra) => {
+    expect(JSON.parse(cleanDebugExtra(extra, ALICE) ?? 'null')).toEqual({ [key]: '[redacted]' });
+  });
+
+  it.each(['notice', 'return', 'price'])('keeps the field %s, which only contains those letters', (key) => {
+    expect(JSON.parse(cleanDebugExtra({ [key]: 'plain words' }, ALICE) ?? 'null')).toEqual({ [key]: 'plain words' });
   });
 
   it('redacts secret fields and secrets inside other fields of the extra record', () => {

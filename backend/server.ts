@@ -10,10 +10,12 @@ import Fastify, { type FastifyError } from 'fastify';
 import { Server } from 'socket.io';
 import { AuthService, ChainOwnershipChecker, chainClient, HttpError, type OwnershipChecker } from './auth.ts';
 import type { BackendContext, RealtimeServer, ResolvedOptions } from './context.ts';
-import { resolveLimits, type LimitOverrides } from './limits.ts';
+import { Budgets, PostgresBudgets } from './budgets.ts';
+import { Limiter, resolveLimits, type LimitOverrides } from './limits.ts';
 import { Presence } from './presence.ts';
 import { routes } from './routes/index.ts';
 import { attachRealtime, sessionRoom } from './socket/index.ts';
+import type { TrustProxy } from './clientAddress.ts';
 import { joinCluster, type ClusterNode } from './cluster.ts';
 import { openStore } from './storage.ts';
 import { PostgresStore } from './storage/postgres.ts';
@@ -36,6 +38,11 @@ export interface BackendOptions {
   ipfsGateway?: string;
   /** The origin the backend is reached at from outside; defaults to the address it listens on. */
   publicUrl?: string;
+  /**
+   * Behind a reverse proxy: read the client's address from X-Forwarded-For for the limits keyed on
+   * it (`true`: every hop is trusted; a list: the proxies' own addresses). Off by default.
+   */
+  trustProxy?: TrustProxy;
   /** Rate limits and caps; unset ones keep their defaults. */
   limits?: LimitOverrides;
   /** Replaces the on-chain @name check (tests without a chain). */
@@ -69,6 +76,7 @@ export function resolveOptions(options: BackendOptions): ResolvedOptions {
     uploadsDir: resolve(options.uploadsDir ?? 'data/uploads'),
     ipfsGateway: options.ipfsGateway,
     publicUrl: options.publicUrl ? new URL(options.publicUrl).origin : '',
+    trustProxy: options.trustProxy ?? false,
     limits: resolveLimits(options.limits),
   };
 }
@@ -97,7 +105,12 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
   });
 
   // Ids are validated up to 200 characters; the router must not refuse them first.
-  const app = Fastify({ logger: false, forceCloseConnections: true, routerOptions: { maxParamLength: 256 } });
+  const app = Fastify({
+    logger: false,
+    forceCloseConnections: true,
+    routerOptions: { maxParamLength: 256 },
+    trustProxy: resolved.trustProxy,
+  });
   const io: RealtimeServer = new Server(app.server, {
     cors: { origin: resolved.appOrigins },
     pingInterval: 25_000,
@@ -110,6 +123,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     auth,
     requireSession: (request) => auth.requireSession(request),
     presence: cluster?.presence ?? new Presence(now),
+    limiter: new Limiter(resolved.limits, new Budgets(storage instanceof PostgresStore ? new PostgresBudgets(storage.connections) : undefined), now),
     endSessions: async (tokenHashes) => {
       for (const hash of tokenHashes) await storage.deleteSession(hash);
       if (tokenHashes.length > 0) io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Socket } from 'socket.io-client';
 import { demoAccounts } from '../devnet/accounts.ts';
 import { startTestBackend, type TestBackend } from '../backend/test-helpers.ts';
-import { CLIENT_EVENTS, clientEventSchemas, GROUP_NOTICE_EVENTS, isServerEvent, serverEventSchemas } from './events.ts';
+import { ackSchemas, CLIENT_EVENTS, clientEventSchemas, parseAck, type ClientEvent, GROUP_NOTICE_EVENTS, isServerEvent, serverEventSchemas } from './events.ts';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -37,6 +37,17 @@ describe('the event maps cover every event written in the code', () => {
     expect(emitted.length).toBeGreaterThan(10);
     const missing = emitted.filter(({ event }) => !Object.hasOwn(clientEventSchemas, event));
     expect(missing).toEqual([]);
+  });
+
+  it('lists every event the app sends acknowledged or through the call signalling, with its answer', () => {
+    const sent = eventsAt('src', [/\brequest\(\s*'([^']+)'/g, /\bsend\(\s*'([^']+)'/g, /\bfire\(\s*'([^']+)'/g]);
+    expect(sent.length).toBeGreaterThan(8);
+    const missing = sent.filter(({ event }) => !Object.hasOwn(clientEventSchemas, event) || !Object.hasOwn(ackSchemas, event));
+    expect(missing).toEqual([]);
+  });
+
+  it('gives every client event the answer its handler sends', () => {
+    expect(Object.keys(ackSchemas).sort()).toEqual([...CLIENT_EVENTS].sort());
   });
 
   it('lists every event the app listens to on the socket', () => {
@@ -86,6 +97,20 @@ describe('the receiving side checks every event against its schema', () => {
   it.each(CLIENT_EVENTS.filter((event) => event !== 'ping'))('the backend refuses a malformed "%s"', async (event) => {
     const reply = await socket.timeout(5_000).emitWithAck(event, { callId: 42, groupId: ['x'], messageId: null });
     expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/: /) });
+  });
+
+  it('answers acknowledged events in the form the app checks them against', async () => {
+    const BOB = demoAccounts.bob.address.toLowerCase();
+    const ask = async <E extends ClientEvent>(event: E, payload: unknown) => parseAck(event, await socket.timeout(5_000).emitWithAck(event, payload));
+    const sent = await ask('message:send', { id: 'ack-m1', recipientId: BOB, content: 'x' });
+    expect(sent).toMatchObject({ ok: true, messageId: 'ack-m1', timestamp: expect.any(Number) });
+    expect(await ask('message:send', { id: 'ack-m1', recipientId: BOB, content: 'x' })).toMatchObject({ ok: true, duplicate: true });
+    expect(await ask('message:reaction', { messageId: 'ack-m1', emoji: '👍' })).toEqual({ ok: true, action: 'add' });
+    expect(await ask('message:read', { messageId: 'nope' })).toMatchObject({ ok: false, error: expect.any(String) });
+    const group = { id: 'group_ack', groupName: 'Acks', participants: [ALICE.toLowerCase(), BOB] };
+    expect(await ask('group:create', { group, members: [BOB] })).toEqual({ ok: true, groupId: 'group_ack' });
+    const offer = { type: 'offer', sdp: 'v=0' };
+    expect(await ask('call:initiate', { recipientAddress: BOB, callType: 'audio', offer, callId: 'ack-call' })).toMatchObject({ ok: true, delivered: false });
   });
 
   it.each([

@@ -22,14 +22,7 @@ import {
   reactionSchema,
   userStatusSchema,
 } from './schemas.ts';
-
-/**
- * The answer an acknowledged event gets: `ok` and the handler's fields, or the refusal. A refusal
- * with `retryable` true passes by itself (a busy store, a rate limit): the sender tries again, after
- * `retryAfterMs` when given; any other refusal is final.
- */
-export type AckReply = { ok: true; [field: string]: unknown } | { ok: false; error: string; retryable?: boolean; retryAfterMs?: number };
-export type Ack = (reply: AckReply) => void;
+import { isRecord } from './values.ts';
 
 /** What each client event's receiver checks it with; every event a client sends is listed. */
 export const clientEventSchemas = {
@@ -77,12 +70,90 @@ export const GROUP_NOTICE_EVENTS = [
 /** A client event's payload as the sender builds it; fields the receiver does not read may ride along. */
 export type ClientPayload<E extends ClientEvent> = z.input<(typeof clientEventSchemas)[E]> & { [field: string]: unknown };
 
-export type ClientToServerEvents = {
-  [E in ClientEvent]: (payload: ClientPayload<E>, ack?: Ack) => void;
-};
-
 const text = z.string();
 const optionalText = z.string().optional();
+
+// A stored message: its id, its conversation and the backend's receive time, which orders it.
+const storedAck = z.looseObject({ messageId: text, conversationId: text, timestamp: z.number(), duplicate: z.boolean().optional() });
+// A placed call: whether the callee had a connection to ring.
+const placedAck = z.looseObject({ delivered: z.boolean() });
+const plainAck = z.looseObject({});
+
+/** The fields each client event's handler answers with besides `ok`; the app checks them on arrival. */
+export const ackSchemas = {
+  'message:send': storedAck,
+  'group:message': storedAck,
+  'message:delivered': plainAck,
+  'message:read': plainAck,
+  'message:reaction': z.looseObject({ action: z.enum(['add', 'remove']) }),
+  'call:initiate': placedAck,
+  'call:answer': plainAck,
+  'call:ice-candidate': plainAck,
+  'call:end': plainAck,
+  'call:decline': plainAck,
+  'call:missed': z.looseObject({ messageId: text, duplicate: z.boolean().optional() }),
+  'group:call:initiate': placedAck,
+  'group:call:answer': plainAck,
+  'group:call:ice-candidate': plainAck,
+  'group:call:join': plainAck,
+  'group:call:leave': plainAck,
+  'group:call:end': plainAck,
+  'group:create': z.looseObject({ groupId: text }),
+  'group:avatar:update': plainAck,
+  'group:add-members': plainAck,
+  'group:remove-member': plainAck,
+  'group:member:add': plainAck,
+  'group:member:remove': plainAck,
+  'group:make-admin': plainAck,
+  'group:update': plainAck,
+  'user:status': plainAck,
+  ping: plainAck,
+} as const satisfies Record<ClientEvent, z.ZodType>;
+
+/** What a client event's handler answers with besides `ok`, as the backend builds it. */
+export type AckFields<E extends ClientEvent> = z.input<(typeof ackSchemas)[E]>;
+
+/**
+ * A refused event: the reason in words the sender may show. A refusal with `retryable` true passes
+ * by itself (a busy store, a rate limit): the sender tries again, after `retryAfterMs` when given;
+ * any other refusal is final.
+ */
+export interface Refusal {
+  ok: false;
+  error: string;
+  retryable?: boolean;
+  retryAfterMs?: number;
+}
+
+/** The answer to an acknowledged client event: `ok` with the handler's fields, or the refusal. */
+export type Ack<E extends ClientEvent> = ({ ok: true } & z.output<(typeof ackSchemas)[E]>) | Refusal;
+
+/** The answer as it travels, before the app has checked it against the event's fields. */
+export type AckReply = { ok: true; [field: string]: unknown } | Refusal;
+export type AckCallback = (reply: AckReply) => void;
+
+export const REFUSED = 'Refused by the messaging server';
+export const MALFORMED_ACK = 'The messaging server answered in a form this app does not read';
+
+/** The answer as the app may trust it; one that is not what the event answers becomes a refusal. */
+export function parseAck<E extends ClientEvent>(event: E, reply: unknown): Ack<E> {
+  const record = isRecord(reply) ? reply : {};
+  if (record.ok !== true) {
+    const refusal: Refusal = { ok: false, error: typeof record.error === 'string' && record.error !== '' ? record.error : REFUSED };
+    if (record.retryable === true) refusal.retryable = true;
+    if (typeof record.retryAfterMs === 'number' && Number.isFinite(record.retryAfterMs) && record.retryAfterMs >= 0) {
+      refusal.retryAfterMs = record.retryAfterMs;
+    }
+    return refusal;
+  }
+  const fields = ackSchemas[event].safeParse(reply);
+  return fields.success ? ({ ...fields.data, ok: true } as Ack<E>) : { ok: false, error: MALFORMED_ACK };
+}
+
+export type ClientToServerEvents = {
+  [E in ClientEvent]: (payload: ClientPayload<E>, ack?: AckCallback) => void;
+};
+
 const signal = z.looseObject({ type: optionalText, sdp: optionalText });
 const reaction = z.looseObject({ emoji: text, userId: text });
 

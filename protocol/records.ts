@@ -3,6 +3,9 @@
 
 export type MessageType = 'text' | 'voice' | 'image' | 'video' | 'audio' | 'file' | 'system';
 
+/** The kinds a user sends; system lines are written by the app and the backend only. */
+export type SentMessageType = Exclude<MessageType, 'system'>;
+
 export type SystemMessageType = 'missed_call' | 'call_declined' | 'call_ended';
 
 export interface Reaction {

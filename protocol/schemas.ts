@@ -19,11 +19,27 @@ export const idSchema = z
 
 const shortText = (max: number) => z.string({ error: 'must be text' }).max(max, `must be at most ${max} characters`);
 
-/** A WebRTC signal (offer, answer, candidate) is relayed as given; only its shape is checked. */
-const signalSchema = z.looseObject({
-  type: shortText(32).optional(),
-  sdp: shortText(100_000).optional(),
-});
+/** Longest WebRTC signal on the wire, as JSON: room for a full offer with many tracks. */
+export const MAX_SIGNAL_CHARS = 120_000;
+/** Longest single ICE candidate, as JSON; real ones are a few hundred characters. */
+export const MAX_CANDIDATE_CHARS = 4_096;
+
+const boundedJson = (max: number) => (value: unknown) => JSON.stringify(value).length <= max;
+
+/** A WebRTC signal (offer, answer, candidate) is relayed as given; only its shape and size are checked. */
+const signalSchema = z
+  .looseObject({
+    type: shortText(32).optional(),
+    sdp: shortText(100_000).optional(),
+  })
+  .refine(boundedJson(MAX_SIGNAL_CHARS), `must be at most ${MAX_SIGNAL_CHARS} characters as JSON`);
+
+const candidateSchema = z
+  .looseObject({
+    type: shortText(32).optional(),
+    candidate: z.union([shortText(MAX_CANDIDATE_CHARS), z.looseObject({})]).optional(),
+  })
+  .refine(boundedJson(MAX_CANDIDATE_CHARS), `must be at most ${MAX_CANDIDATE_CHARS} characters as JSON`);
 
 export type Signal = z.infer<typeof signalSchema>;
 
@@ -91,7 +107,7 @@ export const callAnswerSchema = z.object({ callId: idSchema, answer: signalSchem
 
 export const iceCandidateSchema = z.object({
   callId: idSchema,
-  candidate: signalSchema,
+  candidate: candidateSchema,
   recipientAddress: addressSchema.optional(),
 });
 
@@ -117,7 +133,7 @@ export const groupCallAnswerSchema = z.object({ callId: idSchema, answer: signal
 
 export const groupCallIceSchema = z.object({
   callId: idSchema,
-  candidate: signalSchema,
+  candidate: candidateSchema,
   recipientAddress: addressSchema.optional(),
 });
 
@@ -181,9 +197,49 @@ export function describeIssues(error: z.ZodError): string {
   return [...byPath].slice(0, 3).map(([path, message]) => `${path}: ${message}`).join('; ');
 }
 
+/** How deep a payload's objects and lists may nest; real ones go three or four levels. */
+export const MAX_INPUT_DEPTH = 16;
+
+export const NOT_CLEAN_TEXT = 'must not hold NUL characters or unpaired surrogates';
+export const NESTED_TOO_DEEPLY = `is nested more than ${MAX_INPUT_DEPTH} levels deep`;
+
+// A NUL, or a surrogate without its partner: neither survives every store unchanged, so neither is taken.
+// eslint-disable-next-line no-control-regex
+const UNCLEAN_TEXT = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Whether a text can be stored and given back exactly as sent. */
+export function isCleanText(text: string): boolean {
+  return !UNCLEAN_TEXT.test(text);
+}
+
+/**
+ * The first problem every payload is checked for before its own schema: nesting past
+ * `MAX_INPUT_DEPTH`, or a text (value or key) that is not clean. Null when there is none.
+ */
+export function inputProblem(input: unknown): string | null {
+  const pending: Array<{ value: unknown; path: string; depth: number }> = [{ value: input, path: 'payload', depth: 0 }];
+  while (pending.length > 0) {
+    const { value, path, depth } = pending.pop() as { value: unknown; path: string; depth: number };
+    if (typeof value === 'string') {
+      if (!isCleanText(value)) return `${path}: ${NOT_CLEAN_TEXT}`;
+      continue;
+    }
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth >= MAX_INPUT_DEPTH) return `${path}: ${NESTED_TOO_DEEPLY}`;
+    const prefix = path === 'payload' ? '' : `${path}.`;
+    for (const [key, inner] of Object.entries(value)) {
+      if (!isCleanText(key)) return `${prefix}(a key): ${NOT_CLEAN_TEXT}`;
+      pending.push({ value: inner, path: `${prefix}${key}`, depth: depth + 1 });
+    }
+  }
+  return null;
+}
+
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; error: string };
 
 export function parsePayload<T>(schema: z.ZodType<T>, input: unknown): ParseResult<T> {
+  const problem = inputProblem(input);
+  if (problem) return { ok: false, error: problem };
   const result = schema.safeParse(input);
   return result.success ? { ok: true, value: result.data } : { ok: false, error: describeIssues(result.error) };
 }

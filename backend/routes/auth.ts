@@ -1,17 +1,19 @@
-// Sign-in (nonce, verify), the session check and logout. The sign-in paths are rate-limited per
+// Sign-in (nonce, verify), the session check and logout. The sign-in paths share one budget per
 // client address; logout ends the bearer's session, or with {"everywhere": true} all of its
 // address's sessions, and their sockets are cut at once.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { bearerToken } from '../auth.ts';
-import { HttpError, parseBody } from '../http.ts';
+import { budgetHook, HttpError, parseBody } from '../http.ts';
+import { perMinute } from '../limits.ts';
 import { verifyBodySchema } from '../../protocol/schemas.ts';
 
 const logoutSchema = z.object({ everywhere: z.boolean({ error: 'must be true or false' }).optional() }).optional();
 
 export default function register(app: FastifyInstance, ctx: BackendContext): void {
-  const signInLimit = { config: { rateLimit: { max: ctx.options.limits.signInPerMinute, timeWindow: 60_000 } } };
+  // Shared by both paths and, on a cluster, by every node.
+  const signInLimit = { onRequest: budgetHook(ctx, 'sign-in', () => perMinute(ctx.options.limits.signInPerMinute), (request) => request.ip) };
 
   app.get('/api/auth/nonce', signInLimit, async () => ({ nonce: await ctx.auth.issueNonce() }));
 

@@ -248,7 +248,7 @@ describe('TURN credentials', () => {
     process.env.TURN_SECRET = 'shared-test-secret';
     process.env.TURN_URLS = 'turn:127.0.0.1:3478';
     try {
-      turnBackend = await startTestBackend({ now: () => clock });
+      turnBackend = await startTestBackend({ now: () => clock, limits: { turnCredentialsPerMinute: 8 } });
     } finally {
       delete process.env.TURN_SECRET;
       delete process.env.TURN_URLS;
@@ -276,6 +276,14 @@ describe('TURN credentials', () => {
     expect(server).toMatchObject({ urls: ['turn:127.0.0.1:3478'], username: `${Math.floor(clock / 1000) + 3600}:${carol}` });
     expect(server.credential).toBe(createHmac('sha1', 'shared-test-secret').update(server.username).digest('base64'));
     expect(JSON.stringify(reply.body)).not.toContain('shared-test-secret');
+  });
+
+  it("holds each user to a budget of requests, without touching another user's", async () => {
+    const flooder = await turnBackend.createTestSession(bob);
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i += 1) statuses.push((await credentials(turnBackend, flooder)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200, 200, 200, 200, 429, 429]);
+    expect((await credentials(turnBackend, await turnBackend.createTestSession(carol))).status).toBe(200);
   });
 
   it('issues none where no TURN secret is set', async () => {

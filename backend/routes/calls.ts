@@ -6,7 +6,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { CallAccess } from '../callAccess.ts';
 import type { BackendContext } from '../context.ts';
-import { HttpError, parseBody } from '../http.ts';
+import { bearerToken } from '../auth.ts';
+import { budgetHook, HttpError, parseBody } from '../http.ts';
+import { perMinute } from '../limits.ts';
 import { userRoom } from '../ids.ts';
 import { addressSchema, idSchema } from '../../protocol/schemas.ts';
 import type { StoredCall } from '../storage.ts';
@@ -69,7 +71,11 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
 
   // Short-lived TURN credentials for the signed-in user; none when no TURN secret is configured.
   const turn = turnSettingsFrom(process.env);
-  app.get('/api/calls/turn-credentials', async (request, reply) => {
+  const turnLimit = budgetHook(ctx, 'turn', () => perMinute(ctx.options.limits.turnCredentialsPerMinute), async (request) => {
+    const session = await ctx.auth.lookup(bearerToken(request));
+    return session ? `user:${session.walletAddress}` : `ip:${request.ip}`;
+  });
+  app.get('/api/calls/turn-credentials', { onRequest: turnLimit }, async (request, reply) => {
     const address = await ctx.requireSession(request);
     if (!turn) return reply.code(404).send({ success: false, error: 'TURN is not configured' });
     return { success: true, ...turnCredentials(turn, address, ctx.now()) };

@@ -62,8 +62,8 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     await storage.addDebugLog(
       signedIn,
       {
-        message: cleanDebugMessage(body.message),
-        extra: cleanDebugExtra(body.extra),
+        message: cleanDebugMessage(body.message, signedIn),
+        extra: cleanDebugExtra(body.extra, signedIn),
         platform: body.platform && /^[a-z]+$/.test(body.platform) ? body.platform : 'unknown',
         clientTime: body.timestamp ? cleanDebugMessage(body.timestamp) : null,
         receivedAt: ctx.now(),

@@ -117,6 +117,19 @@ describe('GET /api/sync/:address', () => {
     expect(summary(body)).toEqual(['message before-dave']);
   });
 
+  it('names the groups the user belongs to in every reply, so a page can let go of one it left while away', async () => {
+    const group = `group_${clock}_left`;
+    await storage.createGroup({ id: group, name: 'Sloop', createdBy: ALICE, participants: [ALICE, BOB, CAROL], admins: [ALICE], maxMembers: 256, now: clock++ });
+    const first = await sync(CAROL);
+    expect(first.body.groupIds).toContain(group);
+    await storage.removeGroupMember(group, CAROL, clock++);
+    // Nothing of the group is a change for carol any more; the list of her groups still tells.
+    const after = await sync(CAROL, first.body.cursor);
+    expect(after.body.incremental).toBe(true);
+    expect(after.body.groupIds).not.toContain(group);
+    expect((await sync(BOB, first.body.cursor)).body.groupIds).toContain(group);
+  });
+
   it('loses and repeats nothing across pages, even among equal timestamps', async () => {
     await say(DAVE, CAROL, 'opening');
     const cursor = (await sync(CAROL)).body.cursor;

@@ -110,7 +110,10 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     const syncedAt = ctx.now();
     const logId = await storage.changeLogId();
     const latest = await storage.latestChange();
-    const header = { success: true, walletAddress: address, syncedAt };
+    // Every group the user belongs to now, so a page can let go of groups it was dropped from while
+    // it was away: the changes below only ever name conversations the user is still in.
+    const groupIds = (await storage.conversationsOf(address)).filter((c) => c.type === 'group').map((c) => c.id);
+    const header = { success: true, walletAddress: address, syncedAt, groupIds };
 
     let body: AsyncGenerator<string>;
     const [cursorLog, cursorSeq] = query.cursor ? [query.cursor.split('.')[0], Number(query.cursor.split('.')[1])] : ['', 0];

@@ -10,7 +10,8 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { BackendContext } from '../context.ts';
 import { bearerToken } from '../auth.ts';
-import { HttpError } from '../http.ts';
+import { budgetHook, HttpError } from '../http.ts';
+import { perMinute } from '../limits.ts';
 import { FILE_TOO_LARGE, MAX_FILE_BYTES } from '../../protocol/limits.ts';
 
 /** The app refuses larger files before uploading; this is the backend's own guard. */
@@ -50,6 +51,11 @@ async function uploaderKey(ctx: BackendContext, request: FastifyRequest): Promis
   return session ? `user:${session.walletAddress}` : `ip:${request.ip}`;
 }
 
+/** The multipart reader's own complaints about a body that ended early or is not well formed. */
+function isBrokenForm(error: unknown): boolean {
+  return error instanceof Error && /multipart|part header|unexpected end/i.test(error.message);
+}
+
 function isTooLarge(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE';
 }
@@ -62,8 +68,8 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     });
 
     const { limits } = ctx.options;
-    const rateLimit = { max: limits.uploadsPerMinute, timeWindow: 60_000, keyGenerator: (request: FastifyRequest) => uploaderKey(ctx, request) };
-    scope.post('/api/upload', { config: { rateLimit } }, async (request, reply) => {
+    const uploadLimit = budgetHook(ctx, 'upload', () => perMinute(limits.uploadsPerMinute), (request) => uploaderKey(ctx, request));
+    scope.post('/api/upload', { onRequest: uploadLimit }, async (request, reply) => {
       const uploader = await ctx.requireSession(request);
       const windowStart = ctx.now() - limits.uploadQuotaWindowMs;
       if (await ctx.storage.uploadedBytesSince(uploader, windowStart) >= limits.uploadQuotaBytes) {
@@ -79,11 +85,17 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
       const originalName = displayName(part.filename ?? '');
       const filename = storedNameFor(originalName, id);
       const target = join(ctx.options.uploadsDir, filename);
+      // A body that breaks off or is not well formed fails the file's stream: that is the sender's fault.
+      let brokenBody = false;
+      part.file.once('error', () => {
+        brokenBody = true;
+      });
       try {
         await pipeline(part.file, createWriteStream(target, { flags: 'wx' }));
       } catch (error) {
         await unlink(target).catch(() => undefined);
         if (isTooLarge(error) || part.file.truncated) throw new HttpError(413, FILE_TOO_LARGE);
+        if (brokenBody || part.file.errored || isBrokenForm(error)) throw new HttpError(400, 'Malformed multipart form');
         throw error;
       }
       if (part.file.truncated) {

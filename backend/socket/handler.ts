@@ -3,7 +3,7 @@
 // throw escapes into the socket server. A failure that passes by itself (a busy or lost database) is
 // answered with `retryable: true`, so the sender tries again instead of showing it as final.
 import type { z } from 'zod';
-import type { ClientEvent } from '../../protocol/events.ts';
+import type { AckFields, ClientEvent } from '../../protocol/events.ts';
 import type { BackendContext, RealtimeSocket } from '../context.ts';
 import { parsePayload } from '../../protocol/schemas.ts';
 import { isPassingFailure, PassingFailure, retryAfterOf, SERVER_BUSY } from '../passingFailure.ts';
@@ -18,15 +18,17 @@ export interface Caller {
   address: string;
 }
 
-type Reply = Record<string, unknown> | void;
+/** What a handler answers with besides `ok`: the event's acknowledgement fields, or nothing when it has none. */
+type Reply<E extends ClientEvent> = Record<never, never> extends AckFields<E> ? AckFields<E> | void : AckFields<E>;
 
-export function handle<T>(
+export function handle<E extends ClientEvent, T>(
   caller: Caller,
-  event: ClientEvent,
+  event: E,
   schema: z.ZodType<T>,
-  run: (payload: T) => Reply | Promise<Reply>,
+  run: (payload: T) => Reply<E> | Promise<Reply<E>>,
 ): void {
-  caller.socket.on(event, async (...args: unknown[]) => {
+  const name: ClientEvent = event;
+  caller.socket.on(name, async (...args: unknown[]) => {
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (reply: unknown) => void) : undefined;
     const answer = (reply: unknown) => {
       try {

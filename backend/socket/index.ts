@@ -4,6 +4,7 @@
 // to the per-class rate limits.
 import { z } from 'zod';
 import type { BackendContext, RealtimeServer, RealtimeSocket } from '../context.ts';
+import { handshakeClientAddress } from '../clientAddress.ts';
 import { userRoom } from '../ids.ts';
 import { ADDRESS_PATTERN, userStatusSchema } from '../../protocol/schemas.ts';
 import { CallAccess } from '../callAccess.ts';
@@ -11,13 +12,17 @@ import { attachCallPage } from './callPage.ts';
 import { endCallsOfGoneParty, registerCallEvents, socketCalls } from './calls.ts';
 import { registerGroupEvents } from './groups.ts';
 import { handle, type Caller } from './handler.ts';
-import { SocketLimiter, TokenBucket, TOO_MANY_REQUESTS } from '../limits.ts';
+import { RefusalWindow, refillMs, TokenBucket, TOO_MANY_HANDSHAKES, TOO_MANY_REQUESTS } from '../limits.ts';
+import { clientEventSchemas } from '../../protocol/events.ts';
 import { registerMessageEvents } from './messages.ts';
 
 /** The room of every socket opened with one session. */
 export function sessionRoom(tokenHash: string): string {
   return `session:${tokenHash}`;
 }
+
+/** The refusal of an event sent after the socket's session ran out; the handshake says the same. */
+export const SESSION_EXPIRED = 'Invalid or expired session';
 
 /** Longest delay a timer takes; a later expiry is looked at again when it fires. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -53,29 +58,36 @@ export function originRefusal(ctx: BackendContext, origin: string | undefined): 
 export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => Promise<void> {
   const { limits } = ctx.options;
   const closing = new Set<Promise<void>>();
-  const openSockets = new Map<string, number>();
+  // Call-page connections count for no presence; this node caps them per address on its own.
+  const callPages = new Map<string, number>();
   const status = new StatusRelay(ctx);
 
   io.use(async (socket, next) => {
     try {
       const badOrigin = originRefusal(ctx, socket.handshake.headers.origin);
       if (badOrigin) return next(new Error(badOrigin));
+      if (!(await ctx.limiter.handshakeFrom(handshakeClientAddress(ctx.options.trustProxy, socket.handshake)))) return next(new Error(TOO_MANY_HANDSHAKES));
       const result = await handshakeRefusal(ctx, socket.handshake.auth);
       if ('refusal' in result) return next(new Error(result.refusal));
-      if ((openSockets.get(result.address) ?? 0) >= limits.socketsPerAddress) return next(new Error('Too many connections'));
+      // Counted per address on every node; an address cut off for flooding waits here.
+      if (!(await ctx.limiter.handshakeOf(result.address))) return next(new Error(TOO_MANY_HANDSHAKES));
       socket.data.address = result.address;
       socket.data.callId = result.callId;
       socket.data.tokenHash = result.tokenHash;
       socket.data.expiresAt = result.expiresAt;
       // Counted before the client hears "connect": whoever asks next, on any node, finds it online.
       if (result.callId === undefined) {
-        socket.data.firstConnection = await ctx.presence.connected(result.address);
+        const counted = await ctx.presence.connected(result.address, limits.socketsPerAddress);
+        if (counted === 'full') return next(new Error('Too many connections'));
+        socket.data.firstConnection = counted;
         if (socket.conn.readyState !== 'open') {
           // Gone while it was counted: it will never see "connection" nor "disconnect".
           await ctx.presence.disconnected(result.address);
           return next(new Error('Connection closed'));
         }
         socket.data.counted = true;
+      } else if ((callPages.get(result.address) ?? 0) >= limits.socketsPerAddress) {
+        return next(new Error('Too many connections'));
       }
       next();
     } catch (error) {
@@ -87,16 +99,19 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
   io.on('connection', (socket: RealtimeSocket) => {
     const address = socket.data.address;
     const caller: Caller = { ctx, socket, address };
-    openSockets.set(address, (openSockets.get(address) ?? 0) + 1);
-    socket.on('disconnect', () => {
-      const left = (openSockets.get(address) ?? 1) - 1;
-      if (left > 0) openSockets.set(address, left);
-      else openSockets.delete(address);
-    });
-    limitEvents(socket, new SocketLimiter(limits, ctx.now));
+    refuseAfterExpiry(ctx, socket);
+    limitEvents(ctx, socket, address);
 
     const callId = socket.data.callId;
-    if (callId !== undefined) return attachCallPage(caller, callId);
+    if (callId !== undefined) {
+      callPages.set(address, (callPages.get(address) ?? 0) + 1);
+      socket.on('disconnect', () => {
+        const left = (callPages.get(address) ?? 1) - 1;
+        if (left > 0) callPages.set(address, left);
+        else callPages.delete(address);
+      });
+      return attachCallPage(caller, callId);
+    }
     const tokenHash = socket.data.tokenHash as string;
     void socket.join(sessionRoom(tokenHash));
     endAtExpiry(ctx, socket, tokenHash, socket.data.expiresAt as number);
@@ -138,18 +153,61 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
   };
 }
 
-/** Events over the socket's budget are refused with an error; a socket that keeps on is cut. */
-function limitEvents(socket: RealtimeSocket, limiter: SocketLimiter): void {
+/**
+ * Every event spends from its address's budget for its class, shared by all of the address's sockets
+ * on every node. An event over budget is refused with an error; a socket that keeps on is cut and
+ * its address waits before its next handshake. An event no handler knows gets an error answer.
+ * Checks take turns per socket, so events still reach their handlers in the order they were sent.
+ */
+function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: string): void {
+  const refusals = new RefusalWindow(ctx.options.limits);
+  let turn: Promise<void> = Promise.resolve();
   socket.use((packet, next) => {
     const event = String(packet[0]);
-    const verdict = limiter.check(event);
-    if (verdict === 'allow') return next();
+    const last = packet[packet.length - 1];
+    const ack = typeof last === 'function' ? (last as (reply: unknown) => void) : undefined;
+    const refuse = (error: string, passing?: { retryAfterMs: number }) => {
+      socket.emit('error', { event: event.slice(0, 100), error });
+      try {
+        ack?.({ ok: false, error, ...(passing ? { retryable: true, retryAfterMs: passing.retryAfterMs } : {}) });
+      } catch {
+        // A broken ack callback must not take the check down with it.
+      }
+    };
+    turn = turn.then(async () => {
+      let allowed: boolean;
+      try {
+        allowed = await ctx.limiter.event(address, event);
+      } catch (error) {
+        console.error('❌ [backend] rate limit check failed:', error);
+        allowed = true;
+      }
+      if (!allowed) {
+        // A limit passes: the sender may try again once the budget has refilled a little.
+        refuse(TOO_MANY_REQUESTS, { retryAfterMs: refillMs(ctx.options.limits, event) });
+        if (refusals.add(ctx.now()) === 'cut') {
+          await ctx.limiter.holdAfterFlood(address).catch(() => undefined);
+          socket.disconnect(true);
+        }
+        return;
+      }
+      if (!Object.hasOwn(clientEventSchemas, event)) return refuse(`Unknown event "${event.slice(0, 100)}"`);
+      next();
+    });
+  });
+}
+
+/**
+ * Every event checks the session's expiry (kept on the socket since the handshake): the first one
+ * after it is refused and the socket cut, so no clock jump or late timer lets an ended session speak.
+ */
+function refuseAfterExpiry(ctx: BackendContext, socket: RealtimeSocket): void {
+  socket.use((packet, next) => {
+    const expiresAt = socket.data.expiresAt;
+    if (expiresAt === undefined || ctx.now() < expiresAt) return next();
     const ack = packet[packet.length - 1];
-    socket.emit('error', { event, error: TOO_MANY_REQUESTS });
-    // A limit passes: the sender may try again once its budget has refilled a little.
-    const retryAfterMs = limiter.refillMs(event);
-    if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: false, error: TOO_MANY_REQUESTS, retryable: true, retryAfterMs });
-    if (verdict === 'cut') socket.disconnect(true);
+    if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: false, error: SESSION_EXPIRED });
+    socket.disconnect(true);
   });
 }
 

@@ -3,6 +3,7 @@
 // A message's timestamp is the backend's receive time, so the order never depends on a sender's
 // clock; a re-send of an id already stored from the same sender is acknowledged without a second
 // row or relay, so a client may re-send whatever it has no acknowledgement for.
+import type { AckFields } from '../../protocol/events.ts';
 import { looksLikeCiphertext } from '../../protocol/ciphertext.ts';
 import { MAX_TEXT_LENGTH, TEXT_TOO_LONG } from '../../protocol/limits.ts';
 import { directConversationId, directConversationParties, userRoom } from '../ids.ts';
@@ -34,6 +35,8 @@ export function registerMessageEvents(caller: Caller): void {
       if (!conversation || !conversation.participants.includes(me) || !conversation.participants.includes(recipient)) {
         throw new RelayError('Unknown conversation, or you and the recipient are not both in it');
       }
+      // A group's messages carry one sealed copy per member; a single-recipient copy would leave the rest without one.
+      if (conversation.type === 'group') throw new RelayError('A group conversation takes "group:message", not "message:send"');
     }
     const type = payload.type ?? 'text';
     refuseLongPlainText(type, payload.content);
@@ -142,7 +145,7 @@ export function registerMessageEvents(caller: Caller): void {
    * A taken message id is fine only as the same sender's retry of the same message: it is answered
    * as stored, with the first copy's time, and nothing is relayed again.
    */
-  async function ownRetry(stored: StoredMessage): Promise<Record<string, unknown>> {
+  async function ownRetry(stored: StoredMessage): Promise<AckFields<'message:send'>> {
     const existing = await storage.getMessage(stored.id);
     if (!existing || existing.senderId !== me || existing.conversationId !== stored.conversationId) {
       throw new RelayError('Message id is already in use');

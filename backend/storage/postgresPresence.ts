@@ -80,9 +80,11 @@ export class PostgresPresence implements PresenceBook {
     );
   }
 
-  connected(address: string): Promise<boolean> {
+  connected(address: string, limit = Infinity): Promise<boolean | 'full'> {
     return this.forAddress(address, async (client) => {
-      const first = (await this.connections(address, client)) === 0;
+      const open = await this.connections(address, client);
+      if (open >= limit) return 'full';
+      const first = open === 0;
       await client.query(
         `INSERT INTO presence_connections (node, address, count) VALUES ($1, $2, 1)
          ON CONFLICT (node, address) DO UPDATE SET count = presence_connections.count + 1`,

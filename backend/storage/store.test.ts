@@ -1,9 +1,11 @@
+import Database from 'better-sqlite3';
 import { Pool } from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from './contract.ts';
 import { startLocalPostgres, type LocalPostgres } from './embeddedPostgres.ts';
 import { PostgresStore } from './postgres.ts';
-import { migratePostgres, missingPostgresSteps, POSTGRES_MIGRATIONS } from './postgresMigrations.ts';
+import { migrate, MIGRATIONS } from '../migrations.ts';
+import { migratePostgres } from './postgresMigrations.ts';
 import { openSqliteStore } from './sqlite/index.ts';
 
 // The same behaviours asked of both stores, on a fresh database each time.
@@ -120,6 +122,30 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect((await store.conversationsOf(alice))[0]).toMatchObject({ id: 'c1', updatedAt: T + 2 });
   });
 
+  it('stores a message once when the same id arrives twice at the same moment', async () => {
+    const message = { id: 'm1', conversationId: 'c1', senderId: alice, recipientId: bob, content: 'sealed', type: 'text' as const, timestamp: T, delivered: false };
+    const added = await Promise.all([
+      store.addMessage(message, { now: T, direct: [alice, bob] }),
+      store.addMessage({ ...message, content: 'other' }, { now: T, direct: [alice, bob] }),
+      store.addMessage({ ...message, content: 'third' }, { now: T, direct: [alice, bob] }),
+    ]);
+    expect(added.filter(Boolean)).toHaveLength(1);
+    expect((await store.messagesOf('c1', bob)).map((m) => m.id)).toEqual(['m1']);
+    expect(await store.getConversation('c1')).toMatchObject({ participants: [alice, bob] });
+  });
+
+  it('keeps a large group whole: every member in order, and every member\'s payload', async () => {
+    const members = Array.from({ length: 1200 }, (_, index) => `0x${index.toString(16).padStart(40, '0')}`);
+    await store.createGroup({ id: 'big', name: 'Big', createdBy: members[0]!, participants: members, admins: [members[0]!, members[700]!], maxMembers: 2000, now: T });
+    const payloads = Object.fromEntries(members.map((member) => [member, `for ${member}`]));
+    expect(await store.addMessage({ id: 'm1', conversationId: 'big', senderId: members[0]!, recipientId: members, content: '', type: 'text', timestamp: T, delivered: false }, { now: T, payloads })).toBe(true);
+    const group = await store.getConversation('big');
+    expect(group?.participants).toEqual(members);
+    expect(group?.admins).toEqual([members[0], members[700]]);
+    expect((await store.messageFor('m1', members[1199]!))?.content).toBe(`for ${members[1199]}`);
+    expect((await store.messageFor('m1', members[501]!))?.content).toBe(`for ${members[501]}`);
+  });
+
   it('keeps group members in join order with their admin rights', async () => {
     await store.createGroup({ id: 'g1', name: 'Team', createdBy: alice, participants: [alice, bob], admins: [alice], maxMembers: 50, now: T });
     expect(await store.addGroupMember('g1', carol, T + 1)).toBe(true);
@@ -221,19 +247,49 @@ describe.each(stores)('the %s store', (_name, open) => {
   });
 });
 
-describe('the PostgreSQL schema', () => {
-  it('has a PostgreSQL form of every numbered step', () => {
-    expect(missingPostgresSteps()).toEqual([]);
+describe('the schema on both engines', () => {
+  // Tables and indexes only one engine has: PostgreSQL's stand-ins for rowid and what a cluster shares.
+  const postgresOnly = new Set(['presence_nodes', 'presence_connections', 'presence_status', 'socket_io_attachments', 'presence_connections_by_address']);
+  const postgresOnlyColumns = new Set(['conversations.seq', 'messages.seq', 'message_reactions.seq', 'conversation_participants.seq', 'contacts.id']);
+
+  it('has the same tables, columns, NOT NULL rules and indexes on a fresh SQLite file and PostgreSQL database', async () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    const sqliteTables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((row) => row.name);
+    const sqliteColumns = sqliteTables.flatMap((table) =>
+      (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string; notnull: number; pk: number }[]).map(
+        (column) => `${table}.${column.name}${column.notnull || column.pk ? ' not null' : ''}`,
+      ),
+    );
+    const sqliteIndexes = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((row) => row.name);
+    db.close();
+
+    const pool = new Pool({ connectionString: await server.createDatabase('schema_parity') });
+    try {
+      await migratePostgres(pool);
+      const columns = await pool.query<{ table_name: string; column_name: string; is_nullable: string }>(
+        "SELECT table_name, column_name, is_nullable FROM information_schema.columns WHERE table_schema = 'public'",
+      );
+      const postgresColumns = columns.rows
+        .filter((row) => !postgresOnly.has(row.table_name) && !postgresOnlyColumns.has(`${row.table_name}.${row.column_name}`))
+        .map((row) => `${row.table_name}.${row.column_name}${row.is_nullable === 'NO' ? ' not null' : ''}`);
+      const indexes = await pool.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE schemaname = 'public' AND indexname NOT LIKE '%_pkey' AND indexname NOT LIKE '%_key'");
+      const postgresIndexes = indexes.rows.map((row) => row.indexname).filter((name) => !postgresOnly.has(name));
+      expect(postgresColumns.sort()).toEqual(sqliteColumns.sort());
+      expect(postgresIndexes.sort()).toEqual(sqliteIndexes.sort());
+    } finally {
+      await pool.end();
+    }
   });
 
   it('is brought up to date once when several nodes start at the same moment', async () => {
     const pool = new Pool({ connectionString: await server.createDatabase('schema_race'), max: 6 });
     try {
       const reached = await Promise.all([migratePostgres(pool), migratePostgres(pool), migratePostgres(pool)]);
-      const last = Math.max(...POSTGRES_MIGRATIONS.map((step) => step.version));
+      const last = Math.max(...MIGRATIONS.map((step) => step.version));
       expect(reached).toEqual([last, last, last]);
       const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
-      expect(rows.map((row) => row.version)).toEqual(POSTGRES_MIGRATIONS.map((step) => step.version));
+      expect(rows.map((row) => row.version)).toEqual(MIGRATIONS.map((step) => step.version));
     } finally {
       await pool.end();
     }

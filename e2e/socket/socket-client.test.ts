@@ -165,7 +165,7 @@ function waitForCall(service: SocketService, match: (event: CallEvent) => boolea
   });
 }
 
-function directMessage(from: string, to: string, content: string): Message {
+function directMessage(from: string, to: string, content: string): Message & { recipientId: string; type: 'text' } {
   return {
     id: generateId(),
     conversationId: getConversationId(from, to),
@@ -457,7 +457,7 @@ describe('a backend that stops and starts again as a new process', () => {
 
       const sent = directMessage(BOB, ALICE, 'after the restart');
       const arrived = waitForMessage(alice.service, (m) => m.id === sent.id);
-      expect(await bob.service.request('message:send', sent)).toMatchObject({ ok: true, messageId: sent.id });
+      expect(await bob.service.request('message:send', { ...sent })).toMatchObject({ ok: true, messageId: sent.id });
       expect(await arrived).toMatchObject({ content: 'after the restart' });
     } finally {
       alice.service.disconnect();
@@ -474,7 +474,7 @@ describe('a server that speaks long polling only', () => {
     const http = createServer();
     const server = new Server(http, { transports: ['polling'], cors: { origin: '*' } });
     server.on('connection', (socket) => {
-      socket.on('message:send', (_payload: unknown, ack: (reply: unknown) => void) => ack({ ok: true, via: socket.conn.transport.name }));
+      socket.on('user:status', (_payload: unknown, ack: (reply: unknown) => void) => ack({ ok: true, via: socket.conn.transport.name }));
     });
     await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
     const { port } = http.address() as AddressInfo;
@@ -484,7 +484,7 @@ describe('a server that speaks long polling only', () => {
     try {
       service.connect(ALICE, 'pub-key');
       await log.until('✅ Connected to messaging server');
-      expect(await service.request('message:send', { id: 'm' })).toEqual({ ok: true, via: 'polling' });
+      expect(await service.request('user:status', { status: 'online' })).toEqual({ ok: true, via: 'polling' });
     } finally {
       service.disconnect();
       await new Promise((resolve) => server.close(() => resolve(undefined)));

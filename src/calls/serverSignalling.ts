@@ -1,54 +1,33 @@
 // The call session's signalling over the messaging server's socket. Sends whose outcome matters
 // wait for the server's acknowledgement, so a refusal ("Unknown call", an id already in use, a
 // dropped connection) fails the step instead of leaving it waiting for ever.
-import type { SocketConnection } from '../services/socket';
+import type { Ack, ClientEvent, ClientPayload } from '../../protocol/events.ts';
+import type { SocketRequester, SocketSender } from '../services/socket';
 import type { CallSignallingPort, PlaceResult } from './callSession';
 
 export const ACK_LIMIT_MS = 10_000;
 const NOT_CONNECTED = 'Not connected to messaging server';
 
-export interface SignallingSocket {
-  readonly socket: SocketConnection | null;
+export interface SignallingSocket extends SocketRequester, SocketSender {
   isConnected(): boolean;
 }
 
-interface Ack {
-  ok?: boolean;
-  error?: unknown;
-  delivered?: unknown;
-}
+type Answered<E extends ClientEvent> = Extract<Ack<E>, { ok: true }>;
 
 export function createServerSignalling(source: SignallingSocket, limitMs = ACK_LIMIT_MS): CallSignallingPort {
-  const connection = (): SocketConnection => {
-    const socket = source.socket;
-    if (!socket || !source.isConnected()) throw new Error(NOT_CONNECTED);
-    return socket;
+  /** An acknowledged send whose refusal fails the step. */
+  const send = async <E extends ClientEvent>(event: E, payload: ClientPayload<E>): Promise<Answered<E>> => {
+    if (!source.isConnected()) throw new Error(NOT_CONNECTED);
+    const reply = await source.request(event, payload, limitMs);
+    if (!reply.ok) throw new Error(reply.error);
+    return reply as Answered<E>;
   };
 
-  const send = (event: string, payload: unknown): Promise<Ack> =>
-    new Promise<Ack>((resolve, reject) => {
-      let socket: SocketConnection;
-      try {
-        socket = connection();
-      } catch (error) {
-        reject(error);
-        return;
-      }
-      const timer = globalThis.setTimeout(() => reject(new Error('The messaging server did not answer')), limitMs);
-      socket.emit(event, payload, (reply: unknown) => {
-        globalThis.clearTimeout(timer);
-        const ack = (typeof reply === 'object' && reply !== null ? reply : {}) as Ack;
-        if (ack.ok === false) reject(new Error(typeof ack.error === 'string' && ack.error !== '' ? ack.error : 'Refused by the messaging server'));
-        else resolve(ack);
-      });
-    });
-
-  const fire = (event: string, payload: unknown) => {
-    const socket = source.socket;
-    if (socket && source.isConnected()) socket.emit(event, payload);
+  const fire = <E extends ClientEvent>(event: E, payload: ClientPayload<E>) => {
+    if (source.isConnected()) source.emit(event, payload);
   };
 
-  const placed = (ack: Ack): PlaceResult => (ack.delivered === false ? { delivered: false } : {});
+  const placed = (ack: { delivered: boolean }): PlaceResult => (ack.delivered === false ? { delivered: false } : {});
 
   return {
     isConnected: () => source.isConnected(),

@@ -1,18 +1,19 @@
 // The WebRTC signal record that peers give and take, and the checks applied to signals that
 // arrive from the network before they reach a peer. Pure: no DOM, no React.
 
-export interface IceCandidateRecord {
+// Types, not interfaces, so they pass where the wire's open signal record is asked for.
+export type IceCandidateRecord = {
   candidate: string;
   sdpMLineIndex?: number | null;
   sdpMid?: string | null;
   usernameFragment?: string | null;
-}
+};
 
-export interface PeerSignal {
+export type PeerSignal = {
   type?: 'offer' | 'answer' | 'candidate' | string;
   sdp?: string;
   candidate?: IceCandidateRecord;
-}
+};
 
 // Far above any real session description; the backend relays at most 100,000 characters.
 const MAX_SDP_LENGTH = 100_000;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { ApiClient, apiPath, getSessionToken, setSessionToken, type FetchPort } from './api';
+import { ApiClient, apiPath, getSessionToken, onSessionRefused, setSessionToken, type FetchPort } from './api';
 
 interface Sent {
   url: string;
@@ -134,6 +134,25 @@ describe('ApiClient failures', () => {
     const { port, sent } = fakeFetch();
     await new ApiClient({ baseUrl: BASE, fetch: port }).get(apiPath`/users/search?q=${'..'}`);
     expect(sent[0].url).toBe(`${BASE}/users/search?q=..`);
+  });
+});
+
+describe('a refused session', () => {
+  it.each<[string, string | null, () => string | null, Response, string[]]>([
+    ['the active token answered "Not signed in"', 'live', () => 'live', json({ error: 'Not signed in' }, 401), ['live']],
+    ['another 401 (a sign-in step)', 'live', () => 'live', json({ error: 'Unknown, used or expired nonce' }, 401), []],
+    ['a 403 of the active token', 'live', () => 'live', json({ error: 'Not signed in' }, 403), []],
+    ['a request without a token', 'live', () => null, json({ error: 'Not signed in' }, 401), []],
+    ['a token that is no longer the active one', 'newer', () => 'older', json({ error: 'Not signed in' }, 401), []],
+  ])('is reported for %s only', async (_name, active, requestToken, reply, expected) => {
+    setSessionToken(active);
+    const heard: string[] = [];
+    const stop = onSessionRefused((token) => heard.push(token));
+    const { port } = fakeFetch(reply);
+    const result = await new ApiClient({ baseUrl: BASE, fetch: port, getToken: requestToken }).get('/conversations');
+    stop();
+    expect(result.ok).toBe(false);
+    expect(heard).toEqual(expected);
   });
 });
 

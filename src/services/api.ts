@@ -36,6 +36,34 @@ export function getSessionToken(): string | null {
   return sessionToken;
 }
 
+/** The backend's answer to a request whose bearer token names no live session. */
+export const SESSION_REFUSED = 'Not signed in';
+
+const sessionRefusedHandlers = new Set<(token: string) => void>();
+
+/**
+ * Runs when a request that carried the active session token is answered 401: the backend no longer
+ * accepts the session (ended on another device, or expired).
+ */
+export function onSessionRefused(handler: (token: string) => void): () => void {
+  sessionRefusedHandlers.add(handler);
+  return () => {
+    sessionRefusedHandlers.delete(handler);
+  };
+}
+
+function reportRefusedSession(token: string): void {
+  // A token replaced meanwhile (a new sign-in) is not the session in use any more.
+  if (token !== sessionToken) return;
+  for (const handler of [...sessionRefusedHandlers]) {
+    try {
+      handler(token);
+    } catch (error) {
+      console.error('❌ Session refusal handler failed:', error);
+    }
+  }
+}
+
 /** Builds a path with every interpolated segment encoded: apiPath`/keys/${address}`. */
 export function apiPath(strings: TemplateStringsArray, ...segments: (string | number)[]): string {
   let path = strings[0]!;
@@ -164,7 +192,9 @@ export class ApiClient {
     }
 
     if (!response.ok) {
-      return { ok: false, status: response.status, error: errorText(parsed, response.status) };
+      const error = errorText(parsed, response.status);
+      if (response.status === 401 && error === SESSION_REFUSED && token) reportRefusedSession(token);
+      return { ok: false, status: response.status, error };
     }
     if (parseFailed) {
       return { ok: false, status: response.status, error: 'Invalid JSON in response' };

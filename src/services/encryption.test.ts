@@ -179,6 +179,14 @@ describe('key derivation from wallet signatures', () => {
     expect([...storage.values.keys()].some((k) => k.includes('priv'))).toBe(false);
   });
 
+  it('leaves the registration to the caller when asked, so a sign-in registers only once it holds a session', async () => {
+    const { service, registry } = device();
+    await service.initialize(ALICE.address, signerOf(ALICE).sign, { register: false });
+    expect(registry.keys.size).toBe(0);
+    await service.registerPublicKey();
+    expect(registry.keys.get(ALICE.address.toLowerCase())).toBe(service.getPublicKey());
+  });
+
   it('gives the same pair on a second device and reuses a stored pair without asking again', async () => {
     const first = device();
     await first.service.initialize(ALICE.address, signerOf(ALICE).sign);

@@ -45,6 +45,11 @@ const MISSING_KEY_TTL_MS = 30_000;
 
 export type SignMessageFn = (message: string) => Promise<string>;
 
+export interface InitializeOptions {
+  /** False when the caller registers the public key itself, after its backend session exists. */
+  register?: boolean;
+}
+
 export interface EncryptResult {
   encrypted: string;
   error?: string;
@@ -124,15 +129,17 @@ export class EncryptionService {
   /**
    * Loads this address's stored pair, or derives one from a wallet signature. A declined signature
    * throws the wallet's error and leaves nothing stored or registered; random keys are made only
-   * when no signing function exists at all.
+   * when no signing function exists at all. The public key is registered afterwards unless the
+   * caller registers it itself once its backend session exists (`register: false`).
    */
-  initialize(walletAddress: string, signFn?: SignMessageFn): Promise<void> {
-    const run = this.setupQueue.then(() => this.runInitialize(walletAddress, signFn));
+  initialize(walletAddress: string, signFn?: SignMessageFn, options: InitializeOptions = {}): Promise<void> {
+    const register = options.register ?? true;
+    const run = this.setupQueue.then(() => this.runInitialize(walletAddress, signFn, register));
     this.setupQueue = run.catch(() => undefined);
     return run;
   }
 
-  private async runInitialize(walletAddress: string, signFn?: SignMessageFn): Promise<void> {
+  private async runInitialize(walletAddress: string, signFn: SignMessageFn | undefined, register: boolean): Promise<void> {
     const address = walletAddress.toLowerCase();
     if (this.userAddress !== address) this.forgetKeys();
     this.userAddress = address;
@@ -149,7 +156,7 @@ export class EncryptionService {
       await this.generateRandomKeys();
     }
     // The keys are ready whatever the backend does; a registration that hangs goes on unheard.
-    await withDeadline(this.registerPublicKey(), 1000);
+    if (register) await withDeadline(this.registerPublicKey(), 1000);
   }
 
   async deriveKeysFromWallet(): Promise<void> {

@@ -6,19 +6,19 @@ import { encryptionService, type EncryptionService } from './encryption.ts';
 import { generateId, isValidAddress } from './format.ts';
 import { db, dbHelpers, type ConversationsTable } from './messageCache.ts';
 import { getCachedProfileByWallet, type Profile } from './profiles.ts';
-import { socketService, type AckReply } from './socket.ts';
+import { socketService, type Ack, type SocketRequester, type SocketSender } from './socket.ts';
 import { groupNameLengthProblem } from '../../protocol/limits.ts';
 
 /** Group events go out as plain emits; the creation is acknowledged, so a refusal is seen. */
-export interface GroupSocket {
-  emit(event: string, payload?: unknown): void;
-  request(event: string, payload: unknown, timeoutMs?: number): Promise<AckReply>;
-}
+export type GroupSocket = SocketSender & SocketRequester;
 import { useAppStore } from './store.ts';
 import type { Conversation, CurrentUser, Message, MessageType } from './types.ts';
 import { RESERVED_GROUP_NAME } from '../../protocol/schemas.ts';
 
 export type Group = Conversation & { type: 'group' };
+
+/** The kinds of message a member may send; system lines are the app's own and never travel. */
+type SendableType = Exclude<MessageType, 'system'>;
 
 export const DEFAULT_MAX_MEMBERS = 256;
 export { RESERVED_GROUP_NAME };
@@ -134,13 +134,13 @@ export class GroupService {
       maxMembers: DEFAULT_MAX_MEMBERS,
     };
     // Stored here only once the backend has created it: a refusal leaves nothing behind.
-    let reply: AckReply;
+    let reply: Ack<'group:create'>;
     try {
-      reply = await this.socket.request('group:create', { group, members: others });
+      reply = await this.socket.request('group:create', { group: { ...group, groupName }, members: others });
     } catch (error) {
       throw new Error(`Could not create the group: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
     }
-    if (!reply.ok) throw new Error(reply.error ?? 'The server refused to create the group');
+    if (!reply.ok) throw new Error(reply.error);
     await this.conversations.put(group);
     return group;
   }
@@ -201,7 +201,7 @@ export class GroupService {
    * Sends one group message in the form the backend relays: each member's own ciphertext in
    * `encryptedPayloads` (the plain text for members without a key). The local copy keeps the plain text.
    */
-  async sendGroupMessage(groupId: string, content: string, type: MessageType = 'text'): Promise<Message> {
+  async sendGroupMessage(groupId: string, content: string, type: SendableType = 'text'): Promise<Message> {
     const group = await this.requireGroup(groupId);
     const me = this.getCurrentUser().walletAddress.toLowerCase();
     const message: Message = {
@@ -215,7 +215,7 @@ export class GroupService {
       read: false,
       type,
     };
-    const wire: Message & { encryptedPayloads?: Record<string, string> } = { ...message };
+    const wire: Message & { type: SendableType; encryptedPayloads?: Record<string, string> } = { ...message, type };
     if (type === 'text') {
       const payloads: Record<string, string> = {};
       let anyEncrypted = false;

@@ -330,6 +330,21 @@ describe('server sync', () => {
     expect(await cache.db.conversations.get('group_1_x')).toEqual({ ...held, participants: [alice, bob], updatedAt: 9, unreadCount: 0 });
   });
 
+  it('drops the user from a held group the backend no longer names as theirs; groups it names stay as they are', async () => {
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, { ...syncReply([]), incremental: true, groupIds: ['group_1_kept'] });
+    const { cache } = bobCache(rest);
+    const group = (id: string): Conversation => ({
+      id, type: 'group', participants: [alice, bob], groupName: id, admins: [alice, bob], createdBy: alice,
+      unreadCount: 0, createdAt: 1, updatedAt: 1,
+    });
+    await cache.db.conversations.put(group('group_1_left'));
+    await cache.db.conversations.put(group('group_1_kept'));
+    await cache.syncFromServer(bob);
+    expect(await cache.db.conversations.get('group_1_left')).toEqual({ ...group('group_1_left'), participants: [alice], admins: [alice] });
+    expect(await cache.db.conversations.get('group_1_kept')).toEqual(group('group_1_kept'));
+  });
+
   it.each([
     ['an error status', { ok: false, status: 503, error: 'x' }, 'Sync failed: HTTP 503'],
     ['no connection', { ok: false, status: 0, error: 'Network error' }, 'Network error'],

@@ -537,6 +537,24 @@ export class MessageCache {
     }
     if (withoutId) throw new Error('Sync reply has a conversation without an id');
     if (Array.isArray(data.deletedMessages)) totals.deleted += this.applyDeletions(data.deletedMessages, me);
+    if (Array.isArray(data.groupIds)) {
+      this.leaveGroupsNotIn(new Set(data.groupIds.filter((id): id is string => typeof id === 'string')), me);
+    }
+  }
+
+  /**
+   * The backend's list of the user's groups is the truth: a cached group it does not name (left or
+   * removed from another device, or while this page was away) keeps its messages but no longer
+   * counts the user as a member, so nothing brings its composer back.
+   */
+  private leaveGroupsNotIn(groupIds: ReadonlySet<string>, me: string): void {
+    for (const [id, record] of this.records) {
+      if (record.type !== 'group' || groupIds.has(id)) continue;
+      const participants = record.participants.filter((address) => address.toLowerCase() !== me);
+      if (participants.length === record.participants.length) continue;
+      const admins = (record.admins ?? []).filter((address) => address.toLowerCase() !== me);
+      this.records.set(id, { ...record, participants, admins });
+    }
   }
 
   /** Messages deleted on the server leave the cache; a preview that showed one moves to the message before it. */

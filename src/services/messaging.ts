@@ -22,6 +22,7 @@ import { socketService } from './socket.ts';
 import { useAppStore } from './store.ts';
 import type { Conversation, CurrentUser, Message, MessageType } from './types.ts';
 import { RESERVED_GROUP_NAME } from '../../protocol/schemas.ts';
+import type { ClientPayload } from '../../protocol/events.ts';
 
 export type EncryptionStatus = 'checking' | 'encrypted' | 'unencrypted';
 
@@ -50,17 +51,7 @@ export interface GroupInfo {
 /** Thrown by a send built again after a reload while the keys are not loaded yet. */
 export const KEYS_NOT_READY = 'Encryption not initialized';
 
-export type GroupWireMessage = Omit<Message, 'recipientId'> & {
-  recipientId: string[];
-  encryptedPayloads?: Record<string, string>;
-};
-
-export interface GroupMessagePayload {
-  groupId: string;
-  message: GroupWireMessage;
-  recipients: string[];
-  groupInfo?: GroupInfo;
-}
+export type GroupMessagePayload = ClientPayload<'group:message'>;
 
 export interface VoiceMessageContent {
   type: 'voice';
@@ -224,8 +215,6 @@ export interface MessagingPorts {
     isReady?(): boolean;
   };
   socket: {
-    sendMessage(message: Message): void;
-    emit(event: string, payload?: unknown): void;
     isConnected(): boolean;
   };
   upload(form: FormData): Promise<ApiResult<UploadReply>>;
@@ -394,6 +383,9 @@ export class MessageSender {
    */
   rebuild(recipe: SendRecipe, restored = true, held?: { file: File; senderWallet: string }): OutboxItem {
     const { message, event } = recipe;
+    const type = message.type;
+    // System lines are the app's own: the backend takes none, so none is ever sent.
+    if (type === 'system') return { message, event, prepare: () => Promise.reject(new SendRefusal(SEND_FAILED)), recipe };
     const me = message.senderId.toLowerCase();
     const base = {
       id: message.id,
@@ -402,7 +394,7 @@ export class MessageSender {
       timestamp: message.timestamp,
       delivered: false,
       read: false,
-      type: message.type,
+      type,
     };
     const text = message.content;
     const keysReady = () => {
@@ -431,7 +423,7 @@ export class MessageSender {
           event === 'group:message'
             ? ({
                 groupId: message.conversationId,
-                message: { ...base, content, recipientId: Array.isArray(message.recipientId) ? message.recipientId : [message.recipientId] },
+                message: { ...base, content },
                 recipients: Array.isArray(message.recipientId) ? message.recipientId : [message.recipientId],
               } satisfies GroupMessagePayload)
             : { ...base, content, recipientId: String(message.recipientId) };
@@ -456,7 +448,6 @@ export class MessageSender {
               groupId,
               message: {
                 ...base,
-                recipientId: recipients,
                 content: payloads.anyEncrypted ? ENCRYPTED_GROUP_MARKER : text,
                 encryptedPayloads: payloads.encryptedPayloads,
               },
@@ -465,7 +456,7 @@ export class MessageSender {
             if (recipe.groupInfo) payload.groupInfo = recipe.groupInfo;
             return { payload, unencrypted: !payloads.anyEncrypted, allEncrypted: payloads.allEncrypted };
           }
-        : async () => ({ payload: { groupId, message: { ...base, content: text, recipientId: recipients }, recipients } satisfies GroupMessagePayload });
+        : async () => ({ payload: { groupId, message: { ...base, content: text }, recipients } satisfies GroupMessagePayload });
     } else {
       const recipient = String(message.recipientId);
       prepare = recipe.encrypt

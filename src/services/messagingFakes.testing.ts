@@ -6,6 +6,7 @@ import { EncryptionService, type KeyRegistryClient } from './encryption.ts';
 import type { WrappedStore, WrappedValue } from './keyStorage.ts';
 import { MessageCache } from './messageCache.ts';
 import type { Message } from './types.ts';
+import { parseAck, type Ack, type ClientEvent, type ClientPayload } from '../../protocol/events.ts';
 import { MemoryKeyStorage, MemoryStorage } from './storageFakes.testing.ts';
 
 export { MemoryStorage };
@@ -82,19 +83,29 @@ export function memoryTextCache(): DecryptedTextCache {
   return new DecryptedTextCache({ store: new MemoryWrappedStore(), plainStorage: null, log: quietLog });
 }
 
+/** What the backend answers a stored message with, at a receive time of its own. */
+function storedAnswer(payload: unknown): Record<string, unknown> {
+  const record = (payload ?? {}) as { id?: string; conversationId?: string; groupId?: string; message?: { id?: string } };
+  const messageId = record.message?.id ?? record.id;
+  return { ok: true, messageId, conversationId: record.groupId ?? record.conversationId, timestamp: 5000 };
+}
+
 /** The socket seam: records what goes out and fails the way the real client does when down. */
 export class FakeSocket {
   connected = true;
   /** What the backend answers to the next acknowledged events; `null` means no answer ever comes. */
-  replies: Array<Record<string, unknown> | null> = [];
+  /** `undefined` in the list stands for the usual answer of a stored message. */
+  replies: Array<Record<string, unknown> | null | undefined> = [];
   private readonly stateHandlers = new Set<(state: 'connected' | 'reconnecting' | 'offline') => void>();
-  request(event: string, payload: unknown): Promise<{ ok: boolean; [field: string]: unknown }> {
+  /** The answer goes through the app's own check of acknowledgements, as the real socket's does. */
+  request<E extends ClientEvent>(event: E, payload: ClientPayload<E>): Promise<Ack<E>> {
     if (!this.connected) return Promise.reject(new Error('Not connected to messaging server'));
-    if (event === 'message:send') this.sent.push(payload as Message);
+    if (event === 'message:send') this.sent.push(payload as unknown as Message);
     else this.emitted.push({ event, payload });
-    const reply = this.replies.length > 0 ? this.replies.shift() : { ok: true, timestamp: 5000 };
+    const next = this.replies.length > 0 ? this.replies.shift() : undefined;
+    const reply = next === undefined ? storedAnswer(payload) : next;
     if (reply === null) return Promise.reject(new Error('No answer from the messaging server'));
-    return Promise.resolve({ ...reply, ok: reply?.ok === true });
+    return Promise.resolve(parseAck(event, reply));
   }
   onConnectionState(handler: (state: 'connected' | 'reconnecting' | 'offline') => void): () => void {
     this.stateHandlers.add(handler);

@@ -176,7 +176,7 @@ describe('the order of writing', () => {
 
   it('sends the next text of a conversation only once the one before it has an answer', async () => {
     const one = page();
-    one.socket.replies = [null, { ok: true, timestamp: 1 }, { ok: true, timestamp: 2 }];
+    one.socket.replies = [null, undefined, undefined];
     await one.sender.sendText(to(WITH_BOB, BOB), 'first', badge);
     await one.sender.sendText(to(WITH_BOB, BOB), 'second', badge);
     await one.sender.sendText(to(WITH_CAROL, CAROL), 'to carol', badge);
@@ -194,7 +194,7 @@ describe('passing refusals', () => {
   it('keeps a send waiting through a busy backend and sends it by itself, with growing pauses', async () => {
     const one = page();
     const busy = { ok: false, error: 'The server is busy. The message is sent again shortly.', retryable: true };
-    one.socket.replies = [busy, busy, busy, { ok: true, timestamp: 9 }];
+    one.socket.replies = [busy, busy, busy, undefined];
     await one.sender.sendText(to(WITH_BOB, BOB), 'through the lock', badge);
     await settle();
     expect(one.socket.sent).toHaveLength(1);
@@ -236,7 +236,7 @@ describe('passing refusals', () => {
     one.socket.connected = false;
     for (let i = 0; i < 12; i++) await one.sender.sendText(to(i % 2 === 0 ? WITH_BOB : WITH_CAROL, i % 2 === 0 ? BOB : CAROL), `t${i}`, badge);
     const limited = { ok: false, error: 'Too many requests, slow down', retryable: true, retryAfterMs: 3000 };
-    one.socket.replies = [{ ok: true }, { ok: true }, limited, limited];
+    one.socket.replies = [undefined, undefined, limited, limited];
     const times: number[] = [];
     const request = one.socket.request.bind(one.socket);
     one.socket.request = (event, payload) => {
@@ -283,7 +283,7 @@ describe('voice messages and files through an outage and a reload', () => {
     second.socket.connected = false;
     expect(await second.restore()).toBe(1);
     expect(useAppStore.getState().messages[WITH_BOB.id]![0]).toMatchObject({ id: waiting!.id, status: 'waiting', type: 'voice' });
-    second.socket.replies = [null, { ok: true, timestamp: 3 }];
+    second.socket.replies = [null, undefined];
     second.socket.reconnect();
     await vi.waitFor(() => expect(second.socket.sent).toHaveLength(1));
     expect(uploads).toHaveLength(1);

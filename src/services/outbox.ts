@@ -10,7 +10,7 @@
 // written: the next is prepared (encrypted, uploaded) and sent only once the one before it has an
 // answer. All sends together keep within a budget of events per second, so a long queue after an
 // outage never trips the backend's per-user limit.
-import { ACK_TIMEOUT, socketService, type AckReply, type ConnectionState, type TimerPort } from './socket.ts';
+import { ACK_TIMEOUT, socketService, type Ack, type ConnectionState, type SocketRequester, type TimerPort } from './socket.ts';
 import { nextStatus, statusOf, type StatusEvent } from './messageStatus.ts';
 import { decryptedMessageCache } from './decryptedCache.ts';
 import { db, dbHelpers } from './messageCache.ts';
@@ -18,13 +18,14 @@ import { mergeMessageLists } from './messageMerge.ts';
 import { outboxFiles } from './outboxFiles.ts';
 import { recipeOf, SealedOutboxStore, type OutboxEvent, type OutboxStorePort, type SendRecipe } from './outboxStore.ts';
 import { useAppStore } from './store.ts';
+import type { ClientPayload } from '../../protocol/events.ts';
 import type { Message, MessageStatus } from './types.ts';
 
 export type { OutboxEvent, SendRecipe };
 
 /** What a send is before it leaves: the wire payload, built once (encryption and uploads happen here). */
 export interface PreparedSend {
-  payload: unknown;
+  payload: ClientPayload<OutboxEvent>;
   /** The one-time "🔓" notice when the text goes unencrypted. */
   notice?: string;
   unencrypted?: boolean;
@@ -68,9 +69,8 @@ export interface SendBudget {
 }
 
 export interface OutboxPorts {
-  socket: {
+  socket: SocketRequester & {
     isConnected(): boolean;
-    request(event: string, payload: unknown, timeoutMs?: number): Promise<AckReply>;
     onConnectionState(handler: (state: ConnectionState) => void): () => void;
   };
   /** Copies the fields onto the own message wherever it is shown and cached. */
@@ -399,8 +399,8 @@ export class Outbox {
     return { status: 'waiting', left: true, notice: prepared.notice, unencrypted: prepared.unencrypted, allEncrypted: prepared.allEncrypted };
   }
 
-  private async awaitAnswer(entry: Entry, payload: unknown): Promise<void> {
-    let reply: AckReply;
+  private async awaitAnswer(entry: Entry, payload: ClientPayload<OutboxEvent>): Promise<void> {
+    let reply: Ack<OutboxEvent>;
     try {
       reply = await this.ports.socket.request(entry.event, payload, this.ports.ackTimeoutMs ?? 10000);
     } catch (error) {

@@ -2,12 +2,11 @@
 // that could not go (no connection) or got no answer stays pending and goes again when the
 // connection is back, so the sender's ticks turn read even across an outage. A refusal (not a
 // party, no such message) ends it: asking again would get the same answer.
-import { ACK_TIMEOUT, socketService, type AckReply, type ConnectionState, type TimerPort } from './socket.ts';
+import { ACK_TIMEOUT, socketService, type ConnectionState, type SocketRequester, type TimerPort } from './socket.ts';
 
 export interface ReadReceiptPorts {
-  socket: {
+  socket: SocketRequester & {
     isConnected(): boolean;
-    request(event: string, payload: unknown, timeoutMs?: number): Promise<AckReply>;
     onConnectionState(handler: (state: ConnectionState) => void): () => void;
   };
   timers: Pick<TimerPort, 'setTimeout'>;

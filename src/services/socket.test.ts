@@ -9,6 +9,7 @@ import {
   type TimerPort,
 } from './socket';
 import type { Message } from './types';
+import { MALFORMED_ACK, REFUSED } from '../../protocol/events.ts';
 
 /** An in-memory connection: the test plays the server and the transport. */
 class FakeConnection implements SocketConnection {
@@ -407,6 +408,41 @@ describe('a refused session', () => {
   );
 });
 
+describe('an ended session', () => {
+  it.each<[string, string | null, string, boolean, string[]]>([
+    ['a token refused as invalid or expired', 'tok', 'Invalid or expired session', false, ['tok']],
+    ['a handshake without a token', null, 'Invalid or expired session', false, []],
+    ['a refusal of another kind', 'tok', 'Session does not match wallet address', false, []],
+    ['a refusal the transport still retries', 'tok', 'Invalid or expired session', true, []],
+  ])('is reported for %s only', (_name, token, reason, stillActive, expected) => {
+    const { service, last } = setup(token);
+    const heard: string[] = [];
+    service.onSessionEnded((refused) => heard.push(refused));
+    service.connect('0xa', 'pub');
+    last().open();
+    last().drop('io server disconnect');
+    last().active = stillActive;
+    last().deliver('connect_error', { message: reason });
+    expect(heard).toEqual(expected);
+  });
+
+  it('keeps its watchers across a disconnect, so the next sign-in is watched too', () => {
+    const { service, last } = setup();
+    const heard: string[] = [];
+    const stop = service.onSessionEnded((refused) => heard.push(refused));
+    service.connect('0xa', 'pub');
+    service.disconnect();
+    service.connect('0xa', 'pub');
+    last().active = false;
+    last().deliver('connect_error', { message: 'Invalid or expired session' });
+    stop();
+    service.connect('0xa', 'pub');
+    last().active = false;
+    last().deliver('connect_error', { message: 'Invalid or expired session' });
+    expect(heard).toEqual(['tok']);
+  });
+});
+
 describe('connection state and catch-up', () => {
   it.each([
     ['connect, then the first connect', ['connecting', 'connected'], (c: FakeConnection) => c.open(), 0],
@@ -469,17 +505,25 @@ describe('connection state and catch-up', () => {
 });
 
 describe('acknowledged requests', () => {
+  const SEND = { id: 'm1', recipientId: '0xb', content: 'hi' };
+  const STORED = { ok: true, messageId: 'm1', conversationId: 'c1', timestamp: 7 };
   it.each([
-    ['an acceptance', { ok: true, messageId: 'm1' }, { ok: true, messageId: 'm1' }],
+    ['an acceptance with its fields', STORED, STORED],
+    ['a retry the backend already stored', { ...STORED, duplicate: true }, { ...STORED, duplicate: true }],
     ['a refusal, in words', { ok: false, error: 'You are not a member of this group' }, { ok: false, error: 'You are not a member of this group' }],
-    ['an answer of no known shape', 'yes', { ok: false }],
+    ['a refusal without words', { ok: false }, { ok: false, error: REFUSED }],
+    ['a refusal that passes, with its pause', { ok: false, error: 'Busy', retryable: true, retryAfterMs: 250 }, { ok: false, error: 'Busy', retryable: true, retryAfterMs: 250 }],
+    ['a refusal with a pause of no known shape', { ok: false, error: 'Busy', retryable: 'yes', retryAfterMs: -1 }, { ok: false, error: 'Busy' }],
+    ['an acceptance missing the fields the event answers with', { ok: true, messageId: 'm1' }, { ok: false, error: MALFORMED_ACK }],
+    ['an acceptance whose time is no number', { ...STORED, timestamp: 'soon' }, { ok: false, error: MALFORMED_ACK }],
+    ['an answer of no known shape', 'yes', { ok: false, error: REFUSED }],
   ])('resolve with %s', async (_name, reply, expected) => {
     const { service, last } = setup();
     service.connect('0xa', 'pub');
     last().open();
-    const pending = service.request('message:send', { id: 'm1' });
+    const pending = service.request('message:send', SEND);
     const [payload, ack] = last().events('message:send')[0] as [unknown, (reply: unknown) => void];
-    expect(payload).toEqual({ id: 'm1' });
+    expect(payload).toEqual(SEND);
     ack(reply);
     await expect(pending).resolves.toEqual(expected);
   });
@@ -487,9 +531,9 @@ describe('acknowledged requests', () => {
   it('reject while down, and when the answer does not come in time', async () => {
     const { service, clock, last } = setup();
     service.connect('0xa', 'pub');
-    await expect(service.request('message:send', {})).rejects.toThrow('Not connected to messaging server');
+    await expect(service.request('message:send', SEND)).rejects.toThrow('Not connected to messaging server');
     last().open();
-    const pending = service.request('message:send', {}, 5000);
+    const pending = service.request('message:send', SEND, 5000);
     clock.advance(5000);
     await expect(pending).rejects.toThrow('No answer from the messaging server');
     const [, lateAck] = last().events('message:send')[0] as [unknown, (reply: unknown) => void];

@@ -5,7 +5,9 @@
 // from globalThis.
 import { io as realIo, type Socket } from 'socket.io-client';
 import {
+  parseAck,
   parseServerPayload,
+  type Ack,
   type ClientEvent,
   type ClientPayload,
   type ClientToServerEvents,
@@ -14,6 +16,7 @@ import {
   type ServerPayload,
   type ServerToClientEvents,
 } from '../../protocol/events.ts';
+import type { Signal } from '../../protocol/schemas.ts';
 import { API_URL } from '../config/settings';
 import { getSessionToken } from './api';
 import { realTimers, type Logger, type TimerHandle, type TimerPort } from './ports';
@@ -31,6 +34,16 @@ export type ServerHandler<E extends ServerEvent> = (payload: ServerPayload<E>) =
 export interface SocketSender {
   emit<E extends ClientEvent>(event: E, payload?: ClientPayload<E>): void;
 }
+
+/**
+ * The one acknowledged send: resolves with the backend's checked answer (a refusal has `ok` false),
+ * rejects when there is no connection or no answer in time.
+ */
+export interface SocketRequester {
+  request<E extends ClientEvent>(event: E, payload: ClientPayload<E>, timeoutMs?: number): Promise<Ack<E>>;
+}
+
+export type { Ack } from '../../protocol/events.ts';
 
 /** Listening side of the socket: each handler gets payloads that passed the event's schema. */
 export interface SocketEvents {
@@ -112,17 +125,13 @@ export interface MissedCallReport {
 /** "offline": no connection wanted; "reconnecting": was connected, or refused, and trying again. */
 export type ConnectionState = 'offline' | 'connecting' | 'connected' | 'reconnecting';
 
-/** What an acknowledged event's handler answered: `ok` false carries the refusal in words. */
-export interface AckReply {
-  ok: boolean;
-  error?: string;
-  [field: string]: unknown;
-}
-
 export const ACK_TIMEOUT = 'No answer from the messaging server';
 
 /** Handshake refusals that name the session itself. */
 const SESSION_REFUSALS = new Set(['Session token required', 'Invalid or expired session', 'Session does not match wallet address']);
+
+/** The refusal of a token the backend once issued and no longer accepts: ended elsewhere, or expired. */
+export const SESSION_ENDED_REFUSAL = 'Invalid or expired session';
 
 export type MessageHandler = (message: DeliveredMessage) => void;
 export type CallHandler = (event: CallEvent) => void;
@@ -170,6 +179,10 @@ export class SocketService {
   private sessionRefused = false;
   private readonly stateHandlers = new Set<(state: ConnectionState) => void>();
   private readonly reconnectHandlers = new Set<() => void>();
+  /** Kept across `disconnect`: the page watches for an ended session whoever connects next. */
+  private readonly sessionEndedHandlers = new Set<(token: string) => void>();
+  /** The token the current connection's handshake carries, if any. */
+  private handshakeToken: string | null = null;
   private readonly maxReconnectDelayMs: number;
   private readonly io: IoFactory;
   private readonly timers: TimerPort;
@@ -204,6 +217,7 @@ export class SocketService {
     if (username !== undefined) auth.username = username;
     const token = this.readSessionToken();
     if (token) auth.sessionToken = token;
+    this.handshakeToken = token || null;
 
     const socket = this.io(this.url, {
       auth,
@@ -250,7 +264,7 @@ export class SocketService {
    * Emits an event that the backend acknowledges. Rejects with "Not connected to messaging server"
    * when down and with `ACK_TIMEOUT` when no answer comes in time; a refusal resolves with `ok` false.
    */
-  request(event: string, payload: unknown, timeoutMs = 10000): Promise<AckReply> {
+  request<E extends ClientEvent>(event: E, payload: ClientPayload<E>, timeoutMs = 10000): Promise<Ack<E>> {
     return new Promise((resolve, reject) => {
       let socket: SocketConnection;
       try {
@@ -269,8 +283,7 @@ export class SocketService {
         if (settled) return;
         settled = true;
         this.timers.clearTimeout(timer);
-        const record = (typeof reply === 'object' && reply !== null ? reply : {}) as AckReply;
-        resolve({ ...record, ok: record.ok === true });
+        resolve(parseAck(event, reply));
       });
     });
   }
@@ -291,6 +304,17 @@ export class SocketService {
     };
   }
 
+  /**
+   * Runs when the backend refuses a handshake's token as no longer valid (the session was ended on
+   * another device, or expired), with that token. Kept across `disconnect`.
+   */
+  onSessionEnded(handler: (token: string) => void): () => void {
+    this.sessionEndedHandlers.add(handler);
+    return () => {
+      this.sessionEndedHandlers.delete(handler);
+    };
+  }
+
   sendMessage(message: Message): void {
     this.requireConnection().emit('message:send', message);
   }
@@ -306,18 +330,18 @@ export class SocketService {
   initiateCall(
     recipientAddress: string,
     callType: string,
-    offer: unknown,
+    offer: Signal,
     callId: string,
     callerName: string,
   ): void {
     this.requireConnection().emit('call:initiate', { recipientAddress, callType, offer, callId, callerName });
   }
 
-  answerCall(callId: string, answer: unknown): void {
+  answerCall(callId: string, answer: Signal): void {
     this.requireConnection().emit('call:answer', { callId, answer });
   }
 
-  sendIceCandidate(recipientAddress: string, candidate: unknown, callId: string): void {
+  sendIceCandidate(recipientAddress: string, candidate: Signal, callId: string): void {
     this.emitIfConnected('call:ice-candidate', { recipientAddress, candidate, callId });
   }
 
@@ -430,7 +454,7 @@ export class SocketService {
     return socket;
   }
 
-  private emitIfConnected(event: string, payload: unknown): void {
+  private emitIfConnected<E extends ClientEvent>(event: E, payload: ClientPayload<E>): void {
     if (this.socket && this.socket.connected) this.socket.emit(event, payload);
   }
 
@@ -527,8 +551,19 @@ export class SocketService {
       if (this.everConnected) this.setState('reconnecting');
       // A refused handshake is not retried by the transport. A refused session never becomes valid by
       // asking again (the user signs in anew); any other refusal (a backend still starting) is retried.
-      if (socket.active === false && SESSION_REFUSALS.has(error?.message ?? '')) this.sessionRefused = true;
-      else if (socket.active === false) this.scheduleReconnect();
+      if (socket.active === false && SESSION_REFUSALS.has(error?.message ?? '')) {
+        this.sessionRefused = true;
+        const token = this.handshakeToken;
+        if (token && error?.message === SESSION_ENDED_REFUSAL) {
+          for (const handler of [...this.sessionEndedHandlers]) {
+            try {
+              handler(token);
+            } catch (failure) {
+              this.logger.error('❌ Session end handler failed:', failure);
+            }
+          }
+        }
+      } else if (socket.active === false) this.scheduleReconnect();
     });
 
     socket.on('pong', () => {});

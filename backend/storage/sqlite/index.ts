@@ -2,17 +2,9 @@
 // transaction around every write that touches more than one row. Addresses arrive lower case.
 import Database from 'better-sqlite3';
 import { migrate } from '../../migrations.ts';
+import { storeAreas } from '../areas/index.ts';
 import type { Store } from '../contract.ts';
-import { sqliteCalls } from './calls.ts';
-import { sqliteContacts } from './contacts.ts';
-import { sqliteConversations } from './conversations.ts';
-import { sqliteGroups } from './groups.ts';
-import { sqliteMessages } from './messages.ts';
-import { sqlitePush } from './push.ts';
-import { sqliteSessions } from './sessions.ts';
-import { sqliteSync } from './sync.ts';
-import { sqliteUploads } from './uploads.ts';
-import { prepareShared } from './shared.ts';
+import { sqliteEngine } from './engine.ts';
 
 /** How long a write waits for a lock another connection holds before it fails. */
 export const WRITE_LOCK_WAIT_MS = 200;
@@ -29,19 +21,10 @@ export function openSqliteStore(file: string): Store {
     db.pragma('synchronous = NORMAL');
   }
   db.pragma('foreign_keys = ON');
+  const engine = sqliteEngine(db);
   migrate(db);
-  const shared = prepareShared(db);
-  const { toMessages, ...messages } = sqliteMessages(shared);
   return {
-    ...sqliteSessions(db),
-    ...sqliteConversations(shared),
-    ...messages,
-    ...sqliteGroups(shared),
-    ...sqliteContacts(db),
-    ...sqliteCalls(db),
-    ...sqlitePush(db),
-    ...sqliteSync(db, toMessages),
-    ...sqliteUploads(db),
+    ...storeAreas(engine),
     async close() {
       if (db.open) db.close();
     },

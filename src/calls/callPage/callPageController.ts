@@ -6,6 +6,7 @@ import { apiPath, type ApiResult } from '../../services/api';
 import { shortenAddress } from '../../services/format';
 import type { ServerHandler, TimerHandle, TimerPort } from '../../services/socket';
 import type { ServerEvent } from '../../../protocol/events.ts';
+import type { Signal } from '../../../protocol/schemas.ts';
 import type { Call, CurrentUser } from '../../services/types';
 import { isAddress } from '../callIds';
 import type { CaptureMedia } from '../mediaPermissions';
@@ -46,8 +47,8 @@ export interface CallPageSocket {
   connect(walletAddress: string): void;
   isConnected(): boolean;
   on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
-  answerCall(callId: string, answer: unknown): void;
-  sendIceCandidate(recipientAddress: string, candidate: unknown, callId: string): void;
+  answerCall(callId: string, answer: Signal): void;
+  sendIceCandidate(recipientAddress: string, candidate: Signal, callId: string): void;
   endCall(callId: string): void;
 }
 

@@ -1,6 +1,6 @@
 // The chat header: back button, avatar and name, presence and encryption badge, and the buttons
 // on the right with the chat menu.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { ArrowLeft, Lock, LockOpen, MoreVertical, Settings, UserPlus, Users } from 'lucide-react';
 import { CallButtons } from '../../calls/CallButtons';
 import { plainDisplayText } from '../../services/displayText';
@@ -26,6 +26,8 @@ export interface ChatHeaderProps {
   onOpenGroupSettings(): void;
   onAddContact(): void;
   menu: Omit<ChatMenuProps, 'isWide' | 'onClose'>;
+  /** The chat menu's button, for those that give the focus back to it. */
+  menuButtonRef?: RefObject<HTMLButtonElement | null>;
 }
 
 const ICON_BUTTON = 'rounded-full p-2 text-slate-400 hover:bg-slate-800 hover:text-slate-100';
@@ -40,6 +42,8 @@ export function ChatHeader(props: ChatHeaderProps) {
   const { conversation, isGroup, isWide, peer, peerProfile, presence, encryptionStatus } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
+  const ownMenuButton = useRef<HTMLButtonElement>(null);
+  const menuButton = props.menuButtonRef ?? ownMenuButton;
 
   useEffect(() => {
     if (!menuOpen) return;
@@ -48,7 +52,9 @@ export function ChatHeader(props: ChatHeaderProps) {
       if (menuRef.current && node && !menuRef.current.contains(node)) setMenuOpen(false);
     };
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setMenuOpen(false);
+      if (event.key !== 'Escape') return;
+      setMenuOpen(false);
+      menuButton.current?.focus();
     };
     document.addEventListener('mousedown', onMouseDown);
     document.addEventListener('keydown', onKeyDown);
@@ -56,7 +62,7 @@ export function ChatHeader(props: ChatHeaderProps) {
       document.removeEventListener('mousedown', onMouseDown);
       document.removeEventListener('keydown', onKeyDown);
     };
-  }, [menuOpen]);
+  }, [menuOpen, menuButton]);
 
   const title = isGroup ? plainDisplayText(conversation.groupName || '') || 'Group Chat' : peerProfile?.username ? `@${peerProfile.username}` : shortenAddress(peer);
   const avatarImage = isGroup ? conversation.groupAvatar || conversation.avatar : peerProfile?.avatar;
@@ -133,6 +139,7 @@ export function ChatHeader(props: ChatHeaderProps) {
       <CallButtons isWide={isWide} />
       <div className="relative" ref={menuRef}>
         <button
+          ref={menuButton}
           type="button"
           aria-label="Chat menu"
           title="Chat menu"

@@ -5,9 +5,11 @@ export interface ChatSearchBarProps {
   text: string;
   onTextChange(text: string): void;
   found: number;
+  /** Escape in the field closes the search. */
+  onClose(): void;
 }
 
-export function ChatSearchBar({ text, onTextChange, found }: ChatSearchBarProps) {
+export function ChatSearchBar({ text, onTextChange, found, onClose }: ChatSearchBarProps) {
   return (
     <div className="border-b border-slate-800 px-4 py-2">
       <div className="flex items-center gap-2 rounded-full bg-slate-800 px-3 py-1.5">
@@ -16,6 +18,12 @@ export function ChatSearchBar({ text, onTextChange, found }: ChatSearchBarProps)
           autoFocus
           value={text}
           onChange={(event) => onTextChange(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key !== 'Escape') return;
+            event.preventDefault();
+            event.stopPropagation();
+            onClose();
+          }}
           placeholder="Search messages..."
           aria-label="Search messages"
           className="min-w-0 flex-1 bg-transparent text-sm focus:outline-none"

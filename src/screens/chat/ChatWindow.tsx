@@ -93,11 +93,15 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
     setMessageMenu(null);
   }
   const inputRef = useRef<HTMLInputElement>(null);
+  // The header's menu button opens the search, so the focus goes back there when it closes.
+  const menuButtonRef = useRef<HTMLButtonElement>(null);
 
   const onContextMenu = useCallback((event: MouseEvent, messageId: string, isOwn: boolean) => {
     event.preventDefault();
     if (!isOwn) return;
-    setMessageMenu({ messageId, isOwn, at: { x: event.clientX, y: event.clientY }, returnFocus: null });
+    const held = document.activeElement;
+    const returnFocus = held instanceof HTMLElement && held !== document.body ? held : null;
+    setMessageMenu({ messageId, isOwn, at: { x: event.clientX, y: event.clientY }, returnFocus });
   }, []);
 
   const onOpenMenu = useCallback((messageId: string, isOwn: boolean, anchor: HTMLElement) => {
@@ -125,7 +129,7 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
   const shown = search === '' ? list : list.filter((message) => String(message.content).toLowerCase().includes(search));
 
   return (
-    <section aria-label="Chat" className="flex h-full min-h-0 flex-col" data-encryption={badge.status}>
+    <section aria-label="Chat" className="flex h-full min-h-0 flex-col" data-encryption={badge.status} data-popover-bounds="">
       <ChatHeader
         conversation={conversation}
         isGroup={isGroup}
@@ -142,6 +146,7 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
         }}
         onOpenGroupSettings={() => setShowGroupSettings(true)}
         onAddContact={() => void addPeerToContacts(true)}
+        menuButtonRef={menuButtonRef}
         menu={{
           searchOpen,
           muted,
@@ -161,7 +166,18 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
         }}
       />
 
-      {searchOpen && <ChatSearchBar text={searchText} onTextChange={setSearchText} found={shown.length} />}
+      {searchOpen && (
+        <ChatSearchBar
+          text={searchText}
+          onTextChange={setSearchText}
+          found={shown.length}
+          onClose={() => {
+            setSearchOpen(false);
+            setSearchText('');
+            menuButtonRef.current?.focus();
+          }}
+        />
+      )}
 
       <MessageList
         key={conversationId}

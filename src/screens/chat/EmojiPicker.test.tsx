@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
-import { EmojiPickerPopover } from './EmojiPicker.tsx';
+import { EmojiPickerPopover, shiftIntoBounds } from './EmojiPicker.tsx';
 
 afterEach(cleanup);
 
@@ -80,4 +80,24 @@ describe('EmojiPickerPopover', () => {
     expect(classes).toContain(side);
     expect(classes).toContain('right-0');
   });
+});
+
+describe('placement inside the chat', () => {
+  const chat = { left: 300, right: 1000 };
+  it.each([
+    ['a box that fits stays', { left: 400, right: 720 }, 0],
+    ['a box over the conversation list moves right', { left: 100, right: 420 }, 208],
+    ['a box past the right edge moves left', { left: 800, right: 1120 }, -128],
+    ['a box wider than the area keeps its left edge in', { left: 200, right: 1200 }, 108],
+  ])('%s', (_case, box, shift) => {
+    expect(shiftIntoBounds(box, chat)).toBe(shift);
+  });
+});
+
+it('Escape closes the popover and gives the focus back to its button', () => {
+  const onClose = vi.fn();
+  render(<Harness onClose={onClose} onEmojiSelect={() => {}} />);
+  fireEvent.keyDown(document.body, { key: 'Escape' });
+  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(document.activeElement).toBe(screen.getByRole('button', { name: 'emoji button' }));
 });

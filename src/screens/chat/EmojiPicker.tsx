@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, type RefObject } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import type { EmojiClickData } from 'emoji-picker-react';
 
 // The picker is large; it loads the first time someone opens it, not with the app.
@@ -19,6 +19,20 @@ export interface EmojiPickerPopoverProps {
 
 const WIDTH = 320;
 const HEIGHT = 400;
+// Space kept between the popover and the edges of the area it must stay in.
+const MARGIN = 8;
+
+/** Marks the area a popover stays inside (the chat it belongs to); without one, the viewport. */
+const BOUNDS = '[data-popover-bounds]';
+
+/** How far to move a box sideways so that it lies inside the bounds, keeping its left edge in when it cannot fit. */
+export function shiftIntoBounds(box: { left: number; right: number }, bounds: { left: number; right: number }, margin = MARGIN): number {
+  const minLeft = bounds.left + margin;
+  const maxRight = bounds.right - margin;
+  if (box.left < minLeft) return minLeft - box.left;
+  if (box.right > maxRight) return Math.max(maxRight - box.right, minLeft - box.left);
+  return 0;
+}
 
 export function EmojiPickerPopover({ onEmojiSelect, onClose, position = 'top', anchorRef }: EmojiPickerPopoverProps) {
   const popoverRef = useRef<HTMLDivElement>(null);
@@ -26,6 +40,33 @@ export function EmojiPickerPopover({ onEmojiSelect, onClose, position = 'top', a
   useEffect(() => {
     onCloseRef.current = onClose;
   }, [onClose]);
+
+  // Aligned to the anchor's right edge, then moved sideways as far as needed to stay inside the chat.
+  const [shift, setShift] = useState(0);
+  useLayoutEffect(() => {
+    const place = () => {
+      const node = popoverRef.current;
+      if (!node) return;
+      const area = node.closest(BOUNDS)?.getBoundingClientRect() ?? { left: 0, right: window.innerWidth };
+      const rect = node.getBoundingClientRect();
+      setShift((current) => current + shiftIntoBounds({ left: rect.left, right: rect.left + WIDTH }, area));
+    };
+    place();
+    window.addEventListener('resize', place);
+    return () => window.removeEventListener('resize', place);
+  }, []);
+
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      onCloseRef.current();
+      anchorRef?.current?.focus();
+    };
+    document.addEventListener('keydown', onKeyDown, true);
+    return () => document.removeEventListener('keydown', onKeyDown, true);
+  }, [anchorRef]);
 
   useEffect(() => {
     const onMouseDown = (event: MouseEvent) => {
@@ -40,7 +81,12 @@ export function EmojiPickerPopover({ onEmojiSelect, onClose, position = 'top', a
 
   const placement = position === 'top' ? 'bottom-full mb-2' : 'top-full mt-2';
   return (
-    <div ref={popoverRef} className={`absolute right-0 z-50 ${placement}`} data-testid="emoji-picker-popover">
+    <div
+      ref={popoverRef}
+      className={`absolute right-0 z-50 ${placement}`}
+      style={shift !== 0 ? { transform: `translateX(${shift}px)` } : undefined}
+      data-testid="emoji-picker-popover"
+    >
       <Suspense
         fallback={
           <div

@@ -30,26 +30,39 @@ export function MessageContextMenu({ menu, onReact, onDelete, onClose }: Message
     const rect = node.getBoundingClientRect();
     const viewport = { width: window.innerWidth, height: window.innerHeight };
     setPosition(clampMenuPosition(menu.at, { width: rect.width, height: rect.height }, viewport));
-    node.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
   }, [menu.at]);
+
+  // Focused once placed: a hidden menu cannot take the focus.
+  useLayoutEffect(() => {
+    if (position) ref.current?.querySelector<HTMLElement>('[role="menuitem"]')?.focus();
+  }, [position]);
 
   useLayoutEffect(() => {
     const onPress = (event: Event) => {
       const node = event.target as Node | null;
       if (ref.current && node && !ref.current.contains(node)) onClose();
     };
+    // Escape closes the menu wherever the focus is, as a press outside does.
+    const onEscape = (event: globalThis.KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      onClose();
+    };
     document.addEventListener('mousedown', onPress);
     document.addEventListener('touchstart', onPress);
+    document.addEventListener('keydown', onEscape, true);
     const returnTo = menu.returnFocus;
     return () => {
       document.removeEventListener('mousedown', onPress);
       document.removeEventListener('touchstart', onPress);
+      document.removeEventListener('keydown', onEscape, true);
       if (returnTo?.isConnected) returnTo.focus();
     };
   }, [menu.returnFocus, onClose]);
 
   const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key === 'Escape' || event.key === 'Tab') {
+    if (event.key === 'Tab') {
       event.preventDefault();
       onClose();
       return;

@@ -71,7 +71,7 @@ export function useReactions(conversationId: string | null, myAddress: string): 
       };
       socketService.request('message:reaction', { messageId, emoji, conversationId, userId: myAddress }).then(
         (reply) => {
-          if (!reply.ok) undo(reply.error ?? 'refused by the server');
+          if (!reply.ok) undo(reply.error);
         },
         (error: unknown) => undo(error instanceof Error ? error.message : String(error)),
       );

@@ -106,3 +106,47 @@ it('without onClose Escape leaves it open, and focusPanel focuses the panel, not
   fireEvent.keyDown(dialog, { key: 'Escape' });
   expect(screen.getByRole('dialog', { name: 'Incoming' })).toBeTruthy();
 });
+
+it.each([
+  ['its first field, past the Close button', (
+    <>
+      <button type="button" aria-label="Close">x</button>
+      <button type="button">Direct</button>
+      <input aria-label="Address" />
+    </>
+  ), 'Address'],
+  ['its main action where it has no field', (
+    <>
+      <button type="button" aria-label="Close">x</button>
+      <button type="button">Cancel</button>
+      <button type="button" data-main-action>Delete</button>
+    </>
+  ), 'Delete'],
+  ['its first control that is not the Close button', (
+    <>
+      <button type="button" aria-label="Close">x</button>
+      <button type="button">Settings</button>
+    </>
+  ), 'Settings'],
+])('opens with the focus on %s', (_case, body, name) => {
+  render(<Dialog label="Box">{body}</Dialog>);
+  expect(document.activeElement).toBe(screen.getByRole(name === 'Address' ? 'textbox' : 'button', { name }));
+});
+
+it('the Enter that closed a dialog does not reach the control that takes the focus after it', () => {
+  render(<Opener />);
+  const opener = openFrom('Open');
+  const reached: string[] = [];
+  opener.addEventListener('keypress', (event) => reached.push(event.type));
+  opener.addEventListener('keyup', (event) => reached.push(event.type));
+  const done = screen.getByRole('button', { name: 'Done' });
+  fireEvent.keyDown(done, { key: 'Enter' });
+  fireEvent.click(done);
+  expect(document.activeElement).toBe(opener);
+  fireEvent.keyPress(opener, { key: 'Enter', charCode: 13 });
+  fireEvent.keyUp(opener, { key: 'Enter' });
+  expect(reached).toEqual([]);
+  // The next press is the user's own again.
+  fireEvent.keyUp(opener, { key: 'Enter' });
+  expect(reached).toEqual(['keyup']);
+});

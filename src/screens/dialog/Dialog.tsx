@@ -16,8 +16,52 @@ function focusableIn(panel: HTMLElement): HTMLElement[] {
   return Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((element) => !element.hasAttribute('inert') && element.getAttribute('aria-hidden') !== 'true');
 }
 
+const TEXT_FIELD = [
+  'input:not([disabled]):not([type="hidden"]):not([type="button"]):not([type="checkbox"]):not([type="radio"]):not([type="file"]):not([type="range"])',
+  'textarea:not([disabled])',
+].join(',');
+
+/**
+ * Where the focus goes when a dialog opens: a control that asks for it, else the first text field
+ * (a user who types at once types into it), else the dialog's main action, else its first control
+ * that is not the close button, so a stray Enter never closes what just opened.
+ */
 function firstFocus(panel: HTMLElement): HTMLElement {
-  return panel.querySelector<HTMLElement>('[data-autofocus]') ?? focusableIn(panel)[0] ?? panel;
+  const focusable = focusableIn(panel);
+  return (
+    panel.querySelector<HTMLElement>('[data-autofocus]') ??
+    focusable.find((element) => element.matches(TEXT_FIELD)) ??
+    focusable.find((element) => element.hasAttribute('data-main-action')) ??
+    focusable.find((element) => element.getAttribute('aria-label') !== 'Close') ??
+    focusable[0] ??
+    panel
+  );
+}
+
+/**
+ * After a dialog closes on a key press, the rest of that press (its keypress and keyup) must not
+ * act on whatever takes the focus next: an Enter that started a chat must not press the button
+ * that opened the dialog. Swallows them until the key comes up.
+ */
+function swallowRestOfPress(keys: ReadonlySet<string>): void {
+  if (keys.size === 0) return;
+  const held = new Set(keys);
+  const swallow = (event: KeyboardEvent) => {
+    if (!held.has(event.key)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.type === 'keyup') held.delete(event.key);
+    if (held.size === 0) stop();
+  };
+  const stop = () => {
+    document.removeEventListener('keypress', swallow, true);
+    document.removeEventListener('keyup', swallow, true);
+    clearTimeout(timer);
+  };
+  document.addEventListener('keypress', swallow, true);
+  document.addEventListener('keyup', swallow, true);
+  // A key whose release was never seen (the window lost focus) stops nothing for long.
+  const timer = setTimeout(stop, 1000);
 }
 
 export interface DialogProps {
@@ -61,8 +105,14 @@ export function Dialog({ onClose, labelledBy, label, children, overlayClassName 
     openDialogs.push(panel);
     if (!panel.contains(document.activeElement)) (focusPanel ? panel : firstFocus(panel)).focus();
 
+    // Keys pressed while this dialog is on top and not yet released.
+    const keysDown = new Set<string>();
+    const onKeyUp = (event: KeyboardEvent) => {
+      keysDown.delete(event.key);
+    };
     const onKeyDown = (event: KeyboardEvent) => {
       if (openDialogs[openDialogs.length - 1] !== panel) return;
+      if (event.key === 'Enter' || event.key === ' ') keysDown.add(event.key);
       if (event.key === 'Escape') {
         if (!closeRef.current) return;
         event.preventDefault();
@@ -89,9 +139,12 @@ export function Dialog({ onClose, labelledBy, label, children, overlayClassName 
       }
     };
     document.addEventListener('keydown', onKeyDown, true);
+    document.addEventListener('keyup', onKeyUp, true);
 
     return () => {
       document.removeEventListener('keydown', onKeyDown, true);
+      document.removeEventListener('keyup', onKeyUp, true);
+      swallowRestOfPress(keysDown);
       const index = openDialogs.lastIndexOf(panel);
       if (index >= 0) openDialogs.splice(index, 1);
       // Give the focus back only when it was inside this dialog (or lost with it), never steal it.

@@ -22,6 +22,7 @@ import {
 import {
   bareNameOf,
   isGroupAdmin,
+  memberLabel,
   searchOffer,
   type AddableContact,
   type GroupMemberEntry,
@@ -340,7 +341,7 @@ export function GroupSettingsModal({ isOpen, onClose, conversation, deps = defau
                       </span>
                       <span className="min-w-0 flex-1">
                         <span className="block truncate text-sm font-medium">
-                          {username ? `${username}@orrelwick` : shortenAddress(member.address)}
+                          {memberLabel(member.profile, member.address)}
                           {isMe && ' (You)'}
                         </span>
                         {member.isCreator ? (

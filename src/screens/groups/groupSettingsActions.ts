@@ -2,6 +2,7 @@
 // app store learn of it, the members hear of it on the socket and the user sees a toast.
 import { toast } from 'react-hot-toast';
 import { apiClient, apiPath, type ApiClient } from '../../services/api';
+import { db } from '../../services/messageCache';
 import { getCachedProfileByWallet, profileOfWallet, resolveProfileByName, resolveProfilesByWallets, type Profile } from '../../services/profiles';
 import { socketService } from '../../services/socket';
 import type { ClientEvent, ClientPayload } from '../../../protocol/events.ts';
@@ -46,7 +47,12 @@ export const defaultGroupSettingsDeps: GroupSettingsDeps = {
   resolveProfilesByWallets,
   resolveProfileByName,
   getState: () => useAppStore.getState(),
-  updateConversation: (id, fields) => useAppStore.getState().updateConversation(id, fields),
+  // The message cache holds the record too: a later sync publishes from there, so a change kept
+  // only in the store would be undone by it.
+  updateConversation: (id, fields) => {
+    useAppStore.getState().updateConversation(id, fields);
+    void db.conversations.update(id, fields).catch((error: unknown) => console.warn('Could not update group:', error));
+  },
   emit: (event, payload) => socketService.emit(event, payload),
   toast: {
     success: (text, options) => void toast.success(text, options),

@@ -8,6 +8,7 @@ import {
   bareNameOf,
   contactsOutside,
   isGroupAdmin,
+  memberLabel,
   orderMembers,
   removeRefusal,
   searchOffer,
@@ -176,5 +177,17 @@ describe('list changes', () => {
     expect(adminsAfter({ participants: [], admins: [A] }, mixed(B), true)).toEqual([A, B]);
     expect(adminsAfter({ participants: [] }, B, true)).toEqual([B]);
     expect(adminsAfter({ participants: [], admins: [A, mixed(B)] }, B, false)).toEqual([A]);
+  });
+});
+
+describe('member labels', () => {
+  it.each([
+    ['a primary name, with its domain', { username: 'alice', domain: 'alice@orrelwick', fullUsername: 'alice@orrelwick' }, 'alice@orrelwick'],
+    ['the token name of a holder without one', { username: 'user3' }, '@user3'],
+    ['a token name given with its @', { username: '@user3' }, '@user3'],
+    ['no name', { username: '' }, '0xaaaa...aaaa'],
+    ['no profile', null, '0xaaaa...aaaa'],
+  ] as const)('labels %s', (_case, profile, label) => {
+    expect(memberLabel(profile, A)).toBe(label);
   });
 });

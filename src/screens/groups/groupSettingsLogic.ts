@@ -1,6 +1,7 @@
 // Decisions of the group settings that need no screen: who is an admin, the order of the member
 // list, what the add area offers for a search text, and which changes are refused before any
 // request. Pure: no DOM, no React.
+import { shortenAddress } from '../../services/format';
 import type { Profile } from '../../services/profiles';
 import type { Conversation } from '../../services/types';
 
@@ -31,6 +32,18 @@ function lower(values: readonly string[] | undefined): string[] {
 }
 
 /** The user may manage the group: listed among its admins, or its creator. */
+/**
+ * A member's label: a primary @name (the chain gives it with its domain) with "@orrelwick"; the
+ * "@user<token id>" name of a holder without one as it is, since that name is no one's on the domain;
+ * the short address without a name.
+ */
+export function memberLabel(profile: Pick<Profile, 'username' | 'domain' | 'fullUsername'> | null | undefined, address: string): string {
+  const username = profile?.username;
+  if (!username) return shortenAddress(address);
+  const bare = username.replace(/^@/, '');
+  return profile.domain || profile.fullUsername ? `${bare}@orrelwick` : `@${bare}`;
+}
+
 export function isGroupAdmin(group: GroupView, userAddress: string | undefined): boolean {
   if (!userAddress) return false;
   const me = userAddress.toLowerCase();

@@ -59,8 +59,11 @@ export async function handleMembershipEvent(event: MembershipEvent | undefined, 
   if (removed === self && participants) {
     const byOther = typeof event.removedBy === 'string' && event.removedBy.toLowerCase() !== self;
     if (!byOther) {
-      // The user left: the group stays in view with the members that remain.
-      deps.updateConversation(groupId, { participants, admins: addresses(event.group?.admins) ?? [] });
+      // The user left: the group stays in view with the members that remain, in the cache as well,
+      // so the next sync does not bring the old member list back.
+      const fields = { participants, admins: addresses(event.group?.admins) ?? [] };
+      deps.updateConversation(groupId, fields);
+      await deps.conversations.update(groupId, fields).catch((error: unknown) => deps.logger.warn('Could not update group:', error));
       return;
     }
     const state = deps.getState();

@@ -4,6 +4,7 @@ import { useAppStore } from '../../services/store';
 import { PWAInstallPrompt } from '../navigation/PWAInstallPrompt';
 import { LoginScreen } from './LoginScreen';
 import { useAutoLogin } from './useAutoLogin';
+import { useSessionEndWatch } from './sessionEndWatch';
 import { useSessionPersistence } from './useSessionPersistence';
 import { ShellSplash } from '../shell/ShellSplash';
 
@@ -33,6 +34,7 @@ export function HomePage() {
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const { isChecking } = useAutoLogin();
   useSessionPersistence();
+  useSessionEndWatch();
 
   useEffect(registerServiceWorker, []);
   // Fetched at the user's first press, while the wallet asks for its signatures, so signing in

@@ -4,6 +4,7 @@ import { settings } from '../../config/settings';
 import { useWalletConnection } from '../../config/walletKit';
 import { authenticate, type LoginStep } from './authenticate';
 import { ConnectWalletButton } from './ConnectWalletButton';
+import { SESSION_ENDED_TEXT, sessionEndedAtLoad } from './sessionEndedNotice';
 
 interface StepRow {
   step: LoginStep;
@@ -42,6 +43,7 @@ export function LoginScreen() {
   const [isConnecting, setIsConnecting] = useState(false);
   const [step, setStep] = useState<LoginStep>('connect');
   const lastAddress = useRef<string | undefined>(undefined);
+  const [sessionEnded] = useState(() => sessionEndedAtLoad());
 
   useEffect(() => {
     // A disconnect forgets the address, so connecting the same wallet again signs in again.
@@ -68,6 +70,11 @@ export function LoginScreen() {
         <section className="w-full rounded-2xl border border-slate-800 bg-slate-900/80 p-6 shadow-2xl backdrop-blur">
           <h1 className="text-xl font-semibold">Connect Your Wallet</h1>
           <p className="mt-1 text-sm text-slate-400">Sign in with your Web3 wallet to get started</p>
+          {sessionEnded && (
+            <p role="alert" className="mt-4 rounded-xl border border-amber-500/40 bg-amber-500/10 p-3 text-sm text-amber-200">
+              {SESSION_ENDED_TEXT}
+            </p>
+          )}
 
           <ol className="mt-6 flex flex-col gap-3">
             {STEPS.map((row) => {

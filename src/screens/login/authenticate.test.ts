@@ -81,12 +81,14 @@ function world(options: {
       },
     },
     encryption: {
-      initialize: async (address, sign) => {
+      initialize: async (address, sign, initOptions) => {
         encryptionUser = address.toLowerCase();
         keyOf = null;
         events.push(`initialize:${address.toLowerCase()}`);
         await sign!('key derivation text');
         keyOf = address.toLowerCase();
+        // The real service registers at the end of its set-up unless told not to.
+        if (initOptions?.register !== false) registered.push([encryptionUser, token]);
       },
       getPublicKey: () => {
         if (!keyOf) throw new Error('Encryption not initialized');
@@ -183,7 +185,7 @@ describe('authenticate', () => {
     expect(w.toasts).toEqual(['ok:NFT verified: @alice', 'ok:Encryption keys ready!', 'ok:Successfully authenticated!']);
     expect(w.activated).toEqual([`token-${A.toLowerCase()}`]);
     // The key registered after the token was active, so the backend knows whose key it is.
-    expect(w.registered.at(-1)).toEqual([A.toLowerCase(), `token-${A.toLowerCase()}`]);
+    expect(w.registered).toEqual([[A.toLowerCase(), `token-${A.toLowerCase()}`]]);
     expect(w.connects).toEqual([[A, `pub-${A.toLowerCase()}`, '@alice']]);
     expect(w.saves).toEqual([
       {

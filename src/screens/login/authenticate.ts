@@ -28,7 +28,7 @@ export interface AuthenticateDeps {
     verifyNFTOwnership(address: string): Promise<NftOwnership | null>;
   };
   encryption: {
-    initialize(address: string, sign?: SignMessageFn): Promise<void>;
+    initialize(address: string, sign?: SignMessageFn, options?: { register?: boolean }): Promise<void>;
     getPublicKey(): string;
     registerPublicKey(): Promise<void>;
   };
@@ -113,7 +113,7 @@ export class LoginFlow {
 
       view.setStep('encrypt');
       const keySetUp = this.keyLane.then(() =>
-        isNewest() ? deps.encryption.initialize(address, (text) => sign(text)) : undefined,
+        isNewest() ? deps.encryption.initialize(address, (text) => sign(text), { register: false }) : undefined,
       );
       this.keyLane = keySetUp.catch(() => undefined);
       await keySetUp;
@@ -128,9 +128,9 @@ export class LoginFlow {
       const session = await deps.session.establish(address, [deps.currentToken(), storedToken], sign);
       if (!isNewest()) return;
       deps.session.activate(session.token);
-      // The first registration ran before there was a session to carry it. A backend that does not
-      // answer does not hold the sign-in: the registration and the avatar lookup each get a deadline,
-      // side by side, and the registration goes on unheard (it is made again at the next sign-in).
+      // The key is registered only now: the registry refuses it without a session. A backend that
+      // does not answer does not hold the sign-in: the registration and the avatar lookup each get a
+      // deadline, side by side, and the registration goes on unheard (made again at the next sign-in).
       const registration = withDeadline(deps.encryption.registerPublicKey().catch(() => undefined));
       const avatarLookup = withDeadline(deps.resolveProfileByName(name)).catch((error: unknown) => {
         deps.logger.warn('Could not resolve profile avatar:', error);

@@ -29,7 +29,10 @@ export function AddressInput({ value, onChange, onEnter, label }: AddressInputPr
       onKeyDown={
         onEnter
           ? (event) => {
-              if (event.key === 'Enter') onEnter();
+              // Once per press, and never the Enter that confirms an input method's composition.
+              if (event.key !== 'Enter' || event.repeat || event.nativeEvent.isComposing) return;
+              event.preventDefault();
+              onEnter();
             }
           : undefined
       }

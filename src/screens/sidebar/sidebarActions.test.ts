@@ -3,7 +3,7 @@ import { MemoryStorage } from '../../services/cacheFakes.testing';
 import { MessageCache } from '../../services/messageCache';
 import { RemovedConversations } from '../../services/removedConversations';
 import type { Conversation, CurrentUser } from '../../services/types';
-import { logout, refreshConversations, removeConversation, REMOVE_QUESTION, type LogoutDeps, type RemoveDeps } from './sidebarActions';
+import { endRefusedSession, logout, refreshConversations, removeConversation, REMOVE_QUESTION, type LogoutDeps, type RemoveDeps } from './sidebarActions';
 import { quiet, ScriptedBackend, ToastLog } from './sidebarFakes.testing';
 
 const ME = '0xAAAAaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
@@ -132,6 +132,8 @@ describe('logout', () => {
       resetStore: () => void steps.push('store'),
       localStorage: () => local,
       sessionStorage: () => ({ clear: () => void steps.push('session storage') }),
+      markSessionEnded: () => void steps.push('mark'),
+      forgetToken: () => void steps.push('forget token'),
       reload: () => void steps.push('reload'),
       stepTimeoutMs: 20,
       logger: quiet,
@@ -164,6 +166,19 @@ describe('logout', () => {
     });
     await logout(deps);
     expect(steps).toEqual(['backend', 'keys', 'texts', 'outbox', 'session', 'session storage', 'reload']);
+  });
+
+  it('after a refused session, wipes as logout does without asking the backend, and marks the reason after the clear', async () => {
+    const { steps, local, deps } = recording();
+    await endRefusedSession(deps);
+    expect(steps).toEqual(['push', 'forget token', 'wallet', 'nft', 'socket', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'mark', 'reload']);
+    expect(local.values.has('wagmi.store')).toBe(false);
+  });
+
+  it('after a refused session, still wipes and marks when a main step fails', async () => {
+    const { steps, deps } = recording({ clearUserSession: () => Promise.reject(new Error('locked')) });
+    await endRefusedSession(deps);
+    expect(steps.slice(steps.indexOf('keys'))).toEqual(['keys', 'texts', 'outbox', 'forget token', 'keys', 'texts', 'outbox', 'session storage', 'mark', 'reload']);
   });
 
   it('still removes keys and texts when the backend cannot be reached', async () => {

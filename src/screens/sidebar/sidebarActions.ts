@@ -12,6 +12,7 @@ import { snapshotStore } from '../../services/conversationSnapshot';
 import { outbox } from '../../services/outbox';
 import { unregisterPushNotifications } from '../../services/push';
 import { addToDeletedConversations } from '../../services/removedConversations';
+import { markSessionEnded } from '../login/sessionEndedNotice';
 import { clearUserSession } from '../../services/session';
 import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
@@ -157,6 +158,10 @@ export interface LogoutDeps {
   resetStore(): void;
   localStorage(): Pick<Storage, 'removeItem'>;
   sessionStorage(): Pick<Storage, 'clear'>;
+  /** Leaves the words for the login screen that the reload shows (after session storage was cleared). */
+  markSessionEnded(): void;
+  /** Forgets the session token here without asking the backend. */
+  forgetToken(): void;
   reload(): void;
   stepTimeoutMs: number;
   logger: Pick<Console, 'warn' | 'error'>;
@@ -189,6 +194,8 @@ export const defaultLogoutDeps: LogoutDeps = {
   resetStore: () => useAppStore.getState().reset(),
   localStorage: () => globalThis.localStorage,
   sessionStorage: () => globalThis.sessionStorage,
+  markSessionEnded: () => markSessionEnded(),
+  forgetToken: () => backendSession.activate(null),
   reload: () => globalThis.location.reload(),
   stepTimeoutMs: LOGOUT_STEP_TIMEOUT_MS,
   logger: console,
@@ -273,4 +280,23 @@ export async function logout(deps: LogoutDeps = defaultLogoutDeps): Promise<void
     }
   }
   deps.reload();
+}
+
+/**
+ * The backend no longer accepts this device's session (ended on another device, or expired): the
+ * device forgets everything logout removes, and the login screen after the reload says why. The
+ * backend is not asked to end a session it has already ended.
+ */
+export async function endRefusedSession(deps: LogoutDeps = defaultLogoutDeps): Promise<void> {
+  await logout({
+    ...deps,
+    endBackendSession: async () => deps.forgetToken(),
+    reload: () => {
+      try {
+        deps.markSessionEnded();
+      } finally {
+        deps.reload();
+      }
+    },
+  });
 }

@@ -1,0 +1,202 @@
+// Messages with their per-member payloads, receipts and reactions. Every ordering of messages ends
+// with the arrival order (ROW_ORDER), so two messages of one millisecond keep theirs.
+import type { Message, Reaction } from '../../../protocol/records.ts';
+import type { MessageOptions, MessageStore } from '../contract.ts';
+import type { ReactionChange, StoredMessage } from '../records.ts';
+import { groupBy, toMessage, toStoredMessage, type MessageRow } from '../rows.ts';
+import {
+  all,
+  BYTE_ORDER,
+  dialects,
+  each,
+  FOR_UPDATE,
+  get,
+  IN_LIST,
+  list,
+  Rollback,
+  ROW_ORDER,
+  read,
+  run,
+  sql,
+  together,
+  type Engine,
+  type Op,
+} from '../sql.ts';
+import { uploadNamesIn } from '../uploadReferences.ts';
+import { conversationStatements, insertDirect } from './conversationRows.ts';
+
+/** Newest first; messages of the same millisecond in the order they were stored. */
+const NEWEST_FIRST = `timestamp DESC, created_at DESC`;
+/** The listed texts as a table with one column, "value". */
+const LISTED = dialects('json_each(?) AS listed', 'unnest(?::text[]) AS listed (value)');
+
+export const messageStatements = {
+  insertMessage: sql`INSERT INTO messages (id, conversation_id, sender, recipient, content, type, timestamp, created_at,
+      delivered, system_type, call_type, metadata)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
+  insertPayload: sql`INSERT INTO message_payloads (message_id, recipient, content) VALUES (?, ?, ?)`,
+  insertUploadReference: sql`INSERT INTO message_uploads (message_id, name) VALUES (?, ?) ON CONFLICT DO NOTHING`,
+  getMessage: sql`SELECT * FROM messages WHERE id = ?`,
+  lockMessage: sql`SELECT 1 AS found FROM messages WHERE id = ?${FOR_UPDATE}`,
+  messagesOf: sql`SELECT * FROM (SELECT *, ${ROW_ORDER} AS row_order FROM messages WHERE conversation_id = ? AND timestamp < ?
+      ORDER BY ${NEWEST_FIRST}, ${ROW_ORDER} DESC LIMIT ?) AS page
+    ORDER BY timestamp, created_at, row_order`,
+  lastMessageOf: sql`SELECT * FROM messages WHERE conversation_id = ? ORDER BY ${NEWEST_FIRST}, ${ROW_ORDER} DESC LIMIT 1`,
+  lastMessagesOf: sql`SELECT m.* FROM ${LISTED} JOIN messages m ON m.id = (SELECT id FROM messages
+      WHERE conversation_id = listed.value ORDER BY ${NEWEST_FIRST}, ${ROW_ORDER} DESC LIMIT 1)`,
+  messagesByIds: sql`SELECT * FROM messages WHERE id ${IN_LIST} ORDER BY timestamp, created_at, ${ROW_ORDER}`,
+  markDelivered: sql`UPDATE messages SET delivered = 1 WHERE id = ?`,
+  deleteMessage: sql`DELETE FROM messages WHERE id = ?`,
+  insertRead: sql`INSERT INTO message_reads (message_id, reader, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+  readersOf: sql`SELECT reader FROM message_reads WHERE message_id = ? ORDER BY read_at, reader${BYTE_ORDER}`,
+  hasReaction: sql`SELECT 1 AS found FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?`,
+  insertReaction: sql`INSERT INTO message_reactions (message_id, user_id, emoji, created_at) VALUES (?, ?, ?, ?)
+    ON CONFLICT DO NOTHING`,
+  deleteReaction: sql`DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?`,
+  reactionsOf: sql`SELECT emoji, user_id FROM message_reactions WHERE message_id = ? ORDER BY created_at, ${ROW_ORDER}`,
+  distinctReactions: sql`SELECT DISTINCT emoji FROM message_reactions WHERE message_id = ?`,
+  // The batch forms take the message ids as one list, so a page of messages costs three queries.
+  payloadsOfEach: sql`SELECT message_id, content FROM message_payloads WHERE recipient = ? AND message_id ${IN_LIST}`,
+  readersOfEach: sql`SELECT message_id, reader FROM message_reads WHERE message_id ${IN_LIST}
+    ORDER BY read_at, reader${BYTE_ORDER}`,
+  reactionsOfEach: sql`SELECT message_id, emoji, user_id FROM message_reactions WHERE message_id ${IN_LIST}
+    ORDER BY created_at, ${ROW_ORDER}`,
+};
+const statements = messageStatements;
+
+/** The rows as the viewer sees them, with payloads, receipts and reactions fetched for all rows at once. */
+export function* toMessages(messageRows: MessageRow[], viewer: string): Op<Message[]> {
+  if (messageRows.length === 0) return [];
+  const ids = list(messageRows.map((row) => row.id));
+  const [payloadRows, readerRows, reactionRows] = yield* together(
+    read<{ message_id: string; content: string }>(statements.payloadsOfEach, viewer, ids),
+    read<{ message_id: string; reader: string }>(statements.readersOfEach, ids),
+    read<{ message_id: string; emoji: string; user_id: string }>(statements.reactionsOfEach, ids),
+  );
+  const payloads = new Map(payloadRows.map((row) => [row.message_id, row.content]));
+  const readers = groupBy(readerRows, (row) => row.message_id, (row) => row.reader);
+  const reactions = groupBy(reactionRows, (row) => row.message_id, (row) => ({ emoji: row.emoji, userId: row.user_id }));
+  return messageRows.map((row) => toMessage(row, payloads.get(row.id), readers.get(row.id) ?? [], reactions.get(row.id) ?? []));
+}
+
+function* readersOf(messageId: string): Op<string[]> {
+  return (yield* all<{ reader: string }>(statements.readersOf, messageId)).map((row) => row.reader);
+}
+
+function* reactionsOf(messageId: string): Op<Reaction[]> {
+  return (yield* all<{ emoji: string; user_id: string }>(statements.reactionsOf, messageId)).map((row) => ({
+    emoji: row.emoji,
+    userId: row.user_id,
+  }));
+}
+
+function* addMessage(message: StoredMessage, options: MessageOptions): Op<boolean> {
+  if (yield* get(statements.getMessage, message.id)) return false;
+  if (options.direct) yield* insertDirect(message.conversationId, options.direct, message.senderId, options.now);
+  const inserted = yield* run(
+    statements.insertMessage,
+    message.id,
+    message.conversationId,
+    message.senderId,
+    JSON.stringify(message.recipientId),
+    message.content,
+    message.type,
+    message.timestamp,
+    options.now,
+    message.delivered ? 1 : 0,
+    message.systemMessageType ?? null,
+    message.callType ?? null,
+    message.metadata ? JSON.stringify(message.metadata) : null,
+  );
+  // Another node stored the same id in the meantime: the direct conversation made above goes too.
+  if (inserted === 0) throw new Rollback(false);
+  yield* each(
+    statements.insertPayload,
+    Object.entries(options.payloads ?? {}).map(([recipient, content]) => [message.id, recipient, content]),
+  );
+  yield* each(
+    statements.insertUploadReference,
+    uploadNamesIn(message.content).map((name) => [message.id, name]),
+  );
+  yield* run(conversationStatements.touch, options.now, message.conversationId);
+  // A new message brings a hidden conversation back into its members' lists.
+  yield* run(conversationStatements.unhideAll, message.conversationId);
+  return true;
+}
+
+function* getMessage(id: string): Op<StoredMessage | undefined> {
+  const row = yield* get<MessageRow>(statements.getMessage, id);
+  return row ? toStoredMessage(row) : undefined;
+}
+
+function* messageFor(id: string, viewer: string): Op<Message | undefined> {
+  const row = yield* get<MessageRow>(statements.getMessage, id);
+  return row ? (yield* toMessages([row], viewer))[0] : undefined;
+}
+
+function* messagesOf(conversationId: string, viewer: string, options: { limit?: number; before?: number }): Op<Message[]> {
+  const page = yield* all<MessageRow>(
+    statements.messagesOf,
+    conversationId,
+    options.before ?? Number.MAX_SAFE_INTEGER,
+    options.limit ?? 100,
+  );
+  return yield* toMessages(page, viewer);
+}
+
+function* lastMessageOf(conversationId: string, viewer: string): Op<Message | undefined> {
+  const row = yield* get<MessageRow>(statements.lastMessageOf, conversationId);
+  return row ? (yield* toMessages([row], viewer))[0] : undefined;
+}
+
+function* lastMessagesOf(conversationIds: string[], viewer: string): Op<Map<string, Message>> {
+  if (conversationIds.length === 0) return new Map();
+  const newest = yield* all<MessageRow>(statements.lastMessagesOf, list(conversationIds));
+  return new Map((yield* toMessages(newest, viewer)).map((message) => [message.conversationId, message]));
+}
+
+function* markDelivered(messageId: string): Op<void> {
+  yield* run(statements.markDelivered, messageId);
+}
+
+function* deleteMessage(id: string): Op<boolean> {
+  return (yield* run(statements.deleteMessage, id)) > 0;
+}
+
+function* addReader(messageId: string, reader: string, now: number): Op<string[]> {
+  yield* run(statements.insertRead, messageId, reader, now);
+  return yield* readersOf(messageId);
+}
+
+function* distinctReactions(messageId: string): Op<string[]> {
+  return (yield* all<{ emoji: string }>(statements.distinctReactions, messageId)).map((row) => row.emoji);
+}
+
+function* changeReaction(messageId: string, userId: string, emoji: string, now: number, action?: 'add' | 'remove'): Op<ReactionChange> {
+  // One user's toggles on one message take turns, whichever node they arrive on.
+  yield* get(statements.lockMessage, messageId);
+  const present = (yield* get(statements.hasReaction, messageId, userId, emoji)) !== undefined;
+  const chosen = action ?? (present ? 'remove' : 'add');
+  if (chosen === 'add') yield* run(statements.insertReaction, messageId, userId, emoji, now);
+  else yield* run(statements.deleteReaction, messageId, userId, emoji);
+  return { action: chosen, reactions: yield* reactionsOf(messageId) };
+}
+
+const logged = { logged: true };
+const loggedSingle = { logged: true, single: true };
+
+export function messages(engine: Engine): MessageStore {
+  return {
+    addMessage: (message, options) => engine.transaction(addMessage(message, options), logged),
+    getMessage: (id) => engine.run(getMessage(id)),
+    messageFor: (id, viewer) => engine.run(messageFor(id, viewer)),
+    messagesOf: (conversationId, viewer, options = {}) => engine.run(messagesOf(conversationId, viewer, options)),
+    lastMessageOf: (conversationId, viewer) => engine.run(lastMessageOf(conversationId, viewer)),
+    lastMessagesOf: (conversationIds, viewer) => engine.run(lastMessagesOf(conversationIds, viewer)),
+    markDelivered: (messageId) => engine.transaction(markDelivered(messageId), loggedSingle),
+    deleteMessage: (id) => engine.transaction(deleteMessage(id), loggedSingle),
+    addReader: (messageId, reader, now) => engine.transaction(addReader(messageId, reader, now), logged),
+    distinctReactions: (messageId) => engine.run(distinctReactions(messageId)),
+    changeReaction: (messageId, userId, emoji, now, action) => engine.transaction(changeReaction(messageId, userId, emoji, now, action), logged),
+  };
+}

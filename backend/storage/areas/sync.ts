@@ -1,0 +1,70 @@
+// The sync's change log (its tables and triggers are a schema step), and the log's own id.
+import { randomBytes } from 'node:crypto';
+import type { Message } from '../../../protocol/records.ts';
+import type { SyncStore } from '../contract.ts';
+import type { SyncChange } from '../records.ts';
+import type { MessageRow } from '../rows.ts';
+import { all, get, list, run, sql, type Engine, type Op } from '../sql.ts';
+import { messageStatements, toMessages } from './messages.ts';
+
+interface ChangeRow {
+  seq: number;
+  conversation_id: string;
+  message_id: string | null;
+  kind: SyncChange['kind'];
+}
+
+const statements = {
+  logId: sql`SELECT id FROM sync_log_id LIMIT 1`,
+  insertLogId: sql`INSERT INTO sync_log_id (id) VALUES (?)`,
+  latest: sql`SELECT COALESCE(MAX(seq), 0) AS seq FROM sync_changes`,
+  changesFor: sql`SELECT c.seq, c.conversation_id, c.message_id, c.kind FROM conversation_participants p
+    JOIN sync_changes c ON c.conversation_id = p.conversation_id AND c.seq > ? AND c.seq <= ?
+    WHERE p.address = ? ORDER BY c.seq LIMIT ?`,
+  isHidden: sql`SELECT 1 AS found FROM hidden_conversations WHERE address = ? AND conversation_id = ?`,
+};
+
+/** The log's id, made on first use (PostgreSQL makes it in its schema step). */
+function* logId(): Op<string> {
+  const row = yield* get<{ id: string }>(statements.logId);
+  if (row) return row.id;
+  const id = randomBytes(8).toString('hex');
+  yield* run(statements.insertLogId, id);
+  return id;
+}
+
+function* latestChange(): Op<number> {
+  return (yield* get<{ seq: number }>(statements.latest))?.seq ?? 0;
+}
+
+function* changesFor(address: string, since: number, upto: number, limit: number): Op<SyncChange[]> {
+  return (yield* all<ChangeRow>(statements.changesFor, since, upto, address, limit)).map((change) => ({
+    seq: change.seq,
+    conversationId: change.conversation_id,
+    messageId: change.message_id,
+    kind: change.kind,
+  }));
+}
+
+function* messagesByIds(ids: string[], viewer: string): Op<Message[]> {
+  if (ids.length === 0) return [];
+  return yield* toMessages(yield* all<MessageRow>(messageStatements.messagesByIds, list(ids)), viewer);
+}
+
+function* isHidden(address: string, conversationId: string): Op<boolean> {
+  return (yield* get(statements.isHidden, address, conversationId)) !== undefined;
+}
+
+export function sync(engine: Engine): SyncStore {
+  let id: Promise<string> | undefined;
+  return {
+    changeLogId() {
+      id ??= engine.transaction(logId());
+      return id;
+    },
+    latestChange: () => engine.run(latestChange()),
+    changesFor: (address, since, upto, limit) => engine.run(changesFor(address, since, upto, limit)),
+    messagesByIds: (ids, viewer) => engine.run(messagesByIds(ids, viewer)),
+    isHidden: (address, conversationId) => engine.run(isHidden(address, conversationId)),
+  };
+}

@@ -1,0 +1,183 @@
+// The store's SQL, written once for both engines. A statement is SQL text with `?` placeholders;
+// where SQLite and PostgreSQL spell something differently, the text takes a `Fragment` holding both
+// spellings. The PostgreSQL text numbers the placeholders ($1, $2, ...).
+//
+// A store operation is a generator that yields the statements it runs and gets their results back
+// (`const row = yield* get<Row>(statement, id)`). Operations are generator functions declared once at
+// module level: one made anew for every call costs more than the query it runs. The SQLite engine
+// drives an operation synchronously inside one file lock; the PostgreSQL engine drives it with awaits
+// on one connection. So every operation, its checks and its order of writes, exists once.
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** A piece of SQL spelled differently by the two engines. */
+export interface Fragment {
+  readonly sqlite: string;
+  readonly postgres: string;
+}
+
+export function dialects(sqlite: string, postgres: string): Fragment {
+  return { sqlite, postgres };
+}
+
+/** The larger of two values. */
+export const GREATEST = dialects('MAX', 'GREATEST');
+/** `column ${IN_LIST}` with one `list(...)` parameter: the column is one of the listed texts. */
+export const IN_LIST = dialects('IN (SELECT value FROM json_each(?))', '= ANY(?::text[])');
+/** After a text column in ORDER BY: byte order, as SQLite sorts text. */
+export const BYTE_ORDER = dialects('', ' COLLATE "C"');
+/** After a SELECT inside a transaction: locks the rows read (SQLite's write lock already covers the file). */
+export const FOR_UPDATE = dialects('', ' FOR UPDATE');
+/** A column that grows with every inserted row (SQLite's rowid; a generated "seq" on PostgreSQL). */
+export const ROW_ORDER = dialects('rowid', 'seq');
+
+/** A list of texts bound as one parameter: a JSON array for SQLite, a text array for PostgreSQL. */
+export class List {
+  private text?: string;
+  constructor(readonly values: readonly string[]) {}
+
+  /** The JSON array SQLite reads, made once however often the list is bound. */
+  get json(): string {
+    this.text ??= JSON.stringify(this.values);
+    return this.text;
+  }
+}
+
+export function list(values: readonly string[]): List {
+  return new List(values);
+}
+
+/** Booleans are bound as 1 and 0 (SQLite binds no booleans). */
+export type Param = string | number | null | List;
+
+/** The PostgreSQL text with `?` numbered, skipping quoted texts and names. */
+function numberPlaceholders(text: string, first = 1): string {
+  let next = first;
+  return text.replace(/'(?:[^']|'')*'|"(?:[^"]|"")*"|\?/g, (match) => (match === '?' ? `$${next++}` : match));
+}
+
+function join(strings: readonly string[], parts: readonly (Fragment | string)[], dialect: Dialect): string {
+  return strings.reduce((text, piece, index) => {
+    const part = parts[index - 1];
+    return text + (typeof part === 'string' ? part : (part?.[dialect] ?? '')) + piece;
+  });
+}
+
+const SINGLE_ROW_INSERT = /^([\s\S]*\bVALUES\s*)(\([^()]*\))([\s\S]*)$/;
+
+export class Statement {
+  /** The text each engine runs. */
+  readonly text: Readonly<Record<Dialect, string>>;
+  /** A single-row INSERT ... VALUES (...), split around its row so PostgreSQL can insert many at once. */
+  private readonly row?: { head: string; tuple: string; tail: string };
+  private readonly manyRows = new Map<number, string>();
+
+  constructor(sqlite: string, postgres: string) {
+    this.text = { sqlite, postgres: numberPlaceholders(postgres) };
+    const parts = SINGLE_ROW_INSERT.exec(postgres);
+    if (parts && /^\s*INSERT\b/i.test(postgres)) this.row = { head: parts[1] ?? '', tuple: parts[2] ?? '', tail: parts[3] ?? '' };
+  }
+
+  /** The PostgreSQL text inserting `count` rows in one statement. */
+  postgresRows(count: number): string {
+    if (!this.row) throw new Error('Only a single-row INSERT ... VALUES (...) takes many rows');
+    let text = this.manyRows.get(count);
+    if (!text) {
+      const { head, tuple, tail } = this.row;
+      text = numberPlaceholders(head + Array.from({ length: count }, () => tuple).join(', ') + tail);
+      this.manyRows.set(count, text);
+    }
+    return text;
+  }
+}
+
+/** A statement for both engines: sql`SELECT ... WHERE id ${IN_LIST}`. */
+export function sql(strings: TemplateStringsArray, ...parts: (Fragment | string)[]): Statement {
+  return new Statement(join(strings, parts, 'sqlite'), join(strings, parts, 'postgres'));
+}
+
+/** SQL text for both engines built from fragments: a larger fragment, or schema text for a migration. */
+export function fragment(strings: TemplateStringsArray, ...parts: (Fragment | string)[]): Fragment {
+  return { sqlite: join(strings, parts, 'sqlite'), postgres: join(strings, parts, 'postgres') };
+}
+
+/** What an operation asks its engine to run. */
+export type Step =
+  | { readonly kind: 'all' | 'get' | 'run'; readonly statement: Statement; readonly params: readonly Param[] }
+  | { readonly kind: 'each'; readonly statement: Statement; readonly rows: readonly (readonly Param[])[] }
+  | { readonly kind: 'together'; readonly steps: readonly Step[] };
+
+/** A store operation: the statements it runs, in order, each getting its result back. */
+export type Op<T> = Generator<Step, T, unknown>;
+
+/** Every row. */
+export function* all<R>(statement: Statement, ...params: Param[]): Op<R[]> {
+  return (yield { kind: 'all', statement, params }) as R[];
+}
+
+/** The first row, if any. */
+export function* get<R>(statement: Statement, ...params: Param[]): Op<R | undefined> {
+  return (yield { kind: 'get', statement, params }) as R | undefined;
+}
+
+/** Runs a write; the number of rows it changed. */
+export function* run(statement: Statement, ...params: Param[]): Op<number> {
+  return (yield { kind: 'run', statement, params }) as number;
+}
+
+/** Runs a single-row INSERT for each row (PostgreSQL: as one statement); the rows inserted. */
+export function* each(statement: Statement, rows: readonly (readonly Param[])[]): Op<number> {
+  if (rows.length === 0) return 0;
+  return (yield { kind: 'each', statement, rows }) as number;
+}
+
+/** A read to run beside others with `together`. */
+export interface Query<R> {
+  readonly step: Step;
+  /** Only carries the result type. */
+  readonly result?: R;
+}
+
+export function read<R>(statement: Statement, ...params: Param[]): Query<R[]> {
+  return { step: { kind: 'all', statement, params } };
+}
+
+/** Independent reads, which PostgreSQL may run at once on several connections. */
+export function* together<const Q extends readonly Query<unknown>[]>(
+  ...queries: Q
+): Op<{ -readonly [K in keyof Q]: Q[K] extends Query<infer R> ? R : never }> {
+  return (yield { kind: 'together', steps: queries.map((query) => query.step) }) as {
+    -readonly [K in keyof Q]: Q[K] extends Query<infer R> ? R : never;
+  };
+}
+
+/** Thrown inside a transaction: undoes it, and the transaction answers `answer`. */
+export class Rollback<T> {
+  constructor(readonly answer: T) {}
+}
+
+export interface TransactionOptions {
+  /**
+   * Writes what the sync change log records. PostgreSQL then takes the log's lock before any row
+   * lock, so two such transactions never wait on each other in a circle.
+   */
+  logged?: boolean;
+  /**
+   * The operation is one statement, atomic on its own: SQLite, whose writes already take turns on
+   * the file, runs it without a transaction around it.
+   */
+  single?: boolean;
+}
+
+/** One database, as the store's operations see it. */
+export interface Engine {
+  readonly dialect: Dialect;
+  /** Runs the operation's statements each on its own (a read, or writes that need no common commit). */
+  run<T>(op: Op<T>): Promise<T>;
+  /**
+   * Runs the operation in one transaction. SQLite takes the file's write lock at the start (a locked
+   * file waits its bounded time, then fails); PostgreSQL uses one connection. A thrown `Rollback`
+   * undoes it and answers its value; any other error undoes it and fails.
+   */
+  transaction<T>(op: Op<T>, options?: TransactionOptions): Promise<T>;
+}

@@ -1,0 +1,78 @@
+// The SQLite engine: better-sqlite3 runs each statement synchronously, so an operation is driven
+// start to end without yielding to other work, and a transaction holds the file's write lock from
+// its first statement (BEGIN IMMEDIATE) until it commits.
+import type Database from 'better-sqlite3';
+import { List, Rollback, type Engine, type Op, type Param, type Statement, type Step, type TransactionOptions } from '../sql.ts';
+
+export interface SqliteEngine extends Engine {
+  /** Runs the operation now, inside whatever transaction the caller holds (the schema steps). */
+  runNow<T>(op: Op<T>): T;
+}
+
+/** The parameters as better-sqlite3 binds them; most have no list, and go as they are. */
+function bind(params: readonly Param[]): readonly unknown[] {
+  for (const param of params) {
+    if (param instanceof List) return params.map((each) => (each instanceof List ? each.json : each));
+  }
+  return params;
+}
+
+export function sqliteEngine(db: Database.Database): SqliteEngine {
+  const prepared = new Map<Statement, Database.Statement>();
+  const prepare = (statement: Statement): Database.Statement => {
+    let found = prepared.get(statement);
+    if (!found) {
+      found = db.prepare(statement.text.sqlite);
+      prepared.set(statement, found);
+    }
+    return found;
+  };
+
+  const perform = (step: Step): unknown => {
+    switch (step.kind) {
+      case 'all':
+        return prepare(step.statement).all(...bind(step.params));
+      case 'get':
+        return prepare(step.statement).get(...bind(step.params));
+      case 'run':
+        return prepare(step.statement).run(...bind(step.params)).changes;
+      case 'each': {
+        const statement = prepare(step.statement);
+        let changes = 0;
+        for (const row of step.rows) changes += statement.run(...bind(row)).changes;
+        return changes;
+      }
+      case 'together':
+        return step.steps.map(perform);
+    }
+  };
+
+  const drive = <T>(op: Op<T>): T => {
+    let next = op.next();
+    while (!next.done) next = op.next(perform(next.value));
+    return next.value;
+  };
+
+  // Taking the write lock first makes a locked file wait its bounded time, not fail halfway through.
+  const immediate = db.transaction((op: Op<unknown>) => drive(op)).immediate;
+
+  return {
+    dialect: 'sqlite',
+    runNow: drive,
+    run<T>(op: Op<T>): Promise<T> {
+      try {
+        return Promise.resolve(drive(op));
+      } catch (error) {
+        return Promise.reject(error as Error);
+      }
+    },
+    transaction<T>(op: Op<T>, options: TransactionOptions = {}): Promise<T> {
+      try {
+        return Promise.resolve((options.single ? drive(op) : immediate(op)) as T);
+      } catch (error) {
+        if (error instanceof Rollback) return Promise.resolve(error.answer as T);
+        return Promise.reject(error as Error);
+      }
+    },
+  };
+}
