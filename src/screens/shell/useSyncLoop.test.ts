@@ -48,6 +48,20 @@ describe('one sync run', () => {
   });
 });
 
+describe('the list a sync sets', () => {
+  it('keeps a newer preview the screen shows (an own text not sent yet) over the cached one', async () => {
+    const waiting = { id: 'w1', conversationId: 'a', senderId: ME, recipientId: 'x', content: 'still going', timestamp: 50, type: 'text' as const, delivered: false, read: false, status: 'waiting' as const };
+    const stored = { ...waiting, id: 's1', content: 'stored', timestamp: 10, status: undefined };
+    const lists: Conversation[][] = [];
+    const { deps } = recording({ success: true, newMessagesCount: 0, incremental: true }, [record('a', { lastMessage: stored }), record('b')]);
+    deps.setConversations = (list) => lists.push(list);
+    deps.shownConversations = () => [record('a', { lastMessage: waiting }), record('b', { lastMessage: { ...stored, conversationId: 'b', timestamp: 1 } })];
+    await runSync(ME, deps);
+    expect(lists[0]!.find((c) => c.id === 'a')!.lastMessage?.id).toBe('w1');
+    expect(lists[0]!.find((c) => c.id === 'b')!.lastMessage?.id).toBe('s1');
+  });
+});
+
 describe('when the sync runs', () => {
   /** A schedule over fake time; `outcomes` answer the runs in turn (then success). */
   function schedule(outcomes: boolean[]) {

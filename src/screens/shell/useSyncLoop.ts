@@ -22,6 +22,8 @@ export interface SyncRunDeps {
   cachedConversations(): Promise<Conversation[]>;
   getDeleted(walletAddress: string): Set<string>;
   setConversations(list: Conversation[]): void;
+  /** The list shown now: its newer previews (an own message still waiting or failed) stay. */
+  shownConversations?(): Conversation[];
   announce(text: string): void;
   logger: Pick<Console, 'warn' | 'error'>;
 }
@@ -31,6 +33,7 @@ export const defaultSyncRunDeps: SyncRunDeps = {
   cachedConversations: () => db.conversations.toArray(),
   getDeleted: getDeletedConversations,
   setConversations: (list) => useAppStore.getState().setConversations(list),
+  shownConversations: () => useAppStore.getState().conversations,
   announce: (text) => toast.success(text),
   logger: console,
 };
@@ -44,7 +47,15 @@ export async function runSync(walletAddress: string, deps: SyncRunDeps = default
       return false;
     }
     const deleted = deps.getDeleted(walletAddress);
-    const cached = (await deps.cachedConversations()).filter((conversation) => !deleted.has(conversation.id));
+    const shown = new Map((deps.shownConversations?.() ?? []).map((conversation) => [conversation.id, conversation]));
+    const cached = (await deps.cachedConversations())
+      .filter((conversation) => !deleted.has(conversation.id))
+      .map((conversation) => {
+        const preview = shown.get(conversation.id)?.lastMessage;
+        return preview && preview.timestamp > (conversation.lastMessage?.timestamp ?? -Infinity)
+          ? { ...conversation, lastMessage: preview }
+          : conversation;
+      });
     deps.setConversations(listFromCache(cached, (id) => deps.logger.warn('Filtering out invalid group from sync:', id)));
     // A page's first sync fills its empty cache with everything the user has already seen; only a
     // later sync's messages that did not reach this page another way are news.
