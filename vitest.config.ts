@@ -27,7 +27,7 @@ export default defineConfig({
           name: 'backend-postgres',
           include: ['backend/**/*.test.ts'],
           // These pick their stores themselves.
-          exclude: ['backend/storage/**', 'backend/cluster.test.ts', 'backend/migrations.test.ts'],
+          exclude: ['backend/storage/**', 'backend/cluster.test.ts', 'backend/databaseRestart.test.ts', 'backend/migrations.test.ts'],
           globalSetup: ['backend/postgres-setup.testing.ts'],
           environment: 'node',
           testTimeout: 60_000,

@@ -1,6 +1,11 @@
 // What a node of a multi-node backend adds to the single process: events to an address's room reach
 // that address's sockets on every node through PostgreSQL's LISTEN/NOTIFY (the Socket.IO adapter),
 // and presence is counted in the database, not in this process.
+//
+// While the adapter's LISTEN connection is down (a database restart or failover, a dropped idle
+// link) the events other nodes publish never reach this node. Once it listens again, this node's
+// sockets are told to reconnect: the app syncs on every reconnect, so whatever was stored during the
+// gap reaches every open chat.
 import { createAdapter } from '@socket.io/postgres-adapter';
 import type pg from 'pg';
 import type { RealtimeServer } from './context.ts';
@@ -11,13 +16,50 @@ export interface ClusterNode {
   close(): Promise<void>;
 }
 
-export function joinCluster(io: RealtimeServer, pool: pg.Pool, options: { now?: () => number } = {}): ClusterNode {
-  io.adapter(createAdapter(pool, { tableName: 'socket_io_attachments' }));
+export interface ClusterOptions {
+  now?: () => number;
+  /** How often the adapter's LISTEN connection is looked at. */
+  watchMs?: number;
+}
+
+export function joinCluster(io: RealtimeServer, pool: pg.Pool, options: ClusterOptions = {}): ClusterNode {
+  io.adapter(
+    createAdapter(pool, {
+      tableName: 'socket_io_attachments',
+      errorHandler: (error: Error) => console.error('❌ [backend] cluster event not passed on:', error.message),
+    }),
+  );
   const presence = new PostgresPresence(pool, { now: options.now });
+  const watch = watchListening(io, options.watchMs ?? 250, () => {
+    const sockets = io.of('/').sockets.size;
+    console.log(`✅ [backend] cluster link back; ${sockets} socket(s) told to reconnect and catch up`);
+    io.local.disconnectSockets(true);
+  });
   return {
     presence,
     async close() {
+      clearInterval(watch);
       await presence.close();
     },
   };
+}
+
+/** The adapter's LISTEN connection, when it has one. */
+function listeningConnection(io: RealtimeServer): object | undefined {
+  const adapter = io.of('/').adapter as unknown as { client?: { client?: object } };
+  return adapter.client?.client;
+}
+
+/** Calls `returned` each time the adapter listens again on a new connection after losing one. */
+function watchListening(io: RealtimeServer, everyMs: number, returned: () => void): NodeJS.Timeout {
+  let known: object | undefined;
+  const timer = setInterval(() => {
+    const current = listeningConnection(io);
+    if (current === undefined || current === known) return;
+    const lostOne = known !== undefined;
+    known = current;
+    if (lostOne) returned();
+  }, everyMs);
+  timer.unref();
+  return timer;
 }

@@ -5,6 +5,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/eve
 import type { AuthService } from './auth.ts';
 import type { TrustProxy } from './clientAddress.ts';
 import type { Limiter, LimitSettings } from './limits.ts';
+import type { InFlight } from './inFlight.ts';
 import type { PresenceBook } from './presence.ts';
 import type { Store } from './storage.ts';
 
@@ -57,4 +58,6 @@ export interface BackendContext {
   io: RealtimeServer;
   options: ResolvedOptions;
   now(): number;
+  /** Requests and socket events being handled; a stop waits for them. */
+  inFlight: InFlight;
 }

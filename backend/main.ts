@@ -1,5 +1,5 @@
 // Command line: tsx backend/main.ts --port 3001 --db data/tamsel.db --rpc URL --nft ADDRESS --origins a,b
-// [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR] [--limits JSON]
+// [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR] [--limits JSON] [--stop-deadline-ms 4000]
 // [--trust-proxy true|ADDRESS,...] (or TRUST_PROXY): behind a reverse proxy, limits read the client's address from it
 // With DATABASE_URL (or --database-url) set, the store is that PostgreSQL database instead of --db,
 // and this process is one node of a cluster on it.
@@ -24,6 +24,8 @@ const { values } = parseArgs({
     'public-url': { type: 'string' },
     /** JSON of the rate limits and caps to change, e.g. {"uploadsPerMinute":10}. */
     limits: { type: 'string' },
+    /** How long a SIGTERM stop may take before every connection is cut and the store closed. */
+    'stop-deadline-ms': { type: 'string' },
     'trust-proxy': { type: 'string', default: process.env.TRUST_PROXY ?? 'false' },
   },
 });
@@ -43,6 +45,8 @@ for (const origin of appOrigins) {
   if (!URL.canParse(origin)) fail(`--origins holds an invalid address: ${origin}`);
 }
 
+const stopDeadlineMs = values['stop-deadline-ms'] === undefined ? undefined : Number(values['stop-deadline-ms']);
+if (stopDeadlineMs !== undefined && !(Number.isInteger(stopDeadlineMs) && stopDeadlineMs > 0)) fail('--stop-deadline-ms must be a positive whole number');
 const trustProxy = parseTrustProxy(values['trust-proxy']);
 if (trustProxy === undefined) fail('--trust-proxy must be true, false or the proxies\' addresses, comma-separated');
 
@@ -69,6 +73,7 @@ const backend = await startBackend({
   publicUrl: values['public-url'],
   trustProxy,
   limits,
+  stopDeadlineMs,
 });
 console.log(`✅ [backend] listening on ${backend.url}`);
 
@@ -77,6 +82,11 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     if (stopping) return;
     stopping = true;
+    // The stop keeps its own deadline; this one is the last resort should something still hang.
+    setTimeout(() => {
+      console.error('❌ [backend] stop overran its deadline, exiting');
+      process.exit(1);
+    }, backend.stopDeadlineMs + 2_000).unref();
     backend.close().then(
       () => process.exit(0),
       (error) => {

@@ -3,6 +3,8 @@
 // refusal (too long, not a member, malformed) is told without the flag and is not tried again.
 
 export const SERVER_BUSY = 'The server is busy. The message is sent again shortly.';
+/** The same for a request or a connection rather than a message. */
+export const BUSY_TRY_AGAIN = 'The server is busy, try again shortly';
 
 /** A failure the sender should try again after a pause; `retryAfterMs` is a hint, when known. */
 export class PassingFailure extends Error {

@@ -20,6 +20,9 @@ import { joinCluster, type ClusterNode } from './cluster.ts';
 import { openStore } from './storage.ts';
 import { PostgresStore } from './storage/postgres.ts';
 import { registerUploads } from './uploads.ts';
+import { InFlight } from './inFlight.ts';
+import { BUSY_TRY_AGAIN, isPassingFailure } from './passingFailure.ts';
+import type { Socket as TcpSocket } from 'node:net';
 
 export interface BackendOptions {
   host?: string;
@@ -45,6 +48,11 @@ export interface BackendOptions {
   trustProxy?: TrustProxy;
   /** Rate limits and caps; unset ones keep their defaults. */
   limits?: LimitOverrides;
+  /**
+   * How long a stop may take: past it, connections still open are cut and the store is closed
+   * whatever the clients do.
+   */
+  stopDeadlineMs?: number;
   /** Replaces the on-chain @name check (tests without a chain). */
   ownershipChecker?: OwnershipChecker;
   now?: () => number;
@@ -53,6 +61,12 @@ export interface BackendOptions {
 export interface RunningBackend {
   url: string;
   port: number;
+  /** The stop's deadline in milliseconds. */
+  stopDeadlineMs: number;
+  /**
+   * Stops in order within the deadline: no new connections, sockets told to reconnect elsewhere,
+   * idle HTTP connections closed, in-flight work finished, then whatever is left cut and the store closed.
+   */
   close(): Promise<void>;
 }
 
@@ -62,6 +76,7 @@ export interface RunningBackendWithContext extends RunningBackend {
 
 export const DEFAULT_DB = 'data/tamsel.db';
 export const DEFAULT_CHAIN_ID = 5512;
+export const DEFAULT_STOP_DEADLINE_MS = 4_000;
 
 export function resolveOptions(options: BackendOptions): ResolvedOptions {
   return {
@@ -82,8 +97,8 @@ export function resolveOptions(options: BackendOptions): ResolvedOptions {
 }
 
 export async function startBackend(options: BackendOptions): Promise<RunningBackend> {
-  const { url, port, close } = await startBackendWithContext(options);
-  return { url, port, close };
+  const { url, port, close, stopDeadlineMs } = await startBackendWithContext(options);
+  return { url, port, close, stopDeadlineMs };
 }
 
 /** As startBackend, and hands out the context (storage, sessions) for tests and tools. */
@@ -117,6 +132,13 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     pingTimeout: 60_000,
     maxHttpBufferSize: 5_000_000,
   });
+  // Every TCP connection, upgraded ones too, so a stop can cut what the clients do not end.
+  const connections = new Set<TcpSocket>();
+  app.server.on('connection', (connection: TcpSocket) => {
+    connections.add(connection);
+    connection.once('close', () => connections.delete(connection));
+  });
+  const inFlight = new InFlight();
   const cluster: ClusterNode | undefined = storage instanceof PostgresStore ? joinCluster(io, storage.connections, { now }) : undefined;
   const context: BackendContext = {
     storage,
@@ -131,6 +153,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     io,
     options: resolved,
     now,
+    inFlight,
   };
 
   let settleConnections = async () => undefined as void;
@@ -138,6 +161,11 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
+    // A busy or unreachable database passes: the client is told to try again, nothing is lost.
+    if (isPassingFailure(error)) {
+      console.warn(`⏳ [backend] ${request.method} ${request.routeOptions.url ?? '(no route)'} failed for now:`, error.message);
+      return reply.code(503).header('Retry-After', '2').send({ error: BUSY_TRY_AGAIN, retryable: true });
+    }
     // The route's pattern, never the full address: paths and queries can carry ids and tokens.
     console.error(`❌ [backend] ${request.method} ${request.routeOptions.url ?? '(no route)'} failed:`, error);
     return reply.code(500).send({ error: 'Internal server error' });
@@ -161,6 +189,18 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
       strictTransportSecurity: false,
     });
     await app.register(rateLimit, { global: false });
+    app.addHook('onRequest', (_request, _reply, done) => {
+      inFlight.begin();
+      done();
+    });
+    app.addHook('onResponse', (_request, _reply, done) => {
+      inFlight.done();
+      done();
+    });
+    app.addHook('onRequestAbort', (_request, done) => {
+      inFlight.done();
+      done();
+    });
     app.addHook('onSend', async (request, reply) => {
       if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     });
@@ -179,20 +219,48 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
 
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : resolved.port;
+  const stopDeadlineMs = options.stopDeadlineMs ?? DEFAULT_STOP_DEADLINE_MS;
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
+      const deadline = Date.now() + stopDeadlineMs;
+      const left = () => Math.max(0, deadline - Date.now());
+      // No new connections; the ones open stay until they are done or the deadline comes.
+      app.server.close(() => undefined);
+      // The app reconnects on its own, to another node if there is one.
       io.disconnectSockets(true);
-      await new Promise<void>((done) => io.close(() => done()));
+      app.server.closeIdleConnections();
+      // Work already taken in: HTTP requests and socket events being handled.
+      await within(inFlight.settled(), left() * 0.6);
+      // Whatever still holds a connection (a stalled socket, a request that never ends) is cut.
+      for (const connection of connections) connection.destroy();
+      io.close();
       // Closed connections still tell presence and end their calls through the store.
-      await settleConnections();
-      await app.close().catch(() => undefined);
-      await cluster?.close();
-      await storage.close();
+      await within(settleConnections(), left() * 0.5);
+      await within(app.close().catch(() => undefined), left() * 0.5);
+      await within(cluster?.close(), left() * 0.5);
+      await context.limiter.close().catch(() => undefined);
+      await within(storage.close(), Math.max(left(), 500));
     })();
     return closing;
   };
-  return { url: listeningUrl(address, resolved), port, close, context };
+  return { url: listeningUrl(address, resolved), port, close, context, stopDeadlineMs };
+}
+
+/** Waits for `work`, but no longer than `ms`. */
+async function within(work: Promise<unknown> | undefined, ms: number): Promise<void> {
+  if (!work) return;
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    work.then(
+      () => undefined,
+      (error: unknown) => console.error('❌ [backend] stopping:', error),
+    ),
+    new Promise<void>((wake) => {
+      timer = setTimeout(wake, ms);
+    }),
+  ]);
+  clearTimeout(timer);
 }
 
 function listeningUrl(address: ReturnType<import('node:net').Server['address']>, resolved: ResolvedOptions): string {

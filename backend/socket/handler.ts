@@ -28,7 +28,8 @@ export function handle<E extends ClientEvent, T>(
   run: (payload: T) => Reply<E> | Promise<Reply<E>>,
 ): void {
   const name: ClientEvent = event;
-  caller.socket.on(name, async (...args: unknown[]) => {
+  caller.socket.on(name, (...args: unknown[]) => void caller.ctx.inFlight.run(() => handleEvent(args)));
+  async function handleEvent(args: unknown[]): Promise<void> {
     const ack = typeof args[args.length - 1] === 'function' ? (args.pop() as (reply: unknown) => void) : undefined;
     const answer = (reply: unknown) => {
       try {
@@ -56,5 +57,5 @@ export function handle<E extends ClientEvent, T>(
       caller.socket.emit('error', { event, error: text });
       answer({ ok: false, error: text });
     }
-  });
+  }
 }

@@ -14,6 +14,7 @@ import { registerGroupEvents } from './groups.ts';
 import { handle, type Caller } from './handler.ts';
 import { RefusalWindow, refillMs, TokenBucket, TOO_MANY_HANDSHAKES, TOO_MANY_REQUESTS } from '../limits.ts';
 import { clientEventSchemas } from '../../protocol/events.ts';
+import { BUSY_TRY_AGAIN, isPassingFailure } from '../passingFailure.ts';
 import { registerMessageEvents } from './messages.ts';
 
 /** The room of every socket opened with one session. */
@@ -91,6 +92,11 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
       }
       next();
     } catch (error) {
+      if (isPassingFailure(error)) {
+        // The app tries again by itself; a refusal of the session would sign it out.
+        console.warn('⏳ [backend] handshake check failed for now:', (error as Error).message);
+        return next(new Error(BUSY_TRY_AGAIN));
+      }
       console.error('❌ [backend] handshake check failed:', error);
       next(new Error('Internal server error'));
     }

@@ -14,6 +14,8 @@ export interface LocalPostgres {
   port: number;
   /** Another empty database on the same server; its URL. */
   createDatabase(name: string): Promise<string>;
+  /** Stops the server (its clients' connections end) and starts it again on the same data and port. */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -47,7 +49,8 @@ export async function startLocalPostgres(options: { port?: number; log?: (line: 
     user,
     password,
     port,
-    persistent: false,
+    // The folder is removed by stop() below; a restart keeps it.
+    persistent: true,
     createPostgresUser: process.getuid?.() === 0,
     onLog: (line: unknown) => options.log?.(String(line)),
     onError: (line: unknown) => options.log?.(String(line)),
@@ -68,6 +71,10 @@ export async function startLocalPostgres(options: { port?: number; log?: (line: 
     async createDatabase(name) {
       await server.createDatabase(name);
       return urlOf(name);
+    },
+    async restart() {
+      await server.stop();
+      await server.start();
     },
     stop() {
       stopping ??= server

@@ -13,6 +13,24 @@ const types = {
     oid === INT8 ? (value: string) => Number(value) : pgTypes.getTypeParser(oid, format as 'text')) as typeof pgTypes.getTypeParser,
 };
 
+/**
+ * Every connection of the pool gets an error handler for its whole life, idle or lent out (to a
+ * transaction, to the socket adapter's LISTEN), so a database restart is logged and answered as a
+ * passing failure instead of ending the process. A broken connection is dropped by the pool when it
+ * is given back, and the next request opens a new one.
+ */
+export function watchConnections(pool: pg.Pool): void {
+  let lastLogged = 0;
+  const log = (error: Error) => {
+    // One line per second at most: a restart breaks every connection at once.
+    if (Date.now() - lastLogged < 1_000) return;
+    lastLogged = Date.now();
+    console.error('❌ [backend] PostgreSQL connection lost:', error.message);
+  };
+  pool.on('error', log);
+  pool.on('connect', (client) => client.on('error', log));
+}
+
 // The class takes the store's operations from storeAreas; the interface tells the type checker so.
 // oxlint-disable-next-line typescript/no-unsafe-declaration-merging
 export interface PostgresStore extends StoreAreas {}
@@ -25,9 +43,16 @@ export class PostgresStore implements Store {
 
   /** Connects and brings the schema up to date. */
   static async open(url: string, options: { max?: number } = {}): Promise<PostgresStore> {
-    const pool = new Pool({ connectionString: url, max: options.max ?? 10, types });
-    // An idle connection the server dropped must not take the process down.
-    pool.on('error', (error) => console.error('❌ [backend] PostgreSQL connection lost:', error.message));
+    const pool = new Pool({
+      connectionString: url,
+      max: options.max ?? 10,
+      types,
+      // A connection cut without a word (a failover, a dropped idle link) is noticed, and a server
+      // that does not answer fails a request instead of holding it forever.
+      keepAlive: true,
+      connectionTimeoutMillis: 5_000,
+    });
+    watchConnections(pool);
     try {
       await migratePostgres(pool);
     } catch (error) {

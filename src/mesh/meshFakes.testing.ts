@@ -4,6 +4,7 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { webBluetoothLe, type BluetoothLeCentral } from '../services/bluetoothLe';
 import { base64ToBytes, bytesToBase64 } from '../services/ciphertext';
 import type { MeshCryptoPort } from './meshCrypto';
+import type { MeshKeptData, MeshVault } from './meshKept';
 import { provisionalKey } from './meshLinks';
 import { MeshNetworkService } from './meshNetwork';
 import type { MeshBroadcast, MeshDataChannel, MeshEventListener, MeshPorts, MeshTimers } from './meshPorts';
@@ -248,6 +249,8 @@ export function testMeshPorts(options: TestMeshOptions = {}): MeshPorts & { time
     pingServer: async () => 200,
     socket: { isConnected: () => true },
     crypto: options.crypto ?? testCrypto(sharedRegistry, `0x${'f'.repeat(40)}`, { register: false }),
+    vault: null,
+    knownAddresses: () => [],
     now: () => timers.now,
     logger: {
       log: (...args) => void logs.push({ level: 'log', args }),
@@ -304,5 +307,19 @@ export async function settle(network: MemoryNetwork, nodes: readonly MeshNetwork
     if (options.timers) options.timers.advance(250);
     if (moved || nodes.some((node) => node.busy) || network.pending.length > 0) quiet = 0;
     else quiet++;
+  }
+}
+
+/** A vault that keeps what it is given as JSON text, as a device's storage would across a reload. */
+export class MemoryVault implements MeshVault {
+  readonly values = new Map<string, string>();
+
+  async load(owner: string): Promise<unknown> {
+    const text = this.values.get(owner);
+    return text === undefined ? null : (JSON.parse(text) as unknown);
+  }
+
+  async save(owner: string, data: MeshKeptData): Promise<void> {
+    this.values.set(owner, JSON.stringify(data));
   }
 }

@@ -2,6 +2,7 @@
 // it came from, what the neighbour proved), the peer records the screens list, and the greeting
 // by which each side proves the key of the full address it claims.
 import { proofText, withinTime, type MeshCryptoPort } from './meshCrypto';
+import type { MeshKept } from './meshKept';
 import { buildHello, buildProof, isMeshAddress, parseMeshMessage, readHello } from './meshMessages';
 import type { MeshDataChannel, MeshPeerConnection, MeshPorts } from './meshPorts';
 import { RateLimit } from './meshRouting';
@@ -66,6 +67,8 @@ export interface LinkEvents {
 export interface LinkContext {
   ports: MeshPorts;
   crypto: MeshCryptoPort;
+  /** The keys kept on the device from earlier registry answers. */
+  kept: MeshKept;
   own(): string;
   events: LinkEvents;
 }
@@ -75,7 +78,7 @@ export class MeshLinks {
   private readonly byKey = new Map<string, MeshLink>();
   private readonly byChannel = new Map<MeshDataChannel, MeshLink>();
   private inFlight = 0;
-  /** Keys that neighbours proved and the registry confirmed, by address. */
+  /** Keys the registry gave in this page's life, by address. */
   private readonly knownKeys = new Map<string, string>();
 
   constructor(private readonly context: LinkContext) {}
@@ -141,14 +144,23 @@ export class MeshLinks {
     return null;
   }
 
-  /** The registry's key of an address: remembered once a lookup or a neighbour's proof confirmed it. */
+  /**
+   * The registry's key of an address: the answer this page already had, else a lookup (kept on the
+   * device when it finds one), else, without an answer (no server), the key kept from an earlier one.
+   */
   async registryKey(address: string): Promise<string | null> {
-    const known = this.knownKeys.get(address);
+    const lower = address.toLowerCase();
+    const known = this.knownKeys.get(lower);
     if (known) return known;
-    const { crypto, ports } = this.context;
-    const key = await withinTime(crypto.lookupPublicKey(address), LINK_PROOF_TIMEOUT_MS, ports.timers);
-    if (key) this.knownKeys.set(address, key);
-    return key;
+    const { crypto, ports, kept } = this.context;
+    const key = await withinTime(crypto.lookupPublicKey(lower), LINK_PROOF_TIMEOUT_MS, ports.timers);
+    if (key) {
+      this.knownKeys.set(lower, key);
+      kept.keep(lower, key);
+      return key;
+    }
+    await kept.ready;
+    return kept.keyOf(lower);
   }
 
   /** Files a link under its key; an earlier link under the same key is taken down first. */

@@ -3,8 +3,10 @@
 import { MAX_MESH_TTL } from './meshSettings';
 import type { CallSignal, CallSignalType, MeshMessage } from './meshTypes';
 
-/** Longest text taken from a data channel; a call offer's SDP fits with room to spare. */
-export const MAX_MESH_MESSAGE_CHARS = 64 * 1024;
+/** Longest text taken from a data channel: a routing advert of a full table fits (a call offer's SDP easily). */
+export const MAX_MESH_MESSAGE_CHARS = 128 * 1024;
+/** Longest content of a routing advert: its table of up to 256 destinations with their paths. */
+export const MAX_MESH_ROUTING_CONTENT_CHARS = 120 * 1024;
 /** Longest text a user message may hold before sealing. */
 export const MAX_MESH_CONTENT_CHARS = 32 * 1024;
 /** Longest content on the wire: a sealed text is Base64 of the text with its header, nonce and tag. */
@@ -16,6 +18,20 @@ const MAX_ID_CHARS = 128;
 const MAX_CALL_ID_CHARS = 256;
 const MAX_TYPE_CHARS = 32;
 const MAX_CALL_TEXT_CHARS = 2048;
+
+/** How long a record may travel, wait in a queue, or wait for its receipt. */
+export const MESH_RECORD_LIFETIME_MS = 10 * 60_000;
+/** How far another device's clock may be off from this one's. */
+export const MESH_CLOCK_SKEW_MS = 2 * 60_000;
+/** The user-message type of an end-to-end receipt: its content is the id it confirms. */
+export const RECEIPT_TYPE = 'receipt';
+/** Types a caller of `sendMessage` cannot name: the service's own records. */
+export const RESERVED_MESSAGE_TYPES: readonly string[] = ['ack', 'routing', 'call-signal', 'hello', 'auth', RECEIPT_TYPE];
+
+/** Whether a record created at `timestamp` may still be taken by its addressee at `now`. */
+export function withinLifetime(timestamp: number, now: number): boolean {
+  return timestamp >= now - MESH_RECORD_LIFETIME_MS - MESH_CLOCK_SKEW_MS && timestamp <= now + MESH_CLOCK_SKEW_MS;
+}
 
 const ADDRESS = /^0x[0-9a-f]{40}$/;
 const CALL_SIGNAL_TYPES: readonly CallSignalType[] = ['offer', 'answer', 'ice-candidate', 'call-end', 'call-decline'];
@@ -68,7 +84,7 @@ export function parseMeshMessage(text: unknown): MeshMessage | null {
   if (!boundedText(id, MAX_ID_CHARS) || id === '') return null;
   if (!isMeshAddress(from)) return null;
   if (typeof to !== 'string' || (to !== '' && !isMeshAddress(to))) return null;
-  if (!boundedText(content, MAX_MESH_WIRE_CONTENT_CHARS)) return null;
+  if (!boundedText(content, type === 'routing' ? MAX_MESH_ROUTING_CONTENT_CHARS : MAX_MESH_WIRE_CONTENT_CHARS)) return null;
   if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return null;
   if (!boundedText(type, MAX_TYPE_CHARS) || type === '') return null;
   if (!Array.isArray(hops) || hops.length > MAX_MESH_HOPS || !hops.every(isMeshAddress)) return null;
@@ -128,6 +144,11 @@ export function buildUserMessage(own: string, to: string, content: string, type:
     ttl,
     encrypted: false,
   };
+}
+
+/** The addressee's answer to a delivered message, sealed like any user message. */
+export function buildReceipt(own: string, to: string, confirmedId: string, ttl: number, clock: MessageClock): MeshMessage {
+  return buildUserMessage(own, to, confirmedId, RECEIPT_TYPE, ttl, clock);
 }
 
 export function buildCallSignalMessage(own: string, to: string, signal: CallSignal, ttl: number, clock: MessageClock): MeshMessage {

@@ -4,8 +4,9 @@
 import type { MeshDataChannel, MeshPorts, TimerHandle } from './meshPorts';
 import { MeshDiscovery, type BleSighting, type PeerIdentity } from './meshDiscovery';
 import { MeshExchange, type AnswerResult, type ExchangeResult } from './meshExchange';
+import { MeshKept } from './meshKept';
 import { MeshLinks } from './meshLinks';
-import { MeshRelay } from './meshRelay';
+import { MeshRelay, type OutgoingMessage } from './meshRelay';
 import { applyMeshSettingChanges, DEFAULT_MESH_SETTINGS, loadMeshSettings, saveMeshSettings } from './meshSettings';
 import { decodeFromQR, encodeForQR } from './qrCodec';
 import type {
@@ -22,6 +23,7 @@ import type {
 } from './meshTypes';
 
 export type { AnswerResult, ExchangeResult } from './meshExchange';
+export type { OutgoingMessage, OutgoingState } from './meshRelay';
 export { ICE_GATHERING_MS, MAX_PENDING_OFFERS } from './meshExchange';
 
 export { MESH_CHARACTERISTIC_UUID, MESH_DISCOVERY_CHANNEL, MESH_SERVICE_UUID } from './meshDiscovery';
@@ -36,6 +38,10 @@ export type MeshStatusListener = (status: MeshStatus) => void;
 export type MeshPermissionListener = (permission: 'bluetooth' | 'location', granted: boolean) => void;
 /** `verified`: the signal opened under the registry's key of `from`. */
 export type MeshCallSignalListener = (signal: CallSignal, from: string, verified: boolean) => void;
+export type MeshOutgoingListener = (message: OutgoingMessage) => void;
+
+/** Most addresses whose keys are looked up ahead of need at one time. */
+export const MAX_KEYS_KEPT_AHEAD = 200;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -61,10 +67,12 @@ export class MeshNetworkService {
   private readonly statusHandlers = new Set<MeshStatusListener>();
   private readonly permissionHandlers = new Set<MeshPermissionListener>();
   private readonly callSignalHandlers = new Set<MeshCallSignalListener>();
+  private readonly outgoingHandlers = new Set<MeshOutgoingListener>();
 
   private settingsExtras: Record<string, unknown> = {};
   private initializingFor: string | null = null;
   private serverCheckRunning = false;
+  private readonly kept: MeshKept;
   private readonly links: MeshLinks;
   private readonly relay: MeshRelay;
   private readonly exchange: MeshExchange;
@@ -74,9 +82,11 @@ export class MeshNetworkService {
     this.native = ports.isNative();
     this.loadSettings();
     const own = () => this.identity.walletAddress;
+    this.kept = new MeshKept({ vault: ports.vault, timers: ports.timers, now: () => ports.now(), logger: ports.logger });
     this.links = new MeshLinks({
       ports,
       crypto: ports.crypto,
+      kept: this.kept,
       own,
       events: {
         message: (message, key, link) => this.relay.handle(message, key, link),
@@ -90,11 +100,13 @@ export class MeshNetworkService {
       ports,
       crypto: ports.crypto,
       links: this.links,
+      kept: this.kept,
       own,
       settings: () => this.settings,
       events: {
         deliver: (message, key) => this.each(this.messageHandlers, message, this.links.peers.connected.get(key)),
         callSignal: (signal, from, verified) => this.each(this.callSignalHandlers, signal, from, verified),
+        outgoing: (message) => this.each(this.outgoingHandlers, message),
         status: () => this.notifyStatusChange(),
       },
     });
@@ -138,7 +150,10 @@ export class MeshNetworkService {
     return this.relay.busy || this.links.busy;
   }
 
-  /** The own identity, as `initialize` takes it; also how tests name a node without its timers. */
+  /**
+   * The own identity, as `initialize` takes it; also how tests name a node without its timers.
+   * What the device kept for this address is read at once; nothing is delivered before it is in.
+   */
   setIdentity(walletAddress: string, publicKey: unknown, username?: string, avatar?: string): void {
     this.identity = {
       walletAddress: String(walletAddress ?? '').toLowerCase(),
@@ -146,6 +161,37 @@ export class MeshNetworkService {
       username: username ?? '',
       avatar: avatar ?? '',
     };
+    void this.kept.load(this.identity.walletAddress);
+  }
+
+  /** Writes what the device keeps (kept keys, delivered ids) now rather than a moment later. */
+  flushKept(): Promise<void> {
+    return this.kept.flush();
+  }
+
+  /** Whether a message to `address` can be sealed: the registry gives its key, or the device kept one. */
+  async canSendTo(address: string): Promise<boolean> {
+    if (!this.identity.walletAddress) return false;
+    return (await this.links.registryKey(String(address).toLowerCase())) !== null;
+  }
+
+  /** The key kept on the device for `address`, if any. */
+  keptKeyOf(address: string): string | null {
+    return this.kept.keyOf(String(address));
+  }
+
+  /** Looks up, and so keeps, the keys of the user's conversation partners and contacts while the server answers. */
+  async keepKeysAhead(): Promise<void> {
+    let addresses: string[];
+    try {
+      addresses = this.ports.knownAddresses();
+    } catch (error) {
+      this.log.warn('Failed to list the addresses whose keys are kept:', error);
+      return;
+    }
+    const own = this.identity.walletAddress;
+    const wanted = [...new Set(addresses.map((address) => String(address).toLowerCase()))].filter((address) => address !== own && /^0x[0-9a-f]{40}$/.test(address));
+    for (const address of wanted.slice(0, MAX_KEYS_KEPT_AHEAD)) await this.links.registryKey(address);
   }
 
   private get log() {
@@ -168,6 +214,7 @@ export class MeshNetworkService {
 
     this.startServerCheck();
     this.startPeerCleanup();
+    if (this.serverOnline) void this.keepKeysAhead();
     if (this.native && this.settings.enabled && this.settings.bleEnabled) {
       if (await this.initializeBLE()) this.startBLEScanning();
       if (this.initializingFor !== wallet) return true;
@@ -350,6 +397,17 @@ export class MeshNetworkService {
     return () => this.callSignalHandlers.delete(listener);
   }
 
+  /** Hears each change of what became of an own message. */
+  onOutgoingChange(listener: MeshOutgoingListener): () => void {
+    this.outgoingHandlers.add(listener);
+    return () => this.outgoingHandlers.delete(listener);
+  }
+
+  /** Own mesh messages, newest first, each with its state. */
+  getOutgoingMessages(): OutgoingMessage[] {
+    return this.relay.outgoingMessages();
+  }
+
   /** Runs each listener; one that throws does not keep the others from hearing. */
   private each<L extends (...args: any[]) => void>(listeners: Set<L>, ...args: Parameters<L>): void {
     for (const listener of [...listeners]) {
@@ -400,6 +458,7 @@ export class MeshNetworkService {
       if (wasOffline) {
         this.log.log('✅ Server connection restored (WebSocket)');
         await this.syncQueuedMessages();
+        void this.keepKeysAhead();
       }
       this.notifyStatusChange();
       return;
@@ -412,6 +471,7 @@ export class MeshNetworkService {
       if (wasOffline && this.serverOnline) {
         this.log.log('✅ Server connection restored');
         await this.syncQueuedMessages();
+        void this.keepKeysAhead();
       }
       this.notifyStatusChange();
       return;
@@ -446,6 +506,8 @@ export class MeshNetworkService {
     }
     this.links.expire(now);
     this.relay.seen.trim(1000, 500);
+    // What waited for a channel gets another round on the channels there are now.
+    this.relay.flushQueue();
     this.relay.broadcastRoutingUpdate();
     this.notifyStatusChange();
   }
@@ -518,7 +580,8 @@ export class MeshNetworkService {
   }
 
   sendQueuedMessagesTo(key: string): void {
-    this.relay.flushQueue(key);
+    void key;
+    this.relay.flushQueue();
   }
 
   broadcastRoutingUpdate(): void {

@@ -6,9 +6,11 @@ import { apiClient } from '../services/api';
 import { encryptionService } from '../services/encryption';
 import { createBluetoothLe } from '../services/bluetoothLe';
 import { socketService } from '../services/socket';
+import { useAppStore } from '../services/store';
 import { defaultSettingsStorage } from '../services/storedSettings';
 import type { MeshCryptoPort } from './meshCrypto';
 import type { MeshBroadcast, MeshPeerConnection, MeshPorts } from './meshPorts';
+import { SealedMeshVault } from './meshVault';
 
 export const PING_TIMEOUT_MS = 5000;
 
@@ -28,6 +30,17 @@ function openBroadcast(name: string): MeshBroadcast | null {
 async function pingServer(): Promise<number | null> {
   const result = await apiClient.get<unknown>('/ping', { signal: AbortSignal.timeout(PING_TIMEOUT_MS) });
   return result.status === 0 ? null : result.status;
+}
+
+/** The partners of the user's conversations: the peers whose keys a send without the server will need. */
+function conversationPartners(): string[] {
+  const { conversations, currentUser } = useAppStore.getState();
+  const own = currentUser?.walletAddress.toLowerCase() ?? '';
+  const partners: string[] = [];
+  for (const conversation of conversations) {
+    for (const participant of conversation.participants) if (participant.toLowerCase() !== own) partners.push(participant);
+  }
+  return partners;
 }
 
 /** The encryption service's key pair: the same derivation the app uses for texts. */
@@ -53,6 +66,8 @@ export function defaultMeshPorts(): MeshPorts {
     pingServer,
     socket: socketService,
     crypto: encryptionCrypto,
+    vault: typeof indexedDB === 'undefined' ? null : new SealedMeshVault(),
+    knownAddresses: conversationPartners,
     timers: {
       setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),

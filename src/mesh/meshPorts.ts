@@ -4,6 +4,7 @@ import type { BluetoothLeCentral } from '../services/bluetoothLe';
 import type { SettingsStorage } from '../services/storedSettings';
 import type { Logger, TimerPort } from '../services/ports';
 import type { MeshCryptoPort } from './meshCrypto';
+import type { MeshVault } from './meshKept';
 
 export type MeshEventListener = (event: any) => void;
 
@@ -72,6 +73,10 @@ export interface MeshPorts {
   socket: { isConnected(): boolean };
   /** The user's key pair, through the encryption service. */
   crypto: MeshCryptoPort;
+  /** Where kept keys and delivered ids survive a reload; none keeps them in memory only. */
+  vault: MeshVault | null;
+  /** Addresses whose keys are worth keeping ahead of need: the user's conversation partners and contacts. */
+  knownAddresses(): string[];
   timers: MeshTimers;
   now(): number;
   random(): number;

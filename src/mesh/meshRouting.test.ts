@@ -6,10 +6,10 @@ const OWN = a(1);
 
 describe('forwarding decisions', () => {
   it.each([
-    ['an open route', new Map([[a(9), [a(3), a(9)]]]), a(2), [a(2), a(3), a(4)], { kind: 'send', keys: [a(3)], flooded: false }],
-    ['a route whose channel is closed floods instead', new Map([[a(9), [a(5), a(9)]]]), a(2), [a(2), a(3), a(4)], { kind: 'send', keys: [a(3), a(4)], flooded: true }],
-    ['a route back to its source', new Map([[a(9), [a(2), a(9)]]]), a(2), [a(2), a(3)], { kind: 'drop', reason: 'route leads back to its source' }],
-    ['no route floods to all but the source', new Map(), a(2), [a(2), a(3), a(4)], { kind: 'send', keys: [a(3), a(4)], flooded: true }],
+    ['an open route', new Map([[a(9), [a(3), a(9)]]]), a(2), [a(2), a(3), a(4)], { keys: [a(3)], flooded: false }],
+    ['a route whose channel is closed floods instead', new Map([[a(9), [a(5), a(9)]]]), a(2), [a(2), a(3), a(4)], { keys: [a(3), a(4)], flooded: true }],
+    ['a stale route back to its source floods instead of losing the copy', new Map([[a(9), [a(2), a(9)]]]), a(2), [a(2), a(3)], { keys: [a(3)], flooded: true }],
+    ['no route floods to all but the source', new Map(), a(2), [a(2), a(3), a(4)], { keys: [a(3), a(4)], flooded: true }],
   ])('%s', (_, table, source, open, decision) => {
     expect(forwardTargets(a(9), source, table as RoutingTable, open)).toEqual(decision);
   });

@@ -41,19 +41,23 @@ export function firstHop(table: RoutingTable, to: string): string | null {
   return path && path.length > 0 ? path[0]! : null;
 }
 
-export type ForwardDecision = { kind: 'drop'; reason: string } | { kind: 'send'; keys: string[]; flooded: boolean };
+export interface ForwardDecision {
+  keys: string[];
+  flooded: boolean;
+}
 
 /**
- * Where a relayed copy goes: along the known route when its channel is open (never back where it
- * came from), else flooded on every open channel but its source, in filing order.
+ * Where a relayed copy goes: along the known route when its channel is open, else flooded on
+ * every open channel but its source, in filing order. A route that leads back where the copy came
+ * from is stale (the neighbour sent it here, so its way does not lead through here): the copy is
+ * flooded rather than dropped, since this device has already taken it on.
  */
 export function forwardTargets(to: string, sourceKey: string, table: RoutingTable, openKeys: readonly string[]): ForwardDecision {
   const hop = firstHop(table, to);
   if (hop !== null) {
-    if (hop === sourceKey) return { kind: 'drop', reason: 'route leads back to its source' };
-    if (openKeys.includes(hop)) return { kind: 'send', keys: [hop], flooded: false };
+    if (hop !== sourceKey && openKeys.includes(hop)) return { keys: [hop], flooded: false };
   }
-  return { kind: 'send', keys: openKeys.filter((key) => key !== sourceKey), flooded: true };
+  return { keys: openKeys.filter((key) => key !== sourceKey), flooded: true };
 }
 
 export const MAX_ROUTING_ENTRIES = 256;
@@ -125,11 +129,15 @@ export function dropRoutesThrough(table: RoutingTable, neighbour: string): numbe
   return dropped;
 }
 
-/** The table a device advertises: its neighbours with empty paths, overlaid by its routes. */
-export function routingAdvert(channelKeys: Iterable<string>, table: RoutingTable): Record<string, string[]> {
+/**
+ * The table a device advertises: its neighbours with empty paths, overlaid by its routes up to
+ * `maxLength` links. A longer route is of no use to a neighbour, whose records could not travel
+ * it within their hop limit, and leaving it out keeps the advert within one channel message.
+ */
+export function routingAdvert(channelKeys: Iterable<string>, table: RoutingTable, maxLength = MAX_MESH_HOPS): Record<string, string[]> {
   const advert: Record<string, string[]> = {};
   for (const key of channelKeys) advert[key] = [];
-  for (const [destination, path] of table) advert[destination] = [...path];
+  for (const [destination, path] of table) if (path.length <= maxLength || destination in advert) advert[destination] = [...path];
   return advert;
 }
 
@@ -177,15 +185,29 @@ export class SeenCopies {
   }
 }
 
+/** What a device keeps of the ids delivered to it, to refuse a replay after a restart. */
+export interface DeliveredSnapshot {
+  /** Sender, id, the record's creation time. */
+  ids: Array<[string, string, number]>;
+  /** Per sender: anything created before this is refused. */
+  floors: Array<[string, number]>;
+}
+
 /**
  * Ids delivered here, per sender. Only messages that opened under the sender's key are noted, so
  * nobody but the sender can push its ids out; and once a sender's oldest ids have been pushed
  * out, anything of that sender older than them is refused, so an old message cannot come back.
+ * An id is kept while a copy of it could still be taken (`keepFor` after its creation); older
+ * ones are forgotten, since the addressee refuses such records anyway.
  */
 export class DeliveredIds {
   private bySender = new Map<string, { ids: Map<string, number>; floor: number }>();
 
-  constructor(private readonly perSender = 2000, private readonly senders = 1000) {}
+  constructor(
+    private readonly perSender = 2000,
+    private readonly senders = 1000,
+    private readonly keepFor = Infinity,
+  ) {}
 
   /** True when the message is new and now noted; false for a repeat or one older than the floor. */
   note(from: string, id: string, timestamp: number): boolean {
@@ -213,6 +235,36 @@ export class DeliveredIds {
 
   has(from: string, id: string): boolean {
     return this.bySender.get(from)?.ids.has(id) ?? false;
+  }
+
+  /** Forgets ids created more than `keepFor` before `now`, and senders left with nothing. */
+  prune(now: number): void {
+    const horizon = now - this.keepFor;
+    for (const [from, entry] of [...this.bySender]) {
+      for (const [id, timestamp] of [...entry.ids]) if (timestamp < horizon) entry.ids.delete(id);
+      if (entry.floor < horizon) entry.floor = -Infinity;
+      if (entry.ids.size === 0 && entry.floor === -Infinity) this.bySender.delete(from);
+    }
+  }
+
+  snapshot(): DeliveredSnapshot {
+    const ids: DeliveredSnapshot['ids'] = [];
+    const floors: DeliveredSnapshot['floors'] = [];
+    for (const [from, entry] of this.bySender) {
+      for (const [id, timestamp] of entry.ids) ids.push([from, id, timestamp]);
+      if (entry.floor !== -Infinity) floors.push([from, entry.floor]);
+    }
+    return { ids, floors };
+  }
+
+  /** Adds what a snapshot holds to what is known; a repeat changes nothing. */
+  restore(snapshot: DeliveredSnapshot): void {
+    for (const [from, floor] of snapshot.floors) {
+      const entry = this.bySender.get(from) ?? { ids: new Map<string, number>(), floor: -Infinity };
+      entry.floor = Math.max(entry.floor, floor);
+      this.bySender.set(from, entry);
+    }
+    for (const [from, id, timestamp] of snapshot.ids) this.note(from, id, timestamp);
   }
 
   clear(): void {
@@ -274,31 +326,41 @@ export class ProcessedIds {
 
 export const MAX_QUEUED_MESSAGES = 500;
 
-/** Messages waiting for a channel to their addressee, in the order they were queued. */
+/** A record waiting for a channel: the own one, or one a relay took from `source`. */
+export interface QueuedRecord {
+  message: MeshMessage;
+  /** The channel a relayed record came on; null for the device's own. */
+  source: string | null;
+}
+
+/** Records waiting for a channel, in the order they were queued. */
 export class MessageQueue {
-  private items: MeshMessage[] = [];
+  private items: QueuedRecord[] = [];
 
   constructor(private readonly capacity = MAX_QUEUED_MESSAGES) {}
 
   /** False when the queue is full; nothing already queued is pushed out. */
-  push(message: MeshMessage): boolean {
+  push(message: MeshMessage, source: string | null = null): boolean {
     if (this.items.length >= this.capacity) return false;
-    this.items.push(message);
+    if (this.items.some((item) => item.message.id === message.id)) return true;
+    this.items.push({ message, source });
     return true;
   }
 
-  all(): MeshMessage[] {
+  all(): QueuedRecord[] {
     return [...this.items];
   }
 
-  addressedTo(key: string): MeshMessage[] {
-    const target = key.toLowerCase();
-    return this.items.filter((message) => message.to.toLowerCase() === target);
+  remove(record: QueuedRecord): void {
+    const index = this.items.indexOf(record);
+    if (index >= 0) this.items.splice(index, 1);
   }
 
-  remove(message: MeshMessage): void {
-    const index = this.items.indexOf(message);
-    if (index >= 0) this.items.splice(index, 1);
+  /** Drops the records whose lifetime has passed; gives them. */
+  expire(isAlive: (message: MeshMessage) => boolean): QueuedRecord[] {
+    const gone = this.items.filter((item) => !isAlive(item.message));
+    if (gone.length > 0) this.items = this.items.filter((item) => isAlive(item.message));
+    return gone;
   }
 
   get length(): number {

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { KeyRegistry, link, ManualTimers, meshNode, MemoryNetwork, seededRandom, settle, testCrypto, type MemoryChannel } from './meshFakes.testing';
+import type { MeshCryptoPort } from './meshCrypto';
+import { KeyRegistry, link, ManualTimers, meshNode, MemoryNetwork, MemoryVault, seededRandom, settle, testCrypto, type MemoryChannel } from './meshFakes.testing';
+import { MESH_RECORD_LIFETIME_MS } from './meshMessages';
+import type { OutgoingState } from './meshRelay';
 import { provisionalKey } from './meshLinks';
 import type { MeshNetworkService } from './meshNetwork';
 import type { CallSignal, MeshMessage } from './meshTypes';
@@ -17,7 +20,7 @@ interface World {
   registry: KeyRegistry;
   timers: ManualTimers;
   nodes: Node[];
-  make(n: number, options?: { register?: boolean; maxHops?: number }): Node;
+  make(n: number, options?: { register?: boolean; maxHops?: number; vault?: MemoryVault; crypto?: MeshCryptoPort }): Node;
   settle(options?: { random?: () => number; lose?: () => boolean }): Promise<void>;
 }
 
@@ -32,7 +35,7 @@ function world(random = seededRandom(7)): World {
     timers,
     nodes,
     make(n, options = {}) {
-      const service = meshNode(addr(n), { registry, register: options.register, timers, random });
+      const service = meshNode(addr(n), { registry, register: options.register, timers, random, vault: options.vault ?? null, ...(options.crypto ? { crypto: options.crypto } : {}) });
       if (options.maxHops !== undefined) void service.updateSettings({ maxHops: options.maxHops });
       const node: Node = { service, heard: [], signals: [] };
       service.onMessage((message) => node.heard.push(message));
@@ -109,7 +112,7 @@ describe('sealed messages', () => {
     link(w.network, b.service, c.service);
     await w.settle();
     const text = 'meet at the north gate 北門 🚪';
-    expect(await a.service.sendMessage(addr(3), text)).toEqual({ sent: true, queued: false });
+    expect(await a.service.sendMessage(addr(3), text)).toMatchObject({ sent: true, queued: false });
     await w.settle();
     expect(c.heard.map((m) => [m.content, m.from, m.verified, m.hops])).toEqual([[text, addr(1), true, [addr(1), addr(2)]]]);
     expect(b.heard).toEqual([]);
@@ -184,7 +187,7 @@ describe('sealed messages', () => {
     const [a, b, c] = [w.make(1), w.make(2), w.make(3)];
     link(w.network, b.service, c.service);
     await w.settle();
-    expect(await a.service.sendMessage(addr(3), 'later')).toEqual({ sent: false, queued: true });
+    expect(await a.service.sendMessage(addr(3), 'later')).toMatchObject({ sent: false, queued: true });
     expect(a.service.getStatus().queuedMessages).toBe(1);
     link(w.network, a.service, b.service);
     await w.settle();
@@ -262,7 +265,7 @@ describe('relaying', () => {
     await w.settle();
     const flood = channelOf(a, b);
     for (let i = 0; i < 1000; i++) {
-      flood.send(JSON.stringify({ id: `j-${i}`, from: addr(1), to: addr(9), content: 'x', timestamp: 1, type: 'text', hops: [addr(1)], ttl: 3, encrypted: true }));
+      flood.send(JSON.stringify({ id: `j-${i}`, from: addr(1), to: addr(9), content: 'x', timestamp: w.timers.now, type: 'text', hops: [addr(1)], ttl: 3, encrypted: true }));
     }
     await w.settle();
     const passed = sentOn(channelOf(b, c)).filter((m) => m.id.startsWith('j-')).length;
@@ -384,5 +387,130 @@ describe('delivery across many devices', () => {
       const hearers = nodes.flatMap((node, index) => node.heard.filter((m) => m.content === content).map(() => index));
       expect(hearers.every((index) => index === to) && hearers.length <= 1, content).toBe(true);
     }
+  });
+});
+
+function statesOf(node: Node): OutgoingState[] {
+  const states: OutgoingState[] = [];
+  node.service.onOutgoingChange((message) => states.push(message.state));
+  return states;
+}
+
+describe('hop acknowledgements and receipts', () => {
+  it('a relay whose first copy is lost sends it again; the sender sees "sent", then "delivered" when the receipt comes', async () => {
+    const w = world();
+    const [a, b, c] = [w.make(1), w.make(2), w.make(3)];
+    link(w.network, a.service, b.service);
+    link(w.network, b.service, c.service);
+    await w.settle();
+    const states = statesOf(a);
+    const toC = channelOf(c, b);
+    await a.service.sendMessage(addr(3), 'through a lossy relay');
+    // Deliver until b has handed the record on to c, then lose that copy.
+    for (let guard = 0; guard < 100 && !w.network.pending.some((entry) => entry.to === toC); guard++) {
+      w.network.step();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    const lost = w.network.pending.findIndex((entry) => entry.to === toC && (JSON.parse(entry.data) as MeshMessage).type === 'text');
+    expect(lost).toBeGreaterThanOrEqual(0);
+    w.network.pending.splice(lost, 1);
+    await w.settle();
+    expect(c.heard).toEqual([]);
+    expect(states).toContain('sent');
+    expect(states).not.toContain('delivered');
+    // b's wait for c's acknowledgement runs out and it sends again.
+    w.timers.advance(2000);
+    await w.settle();
+    expect(c.heard.map((m) => m.content)).toEqual(['through a lossy relay']);
+    expect(sentOn(channelOf(b, c)).filter((m) => m.type === 'text')).toHaveLength(2);
+    expect(states.at(-1)).toBe('delivered');
+    expect(a.service.getOutgoingMessages().map((m) => [m.content, m.state])).toEqual([['through a lossy relay', 'delivered']]);
+    // The receipt is a sealed record of its own type, never shown as a message.
+    expect(a.heard).toEqual([]);
+    expect(JSON.stringify(sentOn(channelOf(b, a)))).not.toContain('through a lossy');
+  });
+
+  it('a receipt forged by a relay does not make a message "delivered"; without one it ends "not confirmed"', async () => {
+    const w = world();
+    const [a, b] = [w.make(1), w.make(2)];
+    w.make(3); // registered, never linked
+    link(w.network, a.service, b.service);
+    await w.settle();
+    const result = await a.service.sendMessage(addr(3), 'to someone out of reach');
+    await w.settle();
+    expect(a.service.getOutgoingMessages()[0]!.state).toBe('sent');
+    // b claims to be c confirming it, sealing with a key of its own.
+    const forger = testCrypto(new KeyRegistry(), addr(3));
+    const body = { id: `${addr(3)}-1-r`, from: addr(3), to: addr(1), type: 'receipt', timestamp: w.timers.now, content: result.id };
+    const sealed = await forger.encrypt(JSON.stringify(body), w.registry.keys.get(addr(1))!);
+    channelOf(b, a).send(JSON.stringify({ ...body, content: sealed, hops: [addr(3), addr(2)], ttl: 3, encrypted: true }));
+    await w.settle();
+    expect(a.service.getOutgoingMessages()[0]!.state).toBe('sent');
+    w.timers.advance(MESH_RECORD_LIFETIME_MS);
+    await w.settle();
+    expect(a.service.getOutgoingMessages()[0]!.state).toBe('not-confirmed');
+  });
+});
+
+describe('what a device keeps across a restart', () => {
+  it('after an offline restart a kept key verifies the neighbour and seals to it, and an impostor with another key is refused', async () => {
+    const w = world();
+    const vault = new MemoryVault();
+    const aliceKeys = testCrypto(w.registry, addr(1));
+    const first = w.make(1, { vault, crypto: aliceKeys });
+    const bob = w.make(2);
+    link(w.network, first.service, bob.service);
+    await w.settle();
+    expect(first.service.keptKeyOf(addr(2))).toBe(w.registry.keys.get(addr(2)));
+    await first.service.flushKept();
+    // Nothing readable about the key list is lost in a reload: the vault is all that survives.
+    first.service.shutdown();
+    w.registry.reachable = false;
+
+    const restarted = w.make(1, { vault, crypto: aliceKeys });
+    const impostor = w.make(2, { register: false });
+    link(w.network, restarted.service, bob.service);
+    await w.settle();
+    link(w.network, restarted.service, impostor.service);
+    await w.settle();
+    expect(restarted.service.getConnectedPeers().map((p) => [p.walletAddress, p.verified])).toEqual([[addr(2), true]]);
+    expect(await restarted.service.canSendTo(addr(2))).toBe(true);
+    const states = statesOf(restarted);
+    expect(await restarted.service.sendMessage(addr(2), 'sent without the server')).toMatchObject({ sent: true });
+    await w.settle();
+    expect(bob.heard.map((m) => [m.content, m.verified])).toEqual([['sent without the server', true]]);
+    expect(states.at(-1)).toBe('delivered');
+
+    // The same without a vault: nothing kept, nothing to seal with.
+    const forgetful = w.make(1, { crypto: aliceKeys });
+    link(w.network, forgetful.service, bob.service);
+    await w.settle();
+    expect(forgetful.service.getConnectedPeers().map((p) => p.verified)).toEqual([false]);
+    expect(await forgetful.service.canSendTo(addr(2))).toBe(false);
+    expect(await forgetful.service.sendMessage(addr(2), 'x')).toMatchObject({ sent: false, error: 'Recipient public key not found' });
+  });
+
+  it('a copy delivered before a restart is not delivered again after it', async () => {
+    const w = world();
+    const vault = new MemoryVault();
+    const carolKeys = testCrypto(w.registry, addr(3));
+    const a = w.make(1);
+    const carol = w.make(3, { vault, crypto: carolKeys });
+    link(w.network, a.service, carol.service);
+    await w.settle();
+    await a.service.sendMessage(addr(3), 'only once');
+    await w.settle();
+    const original = sentOn(channelOf(a, carol)).find((m) => m.type === 'text')!;
+    expect(carol.heard.map((m) => m.content)).toEqual(['only once']);
+    await carol.service.flushKept();
+    carol.service.shutdown();
+
+    const again = w.make(3, { vault, crypto: carolKeys });
+    const [endA] = link(w.network, a.service, again.service);
+    await w.settle();
+    endA.send(JSON.stringify(original));
+    await a.service.sendMessage(addr(3), 'a new one');
+    await w.settle();
+    expect(again.heard.map((m) => m.content)).toEqual(['a new one']);
   });
 });

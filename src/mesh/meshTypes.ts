@@ -45,8 +45,9 @@ export interface MeshPeer {
   connectionState: MeshConnectionState;
   rssi?: number;
   /**
-   * Neighbours over a data channel: true once it proved the key that the registry (or the local
-   * cache) holds for its address; false until then, or when no such key is known.
+   * Neighbours over a data channel: true once it proved the key that the registry gave for its
+   * address (now, or earlier and kept on the device); false until then, or when it proved a key
+   * that the registry could not confirm.
    */
   verified?: boolean;
 }
@@ -82,6 +83,8 @@ export interface MeshSendResult {
   sent: boolean;
   queued: boolean;
   error?: string;
+  /** The id of a user message that went out or waits, to follow what becomes of it. */
+  id?: string;
 }
 
 export interface IceCandidateRecord {

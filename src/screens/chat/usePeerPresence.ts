@@ -2,7 +2,7 @@
 // event that brings someone online drops their cached key, so the next encryption asks again.
 // While the user's own connection is down no status event can arrive, so what was last known is
 // shown as unknown, and it is asked for again as soon as the connection is back.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiClient, apiPath } from '../../services/api';
 import { encryptionService } from '../../services/encryption';
 import { socketService, type StatusEvent } from '../../services/socket';
@@ -74,7 +74,7 @@ export function usePeerPresence(peer: string | null, onCameOnline: (address: str
     [record],
   );
 
-  if (!peer) return null;
-  const known = presence[peer] ?? OFFLINE;
-  return connected ? known : { status: PRESENCE_UNKNOWN, lastSeen: known.lastSeen };
+  const known = peer ? (presence[peer] ?? OFFLINE) : null;
+  // One object per change, so a header drawn from it is not drawn again for nothing.
+  return useMemo(() => (known && !connected ? { status: PRESENCE_UNKNOWN, lastSeen: known.lastSeen } : known), [known, connected]);
 }
