@@ -464,6 +464,9 @@ export class MessageCache {
       for (let page = 0; page < SYNC_MAX_PAGES; page++) {
         const cursor = this.syncCursor?.address === me ? this.syncCursor.value : undefined;
         const path = apiPath`/sync/${walletAddress}` + (cursor ? `?cursor=${encodeURIComponent(cursor)}` : '');
+        // A group that reaches the cache while the request is under way (created live) is newer
+        // than the reply, which cannot name it yet.
+        const groupsAsked = new Set([...this.records.values()].filter((record) => record.type === 'group').map((record) => record.id));
         const reply = await this.rest.get<unknown>(path);
         if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
         const data = reply.data;
@@ -472,7 +475,7 @@ export class MessageCache {
         }
         if (!Array.isArray(data.conversations)) throw new Error('Sync reply has no conversations list');
         incremental = data.incremental === true;
-        await this.applySync(data, me, totals);
+        await this.applySync(data, me, totals, groupsAsked);
         syncedAt = typeof data.syncedAt === 'number' ? data.syncedAt : this.now();
         // Only a reply applied whole moves the cursor on; a failed one is asked for again.
         const next = text(data.cursor);
@@ -511,6 +514,7 @@ export class MessageCache {
     data: Json,
     me: string,
     totals: { conversations: number; added: number; updated: number; deleted: number },
+    groupsAsked: ReadonlySet<string> = new Set(),
   ): Promise<void> {
     // Those before a conversation without an id are still stored; the sync then fails.
     const kept: Json[] = [];
@@ -538,7 +542,7 @@ export class MessageCache {
     if (withoutId) throw new Error('Sync reply has a conversation without an id');
     if (Array.isArray(data.deletedMessages)) totals.deleted += this.applyDeletions(data.deletedMessages, me);
     if (Array.isArray(data.groupIds)) {
-      this.leaveGroupsNotIn(new Set(data.groupIds.filter((id): id is string => typeof id === 'string')), me);
+      this.leaveGroupsNotIn(new Set(data.groupIds.filter((id): id is string => typeof id === 'string')), me, groupsAsked);
     }
   }
 
@@ -547,9 +551,9 @@ export class MessageCache {
    * removed from another device, or while this page was away) keeps its messages but no longer
    * counts the user as a member, so nothing brings its composer back.
    */
-  private leaveGroupsNotIn(groupIds: ReadonlySet<string>, me: string): void {
+  private leaveGroupsNotIn(groupIds: ReadonlySet<string>, me: string, groupsAsked: ReadonlySet<string>): void {
     for (const [id, record] of this.records) {
-      if (record.type !== 'group' || groupIds.has(id)) continue;
+      if (record.type !== 'group' || groupIds.has(id) || !groupsAsked.has(id)) continue;
       const participants = record.participants.filter((address) => address.toLowerCase() !== me);
       if (participants.length === record.participants.length) continue;
       const admins = (record.admins ?? []).filter((address) => address.toLowerCase() !== me);
