@@ -71,11 +71,11 @@ export class CallAccess {
   }
 
   /** The call and party behind a call session, while that call is alive (or at all, for its status). */
-  async lookupSession(token: unknown, evenEnded = false): Promise<{ callId: string; address: string } | undefined> {
+  async lookupSession(token: unknown, evenEnded = false): Promise<{ callId: string; address: string; expiresAt: number } | undefined> {
     const found = await this.find(token, 'session');
     if (!found) return undefined;
     const call = await this.ctx.storage.getCall(found.callId);
-    return call && (evenEnded || isLive(call)) ? { callId: found.callId, address: found.address } : undefined;
+    return call && (evenEnded || isLive(call)) ? { callId: found.callId, address: found.address, expiresAt: found.expiresAt } : undefined;
   }
 
   /**

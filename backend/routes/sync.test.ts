@@ -2,6 +2,7 @@
 // the cursor it handed out, page by page without loss.
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { syncConversationSchema, syncDeletionSchema, syncEnvelopeSchema, syncMessageSchema } from '../../protocol/sync.ts';
 import { directConversationId } from '../ids.ts';
 import type { Store } from '../storage.ts';
 import { startTestBackend, type TestBackend } from '../test-helpers.ts';
@@ -33,7 +34,19 @@ async function sync(address: string, cursor?: string, limit?: number) {
   const reply = await fetch(`${backend.url}/api/sync/${address}?${query}`, { headers: { Authorization: `Bearer ${tokens[address]}` } });
   const text = await reply.text();
   expect(reply.status).toBe(200);
-  return { bytes: text.length, body: JSON.parse(text) as any };
+  const body = JSON.parse(text) as any;
+  expectReadableByTheApp(body);
+  return { bytes: text.length, body };
+}
+
+/** Every reply the backend builds passes the schemas the app checks it with, down to each message. */
+function expectReadableByTheApp(body: unknown): void {
+  const envelope = syncEnvelopeSchema.parse(body);
+  for (const raw of envelope.conversations) {
+    const conversation = syncConversationSchema.parse(raw);
+    for (const message of conversation.messages ?? []) syncMessageSchema.parse(message);
+  }
+  for (const deletion of envelope.deletedMessages ?? []) syncDeletionSchema.parse(deletion);
 }
 
 async function say(from: string, to: string, id: string, timestamp = clock++): Promise<void> {
@@ -58,6 +71,20 @@ function summary(body: any): string[] {
 }
 
 describe('GET /api/sync/:address', () => {
+  it("never hands out another conversation's message under an id the change log names", async () => {
+    const start = (await sync(BOB)).body.cursor;
+    await say(ALICE, BOB, 'moved-1');
+    expect(await storage.deleteMessage('moved-1')).toBe(true);
+    // The same id, now in a conversation bob is not part of.
+    await say(ALICE, CAROL, 'moved-1');
+    const changes = await sync(BOB, start);
+    expect(JSON.stringify(changes.body)).not.toContain('text moved-1');
+    expect(changes.body.deletedMessages).toContainEqual({ conversationId: directConversationId(ALICE, BOB), messageId: 'moved-1' });
+    // Carol, whose conversation it is, gets it.
+    const carolSees = (await sync(CAROL)).body.conversations.flatMap((conversation: any) => conversation.messages.map((message: any) => message.id));
+    expect(carolSees).toContain('moved-1');
+  });
+
   it('sends everything first, then almost nothing for an unchanged account', async () => {
     for (let i = 0; i < 30; i++) await say(i % 2 ? ALICE : BOB, i % 2 ? BOB : ALICE, `quiet-${i}`);
     const first = await sync(ALICE);
@@ -85,7 +112,7 @@ describe('GET /api/sync/:address', () => {
       ['a reaction taken back', () => storage.changeReaction('base-2', ALICE, '👍', clock++, 'remove'), ['message base-2']],
       ['a deletion', () => storage.deleteMessage('base-3'), ['deleted base-3']],
       ['a new member', () => storage.addGroupMember(group, CAROL, clock++), [`conversation ${group}`]],
-      ['a new group picture', () => storage.setGroupAvatar(group, 'https://pictures.test/ferry.png', clock++), [`conversation ${group}`]],
+      ['a new group picture', () => storage.setGroupAvatar(group, 'https://pictures.test/ferry.png', clock++, null), [`conversation ${group}`]],
       ['a message of others', () => say(CAROL, DAVE, 'elsewhere'), []],
     ];
     let cursor = (await sync(ALICE)).body.cursor;

@@ -8,6 +8,7 @@ import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { parseBody } from '../http.ts';
 import type { Store } from '../storage.ts';
+import type { SyncConversation, SyncDeletion, SyncHeader } from '../../protocol/sync.ts';
 import { pathAddress, requireOwn, wireConversationWith, wireConversationsOf, wireMessage } from './conversations.ts';
 
 /** Messages per conversation in a first sync; older ones come through the messages path. */
@@ -40,11 +41,11 @@ function slicer(): () => Promise<void> | undefined {
   };
 }
 
-function head(fields: Record<string, unknown>): string {
+function head(fields: SyncHeader): string {
   return JSON.stringify(fields).slice(0, -1);
 }
 
-async function* fullSync(storage: Store, address: string, header: Record<string, unknown>): AsyncGenerator<string> {
+async function* fullSync(storage: Store, address: string, header: SyncHeader): AsyncGenerator<string> {
   const pause = slicer();
   const listed = await wireConversationsOf(storage, address);
   yield `${head(header)},"conversations":[`;
@@ -52,7 +53,7 @@ async function* fullSync(storage: Store, address: string, header: Record<string,
     await pause();
     const { conversation, wire } = listed[i]!;
     const messages = (await storage.messagesOf(conversation.id, address, { limit: SYNC_MESSAGES_PER_CONVERSATION })).map(wireMessage);
-    yield (i > 0 ? ',' : '') + JSON.stringify({ ...wire, messages });
+    yield (i > 0 ? ',' : '') + JSON.stringify({ ...wire, messages } satisfies SyncConversation);
   }
   yield ']}';
 }
@@ -60,7 +61,7 @@ async function* fullSync(storage: Store, address: string, header: Record<string,
 async function* changesSince(
   storage: Store,
   address: string,
-  header: Record<string, unknown>,
+  header: SyncHeader,
   changes: Awaited<ReturnType<Store['changesFor']>>,
 ): AsyncGenerator<string> {
   const pause = slicer();
@@ -81,7 +82,7 @@ async function* changesSince(
     }
   }
   yield `${head(header)},"conversations":[`;
-  const deleted: Array<{ conversationId: string; messageId: string }> = [];
+  const deleted: SyncDeletion[] = [];
   let first = true;
   for (const [conversationId, ids] of touched) {
     await pause();
@@ -90,10 +91,14 @@ async function* changesSince(
     if (joined.has(conversationId)) {
       for (const message of await storage.messagesOf(conversationId, address, { limit: SYNC_MESSAGES_PER_CONVERSATION })) ids.add(message.id);
     }
-    const messages = (await storage.messagesByIds([...ids], address)).map(wireMessage);
+    // An id the change log names under this conversation may since name a message elsewhere (deleted
+    // here, then used again): only this conversation's messages go out under it.
+    const messages = (await storage.messagesByIds([...ids], address))
+      .filter((message) => message.conversationId === conversationId)
+      .map(wireMessage);
     const present = new Set(messages.map((message) => message.id));
     for (const id of ids) if (!present.has(id)) deleted.push({ conversationId, messageId: id });
-    yield (first ? '' : ',') + JSON.stringify({ ...wireConversationWith(conversation, null), messages });
+    yield (first ? '' : ',') + JSON.stringify({ ...wireConversationWith(conversation, null), messages } satisfies SyncConversation);
     first = false;
   }
   yield `],"deletedMessages":${JSON.stringify(deleted)}}`;
@@ -113,7 +118,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     // Every group the user belongs to now, so a page can let go of groups it was dropped from while
     // it was away: the changes below only ever name conversations the user is still in.
     const groupIds = (await storage.conversationsOf(address)).filter((c) => c.type === 'group').map((c) => c.id);
-    const header = { success: true, walletAddress: address, syncedAt, groupIds };
+    const header = { success: true, walletAddress: address, syncedAt, groupIds } as const;
 
     let body: AsyncGenerator<string>;
     const [cursorLog, cursorSeq] = query.cursor ? [query.cursor.split('.')[0], Number(query.cursor.split('.')[1])] : ['', 0];

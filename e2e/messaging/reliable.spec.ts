@@ -257,11 +257,11 @@ test('a text to a group the user was removed from shows failed with the backend 
     const groupRow = alice.getByTestId('conversation-row').filter({ hasText: name });
     await expect(groupRow).toBeVisible();
 
-    // Alice writes while the backend is away; bob removes her before her page is back, so the
-    // waiting text reaches a backend that no longer counts her as a member.
+    // Alice writes while her page is away, and bob removes her before it is back (her socket is
+    // held until then): the text waits, goes when the connection returns, and the backend refuses it.
+    await groupRow.click();
     await stopBackend();
     await expect(alice.getByTestId('connection-banner')).toBeVisible();
-    await groupRow.click();
     const text = unique('Anyone still here?');
     await submit(alice, text);
     await expect(messageRow(alice, text).getByRole('img', { name: 'Waiting' })).toBeVisible();
@@ -279,6 +279,8 @@ test('a text to a group the user was removed from shows failed with the backend 
     await expect(failed.getByRole('alert')).toContainText('You are not a member of this group');
     await expect(failed.getByRole('img', { name: 'Failed' })).toBeVisible();
     await expect(groupRow.getByTestId('conversation-preview')).toContainText('Not sent');
+    // The sync after the reconnect tells the page what the backend knows: she is out.
+    await expect(alice.getByTestId('composer-disabled')).toBeVisible();
   } finally {
     bobSocket.disconnect();
     asBob.close();
