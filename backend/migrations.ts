@@ -399,6 +399,20 @@ CREATE INDEX IF NOT EXISTS conversations_by_avatar_upload ON conversations (avat
       }
     },
   },
+  {
+    version: 9,
+    name: 'who holds each call, and since when a holder is away',
+    schema: fragment`
+CREATE TABLE IF NOT EXISTS call_parties (
+  call_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  session TEXT,
+  socket TEXT,
+  gone_at ${INT64},
+  PRIMARY KEY (call_id, address)
+);
+`,
+  },
 ];
 
 /** The highest step this file has taken; 0 for a new file. */

@@ -196,7 +196,7 @@ describe("the call page's socket", () => {
     expect((await backend.context.storage.getCall(other.callId))?.status).toBe('ringing');
 
     const answered = nextEvent(call.aliceSocket, 'call:answer');
-    expect(await page.emitWithAck('call:answer', { callId: call.callId, answer: { type: 'answer', sdp: 'v=0' } })).toEqual({ ok: true });
+    expect(await page.emitWithAck('call:answer', { callId: call.callId, answer: { type: 'answer', sdp: 'v=0' } })).toEqual({ ok: true, graceMs: 20_000 });
     expect(await answered).toMatchObject({ callId: call.callId });
 
     const ended = nextEvent(page, 'call:ended');
