@@ -5,7 +5,6 @@ import { dirname, resolve } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError } from 'fastify';
 import { Server } from 'socket.io';
 import { AuthService, ChainOwnershipChecker, chainClient, HttpError, type OwnershipChecker } from './auth.ts';
@@ -204,7 +203,6 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
       referrerPolicy: { policy: 'no-referrer' },
       strictTransportSecurity: false,
     });
-    await app.register(rateLimit, { global: false });
     app.addHook('onRequest', (_request, _reply, done) => {
       inFlight.begin();
       done();

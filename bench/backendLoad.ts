@@ -1,12 +1,11 @@
 // Backend-side measurements, driven from Node over the real sockets and REST paths: sync bytes and
 // time, event-loop lag felt by another client during a big sync, group fan-out, and relay capacity
-// beside a bare Socket.IO relay started in this process.
+// beside a bare Socket.IO relay in a process of its own.
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
-import { createServer, type Server as HttpServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Server } from 'socket.io';
 import { io, type Socket } from 'socket.io-client';
 import type { Store } from '../backend/storage.ts';
 import { percentile } from './report.ts';
@@ -62,19 +61,25 @@ export async function cursorOf(apiUrl: string, address: string, token: string): 
   return body.cursor;
 }
 
-export interface LagFigures {
-  idleP99: number | null;
-  duringP99: number | null;
-  duringMax: number | null;
+export interface PingFigures {
+  p99: number | null;
+  max: number | null;
   samples: number;
-  sync: SyncWire;
+}
+
+export interface Pinger {
+  /** p99 of 50 pings one after another with nothing else going on. */
+  idleP99: number | null;
+  start(): void;
+  stop(): Promise<PingFigures>;
+  close(): void;
 }
 
 /**
- * A second client pings the backend every 10 ms over its socket while another user's sync runs; the
- * ping's round trip above its idle value is the event-loop lag that client feels.
+ * Another client that pings the backend every 10 ms over its socket between `start` and `stop`;
+ * its round trip above the idle value is the event-loop lag that client feels.
  */
-export async function lagDuringSync(apiUrl: string, storage: Store, owner: string, ownerToken: string): Promise<LagFigures> {
+export async function pinger(apiUrl: string, storage: Store): Promise<Pinger> {
   const watcher = peerAddress('bench:lag-watcher');
   const socket = await connect(apiUrl, watcher, await addSession(storage, watcher));
   const ping = async () => {
@@ -82,23 +87,47 @@ export async function lagDuringSync(apiUrl: string, storage: Store, owner: strin
     await socket.timeout(30_000).emitWithAck('ping', {});
     return performance.now() - start;
   };
+  const idle: number[] = [];
+  for (let i = 0; i < 50; i++) idle.push(await ping());
+  let running = false;
+  let loop: Promise<void> = Promise.resolve();
+  const during: number[] = [];
+  return {
+    idleP99: percentile(idle, 99),
+    start() {
+      running = true;
+      during.length = 0;
+      loop = (async () => {
+        while (running) {
+          during.push(await ping());
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      })();
+    },
+    async stop() {
+      running = false;
+      await loop;
+      return { p99: percentile(during, 99), max: during.length ? Math.max(...during) : null, samples: during.length };
+    },
+    close: () => socket.disconnect(),
+  };
+}
+
+export interface LagFigures {
+  idleP99: number | null;
+  during: PingFigures;
+  sync: SyncWire;
+}
+
+/** The lag another client feels while one user's first sync is sent, fetched from Node. */
+export async function lagDuringSync(apiUrl: string, storage: Store, owner: string, ownerToken: string): Promise<LagFigures> {
+  const watch = await pinger(apiUrl, storage);
   try {
-    const idle: number[] = [];
-    for (let i = 0; i < 50; i++) idle.push(await ping());
-    const during: number[] = [];
-    let running = true;
-    const pinging = (async () => {
-      while (running) {
-        during.push(await ping());
-        await new Promise((resolve) => setTimeout(resolve, 10));
-      }
-    })();
+    watch.start();
     const sync = await syncOnce(apiUrl, owner, ownerToken);
-    running = false;
-    await pinging;
-    return { idleP99: percentile(idle, 99), duringP99: percentile(during, 99), duringMax: Math.max(...during), samples: during.length, sync };
+    return { idleP99: watch.idleP99, during: await watch.stop(), sync };
   } finally {
-    socket.disconnect();
+    watch.close();
   }
 }
 
@@ -149,24 +178,34 @@ export async function groupFanOut(apiUrl: string, storage: Store, sizes: number[
   return figures;
 }
 
-/** A bare relay: "message:send" goes to the recipient's room as "message", with an ack, nothing stored. */
-export async function startBareRelay(): Promise<{ url: string; close(): Promise<void> }> {
-  const http: HttpServer = createServer();
-  const server = new Server(http);
-  server.on('connection', (socket) => {
-    const address = String((socket.handshake.auth as { walletAddress?: string }).walletAddress ?? '').toLowerCase();
-    void socket.join(`user:${address}`);
-    socket.on('message:send', (payload: { id: string; recipientId: string; content: string }, ack?: (reply: unknown) => void) => {
-      server.to(`user:${payload.recipientId.toLowerCase()}`).emit('message', { ...payload, senderId: address, timestamp: Date.now() });
-      ack?.({ ok: true });
-    });
+/** The bare relay (bench/bareRelayMain.ts) in a process of its own, as the backend node runs. */
+export function startBareRelay(): Promise<{ url: string; close(): Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, 'bareRelayMain.ts')], {
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
-  const { port } = http.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  return new Promise((resolveRelay, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(output);
+      if (!match) return;
+      child.stdout?.off('data', onData);
+      child.stdout?.resume();
+      resolveRelay({
+        url: match[1]!,
+        async close() {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    void exited.then(() => reject(new Error(`the bare relay ended before listening:\n${output}`)));
+  });
 }
 
 export interface RelayStep {
@@ -180,7 +219,8 @@ export interface RelayStep {
 /**
  * Pairs of sockets exchange texts at a stepped total rate for `seconds` per step; each text is timed
  * from its emit to the partner's "message". The same steps run against `url` whatever relay it is,
- * up to the first step it cannot hold.
+ * up to the first step it cannot hold; past the last rate given the ladder climbs on by half a step
+ * each time (up to `ceiling`), so every relay is driven until it too fails.
  */
 export async function relayUnderLoad(
   url: string,
@@ -188,6 +228,7 @@ export async function relayUnderLoad(
   socketCount: number,
   rates: number[],
   seconds: number,
+  ceiling = 200_000,
 ): Promise<RelayStep[]> {
   const addresses = Array.from({ length: socketCount }, (_, i) => peerAddress(`bench:relay:${socketCount}:${i}`));
   const sockets: Socket[] = [];
@@ -196,7 +237,9 @@ export async function relayUnderLoad(
   }
   const steps: RelayStep[] = [];
   try {
-    for (const rate of rates) {
+    const ladder = [...rates];
+    for (let index = 0; index < ladder.length; index++) {
+      const rate = ladder[index]!;
       const sentAt = new Map<string, number>();
       const latencies: number[] = [];
       const listeners = sockets.map((socket) => {
@@ -233,6 +276,10 @@ export async function relayUnderLoad(
       const step = { sockets: socketCount, rate, sent: total, delivered: latencies.length, p95: percentile(latencies, 95) };
       steps.push(step);
       if (saturationRate([step]) !== null) break;
+      if (index === ladder.length - 1) {
+        const next = rate >= 1000 ? Math.round((rate * 1.5) / 1000) * 1000 : Math.ceil(rate * 1.5);
+        if (next <= ceiling) ladder.push(next);
+      }
     }
   } finally {
     for (const socket of sockets) socket.disconnect();

@@ -1,21 +1,19 @@
 // The relay across two nodes beside one node: "message:send" from one Node Socket.IO client to
 // another, timed from the emit to the recipient's "message" event, with both on one SQLite node, both
 // on one node of the PostgreSQL cluster, and sender and recipient on different cluster nodes.
-// `npx tsx bench/clusterRelay.ts [count]`; prints a table of p50/p95 and their ratios to one node.
+// `npm run bench` reports it; `npx tsx bench/clusterRelay.ts [count]` prints it alone.
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
 import { hashToken } from '../backend/auth.ts';
-import type { Store } from '../backend/storage/contract.ts';
-import { PostgresStore } from '../backend/storage/postgres.ts';
-import { openSqliteStore } from '../backend/storage/sqlite/index.ts';
+import { openStore, type Store } from '../backend/storage.ts';
 import { clusterDatabase, startBackendNode, type BackendNode } from '../scripts/cluster.ts';
 import { freePort } from '../scripts/ports.ts';
 
-const count = Number(process.argv[2] ?? 200);
 const sender = '0x' + '5e'.repeat(20);
 const recipient = '0x' + 'ec'.repeat(20);
 
@@ -33,7 +31,7 @@ async function session(store: Store, address: string): Promise<string> {
   return token;
 }
 
-async function roundTrips(store: Store, fromUrl: string, toUrl: string): Promise<number[]> {
+async function roundTrips(store: Store, fromUrl: string, toUrl: string, count: number): Promise<number[]> {
   const from = await connect(fromUrl, sender, await session(store, sender));
   const to = await connect(toUrl, recipient, await session(store, recipient));
   try {
@@ -68,32 +66,54 @@ function percentile(samples: number[], p: number): number {
 // Texts go back to back through one socket; the per-socket limits are for people, not for this.
 const unlimited = { burst: 1_000_000, perSecond: 1_000_000 };
 const limits = JSON.stringify({ socket: { messages: unlimited, receipts: unlimited, status: unlimited } });
-const nodeBase = {
-  rpcUrl: 'http://127.0.0.1:9',
-  nameNftAddress: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
-  appOrigins: ['http://127.0.0.1:5173'],
-  extraArgs: ['--limits', limits],
-  quiet: true,
-};
-const folder = mkdtempSync(join(tmpdir(), 'tamsel-relay-bench-'));
-const nodes: BackendNode[] = [];
-const database = await clusterDatabase(process.env.DATABASE_URL);
-try {
-  const file = join(folder, 'single.db');
-  const single = await startBackendNode({ ...nodeBase, db: file, port: await freePort(), uploadsDir: join(folder, 'u0') });
-  nodes.push(single);
-  const sqlite = openSqliteStore(file);
-  const one = await roundTrips(sqlite, single.url, single.url);
-  await sqlite.close();
 
-  const nodeA = await startBackendNode({ ...nodeBase, databaseUrl: database.url, port: await freePort(), uploadsDir: join(folder, 'u1') });
-  const nodeB = await startBackendNode({ ...nodeBase, databaseUrl: database.url, port: await freePort(), uploadsDir: join(folder, 'u1') });
-  nodes.push(nodeA, nodeB);
-  const shared = await PostgresStore.open(database.url);
-  const sameNode = await roundTrips(shared, nodeA.url, nodeA.url);
-  const across = await roundTrips(shared, nodeA.url, nodeB.url);
-  await shared.close();
+export interface ClusterRelayFigures {
+  /** Both parties on one SQLite node. */
+  one: number[];
+  /** Both parties on node A of the PostgreSQL cluster. */
+  sameNode: number[];
+  /** Sender on node A, recipient on node B. */
+  across: number[];
+}
 
+/** Round-trip samples (ms) of `count` sends on one SQLite node and on a two-node PostgreSQL cluster. */
+export async function clusterRelay(count: number, options: { databaseUrl?: string; log?: (line: string) => void } = {}): Promise<ClusterRelayFigures> {
+  const nodeBase = {
+    rpcUrl: 'http://127.0.0.1:9',
+    nameNftAddress: '0x5FbDB2315678afecb367f032d93F642f64180aa3',
+    appOrigins: ['http://127.0.0.1:5173'],
+    extraArgs: ['--limits', limits],
+    quiet: true,
+  };
+  const folder = mkdtempSync(join(tmpdir(), 'tamsel-relay-bench-'));
+  const nodes: BackendNode[] = [];
+  const database = await clusterDatabase(options.databaseUrl, options.log);
+  try {
+    const file = join(folder, 'single.db');
+    const single = await startBackendNode({ ...nodeBase, db: file, port: await freePort(), uploadsDir: join(folder, 'u0') });
+    nodes.push(single);
+    const sqlite = await openStore({ db: file });
+    const one = await roundTrips(sqlite, single.url, single.url, count);
+    await sqlite.close();
+
+    const nodeA = await startBackendNode({ ...nodeBase, databaseUrl: database.url, port: await freePort(), uploadsDir: join(folder, 'u1') });
+    const nodeB = await startBackendNode({ ...nodeBase, databaseUrl: database.url, port: await freePort(), uploadsDir: join(folder, 'u1') });
+    nodes.push(nodeA, nodeB);
+    const shared = await openStore({ db: ':memory:', databaseUrl: database.url });
+    const sameNode = await roundTrips(shared, nodeA.url, nodeA.url, count);
+    const across = await roundTrips(shared, nodeA.url, nodeB.url, count);
+    await shared.close();
+    return { one, sameNode, across };
+  } finally {
+    await Promise.all(nodes.map((node) => node.stop()));
+    await database.local?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const count = Number(process.argv[2] ?? 200);
+  const { one, sameNode, across } = await clusterRelay(count);
   const base50 = percentile(one, 50);
   const base95 = percentile(one, 95);
   const row = (name: string, samples: number[]) =>
@@ -104,9 +124,5 @@ try {
   console.log(row('one node, SQLite', one));
   console.log(row('cluster, both on node A (PostgreSQL)', sameNode));
   console.log(row('cluster, node A to node B (PostgreSQL)', across));
-} finally {
-  await Promise.all(nodes.map((node) => node.stop()));
-  await database.local?.stop();
-  rmSync(folder, { recursive: true, force: true });
+  process.exit(0);
 }
-process.exit(0);

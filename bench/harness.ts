@@ -9,7 +9,11 @@ import { keepOnLoopback } from '../e2e/harness/loopback.ts';
 import { buildWalletScript, installTestWallet } from '../e2e/harness/test-wallet.ts';
 import { openStore, type Store } from '../backend/storage.ts';
 import { ensureChromium } from '../scripts/chromium.ts';
+import { startBackendNode, type BackendNode } from '../scripts/cluster.ts';
+import { freePort } from '../scripts/ports.ts';
 import { startStack, type Stack } from '../scripts/stack.ts';
+import type { LimitOverrides } from '../backend/limits.ts';
+import { installRenderCounter } from '../src/testing/renderCounter.ts';
 
 export interface BenchHarness {
   stack: Stack;
@@ -17,6 +21,7 @@ export interface BenchHarness {
   browser: Browser;
   chromiumVersion: string;
   outDir: string;
+  workDir: string;
   /** A fresh context whose wallet holds the demo user's key, with the page at the app's start. */
   openAs(user: DemoKey | null, options?: { origin?: 0 | 1; navigate?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
@@ -43,23 +48,60 @@ interface BenchWindow {
   tamselBenchMarks?: Record<string, number>;
 }
 
-// Page-side probes. A text counts as drawn in the animation frame in which the DOM first holds it,
-// checked once a frame so the probe itself adds little main-thread work.
+// Page-side probes. A text counts as drawn in the first animation frame after the DOM first holds
+// it. A MutationObserver looks only at what each change added, so the probe costs little however
+// long the list is and never reads the whole list's text.
 function installProbes(): void {
   const win = window as unknown as BenchWindow;
   if (win.tamselBenchWaitTexts) return;
   win.tamselBenchMarks = {};
   win.tamselBenchWaitTexts = (selector, texts, timeoutMs) =>
     new Promise((resolve) => {
-      const deadline = performance.now() + timeoutMs;
-      const check = () => {
-        let all = '';
-        for (const element of document.querySelectorAll(selector)) all += element.textContent ?? '';
-        if (texts.every((text) => all.includes(text))) resolve(performance.now());
-        else if (performance.now() > deadline) resolve(null);
-        else requestAnimationFrame(check);
+      const missing = new Set(texts);
+      let observer: MutationObserver | null = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (time: number | null) => {
+        observer?.disconnect();
+        clearTimeout(timer);
+        resolve(time);
       };
-      requestAnimationFrame(check);
+      const seen = (text: string | null | undefined) => {
+        if (!text) return;
+        for (const wanted of missing) if (text.includes(wanted)) missing.delete(wanted);
+      };
+      const inside = (node: Node) => {
+        const element = node instanceof Element ? node : node.parentElement;
+        return element !== null && element.closest(selector) !== null;
+      };
+      // What the page already shows counts from the start.
+      for (const element of document.querySelectorAll(selector)) seen(element.textContent);
+      if (missing.size === 0) {
+        requestAnimationFrame(() => finish(performance.now()));
+        return;
+      }
+      observer = new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.type === 'characterData') {
+            if (inside(record.target)) seen(record.target.textContent);
+            continue;
+          }
+          for (const node of record.addedNodes) {
+            if (!inside(node)) {
+              // A container added above the list: only the matching elements inside it count.
+              if (node instanceof Element) for (const element of node.querySelectorAll(selector)) seen(element.textContent);
+              continue;
+            }
+            seen(node.textContent);
+          }
+        }
+        if (missing.size === 0) {
+          observer?.disconnect();
+          observer = null;
+          requestAnimationFrame(() => finish(performance.now()));
+        }
+      });
+      observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+      timer = setTimeout(() => finish(null), timeoutMs);
     });
   // Responsive: a frame went by and a task queued after it ran.
   win.tamselBenchResponsive = () =>
@@ -88,6 +130,8 @@ export async function startHarness(): Promise<BenchHarness> {
     outDir,
     limits: {
       socket: { messages: unlimited, receipts: unlimited, status: unlimited, other: unlimited, groups: unlimited },
+      handshakesPerAddress: unlimited,
+      handshakesPerClient: unlimited,
       socketsPerAddress: 1000,
       refusalsBeforeCut: 1_000_000,
     },
@@ -114,6 +158,7 @@ export async function startHarness(): Promise<BenchHarness> {
     browser,
     chromiumVersion: browser.version(),
     outDir,
+    workDir,
     async openAs(user, options = {}) {
       const context = await openBrowser.newContext({ viewport: { width: 1280, height: 800 } });
       contexts.add(context);
@@ -122,6 +167,7 @@ export async function startHarness(): Promise<BenchHarness> {
       await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((fn) => fn);' });
       await context.addInitScript(recordLongTasks);
       await context.addInitScript(installProbes);
+      await context.addInitScript(installRenderCounter);
       if (user) {
         const account = stack.devnet.users[user];
         await installTestWallet(context, { privateKey: account.privateKey, rpcUrl: stack.devnet.rpcUrl }, walletScript);
@@ -136,6 +182,48 @@ export async function startHarness(): Promise<BenchHarness> {
       await storage?.close();
       await stack.stop();
       rmSync(workDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BenchNode {
+  node: BackendNode;
+  /** A second connection to the node's own SQLite file, for seeding. */
+  storage: Store;
+  stop(): Promise<void>;
+}
+
+/**
+ * A backend node of its own (own process, own SQLite file) on the harness's chain, for the load
+ * measurements: the load generator in this process does not share the node's event loop.
+ * Without `limits` the node runs with the default ones.
+ */
+export async function relayNode(harness: BenchHarness, label: string, limits: LimitOverrides | undefined): Promise<BenchNode> {
+  const db = join(harness.workDir, `${label}.db`);
+  const node = await startBackendNode({
+    db,
+    port: await freePort(),
+    rpcUrl: harness.stack.devnet.rpcUrl,
+    nameNftAddress: harness.stack.devnet.nameNftAddress,
+    chainId: harness.stack.devnet.chainId,
+    appOrigins: harness.stack.appUrls,
+    uploadsDir: join(harness.workDir, `${label}-uploads`),
+    extraArgs: limits ? ['--limits', JSON.stringify(limits)] : [],
+    quiet: true,
+  });
+  let storage: Store;
+  try {
+    storage = await openStore({ db });
+  } catch (error) {
+    await node.stop();
+    throw error;
+  }
+  return {
+    node,
+    storage,
+    async stop() {
+      await storage.close();
+      await node.stop();
     },
   };
 }
@@ -174,6 +262,27 @@ export function waitForTexts(page: Page, selector: string, texts: string[], time
 
 export function whenResponsive(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as BenchWindow).tamselBenchResponsive!());
+}
+
+/** Starts counting the components the page's React renders, from zero. */
+export function startRenderCount(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const tally = (window as unknown as { tamselRenders?: { counting: boolean; total: number; byName: Record<string, number> } }).tamselRenders;
+    if (!tally) return;
+    tally.total = 0;
+    tally.byName = {};
+    tally.counting = true;
+  });
+}
+
+/** Stops counting; the components rendered since `startRenderCount`, null without the counter. */
+export function stopRenderCount(page: Page): Promise<number | null> {
+  return page.evaluate(() => {
+    const tally = (window as unknown as { tamselRenders?: { counting: boolean; total: number } }).tamselRenders;
+    if (!tally) return null;
+    tally.counting = false;
+    return tally.total;
+  });
 }
 
 export function pageMark(page: Page, name: string): Promise<number | undefined> {

@@ -1,16 +1,19 @@
 // The three in-browser measurements of the messaging path: send to visible, sync, and opening a
 // long conversation. Each seeds the backend's store first and drives the real app as a user does.
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import type { DemoKey } from '../devnet/index.ts';
 import { directConversationId } from '../backend/ids.ts';
-import { type BenchHarness, longestTask, pageMark, signIn, waitForTexts, whenResponsive } from './harness.ts';
+import { type BenchHarness, longestTask, pageMark, signIn, startRenderCount, stopRenderCount, waitForTexts, whenResponsive } from './harness.ts';
 import { percentile } from './report.ts';
-import { seedConversations, walletPair, type SeededConversation } from './seed.ts';
+import { addSession, seedConversations, walletPair, type SeededConversation, type X25519Pair } from './seed.ts';
 
 const ROW = (id: string) => `[data-testid="conversation-row"][data-conversation-id="${id}"]`;
 const MESSAGE_LIST = '[data-testid="message-list"]';
 const PREVIEW = '[data-testid="conversation-preview"]';
 // The list shows the first 40 characters of a preview.
 const PREVIEW_LENGTH = 40;
+// Texts sent after the timed ones to count what each one makes the pages render.
+const RENDER_SAMPLES = 20;
 
 /** A measurement that could not be made, with the reason, instead of a figure. */
 export class Unmeasured extends Error {}
@@ -34,6 +37,9 @@ export interface SendFigures {
   p50: number | null;
   p95: number | null;
   samples: number;
+  /** Median components rendered per text, from the press until the page settled. */
+  senderRenders: number | null;
+  recipientRenders: number | null;
 }
 
 /** Alice sends texts to Bob one after another; each from her Enter to its first frame in Bob's chat. */
@@ -65,7 +71,9 @@ export async function measureSendToVisible(harness: BenchHarness, count: number)
   const recipientOrigin = await recipient.evaluate(() => performance.timeOrigin);
 
   const samples: number[] = [];
-  for (let i = -1; i < count; i++) {
+  const senderRenders: number[] = [];
+  const recipientRenders: number[] = [];
+  for (let i = -1; i < count + Math.min(RENDER_SAMPLES, count); i++) {
     const text = `bench send ${i} ${stamp}`;
     await recipient.evaluate(
       ({ selector, text }) => {
@@ -75,37 +83,72 @@ export async function measureSendToVisible(harness: BenchHarness, count: number)
       { selector: MESSAGE_LIST, text },
     );
     await input.fill(text);
+    const counting = i >= count;
+    if (counting) {
+      await startRenderCount(sender);
+      await startRenderCount(recipient);
+    }
     await input.press('Enter');
     const drawn = await recipient.evaluate(() => (window as unknown as { tamselBenchPending: Promise<number | null> }).tamselBenchPending);
     const pressed = await pageMark(sender, 'enter');
     if (drawn === null || pressed === undefined) throw new Unmeasured(`text ${i} did not reach Bob's chat window`);
-    // The first send warms the path up and is not counted.
-    if (i >= 0) samples.push(recipientOrigin + drawn - pressed);
+    // The first send warms the path up and is not counted; the timed ones count no renders.
+    if (i >= 0 && !counting) samples.push(recipientOrigin + drawn - pressed);
+    // After them, a few more texts count what each one renders, until its acknowledgement and
+    // receipts have come back.
+    if (counting) {
+      await whenResponsive(recipient);
+      await sender.waitForTimeout(150);
+      const [sent, received] = [await stopRenderCount(sender), await stopRenderCount(recipient)];
+      if (sent !== null) senderRenders.push(sent);
+      if (received !== null) recipientRenders.push(received);
+    }
   }
   await sender.context().close();
   await recipient.context().close();
-  return { p50: percentile(samples, 50), p95: percentile(samples, 95), samples: samples.length };
+  return {
+    p50: percentile(samples, 50),
+    p95: percentile(samples, 95),
+    samples: samples.length,
+    senderRenders: percentile(senderRenders, 50),
+    recipientRenders: percentile(recipientRenders, 50),
+  };
 }
 
 export interface SyncFigures {
   syncMs: number;
   longestTaskMs: number | null;
-  loopMs: number;
+  /** The bare fetch-and-decrypt client, median of three runs. */
+  bareMs: number;
   messages: number;
 }
 
-/** Bare WebCrypto: derive each peer's AES key once, then decrypt every text in order. Runs in the page. */
-async function bareDecryptLoop(input: { ownPrivate: number[]; peers: Array<{ publicKey: string; ciphertexts: string[] }> }) {
+/**
+ * The floor of a first sync: a bare client in the page fetches the same reply over HTTP (compressed
+ * as the backend sends it), derives each peer's AES key once with WebCrypto and opens every text of
+ * it in order. No store, no cache, no drawing.
+ */
+async function bareFetchAndDecrypt(input: {
+  url: string;
+  token: string;
+  ownPrivate: number[];
+  peers: Record<string, string>;
+}): Promise<{ ms: number; opened: number; failed: number }> {
   const subtle = crypto.subtle;
   const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   const encoder = new TextEncoder();
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const prefix = [0x30, 0x2e, 0x02, 0x01, 0x00, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x6e, 0x04, 0x22, 0x04, 0x20];
   const start = performance.now();
+  const reply = await fetch(input.url, { headers: { Authorization: `Bearer ${input.token}` }, cache: 'no-store' });
+  const body = (await reply.json()) as { conversations?: Array<{ id: string; messages?: Array<{ content: string }> }> };
   const own = await subtle.importKey('pkcs8', new Uint8Array([...prefix, ...input.ownPrivate]), { name: 'X25519' }, false, ['deriveBits']);
   let opened = 0;
-  for (const peer of input.peers) {
-    const publicKey = await subtle.importKey('raw', fromBase64(peer.publicKey), { name: 'X25519' }, false, []);
+  let failed = 0;
+  for (const conversation of body.conversations ?? []) {
+    const peerKey = input.peers[conversation.id];
+    if (!peerKey) continue;
+    const publicKey = await subtle.importKey('raw', fromBase64(peerKey), { name: 'X25519' }, false, []);
     const shared = await subtle.deriveBits({ name: 'X25519', public: publicKey }, own, 256);
     const base = await subtle.importKey('raw', shared, 'HKDF', false, ['deriveKey']);
     const key = await subtle.deriveKey(
@@ -115,50 +158,116 @@ async function bareDecryptLoop(input: { ownPrivate: number[]; peers: Array<{ pub
       false,
       ['decrypt'],
     );
-    for (const ciphertext of peer.ciphertexts) {
-      const raw = fromBase64(ciphertext);
-      decoder.decode(await subtle.decrypt({ name: 'AES-GCM', iv: raw.subarray(0, 12) }, key, raw.subarray(12)));
-      opened += 1;
+    for (const message of conversation.messages ?? []) {
+      try {
+        const raw = fromBase64(message.content);
+        decoder.decode(await subtle.decrypt({ name: 'AES-GCM', iv: raw.subarray(0, 12) }, key, raw.subarray(12)));
+        opened += 1;
+      } catch {
+        failed += 1;
+      }
     }
   }
-  return { ms: performance.now() - start, opened };
+  return { ms: performance.now() - start, opened, failed };
 }
 
-/** Bob's sync of seeded conversations, from its request to every conversation drawn and the page free. */
-export async function measureSync(harness: BenchHarness, conversations: number, perConversation: number): Promise<SyncFigures> {
-  const { bob } = harness.stack.devnet.users;
-  const pair = await walletPair(bob.privateKey);
-  const seeded: SeededConversation[] = await seedConversations(harness.storage, { address: bob.address, pair }, {
-    label: 'sync',
+interface PageSync {
+  page: Page;
+  context: BrowserContext;
+  pair: X25519Pair;
+  seeded: SeededConversation[];
+  syncMs: number;
+  longestTaskMs: number | null;
+}
+
+/**
+ * Seeds the user's account, signs them in on a fresh page and times its first sync: from the sync
+ * request to every conversation drawn with its decrypted last text and the page free again.
+ */
+async function syncInPage(
+  harness: BenchHarness,
+  user: DemoKey,
+  label: string,
+  conversations: number,
+  perConversation: number,
+  beside?: { start(): void; stop(): Promise<unknown> },
+): Promise<PageSync> {
+  const account = harness.stack.devnet.users[user];
+  const pair = await walletPair(account.privateKey);
+  const seeded = await seedConversations(harness.storage, { address: account.address, pair }, {
+    label,
     conversations,
     perConversation,
     startTime: Date.now() - 86_400_000,
   });
-  const { page, context } = await harness.openAs('bob', { origin: 0 });
-  await signIn(page);
-  const lastTexts = seeded.map((conversation) => conversation.texts[conversation.texts.length - 1]!.slice(0, PREVIEW_LENGTH));
-  const drawn = await waitForTexts(page, PREVIEW, lastTexts, 300_000);
-  if (drawn === null) throw new Unmeasured('the synced conversations did not all show their decrypted last texts');
-  const responsive = await whenResponsive(page);
+  const { page, context } = await harness.openAs(user, { origin: 0 });
+  beside?.start();
+  let responsive: number;
+  try {
+    await signIn(page);
+    const lastTexts = seeded.map((conversation) => conversation.texts[conversation.texts.length - 1]!.slice(0, PREVIEW_LENGTH));
+    const drawn = await waitForTexts(page, PREVIEW, lastTexts, 600_000);
+    if (drawn === null) throw new Unmeasured('the synced conversations did not all show their decrypted last texts');
+    responsive = await whenResponsive(page);
+  } finally {
+    await beside?.stop();
+  }
   const start = await page.evaluate(() => {
     const entry = performance.getEntriesByType('resource').find((e) => new URL(e.name).pathname.startsWith('/api/sync/'));
     return entry ? entry.startTime : null;
   });
   if (start === null) throw new Unmeasured('the page made no sync request');
-  const longest = await longestTask(page, start, responsive);
+  const longestTaskMs = await longestTask(page, start, responsive);
+  return { page, context, pair, seeded, syncMs: responsive - start, longestTaskMs };
+}
 
+/** Bob's sync of seeded conversations, beside the bare client that fetches and opens the same reply. */
+export async function measureSync(harness: BenchHarness, conversations: number, perConversation: number): Promise<SyncFigures> {
+  const { bob } = harness.stack.devnet.users;
+  const { page, context, pair, seeded, syncMs, longestTaskMs } = await syncInPage(harness, 'bob', 'sync', conversations, perConversation);
   const input = {
+    url: `${harness.stack.apiUrl}/api/sync/${bob.address.toLowerCase()}`,
+    token: await addSession(harness.storage, bob.address),
     ownPrivate: [...pair.privateKey],
-    peers: seeded.map((conversation) => ({ publicKey: conversation.peerPublicKeyBase64, ciphertexts: conversation.ciphertexts })),
+    peers: Object.fromEntries(seeded.map((conversation) => [conversation.id, conversation.peerPublicKeyBase64])),
   };
-  const loops: number[] = [];
+  const bare: number[] = [];
   for (let run = 0; run < 3; run++) {
-    const result = await page.evaluate(bareDecryptLoop, input);
-    if (result.opened !== conversations * perConversation) throw new Unmeasured('the bare decrypt loop opened too few texts');
-    loops.push(result.ms);
+    const result = await page.evaluate(bareFetchAndDecrypt, input);
+    if (result.opened < conversations * perConversation) {
+      throw new Unmeasured(`the bare client opened ${result.opened} of ${conversations * perConversation} texts (${result.failed} failed)`);
+    }
+    bare.push(result.ms);
   }
   await context.close();
-  return { syncMs: responsive - start, longestTaskMs: longest, loopMs: percentile(loops, 50)!, messages: conversations * perConversation };
+  return { syncMs, longestTaskMs, bareMs: percentile(bare, 50)!, messages: conversations * perConversation };
+}
+
+export interface BigSyncFigures {
+  syncMs: number;
+  longestTaskMs: number | null;
+  messages: number;
+}
+
+/**
+ * Alice's first sync of a big account in the page; `during` runs beside it (another client's pings)
+ * and is stopped once the page is done.
+ */
+export async function measureBigSync<T>(
+  harness: BenchHarness,
+  conversations: number,
+  perConversation: number,
+  during: { start(): void; stop(): Promise<T> },
+): Promise<BigSyncFigures & { during: T }> {
+  let figures: T | undefined;
+  const sync = await syncInPage(harness, 'alice', 'big', conversations, perConversation, {
+    start: () => during.start(),
+    stop: async () => {
+      figures = await during.stop();
+    },
+  });
+  await sync.context.close();
+  return { syncMs: sync.syncMs, longestTaskMs: sync.longestTaskMs, messages: conversations * perConversation, during: figures! };
 }
 
 export interface OpenFigures {

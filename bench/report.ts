@@ -5,7 +5,7 @@ export interface Row {
   /** Which measurement, e.g. "send to visible p95". */
   name: string;
   value: number | null;
-  unit: 'ms' | 'KB' | 'msg/s';
+  unit: 'ms' | 'KB' | 'msg/s' | 'renders';
   reference?: { name: string; value: number | null };
   /** The ratio goal (value / reference at most, or at least for "minRatio") or the bound on the value itself. */
   goal?: { kind: 'ratio' | 'minRatio' | 'max'; limit: number };
@@ -30,7 +30,7 @@ export function goalMet(row: Row): boolean | null {
 
 function figure(value: number | null | undefined, unit: Row['unit']): string {
   if (value === null || value === undefined) return 'n/a';
-  if (unit === 'msg/s') return `${Math.round(value)} ${unit}`;
+  if (unit === 'msg/s' || unit === 'renders') return `${Math.round(value)} ${unit}`;
   const digits = value >= 100 ? 0 : value >= 10 ? 1 : 2;
   return `${value.toFixed(digits)} ${unit}`;
 }

@@ -3,12 +3,14 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, release, totalmem, type as osType } from 'node:os';
 import { dirname } from 'node:path';
-import { startHarness } from './harness.ts';
-import { measureOpen, measureSendToVisible, measureSync, Unmeasured } from './messaging.ts';
+import { relayNode, startHarness } from './harness.ts';
+import { measureBigSync, measureOpen, measureSendToVisible, measureSync, Unmeasured } from './messaging.ts';
 import { percentile, resultsMarkdown, textTable, type Machine, type Row } from './report.ts';
 import { bareSendToVisible } from './bareClient.ts';
-import { cursorOf, groupFanOut, lagDuringSync, relayUnderLoad, saturationRate, startBareRelay, syncOnce } from './backendLoad.ts';
-import { addSession, peerAddress, randomPair, seedConversations } from './seed.ts';
+import { cursorOf, groupFanOut, lagDuringSync, pinger, relayUnderLoad, saturationRate, startBareRelay, syncOnce } from './backendLoad.ts';
+import { clusterRelay } from './clusterRelay.ts';
+import { idleSockets } from './idleSockets.ts';
+import { addSession } from './seed.ts';
 import { socketRoundTrips } from './socketReference.ts';
 import { measureStartup } from './startup.ts';
 
@@ -21,21 +23,36 @@ export interface BenchSizes {
   bigPerConversation: number;
   fanOutRuns: number;
   relayStepSeconds: number;
+  clusterSends: number;
+  idleSockets: number;
+  idleSeconds: number;
 }
 
 export const FULL_SIZES: BenchSizes = {
   sends: 200, syncConversations: 100, syncPerConversation: 100, openMessages: 2000,
   bigConversations: 500, bigPerConversation: 200, fanOutRuns: 20, relayStepSeconds: 2,
+  clusterSends: 300, idleSockets: 10_000, idleSeconds: 30,
 };
 export const TINY_SIZES: BenchSizes = {
   sends: 5, syncConversations: 3, syncPerConversation: 5, openMessages: 30,
   bigConversations: 3, bigPerConversation: 5, fanOutRuns: 2, relayStepSeconds: 0.3,
+  clusterSends: 5, idleSockets: 30, idleSeconds: 1,
 };
 const FULL_FAN_OUT = [2, 10, 50];
 const TINY_FAN_OUT = [2, 3];
-// Each ladder stops at the first rate a relay cannot hold, so the bare relay climbs further.
-const FULL_RELAY = { sockets: [50, 200, 500], rates: [250, 500, 1000, 1500, 2000, 3000, 4000, 6000, 8000, 12000] };
-const TINY_RELAY = { sockets: [4], rates: [20, 40] };
+// Each ladder stops at the first rate a relay cannot hold and climbs on past the last rate given
+// until it does (up to the ceiling), so the bare relay is driven until it too fails.
+const FULL_RELAY = { sockets: [50, 200, 500], rates: [250, 500, 1000, 1500, 2000, 3000, 4000, 6000, 8000, 12000], ceiling: 200_000 };
+const TINY_RELAY = { sockets: [4], rates: [20, 40], ceiling: 60 };
+// Texts go back to back through few sockets; the per-socket limits are for people, not for this.
+const UNLIMITED = { burst: 1_000_000, perSecond: 1_000_000 };
+const RELAY_LIMITS = {
+  socket: { messages: UNLIMITED, receipts: UNLIMITED, status: UNLIMITED, other: UNLIMITED, groups: UNLIMITED },
+  handshakesPerAddress: UNLIMITED,
+  handshakesPerClient: UNLIMITED,
+  socketsPerAddress: 1000,
+  refusalsBeforeCut: 1_000_000,
+};
 
 export interface BenchResult {
   rows: Row[];
@@ -62,7 +79,7 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
       const s = await measureStartup(harness);
       const app = s.ownKB + s.libraryKB + s.cssKB;
       rows.push(
-        { name: "login page: app's code (JS+CSS, gzip)", value: app, unit: 'KB', goal: { kind: 'max', limit: 150 }, note: `own ${s.ownKB.toFixed(1)} KB, libraries ${s.libraryKB.toFixed(1)} KB, CSS ${s.cssKB.toFixed(1)} KB in ${s.files} files` },
+        { name: "login page: app's code (JS+CSS, gzip)", value: app, unit: 'KB', goal: { kind: 'max', limit: 110 }, note: `own ${s.ownKB.toFixed(1)} KB, libraries ${s.libraryKB.toFixed(1)} KB, CSS ${s.cssKB.toFixed(1)} KB in ${s.files} files` },
         { name: 'login page: wallet kit (JS, gzip)', value: s.walletKitKB, unit: 'KB' },
       );
       const lazy = Object.entries(s.lazyLoaded);
@@ -105,6 +122,8 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
         { name: 'send to visible p50', value: send.p50, unit: 'ms', reference: { name: 'bare client p50', value: bareClient.p50 } },
         { name: 'send to visible p95', value: send.p95, unit: 'ms', reference: { name: 'bare client p95', value: bareClient.p95 }, goal: { kind: 'ratio', limit: 1.5 } },
         { name: 'send to visible p95 (against the socket alone)', value: send.p95, unit: 'ms', reference: { name: 'raw socket round trip p95', value: reference } },
+        { name: 'components rendered per text: sender', value: send.senderRenders, unit: 'renders', note: 'median, from the press until the acknowledgement and receipts are in' },
+        { name: 'components rendered per text: recipient', value: send.recipientRenders, unit: 'renders' },
       );
     } catch (error) {
       rows.push({ name: 'send to visible p95', value: null, unit: 'ms', reference: { name: 'bare client p95', value: bareClient.p95 }, goal: { kind: 'ratio', limit: 1.5 }, note: reason(error) });
@@ -115,11 +134,11 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
     try {
       const sync = await measureSync(harness, sizes.syncConversations, sizes.syncPerConversation);
       rows.push(
-        { name: `sync ${total} messages`, value: sync.syncMs, unit: 'ms', reference: { name: 'bare decrypt loop', value: sync.loopMs }, goal: { kind: 'ratio', limit: 1.5 } },
+        { name: `sync ${total} messages`, value: sync.syncMs, unit: 'ms', reference: { name: 'bare fetch-and-decrypt client', value: sync.bareMs }, goal: { kind: 'ratio', limit: 1.5 } },
         { name: 'sync: longest task', value: sync.longestTaskMs, unit: 'ms', goal: { kind: 'max', limit: 200 } },
       );
     } catch (error) {
-      rows.push({ name: `sync ${total} messages`, value: null, unit: 'ms', reference: { name: 'bare decrypt loop', value: null }, goal: { kind: 'ratio', limit: 1.5 }, note: reason(error) });
+      rows.push({ name: `sync ${total} messages`, value: null, unit: 'ms', reference: { name: 'bare fetch-and-decrypt client', value: null }, goal: { kind: 'ratio', limit: 1.5 }, note: reason(error) });
     }
 
     log('Sync bytes on the wire, first and unchanged...');
@@ -138,22 +157,43 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
     }
 
     const big = sizes.bigConversations * sizes.bigPerConversation;
-    log(`A ${sizes.bigConversations} x ${sizes.bigPerConversation} account: seeding, first sync and the lag another client feels...`);
+    log(`A ${sizes.bigConversations} x ${sizes.bigPerConversation} account: seeding, its first sync in the page and the lag another client feels...`);
     try {
-      const owner = peerAddress('bench:big-owner');
-      await seedConversations(harness.storage, { address: owner, pair: randomPair() }, {
-        label: 'big', conversations: sizes.bigConversations, perConversation: sizes.bigPerConversation, startTime: Date.now() - 7 * 86_400_000,
-      });
+      const watch = await pinger(harness.stack.apiUrl, harness.storage);
+      try {
+        const inPage = await measureBigSync(harness, sizes.bigConversations, sizes.bigPerConversation, watch);
+        rows.push(
+          { name: `first sync ${big} messages in the page`, value: inPage.syncMs, unit: 'ms' },
+          { name: `first sync ${big} messages: longest task`, value: inPage.longestTaskMs, unit: 'ms', goal: { kind: 'max', limit: 100 } },
+          {
+            name: `first sync ${big} messages: lag p99 felt by another client`,
+            value: inPage.during.p99,
+            unit: 'ms',
+            reference: { name: 'idle ping p99', value: watch.idleP99 },
+            goal: { kind: 'max', limit: 50 },
+            note: `${inPage.during.samples} pings, the slowest ${inPage.during.max?.toFixed(1)} ms`,
+          },
+        );
+      } finally {
+        watch.close();
+      }
+    } catch (error) {
+      rows.push({ name: `first sync ${big} messages: longest task`, value: null, unit: 'ms', goal: { kind: 'max', limit: 100 }, note: reason(error) });
+    }
+
+    log('The same account fetched from Node, with the lag another client feels...');
+    try {
+      const owner = harness.stack.devnet.users.alice.address.toLowerCase();
       const lag = await lagDuringSync(harness.stack.apiUrl, harness.storage, owner, await addSession(harness.storage, owner));
       rows.push(
         { name: `first sync ${big} messages (backend)`, value: lag.sync.ms, unit: 'ms', note: `${(lag.sync.bytes / 2 ** 20).toFixed(1)} MB on the wire (${lag.sync.encoding ?? 'uncompressed'})` },
         {
           name: `lag p99 felt by another client during it`,
-          value: lag.duringP99,
+          value: lag.during.p99,
           unit: 'ms',
           reference: { name: 'idle ping p99', value: lag.idleP99 },
           goal: { kind: 'max', limit: 50 },
-          note: `${lag.samples} pings, the slowest ${lag.duringMax?.toFixed(1)} ms`,
+          note: `${lag.during.samples} pings, the slowest ${lag.during.max?.toFixed(1)} ms`,
         },
       );
     } catch (error) {
@@ -178,28 +218,29 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
     }
 
     const relay = options.tiny ? TINY_RELAY : FULL_RELAY;
-    log(`Relay under load: ${relay.sockets.join(', ')} sockets at ${relay.rates.join(', ')} texts/s, beside a bare relay...`);
+    log(`Relay under load: ${relay.sockets.join(', ')} sockets from ${relay.rates[0]} texts/s up, on a node of its own beside a bare relay...`);
+    const node = await relayNode(harness, 'relay', RELAY_LIMITS);
     const bare = await startBareRelay();
     try {
       for (const count of relay.sockets) {
         try {
-          const ours = await relayUnderLoad(harness.stack.apiUrl, (address) => addSession(harness.storage, address), count, relay.rates, sizes.relayStepSeconds);
-          const theirs = await relayUnderLoad(bare.url, async () => 'bare', count, relay.rates, sizes.relayStepSeconds);
+          const ours = await relayUnderLoad(node.node.url, (address) => addSession(node.storage, address), count, relay.rates, sizes.relayStepSeconds, relay.ceiling);
+          const theirs = await relayUnderLoad(bare.url, async () => 'bare', count, relay.rates, sizes.relayStepSeconds, relay.ceiling);
           const oursAt = saturationRate(ours);
           const theirsAt = saturationRate(theirs);
-          const top = relay.rates[relay.rates.length - 1]!;
           const ladder = (list: typeof ours) =>
             list.map((step) => `${step.rate}/s ${step.delivered}/${step.sent} p95 ${step.p95?.toFixed(1) ?? 'n/a'} ms`).join(', ');
           const steps = `ours: ${ladder(ours)}; bare: ${ladder(theirs)}`;
-          // A relay that never passed it is credited with the top rate tried; when the bare one held,
-          // the ratio is only an upper bound and the goal is not judged.
+          // A relay that never failed is credited with the top rate it held; when the bare one held
+          // up to the ceiling, the ratio is only an upper bound and the goal is not judged.
+          const top = (list: typeof ours) => list[list.length - 1]?.rate ?? 0;
           rows.push({
             name: `relay, ${count} sockets: rate where p95 passes 100 ms`,
-            value: oursAt ?? top,
+            value: oursAt ?? top(ours),
             unit: 'msg/s',
-            reference: { name: 'bare Socket.IO relay', value: theirsAt ?? top },
+            reference: { name: 'bare Socket.IO relay', value: theirsAt ?? top(theirs) },
             ...(theirsAt !== null ? { goal: { kind: 'minRatio' as const, limit: 0.5 } } : {}),
-            note: `${oursAt === null ? `held up to ${top}/s. ` : ''}${theirsAt === null ? `the bare relay held up to ${top}/s, so the ratio is an upper bound and the goal (≥ 0.5x) is not judged. ` : ''}${steps}`,
+            note: `${oursAt === null ? `held up to ${top(ours)}/s. ` : ''}${theirsAt === null ? `the bare relay held up to ${top(theirs)}/s, so the ratio is an upper bound and the goal (≥ 0.5x) is not judged. ` : ''}${steps}`,
           });
         } catch (error) {
           rows.push({ name: `relay, ${count} sockets: rate where p95 passes 100 ms`, value: null, unit: 'msg/s', note: reason(error) });
@@ -207,6 +248,42 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
       }
     } finally {
       await bare.close();
+      await node.stop();
+    }
+
+    log(`Relay on a two-node PostgreSQL cluster beside one SQLite node, ${sizes.clusterSends} sends...`);
+    try {
+      const cluster = await clusterRelay(sizes.clusterSends, { databaseUrl: process.env.BENCH_DATABASE_URL });
+      const one = percentile(cluster.one, 95);
+      rows.push(
+        { name: 'relay p95, two-node PostgreSQL cluster (node A to node B)', value: percentile(cluster.across, 95), unit: 'ms', reference: { name: 'one SQLite node p95', value: one }, goal: { kind: 'ratio', limit: 2 } },
+        { name: 'relay p95, PostgreSQL cluster, both on node A', value: percentile(cluster.sameNode, 95), unit: 'ms', reference: { name: 'one SQLite node p95', value: one } },
+      );
+    } catch (error) {
+      rows.push({ name: 'relay p95, two-node PostgreSQL cluster (node A to node B)', value: null, unit: 'ms', reference: { name: 'one SQLite node p95', value: null }, goal: { kind: 'ratio', limit: 2 }, note: reason(error) });
+    }
+
+    log(`${sizes.idleSockets} idle signed-in sockets on one node...`);
+    try {
+      const node = await relayNode(harness, 'idle', undefined);
+      try {
+        const idle = await idleSockets(node.node.url, node.node.process.pid!, node.storage, sizes.idleSockets, sizes.idleSeconds * 1000);
+        rows.push(
+          {
+            name: `${idle.sockets} idle sockets: ping p99 of another client`,
+            value: idle.heldP99,
+            unit: 'ms',
+            reference: { name: 'ping p99 with none held', value: idle.idleP99 },
+            goal: { kind: 'max', limit: 50 },
+            note: `${idle.samples} pings over ${sizes.idleSeconds} s, the slowest ${idle.heldMax?.toFixed(1)} ms; ${idle.addresses} signed-in addresses from ${idle.clientAddresses} client addresses; opened in ${(idle.openMs / 1000).toFixed(1)} s`,
+          },
+          { name: `${idle.sockets} idle sockets: node memory per socket`, value: idle.bytesPerSocket / 1024, unit: 'KB' },
+        );
+      } finally {
+        await node.stop();
+      }
+    } catch (error) {
+      rows.push({ name: `${sizes.idleSockets} idle sockets: ping p99 of another client`, value: null, unit: 'ms', goal: { kind: 'max', limit: 50 }, note: reason(error) });
     }
 
     log(`Opening a conversation of ${sizes.openMessages} messages...`);

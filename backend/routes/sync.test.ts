@@ -2,6 +2,7 @@
 // the cursor it handed out, page by page without loss.
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { syncConversationSchema, syncDeletionSchema, syncEnvelopeSchema, syncMessageSchema } from '../../protocol/sync.ts';
 import { directConversationId } from '../ids.ts';
 import type { Store } from '../storage.ts';
 import { startTestBackend, type TestBackend } from '../test-helpers.ts';
@@ -33,7 +34,19 @@ async function sync(address: string, cursor?: string, limit?: number) {
   const reply = await fetch(`${backend.url}/api/sync/${address}?${query}`, { headers: { Authorization: `Bearer ${tokens[address]}` } });
   const text = await reply.text();
   expect(reply.status).toBe(200);
-  return { bytes: text.length, body: JSON.parse(text) as any };
+  const body = JSON.parse(text) as any;
+  expectReadableByTheApp(body);
+  return { bytes: text.length, body };
+}
+
+/** Every reply the backend builds passes the schemas the app checks it with, down to each message. */
+function expectReadableByTheApp(body: unknown): void {
+  const envelope = syncEnvelopeSchema.parse(body);
+  for (const raw of envelope.conversations) {
+    const conversation = syncConversationSchema.parse(raw);
+    for (const message of conversation.messages ?? []) syncMessageSchema.parse(message);
+  }
+  for (const deletion of envelope.deletedMessages ?? []) syncDeletionSchema.parse(deletion);
 }
 
 async function say(from: string, to: string, id: string, timestamp = clock++): Promise<void> {

@@ -9,6 +9,7 @@ import type { BackendContext } from '../context.ts';
 import { parseBody } from '../http.ts';
 import type { Message } from '../../protocol/records.ts';
 import type { Store, SyncChange } from '../storage.ts';
+import type { SyncConversation, SyncDeletion, SyncHeader } from '../../protocol/sync.ts';
 import { pathAddress, requireOwn, wireConversationWith, wireConversationsOf, wireMessage } from './conversations.ts';
 
 /** Messages per conversation in a first sync; older ones come through the messages path. */
@@ -46,7 +47,7 @@ function slicer(): () => Promise<void> | undefined {
   };
 }
 
-function head(fields: Record<string, unknown>): string {
+function head(fields: SyncHeader): string {
   return JSON.stringify(fields).slice(0, -1);
 }
 
@@ -60,7 +61,7 @@ function wireBytes(message: Message): number {
  * each and `MAX_SYNC_REPLY_BYTES` of messages in all. A conversation past the budget comes with its
  * newest messages that still fit, or none; the chat loads the rest through the messages path.
  */
-async function* fullSync(storage: Store, address: string, header: Record<string, unknown>): AsyncGenerator<string> {
+async function* fullSync(storage: Store, address: string, header: SyncHeader): AsyncGenerator<string> {
   const pause = slicer();
   const listed = await wireConversationsOf(storage, address);
   yield `${head(header)},"conversations":[`;
@@ -79,7 +80,7 @@ async function* fullSync(storage: Store, address: string, header: Record<string,
       first -= 1;
     }
     const messages = newest.slice(first).map(wireMessage);
-    yield (i > 0 ? ',' : '') + JSON.stringify({ ...wire, messages });
+    yield (i > 0 ? ',' : '') + JSON.stringify({ ...wire, messages } satisfies SyncConversation);
   }
   yield ']}';
 }
@@ -148,7 +149,7 @@ async function pageOfChanges(storage: Store, address: string, changes: SyncChang
   return page;
 }
 
-async function* changesSince(storage: Store, address: string, header: Record<string, unknown>, page: ChangePage): AsyncGenerator<string> {
+async function* changesSince(storage: Store, address: string, header: SyncHeader, page: ChangePage): AsyncGenerator<string> {
   const pause = slicer();
   // Per conversation, the messages named by its changes; what they are now is what goes out.
   const touched = new Map<string, Set<string>>();
@@ -161,7 +162,7 @@ async function* changesSince(storage: Store, address: string, header: Record<str
     if (change.kind !== 'joined' && change.messageId !== null) ids.add(change.messageId);
   }
   yield `${head(header)},"conversations":[`;
-  const deleted: Array<{ conversationId: string; messageId: string }> = [];
+  const deleted: SyncDeletion[] = [];
   let first = true;
   for (const [conversationId, ids] of touched) {
     await pause();
@@ -175,7 +176,7 @@ async function* changesSince(storage: Store, address: string, header: Record<str
       else if (!messages.has(id)) deleted.push({ conversationId, messageId: id });
     }
     const ordered = [...messages.values()].sort((a, b) => a.timestamp - b.timestamp).map(wireMessage);
-    yield (first ? '' : ',') + JSON.stringify({ ...wireConversationWith(conversation, null), messages: ordered });
+    yield (first ? '' : ',') + JSON.stringify({ ...wireConversationWith(conversation, null), messages: ordered } satisfies SyncConversation);
     first = false;
   }
   yield `],"deletedMessages":${JSON.stringify(deleted)}}`;
@@ -195,7 +196,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     // Every group the user belongs to now, so a page can let go of groups it was dropped from while
     // it was away: the changes below only ever name conversations the user is still in.
     const groupIds = (await storage.conversationsOf(address)).filter((c) => c.type === 'group').map((c) => c.id);
-    const header = { success: true, walletAddress: address, syncedAt, groupIds };
+    const header = { success: true, walletAddress: address, syncedAt, groupIds } as const;
 
     let body: AsyncGenerator<string>;
     const [cursorLog, cursorSeq] = query.cursor ? [query.cursor.split('.')[0], Number(query.cursor.split('.')[1])] : ['', 0];

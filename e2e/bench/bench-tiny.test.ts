@@ -1,7 +1,7 @@
 // The benchmark at tiny sizes, to prove it still drives the app end to end. Its figures are not
 // judged here: only that every measurement produced one and the report has its shape.
 import { describe, expect, it } from 'vitest';
-import { COLUMNS } from '../../bench/report.ts';
+import { cells, COLUMNS } from '../../bench/report.ts';
 import { runBench } from '../../bench/run.ts';
 
 describe('npm run bench --tiny', () => {
@@ -15,15 +15,24 @@ describe('npm run bench --tiny', () => {
       'send to visible p50',
       'send to visible p95',
       'send to visible p95 (against the socket alone)',
+      'components rendered per text: sender',
+      'components rendered per text: recipient',
       'sync 15 messages',
       'sync: longest task',
       'sync 15 messages: bytes on the wire',
       're-sync unchanged (15 messages): bytes',
+      'first sync 15 messages in the page',
+      'first sync 15 messages: longest task',
+      'first sync 15 messages: lag p99 felt by another client',
       'first sync 15 messages (backend)',
       'lag p99 felt by another client during it',
       'group of 2: cost per member',
       'group of 3: cost per member',
       'relay, 4 sockets: rate where p95 passes 100 ms',
+      'relay p95, two-node PostgreSQL cluster (node A to node B)',
+      'relay p95, PostgreSQL cluster, both on node A',
+      '30 idle sockets: ping p99 of another client',
+      '30 idle sockets: node memory per socket',
       'open 30: newest drawn',
       'open 30: longest task',
     ]);
@@ -32,8 +41,11 @@ describe('npm run bench --tiny', () => {
       if (row.reference) expect(row.reference.value, `${row.name}'s reference`).not.toBeNull();
     }
     expect(rows.find((row) => row.name === 'send to visible p95')?.reference?.name).toBe('bare client p95');
-    expect(rows.find((row) => row.name === 'sync 15 messages')?.reference?.name).toBe('bare decrypt loop');
+    expect(rows.find((row) => row.name === 'sync 15 messages')?.reference?.name).toBe('bare fetch-and-decrypt client');
     expect(rows.find((row) => row.name.startsWith('relay, '))?.reference?.name).toBe('bare Socket.IO relay');
+    expect(rows.find((row) => row.name.startsWith('relay p95, two-node'))?.reference?.name).toBe('one SQLite node p95');
+    // Every goal is judged: a row with a goal says whether it was met.
+    for (const row of rows.filter((candidate) => candidate.goal)) expect(cells(row)[6], row.name).toMatch(/^(yes|NO)$/);
 
     const lines = table.split('\n');
     expect(lines[0].split('|').map((cell) => cell.trim())).toEqual([...COLUMNS]);
@@ -43,5 +55,5 @@ describe('npm run bench --tiny', () => {
     expect(markdown).toMatch(/^- Memory: [\d.]+ GiB$/m);
     expect(markdown).toMatch(/^- Node: v\d+/m);
     expect(markdown).toMatch(/^- Chromium: \d+\.\d+/m);
-  }, 180_000);
+  }, 300_000);
 });

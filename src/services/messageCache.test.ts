@@ -383,6 +383,21 @@ describe('server sync', () => {
     // As the server sent it: no delivered flag means none.
     expect(cache.dbHelpers.getCachedMessages(pair)[0]).toMatchObject({ content: 'plain', delivered: undefined });
   });
+
+  it('leaves out a synced message it cannot read, and keeps the others of its conversation', async () => {
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, syncReply([
+      direct([
+        { id: 'm1', conversationId: pair, senderWallet: alice, content: 'plain', timestamp: 1 },
+        { id: 'm2', conversationId: pair, senderWallet: alice, timestamp: 2 },
+        { id: 'm3', conversationId: pair, senderWallet: alice, content: 'later', timestamp: 'soon' },
+        { id: 'm4', conversationId: pair, senderWallet: alice, content: 'last', timestamp: 4, reactions: [{ emoji: '👍', userId: alice }, { emoji: 7 }] },
+      ]),
+    ]));
+    const { cache } = bobCache(rest);
+    expect(await cache.syncFromServer(bob)).toMatchObject({ success: true, newMessagesCount: 2 });
+    expect(cache.dbHelpers.getCachedMessages(pair).map((m) => [m.id, m.reactions])).toEqual([['m1', []], ['m4', [{ emoji: '👍', userId: alice }]]]);
+  });
 });
 
 describe('key bundles', () => {
@@ -519,19 +534,20 @@ describe('incremental sync', () => {
     const { cache, rest } = await synced();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    const slow = new ScriptedRest();
-    slow.get = async <T,>(path: string) => {
-      slow.asked.push(path);
-      if (slow.asked.length === 1) await gate;
-      return rest.get<T>(path);
+    // From here on, the first request waits at the gate.
+    const asked: string[] = [];
+    const answer = rest.get.bind(rest);
+    rest.get = async <T,>(path: string) => {
+      asked.push(path);
+      if (asked.length === 1) await gate;
+      return answer<T>(path);
     };
-    (cache as unknown as { rest: ScriptedRest }).rest = slow;
     rest.reply(since(10), changes([conversation([wire('m4', 4)])], 11));
     rest.reply(since(11), changes([], 11));
     const runs = [cache.syncFromServer(bob), cache.syncFromServer(bob), cache.syncFromServer(bob), cache.syncFromServer(bob)];
     release();
     const results = await Promise.all(runs);
-    expect(slow.asked).toEqual([since(10), since(11)]);
+    expect(asked).toEqual([since(10), since(11)]);
     expect(results.map((r) => r.newMessagesCount)).toEqual([1, 0, 0, 0]);
   });
 });

@@ -5,8 +5,10 @@ import type { ApiResult } from './api.ts';
 import type { EncryptionService } from './encryption.ts';
 import { getConversationId } from './format.ts';
 import { HISTORY_PAGE_SIZE, MessageCache } from './messageCache.ts';
+import { MessageHistory } from './messageHistory.ts';
 import { MessageIntake } from './messageIntake.ts';
-import { ALICE, BOB, FakeSocket, MemoryRegistry, MemoryStorage, encryptionFor, memoryTextCache, quietLog } from './messagingFakes.testing.ts';
+import type { DecryptedTextCache } from './decryptedCache.ts';
+import { ALICE, BOB, CAROL, FakeSocket, MemoryRegistry, MemoryStorage, encryptionFor, memoryTextCache, offlineMessageCache, quietLog } from './messagingFakes.testing.ts';
 import { useAppStore } from './store.ts';
 import type { Conversation } from './types.ts';
 
@@ -46,6 +48,7 @@ let bob: EncryptionService;
 let rest: PagingRest;
 let cache: MessageCache;
 let intake: MessageIntake;
+let history: MessageHistory;
 const state = () => useAppStore.getState();
 
 async function seed(count: number, sameMillisecondEvery = 1): Promise<void> {
@@ -69,9 +72,11 @@ beforeEach(async () => {
   bob = await encryptionFor(BOB, registry);
   rest = new PagingRest();
   cache = new MessageCache({ encryption: bob, storage: new MemoryStorage(), removed: { isConversationDeleted: () => false }, logger: quietLog, rest });
+  const texts = memoryTextCache();
+  history = new MessageHistory({ encryption: bob, textCache: texts, messages: cache.dbHelpers, log: quietLog });
   intake = new MessageIntake({
     encryption: bob,
-    textCache: memoryTextCache(),
+    textCache: texts,
     messages: cache.dbHelpers,
     conversations: cache.db.conversations,
     socket: new FakeSocket(),
@@ -88,12 +93,12 @@ describe('the whole history, page by page', () => {
     ['many messages in one millisecond', 7],
   ])('every message of a long conversation is reachable (%s)', async (_label, perMillisecond) => {
     await seed(2 * HISTORY_PAGE_SIZE + 37, perMillisecond);
-    const first = await intake.loadMessages(direct, me, true);
+    const first = await history.loadMessages(direct, me, true);
     expect(first).toMatchObject({ reachedStart: false, count: HISTORY_PAGE_SIZE });
     let reachedStart = false;
     for (let pages = 0; pages < 10 && !reachedStart; pages++) {
       const list = state().messages[ID];
-      const older = await intake.loadOlderMessages(direct, me, list[0].timestamp + 1);
+      const older = await history.loadOlderMessages(direct, me, list[0].timestamp + 1);
       reachedStart = older?.reachedStart ?? false;
     }
     expect(reachedStart).toBe(true);
@@ -107,7 +112,7 @@ describe('the whole history, page by page', () => {
 
   it('a short conversation reaches its beginning with the first page', async () => {
     await seed(3);
-    expect(await intake.loadMessages(direct, me, true)).toMatchObject({ reachedStart: true, count: 3 });
+    expect(await history.loadMessages(direct, me, true)).toMatchObject({ reachedStart: true, count: 3 });
   });
 });
 
@@ -116,7 +121,7 @@ describe('a load merges with what arrives meanwhile', () => {
     await seed(5);
     let release!: () => void;
     rest.hold = new Promise((resolve) => (release = resolve));
-    const loading = intake.loadMessages(direct, me, true);
+    const loading = history.loadMessages(direct, me, true);
     const live = { id: 'live-1', senderId: ALICE, recipientId: BOB, conversationId: ID, content: (await alice.encryptForRecipient('while loading', BOB)).encrypted, type: 'text', timestamp: 99_999 };
     await intake.handleIncomingMessage(live, me);
     expect(state().messages[ID].map((m) => m.id)).toEqual(['live-1']);
@@ -132,7 +137,86 @@ describe('a load merges with what arrives meanwhile', () => {
     await seed(2);
     const waiting = { id: 'out-1', conversationId: ID, senderId: BOB, recipientId: ALICE, content: 'not stored yet', timestamp: 5000, type: 'text' as const, delivered: false, read: false };
     state().addMessage(waiting);
-    await intake.loadMessages(direct, me, true);
+    await history.loadMessages(direct, me, true);
     expect(state().messages[ID].map((m) => m.id)).toEqual(['h0', 'h1', 'out-1']);
+  });
+});
+
+describe('loadMessages and retryDecryption', () => {
+  // Each test fills what the backend holds, then loads it through a fresh cache.
+  let serverMessages: Record<string, unknown[]>;
+  let texts: DecryptedTextCache;
+  const conversation = (fields: Partial<Conversation> & { id: string }): Conversation => ({
+    type: 'direct', participants: [ALICE, BOB], unreadCount: 0, createdAt: 1, updatedAt: 1, ...fields,
+  });
+  const DIRECT_ID = ID;
+  const fresh = () => new MessageHistory({ encryption: bob, textCache: texts, messages: offlineMessageCache(bob, serverMessages).dbHelpers, log: quietLog });
+
+  beforeEach(() => {
+    serverMessages = {};
+    texts = memoryTextCache();
+  });
+
+
+  async function serverCopy(text: string, from: EncryptionService, sender: string, recipient: string, fields: Record<string, unknown> = {}) {
+    return {
+      id: `s-${Math.random().toString(36).slice(2)}`,
+      conversationId: DIRECT_ID,
+      senderWallet: sender,
+      recipientWallet: recipient,
+      content: (await from.encryptForRecipient(text, recipient)).encrypted,
+      type: 'text',
+      timestamp: 5,
+      readBy: [],
+      ...fields,
+    };
+  }
+
+  it('decrypts both sides of the history, sets read state and lifts call notices', async () => {
+    serverMessages[DIRECT_ID] = [
+      await serverCopy('from alice', alice, ALICE, BOB, { readBy: [] }),
+      await serverCopy('from bob', bob, BOB, ALICE, { readBy: [ALICE] }),
+      await serverCopy('read by bob', alice, ALICE, BOB, { readBy: [BOB.toUpperCase().replace('0X', '0x')] }),
+      { id: 'sys', senderWallet: ALICE, content: '{"isSystemMessage":true,"systemMessageType":"missed_call","callType":"video","callId":"c1"}', type: 'system' },
+      { id: 'sys2', senderWallet: ALICE, content: 'not json', type: 'system' },
+    ];
+    await fresh().loadMessages(direct, me, true);
+    const list = state().messages[DIRECT_ID];
+    expect(list.map((m) => [m.content, m.read])).toEqual([
+      ['from alice', false],
+      ['from bob', true],
+      ['read by bob', true],
+      [expect.any(String), false],
+      ['not json', false],
+    ]);
+    expect(list[3]).toMatchObject({ isSystemMessage: true, systemMessageType: 'missed_call', callType: 'video', metadata: { callId: 'c1' } });
+    expect(list[4].isSystemMessage).toBeUndefined();
+  });
+
+  it('shows own group texts from the own payload, encrypted to the own key', async () => {
+    const group = conversation({ id: 'group_1', type: 'group', groupName: 'G', participants: [ALICE, BOB, CAROL] });
+    const own = await bob.encryptMessage('my group text', bob.getPublicKey());
+    serverMessages.group_1 = [{ id: 'gm', conversationId: 'group_1', senderWallet: BOB, recipientId: [ALICE, BOB, CAROL], content: own, type: 'text' }];
+    await fresh().loadMessages(group, me, true);
+    expect(state().messages.group_1[0].content).toBe('my group text');
+  });
+
+  it("keeps own texts through a retry while others' are decrypted afresh", async () => {
+    const theirs = await serverCopy('theirs', alice, ALICE, BOB);
+    const mine = { id: 'own-1', senderWallet: BOB, recipientWallet: ALICE, content: 'unreadable-looking', type: 'text', timestamp: 6 };
+    serverMessages[DIRECT_ID] = [theirs, mine];
+    texts.set(DIRECT_ID, 'own-1', 'what I wrote');
+    const handler = fresh();
+    await handler.loadMessages(direct, me, true);
+    expect(state().messages[DIRECT_ID].map((m) => m.content)).toEqual(['theirs', 'what I wrote']);
+
+    await handler.retryDecryption(direct, me);
+    expect(texts.get(DIRECT_ID, 'own-1')).toBe('what I wrote');
+    expect(state().messages[DIRECT_ID].map((m) => m.content)).toEqual(['theirs', 'what I wrote']);
+  });
+
+  it('returns the reactions of the loaded messages', async () => {
+    serverMessages[DIRECT_ID] = [{ ...(await serverCopy('x', alice, ALICE, BOB)), id: 'r1', reactions: [{ emoji: '👍', userId: ALICE, createdAt: 1 }] }];
+    expect((await fresh().loadMessages(direct, me, true))?.reactions).toEqual({ r1: [{ emoji: '👍', userId: ALICE }] });
   });
 });

@@ -3,7 +3,7 @@ import type { ApiResult } from './api.ts';
 import { looksLikeCiphertext } from './ciphertext.ts';
 import type { EncryptionService } from './encryption.ts';
 import { TEXT_TOO_LONG, MAX_TEXT_LENGTH } from '../../protocol/limits.ts';
-import { Outbox } from './outbox.ts';
+import { Outbox, placeByTime } from './outbox.ts';
 import {
   FILE_TOO_LARGE,
   MAX_FILE_BYTES,
@@ -27,7 +27,7 @@ import {
   quietLog,
 } from './messagingFakes.testing.ts';
 import { useAppStore } from './store.ts';
-import type { Conversation } from './types.ts';
+import type { Conversation, Message } from './types.ts';
 
 const DIRECT: Conversation = {
   id: [ALICE, BOB].sort().join('-'),
@@ -136,6 +136,50 @@ describe('sendText to one peer', () => {
   it.each(['', '   ', '\n\t'])('sends nothing for %j', async (text) => {
     expect(await sender().sendText(direct(), text, { status: 'encrypted', noticeShown: false })).toEqual({ sent: false, clearComposer: false });
     expect(socket.sent).toEqual([]);
+  });
+
+  it('puts the text on the socket before its bubble is drawn, then draws it as the outbox left it', async () => {
+    await encryptionFor(BOB, registry);
+    const storeAtEmit: number[] = [];
+    const request = socket.request.bind(socket);
+    socket.request = (event, payload) => {
+      storeAtEmit.push((useAppStore.getState().messages[DIRECT.id] ?? []).length);
+      return request(event, payload);
+    };
+    // Every store change before the emit would redraw the window before the text left.
+    let changesBeforeEmit = 0;
+    const unsubscribe = useAppStore.subscribe(() => {
+      if (storeAtEmit.length === 0) changesBeforeEmit += 1;
+    });
+    const result = await sender().sendText(direct(), 'first out', { status: 'encrypted', noticeShown: false });
+    unsubscribe();
+    expect(result.sent).toBe(true);
+    expect(storeAtEmit).toEqual([0]);
+    expect(changesBeforeEmit).toBe(0);
+    // The fake answers at once, so the bubble shows the acknowledged state, not a stale "waiting".
+    const [shown] = useAppStore.getState().messages[DIRECT.id];
+    expect(shown).toMatchObject({ content: 'first out', status: 'sent', timestamp: 5000 });
+    expect(useAppStore.getState().conversations.find((c) => c.id === DIRECT.id)?.lastMessage?.id).toBe(shown.id);
+  });
+
+  it('draws a text whose send cannot be built yet (key lookup still out) without waiting for it', async () => {
+    let answerLookup!: () => void;
+    const slow = await encryptionFor(ALICE, registry);
+    const lookup = new Promise<void>((resolve) => (answerLookup = resolve));
+    const encryptForRecipient = slow.encryptForRecipient.bind(slow);
+    slow.encryptForRecipient = async (text, recipient) => {
+      await lookup;
+      return encryptForRecipient(text, recipient);
+    };
+    alice = slow;
+    await encryptionFor(BOB, registry);
+    const sending = sender().sendText(direct(), 'slow key', { status: 'encrypted', noticeShown: false });
+    await vi.waitFor(() => expect(useAppStore.getState().messages[DIRECT.id]?.map((m) => [m.content, m.status])).toEqual([['slow key', 'waiting']]));
+    expect(socket.sent).toEqual([]);
+    answerLookup();
+    expect((await sending).sent).toBe(true);
+    await vi.waitFor(() => expect(useAppStore.getState().messages[DIRECT.id][0].status).toBe('sent'));
+    expect(socket.sent).toHaveLength(1);
   });
 
   it('shows a text written while the socket is down as waiting, and sends it once, same id, when it is back', async () => {
@@ -348,4 +392,24 @@ describe('sendVoice and sendFile', () => {
     expect(result).toEqual({ sent: false, error: SEND_FAILED });
     expect(uploads).toHaveLength(0);
   });
+});
+
+describe('an acknowledged time moves only its own message', () => {
+  const at = (id: string, timestamp: number): Message => ({ id, conversationId: 'c', senderId: ALICE, recipientId: BOB, content: id, timestamp, type: 'text', delivered: false, read: false });
+  const list = [at('a', 10), at('b', 20), at('c', 20), at('d', 30)];
+  it.each([
+    ['still between its neighbours', 'c', 25, null],
+    ['equal to the one after it', 'c', 30, null],
+    ['earlier than the one before it', 'd', 15, ['a', 'd', 'b', 'c']],
+    ['later than the one after it', 'a', 40, ['b', 'c', 'd', 'a']],
+    ['after the messages of the same time', 'd', 10, ['a', 'd', 'b', 'c']],
+  ] as const)('%s', (_case, id, timestamp, order) => {
+    const changed = list.map((message) => (message.id === id ? { ...message, timestamp } : message));
+    const placed = placeByTime(changed, id);
+    if (order === null) return expect(placed).toBeNull();
+    expect(placed?.map((message) => message.id)).toEqual(order);
+    // The others are the very same objects: nothing else is drawn again.
+    for (const message of changed) if (message.id !== id) expect(placed).toContain(message);
+  });
+  it('leaves a list without the message alone', () => expect(placeByTime(list, 'zz')).toBeNull());
 });

@@ -31,6 +31,8 @@ export const VOICE_FAILED = 'Failed to send voice message';
 export const UPLOAD_FAILED = 'Failed to upload file';
 export const NO_CONVERSATION = 'Please select a conversation first';
 const UNENCRYPTED_SUFFIX = ' - message sent unencrypted';
+/** The longest an own text waits for its send to leave before it is drawn anyway. */
+export const DRAW_WAIT_MS = 50;
 
 export interface GroupInfo {
   id: string;
@@ -216,7 +218,7 @@ export interface MessagingPorts {
     isConnected(): boolean;
   };
   upload(form: FormData): Promise<ApiResult<UploadReply>>;
-  outbox: Pick<Outbox, 'submit'>;
+  outbox: Pick<Outbox, 'submit' | 'messageOf'>;
   textCache: { set(conversationId: string, messageId: string, text: string): boolean };
   messages: { saveMessage(message: Message): Promise<void> };
   conversations: { update(id: string, fields: Partial<Conversation>): Promise<void> };
@@ -227,6 +229,8 @@ export interface MessagingPorts {
   unremove(conversationId: string, walletAddress: string): void;
   newId(): string;
   now(): number;
+  /** Resolves after `ms`. */
+  wait(ms: number): Promise<void>;
   log?: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
 }
 
@@ -245,6 +249,7 @@ const defaultPorts: MessagingPorts = {
   unremove: (conversationId, walletAddress) => removeFromDeletedConversations(conversationId, walletAddress),
   newId: generateId,
   now: () => Date.now(),
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
 function errorText(error: unknown): string {
@@ -292,8 +297,14 @@ export class MessageSender {
           createdBy: conversation.createdBy || me,
         };
       }
-      await this.showOwn(local, text, true);
-      const outcome = await this.ports.outbox.submit(this.rebuild(recipe, false));
+      // The text goes to the outbox and out on the socket first; the own bubble is drawn right
+      // after, as the outbox left it. A send that takes longer to build (a key to look up, no
+      // connection) does not hold the bubble back past DRAW_WAIT_MS.
+      this.ports.textCache.set(local.conversationId, local.id, text);
+      const submitted = this.ports.outbox.submit(this.rebuild(recipe, false));
+      await Promise.race([submitted, this.ports.wait(DRAW_WAIT_MS)]);
+      await this.showOwn(this.ports.outbox.messageOf(local.id) ?? local, text, true);
+      const outcome = await submitted;
       if (outcome.allEncrypted) result.encryptionStatus = 'encrypted';
       if (outcome.notice && (badge.status !== 'unencrypted' || !badge.noticeShown)) {
         result.unencryptedNotice = outcome.notice;

@@ -71,6 +71,8 @@ interface Entry extends OutboxItem {
   inFlight: boolean;
 }
 
+const ACKNOWLEDGED_KEPT = 32;
+
 export const SERVER_STORE_FAILED = 'The server could not store the message. Try again.';
 
 /** The backend's refusal as the user reads it. */
@@ -87,6 +89,8 @@ export class Outbox {
   private writing: Promise<void> = Promise.resolve();
   private readonly writesQueued = new Set<string>();
   private readonly restoring = new Map<string, Promise<number>>();
+  /** The last messages acknowledged, newest last, for `messageOf`. */
+  private readonly acknowledged = new Map<string, Message>();
   /** Ids acknowledged here, so a stored list that was never restored cannot bring them back. */
   private readonly done = new Set<string>();
 
@@ -115,6 +119,15 @@ export class Outbox {
   }
 
   /**
+   * The own message as the outbox holds it now (its status, reason, flags), or as it was when it
+   * was acknowledged, for the last few acknowledged ones: a bubble drawn after its send has left
+   * shows the state it reached meanwhile.
+   */
+  messageOf(messageId: string): Message | undefined {
+    return this.entries.get(messageId)?.message ?? this.acknowledged.get(messageId);
+  }
+
+  /**
    * Brings back the sends `address` left waiting or failed on this device, shows them as they
    * were and sends the waiting ones when connected. `rebuild` turns a stored recipe into a send
    * again. Resolves to how many came back; a second call for the address shares the first one.
@@ -137,6 +150,7 @@ export class Outbox {
     const owner = address.toLowerCase();
     const drop = () => {
       for (const [id, entry] of this.entries) if (entry.message.senderId.toLowerCase() === owner) this.entries.delete(id);
+      for (const [id, message] of this.acknowledged) if (message.senderId.toLowerCase() === owner) this.acknowledged.delete(id);
     };
     drop();
     await this.writing;
@@ -280,6 +294,8 @@ export class Outbox {
       const fields: Partial<Message> = { failureReason: undefined };
       if (typeof reply.timestamp === 'number') fields.timestamp = reply.timestamp;
       this.apply(entry, { type: 'acknowledged' }, fields);
+      this.acknowledged.set(entry.message.id, entry.message);
+      if (this.acknowledged.size > ACKNOWLEDGED_KEPT) this.acknowledged.delete(this.acknowledged.keys().next().value!);
     } else {
       this.apply(entry, { type: 'refused' }, { failureReason: refusalText(reply.error) });
     }
@@ -294,13 +310,37 @@ export class Outbox {
   }
 }
 
+/**
+ * The list with only the one message moved to where its (new) time puts it, after the messages of
+ * the same time; null when it is already in place, so nothing else is touched.
+ */
+export function placeByTime(list: readonly Message[], messageId: string): Message[] | null {
+  const index = list.findIndex((candidate) => candidate.id === messageId);
+  if (index < 0) return null;
+  const message = list[index]!;
+  const before = list[index - 1];
+  const after = list[index + 1];
+  if ((!before || before.timestamp <= message.timestamp) && (!after || message.timestamp <= after.timestamp)) return null;
+  const rest = [...list.slice(0, index), ...list.slice(index + 1)];
+  let low = 0;
+  let high = rest.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (rest[middle]!.timestamp <= message.timestamp) low = middle + 1;
+    else high = middle;
+  }
+  rest.splice(low, 0, message);
+  return rest;
+}
+
 /** Copies send-state fields onto the store's copy, the conversation's preview and the cache. */
 function updateEverywhere(message: Message, fields: Partial<Message>): void {
   const state = useAppStore.getState();
   state.updateMessage(message.id, fields);
   if (fields.timestamp !== undefined) {
     const list = useAppStore.getState().messages[message.conversationId];
-    if (list) state.setMessages(message.conversationId, [...list].sort((a, b) => a.timestamp - b.timestamp));
+    const placed = list ? placeByTime(list, message.id) : null;
+    if (placed) state.setMessages(message.conversationId, placed);
   }
   const conversation = useAppStore.getState().conversations.find((c) => c.id === message.conversationId);
   if (conversation?.lastMessage?.id === message.id) {

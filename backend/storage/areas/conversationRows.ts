@@ -4,11 +4,11 @@ import type { StoredConversation } from '../records.ts';
 import { groupBy, toStoredConversation, type ConversationRow } from '../rows.ts';
 import { all, each, get, GREATEST, IN_LIST, list, run, sql, type Op } from '../sql.ts';
 
-type MemberRow = { conversation_id: string; address: string; is_admin: number };
+type MemberRow = { address: string; is_admin: number };
 
 export const conversationStatements = {
   getConversation: sql`SELECT * FROM conversations WHERE id = ?`,
-  membersOf: sql`SELECT conversation_id, address, is_admin FROM conversation_participants
+  membersOf: sql`SELECT address, is_admin FROM conversation_participants
     WHERE conversation_id = ? ORDER BY position`,
   membersOfEach: sql`SELECT conversation_id, address, is_admin FROM conversation_participants
     WHERE conversation_id ${IN_LIST} ORDER BY conversation_id, position`,
@@ -27,14 +27,14 @@ export function* withMembers(rows: ConversationRow[]): Op<StoredConversation[]> 
   const [first] = rows;
   if (!first) return [];
   if (rows.length === 1) return [toStoredConversation(first, yield* all<MemberRow>(conversationStatements.membersOf, first.id))];
-  const members = yield* all<MemberRow>(conversationStatements.membersOfEach, list(rows.map((row) => row.id)));
+  const members = yield* all<MemberRow & { conversation_id: string }>(conversationStatements.membersOfEach, list(rows.map((row) => row.id)));
   const byConversation = groupBy(members, (member) => member.conversation_id, (member) => member);
   return rows.map((row) => toStoredConversation(row, byConversation.get(row.id) ?? []));
 }
 
 export function* conversation(id: string): Op<StoredConversation | undefined> {
   const row = yield* get<ConversationRow>(conversationStatements.getConversation, id);
-  return row ? (yield* withMembers([row]))[0] : undefined;
+  return row ? toStoredConversation(row, yield* all<MemberRow>(conversationStatements.membersOf, id)) : undefined;
 }
 
 /** Inserts the direct conversation with its two parties; false when the id was taken (also by another node just now). */

@@ -55,6 +55,11 @@ export const messageStatements = {
   deleteReaction: sql`DELETE FROM message_reactions WHERE message_id = ? AND user_id = ? AND emoji = ?`,
   reactionsOf: sql`SELECT emoji, user_id FROM message_reactions WHERE message_id = ? ORDER BY created_at, ${ROW_ORDER}`,
   distinctReactions: sql`SELECT DISTINCT emoji FROM message_reactions WHERE message_id = ?`,
+  // One message's payload, receipts and reactions (the batch forms below cost more for one id).
+  payloadOf: sql`SELECT message_id, content FROM message_payloads WHERE recipient = ? AND message_id = ?`,
+  readersOfOne: sql`SELECT message_id, reader FROM message_reads WHERE message_id = ? ORDER BY read_at, reader${BYTE_ORDER}`,
+  reactionsOfOne: sql`SELECT message_id, emoji, user_id FROM message_reactions WHERE message_id = ?
+    ORDER BY created_at, ${ROW_ORDER}`,
   // The batch forms take the message ids as one list, so a page of messages costs three queries.
   payloadsOfEach: sql`SELECT message_id, content FROM message_payloads WHERE recipient = ? AND message_id ${IN_LIST}`,
   readersOfEach: sql`SELECT message_id, reader FROM message_reads WHERE message_id ${IN_LIST}
@@ -66,12 +71,14 @@ const statements = messageStatements;
 
 /** The rows as the viewer sees them, with payloads, receipts and reactions fetched for all rows at once. */
 export function* toMessages(messageRows: MessageRow[], viewer: string): Op<Message[]> {
-  if (messageRows.length === 0) return [];
-  const ids = list(messageRows.map((row) => row.id));
+  const [first] = messageRows;
+  if (!first) return [];
+  const one = messageRows.length === 1;
+  const ids = one ? first.id : list(messageRows.map((row) => row.id));
   const [payloadRows, readerRows, reactionRows] = yield* together(
-    read<{ message_id: string; content: string }>(statements.payloadsOfEach, viewer, ids),
-    read<{ message_id: string; reader: string }>(statements.readersOfEach, ids),
-    read<{ message_id: string; emoji: string; user_id: string }>(statements.reactionsOfEach, ids),
+    read<{ message_id: string; content: string }>(one ? statements.payloadOf : statements.payloadsOfEach, viewer, ids),
+    read<{ message_id: string; reader: string }>(one ? statements.readersOfOne : statements.readersOfEach, ids),
+    read<{ message_id: string; emoji: string; user_id: string }>(one ? statements.reactionsOfOne : statements.reactionsOfEach, ids),
   );
   const payloads = new Map(payloadRows.map((row) => [row.message_id, row.content]));
   const readers = groupBy(readerRows, (row) => row.message_id, (row) => row.reader);

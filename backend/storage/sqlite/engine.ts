@@ -9,7 +9,7 @@ export interface SqliteEngine extends Engine {
   runNow<T>(op: Op<T>): T;
 }
 
-/** The parameters as better-sqlite3 binds them; most have no list, and go as they are. */
+/** The parameters as better-sqlite3 binds them (one array); most have no list, and go as they are. */
 function bind(params: readonly Param[]): readonly unknown[] {
   refuseUnstorable(params);
   for (const param of params) {
@@ -32,15 +32,15 @@ export function sqliteEngine(db: Database.Database): SqliteEngine {
   const perform = (step: Step): unknown => {
     switch (step.kind) {
       case 'all':
-        return prepare(step.statement).all(...bind(step.params));
+        return prepare(step.statement).all(bind(step.params));
       case 'get':
-        return prepare(step.statement).get(...bind(step.params));
+        return prepare(step.statement).get(bind(step.params));
       case 'run':
-        return prepare(step.statement).run(...bind(step.params)).changes;
+        return prepare(step.statement).run(bind(step.params)).changes;
       case 'each': {
         const statement = prepare(step.statement);
         let changes = 0;
-        for (const row of step.rows) changes += statement.run(...bind(row)).changes;
+        for (const row of step.rows) changes += statement.run(bind(row)).changes;
         return changes;
       }
       case 'together':

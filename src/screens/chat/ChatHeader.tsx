@@ -1,6 +1,6 @@
 // The chat header: back button, avatar and name, presence and encryption badge, and the buttons
 // on the right with the chat menu.
-import { useEffect, useRef, useState, type RefObject } from 'react';
+import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { ArrowLeft, Lock, LockOpen, MoreVertical, Settings, UserPlus, Users } from 'lucide-react';
 import { CallButtons } from '../../calls/CallButtons';
 import { plainDisplayText } from '../../services/displayText';
@@ -8,12 +8,14 @@ import { formatRelativeTime, getInitials, shortenAddress } from '../../services/
 import { usePictureSource } from '../../services/uploadedMedia';
 import type { EncryptionStatus } from '../../services/messaging';
 import type { Profile } from '../../services/profiles';
-import type { Conversation } from '../../services/types';
 import { ChatMenu, type ChatMenuProps } from './ChatMenu';
 import type { Presence } from './usePeerPresence';
 
 export interface ChatHeaderProps {
-  conversation: Conversation;
+  /** What the header draws of the conversation: a group's name and picture, and its members. */
+  groupName?: string;
+  picture?: string;
+  participants: readonly string[];
   isGroup: boolean;
   isWide: boolean;
   peer: string | null;
@@ -37,8 +39,8 @@ function presenceText(presence: Presence): string {
   return presence.lastSeen ? `Last seen ${formatRelativeTime(presence.lastSeen)}` : 'Offline';
 }
 
-export function ChatHeader(props: ChatHeaderProps) {
-  const { conversation, isGroup, isWide, peer, peerProfile, presence, encryptionStatus } = props;
+export const ChatHeader = memo(function ChatHeader(props: ChatHeaderProps) {
+  const { isGroup, isWide, peer, peerProfile, presence, encryptionStatus } = props;
   const [menuOpen, setMenuOpen] = useState(false);
   const menuRef = useRef<HTMLDivElement>(null);
   const ownMenuButton = useRef<HTMLButtonElement>(null);
@@ -63,8 +65,8 @@ export function ChatHeader(props: ChatHeaderProps) {
     };
   }, [menuOpen, menuButton]);
 
-  const title = isGroup ? plainDisplayText(conversation.groupName || '') || 'Group Chat' : peerProfile?.username ? `@${peerProfile.username}` : shortenAddress(peer);
-  const avatarImage = isGroup ? conversation.groupAvatar || conversation.avatar : peerProfile?.avatar;
+  const title = isGroup ? plainDisplayText(props.groupName || '') || 'Group Chat' : peerProfile?.username ? `@${peerProfile.username}` : shortenAddress(peer);
+  const avatarImage = isGroup ? props.picture : peerProfile?.avatar;
   const safeAvatar = usePictureSource(avatarImage);
   const closing = (action: () => void) => () => {
     action();
@@ -96,7 +98,7 @@ export function ChatHeader(props: ChatHeaderProps) {
             {title}
           </h2>
           <p className="flex items-center gap-1 text-xs text-slate-400">
-            {isGroup && <span>{`${conversation.participants.length} members`}</span>}
+            {isGroup && <span>{`${props.participants.length} members`}</span>}
             {!isGroup && peerProfile?.username && isWide && <span>{shortenAddress(peer)}</span>}
           </p>
           <p className="flex items-center gap-1 text-xs text-slate-400" data-testid="chat-status">
@@ -164,4 +166,4 @@ export function ChatHeader(props: ChatHeaderProps) {
       </div>
     </header>
   );
-}
+});

@@ -2,13 +2,13 @@
 // composer. It draws; its named hooks hold the state and effects (history, presence, badge,
 // receipts, reactions, composer) and chatActions what the menus do. Intake of incoming messages
 // is page-wide (useIncomingMessages, mounted by the shell).
-import { useCallback, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent, type MouseEvent } from 'react';
 import { toast } from 'react-hot-toast';
 import { Lock, Shield } from 'lucide-react';
 import { isGroupConversation, otherParticipantOf } from '../../services/messaging';
 import { notificationService } from '../../services/notifications';
-import { useAppStore } from '../../services/store';
-import type { Message } from '../../services/types';
+import { useAppStore, type AppState } from '../../services/store';
+import type { Conversation, Message } from '../../services/types';
 import { addContactWalletWithReason, useIsContactWallet } from '../contacts/contactWallets';
 import { LazyGroupSettingsModal } from '../groups/LazyGroupSettingsModal';
 import { LazyUserProfileModal } from '../profile/LazyUserProfileModal';
@@ -47,19 +47,17 @@ function WelcomePane() {
   );
 }
 
+function activeConversationOf(state: AppState): Conversation | null {
+  return state.conversations.find((candidate) => candidate.id === state.activeConversationId) ?? null;
+}
+
 export function ChatWindow({ onBackClick }: ChatWindowProps) {
   const currentUser = useAppStore((state) => state.currentUser);
-  const activeConversationId = useAppStore((state) => state.activeConversationId);
-  const conversations = useAppStore((state) => state.conversations);
-  const messages = useAppStore((state) => state.messages);
-  const isWide = useWideLayout();
-
-  const conversation = useMemo(
-    () => conversations.find((candidate) => candidate.id === activeConversationId) ?? null,
-    [conversations, activeConversationId],
-  );
+  // Only the open conversation and its messages: a message elsewhere does not draw this window.
+  const conversation = useAppStore(activeConversationOf);
   const conversationId = conversation?.id ?? null;
-  const list = (conversationId && Object.hasOwn(messages, conversationId) ? messages[conversationId] : undefined) ?? EMPTY;
+  const list = useAppStore((state) => (conversationId && Object.hasOwn(state.messages, conversationId) ? state.messages[conversationId] : undefined) ?? EMPTY);
+  const isWide = useWideLayout();
   const myAddress = currentUser?.walletAddress.toLowerCase() ?? '';
   const isGroup = isGroupConversation(conversation);
   const peer = otherParticipantOf(conversation, myAddress);
@@ -112,16 +110,65 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
 
   const peerIsContact = useIsContactWallet(peer);
   const isContact = peer ? addedContact === peer || peerIsContact : false;
-  const addPeerToContacts = async (fromHeader: boolean) => {
-    if (!peer) return;
-    const outcome = await addContactWalletWithReason(peer);
-    if (outcome.added) {
-      setAddedContact(peer);
-      toast.success('Added to contacts!');
-    } else if (fromHeader) {
-      toast.error(outcome.reason === 'exists' ? 'Already in contacts' : outcome.message);
-    }
-  };
+  const addPeerToContacts = useCallback(
+    async (fromHeader: boolean) => {
+      if (!peer) return;
+      const outcome = await addContactWalletWithReason(peer);
+      if (outcome.added) {
+        setAddedContact(peer);
+        toast.success('Added to contacts!');
+      } else if (fromHeader) {
+        toast.error(outcome.reason === 'exists' ? 'Already in contacts' : outcome.message);
+      }
+    },
+    [peer],
+  );
+
+  // Handlers that keep their identity across draws, so the memoised header and composer are drawn
+  // again only when what they show changes (a message arriving changes neither).
+  const onOpenDetails = useCallback(() => {
+    if (isGroup) setShowGroupSettings(true);
+    else if (peer) setShowProfile(true);
+  }, [isGroup, peer]);
+  const onOpenGroupSettings = useCallback(() => setShowGroupSettings(true), []);
+  const onAddContact = useCallback(() => void addPeerToContacts(true), [addPeerToContacts]);
+  const takeReactions = reactions.take;
+  const menu = useMemo(
+    () => ({
+      searchOpen,
+      muted,
+      onToggleSearch: () => {
+        setSearchOpen((open) => !open);
+        setSearchText('');
+      },
+      onToggleMute: () => {
+        if (conversationId) setMuted(toggleMute(conversationId, muted));
+      },
+      onRetryDecryption: () => {
+        const target = activeSendTarget();
+        if (!target) return;
+        void retryDecryption(target.conversation, target.user).then((loaded) => {
+          if (loaded && useAppStore.getState().activeConversationId === target.conversation.id) takeReactions(loaded.reactions);
+        });
+      },
+      onClearChat: () => {
+        if (conversationId) void clearChat(conversationId);
+      },
+    }),
+    [searchOpen, muted, conversationId, takeReactions],
+  );
+  const latestComposer = useRef(composer);
+  useLayoutEffect(() => {
+    latestComposer.current = composer;
+  });
+  const onSubmit = useCallback((event: FormEvent) => void latestComposer.current.sendText(event), []);
+  const onFileChosen = useCallback((event: ChangeEvent<HTMLInputElement>) => void latestComposer.current.sendFile(event), []);
+  const onToggleRecording = useCallback(() => void latestComposer.current.recording.toggle(), []);
+  const onCancelRecording = useCallback(() => latestComposer.current.recording.cancel(), []);
+  const historyView = useMemo(
+    () => ({ loaded: history.loaded, reachedStart: history.reachedStart, loadingOlder: history.loadingOlder, loadOlder: history.loadOlder }),
+    [history.loaded, history.reachedStart, history.loadingOlder, history.loadOlder],
+  );
 
   if (!conversation || !currentUser || !conversationId) return <WelcomePane />;
 
@@ -131,7 +178,9 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
   return (
     <section aria-label="Chat" className="flex h-full min-h-0 flex-col" data-encryption={badge.status} data-popover-bounds="">
       <ChatHeader
-        conversation={conversation}
+        groupName={conversation.groupName}
+        picture={conversation.groupAvatar || conversation.avatar}
+        participants={conversation.participants}
         isGroup={isGroup}
         isWide={isWide}
         peer={peer}
@@ -140,30 +189,11 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
         encryptionStatus={badge.status}
         isContact={isContact}
         onBackClick={onBackClick}
-        onOpenDetails={() => {
-          if (isGroup) setShowGroupSettings(true);
-          else if (peer) setShowProfile(true);
-        }}
-        onOpenGroupSettings={() => setShowGroupSettings(true)}
-        onAddContact={() => void addPeerToContacts(true)}
+        onOpenDetails={onOpenDetails}
+        onOpenGroupSettings={onOpenGroupSettings}
+        onAddContact={onAddContact}
         menuButtonRef={menuButtonRef}
-        menu={{
-          searchOpen,
-          muted,
-          onToggleSearch: () => {
-            setSearchOpen((open) => !open);
-            setSearchText('');
-          },
-          onToggleMute: () => setMuted(toggleMute(conversationId, muted)),
-          onRetryDecryption: () => {
-            const target = activeSendTarget();
-            if (!target) return;
-            void retryDecryption(target.conversation, target.user).then((loaded) => {
-              if (loaded && useAppStore.getState().activeConversationId === target.conversation.id) reactions.take(loaded.reactions);
-            });
-          },
-          onClearChat: () => void clearChat(conversationId),
-        }}
+        menu={menu}
       />
 
       {searchOpen && (
@@ -195,7 +225,7 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
         onToggleReaction={reactions.toggle}
         onContextMenu={onContextMenu}
         onOpenMenu={onOpenMenu}
-        history={history}
+        history={historyView}
       />
 
       {messageMenu && (
@@ -213,13 +243,13 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
       <Composer
         text={composer.text}
         onTextChange={composer.setText}
-        onSubmit={(event) => void composer.sendText(event)}
-        onFileChosen={(event) => void composer.sendFile(event)}
+        onSubmit={onSubmit}
+        onFileChosen={onFileChosen}
         isSending={composer.isSending}
         isRecording={composer.recording.isRecording}
         recordingSeconds={composer.recording.seconds}
-        onToggleRecording={() => void composer.recording.toggle()}
-        onCancelRecording={composer.recording.cancel}
+        onToggleRecording={onToggleRecording}
+        onCancelRecording={onCancelRecording}
         isWide={isWide}
         inputRef={inputRef}
         disabledReason={hasLeftGroup ? LEFT_GROUP_NOTICE : null}

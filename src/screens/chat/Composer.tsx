@@ -1,6 +1,6 @@
 // The chat window's composer: attachment, emoji, text or recording bar, voice and send buttons.
 // It draws and reports; sending lives in the chat window and services/messaging.
-import { useRef, useState, type ChangeEvent, type FormEvent, type RefObject } from 'react';
+import { memo, useRef, useState, type ChangeEvent, type FormEvent, type RefObject } from 'react';
 import { Mic, Paperclip, Send, Smile, Square } from 'lucide-react';
 import { EmojiPickerPopover } from './EmojiPicker';
 import { useComposerKeyboard } from './useComposerKeyboard';
@@ -25,7 +25,8 @@ export interface ComposerProps {
   disabledReason?: string | null;
 }
 
-export function Composer(props: ComposerProps) {
+/** Drawn again only when its own props change; the chat window hands it stable handlers. */
+export const Composer = memo(function Composer(props: ComposerProps) {
   const { text, isSending, isRecording } = props;
   const fileRef = useRef<HTMLInputElement>(null);
   const emojiButtonRef = useRef<HTMLButtonElement>(null);
@@ -121,4 +122,4 @@ export function Composer(props: ComposerProps) {
       </button>
     </form>
   );
-}
+});

@@ -4,7 +4,7 @@ import { toast } from 'react-hot-toast';
 import { apiClient, apiPath, type ApiClient } from '../../services/api';
 import { decryptedMessageCache } from '../../services/decryptedCache';
 import { db, dbHelpers } from '../../services/messageCache';
-import { messageIntake, type LoadedHistory } from '../../services/messageIntake';
+import { messageHistory, type LoadedHistory } from '../../services/messageHistory';
 import { notificationService } from '../../services/notifications';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser, Message } from '../../services/types';
@@ -42,7 +42,7 @@ export const defaultChatActionsDeps: ChatActionsDeps = {
   forgetText: (conversationId, messageId) => decryptedMessageCache.delete(conversationId, messageId),
   messagesOf: (conversationId) => useAppStore.getState().messages[conversationId] ?? [],
   setMessages: (conversationId, messages) => useAppStore.getState().setMessages(conversationId, messages),
-  retryDecryption: (conversation, user) => messageIntake.retryDecryption(conversation, user),
+  retryDecryption: (conversation, user) => messageHistory.retryDecryption(conversation, user),
   notifications: notificationService,
   confirm: (question) => window.confirm(question),
   toast: {

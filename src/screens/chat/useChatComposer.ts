@@ -62,13 +62,16 @@ export function useChatComposer(conversationId: string | null, badge: ComposerBa
     if (conversationId) discardRecording();
   }, [conversationId, discardRecording]);
 
+  // A text send sets no state before it has left: the window is not drawn again between the press
+  // and the emit. The ref keeps a second press from sending the same text twice meanwhile.
+  const textInFlight = useRef(false);
   const sendText = async (event: FormEvent) => {
     event.preventDefault();
     const target = activeSendTarget();
-    if (!target || text.trim() === '' || isSending) return;
+    if (!target || text.trim() === '' || isSending || textInFlight.current) return;
     const conversationKey = target.conversation.id;
     const sentText = text;
-    setIsSending(true);
+    textInFlight.current = true;
     try {
       const result = await messageSender.sendText(target, sentText, {
         status: badge.statusRef.current,
@@ -84,7 +87,7 @@ export function useChatComposer(conversationId: string | null, badge: ComposerBa
       }
       if (result.error) toast.error(result.error);
     } finally {
-      setIsSending(false);
+      textInFlight.current = false;
     }
   };
 

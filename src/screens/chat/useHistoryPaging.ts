@@ -3,7 +3,7 @@
 // message cache that the shown list lacks (messages that arrived while the connection was down).
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { db, dbHelpers } from '../../services/messageCache';
-import { messageIntake, type LoadedHistory } from '../../services/messageIntake';
+import { messageHistory, type LoadedHistory } from '../../services/messageHistory';
 import { mergeMessageLists, missingFrom } from '../../services/messageMerge';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser, Message } from '../../services/types';
@@ -16,8 +16,8 @@ export interface HistoryPort {
 }
 
 const defaultPort: HistoryPort = {
-  loadMessages: (conversation, user, force) => messageIntake.loadMessages(conversation, user, force),
-  loadOlderMessages: (conversation, user, before) => messageIntake.loadOlderMessages(conversation, user, before),
+  loadMessages: (conversation, user, force) => messageHistory.loadMessages(conversation, user, force),
+  loadOlderMessages: (conversation, user, before) => messageHistory.loadOlderMessages(conversation, user, before),
   cachedMessages: (conversationId) => dbHelpers.getCachedMessages(conversationId),
 };
 

@@ -177,6 +177,40 @@ function world(options: {
 }
 
 describe('authenticate', () => {
+  it('starts loading the signed-in services before the wallet prompt and connects only once they are in', async () => {
+    const w = world();
+    let finishLoad!: () => void;
+    const order: string[] = [];
+    const flow = new LoginFlow({
+      ...w.deps,
+      preload: () => {
+        order.push(`preload before ${w.events.length} steps`);
+        return new Promise<void>((resolve) => (finishLoad = resolve));
+      },
+    });
+    const run = flow.authenticate(A, w.signer(A), w.view());
+    await settle(200);
+    // Every step before the connection ran while the code was still loading.
+    expect(order).toEqual(['preload before 0 steps']);
+    expect(w.registered).toHaveLength(1);
+    expect(w.connects).toEqual([]);
+    finishLoad();
+    await run;
+    expect(w.connects).toEqual([[A, `pub-${A.toLowerCase()}`, '@alice']]);
+    expect(w.authenticated).toEqual([true]);
+  });
+
+  it('a failed load of the signed-in services ends the run with an error, without connecting', async () => {
+    const w = world();
+    const flow = new LoginFlow({ ...w.deps, preload: () => Promise.reject(new Error('Failed to fetch dynamically imported module')) });
+    const view = w.view();
+    await flow.authenticate(A, w.signer(A), view);
+    expect(w.connects).toEqual([]);
+    expect(w.authenticated).toEqual([]);
+    expect(w.toasts.at(-1)).toBe('error:Failed to fetch dynamically imported module');
+    expect(view.step()).toBe('connect');
+  });
+
   it('signs in: the toasts in order, a session token before the connection, the token saved', async () => {
     const w = world();
     const view = w.view();

@@ -5,13 +5,12 @@
 import { toast } from 'react-hot-toast';
 import { getSessionToken } from '../../services/api';
 import { backendSession, type EstablishedSession, type SignMessageFn } from '../../services/backendSession';
-import { encryptionService } from '../../services/encryption';
 import { nftService, NO_NFT_MESSAGE, type NftOwnership } from '../../services/nft';
 import { resolveProfileByName } from '../../services/profiles';
 import { getStoredSession, saveUserSession, type SessionInput, type UserSession } from '../../services/session';
-import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { CurrentUser } from '../../services/types';
+import { lazyEncryption, lazySocket, loadSignedInServices } from './lazyServices';
 
 export type LoginStep = 'connect' | 'verify' | 'encrypt';
 
@@ -42,6 +41,11 @@ export interface AuthenticateDeps {
   currentToken(): string | null;
   getStoredSession(): Promise<UserSession | null>;
   socket: { connect(address: string, publicKey?: string, username?: string): void };
+  /**
+   * Loads what the steps after the wallet's prompt need; started first, so it loads while the user
+   * signs, and awaited before the connection opens.
+   */
+  preload?(): Promise<unknown>;
   resolveProfileByName(name: string): Promise<{ avatar?: string } | null>;
   saveUserSession(session: SessionInput): Promise<void>;
   setCurrentUser(user: CurrentUser): void;
@@ -52,11 +56,12 @@ export interface AuthenticateDeps {
 
 export const defaultAuthenticateDeps: AuthenticateDeps = {
   nft: nftService,
-  encryption: encryptionService,
+  encryption: lazyEncryption,
   session: backendSession,
   currentToken: getSessionToken,
   getStoredSession,
-  socket: socketService,
+  socket: lazySocket,
+  preload: loadSignedInServices,
   resolveProfileByName,
   saveUserSession,
   setCurrentUser: (user) => useAppStore.getState().setCurrentUser(user),
@@ -96,6 +101,9 @@ export class LoginFlow {
 
     view.setConnecting(true);
     view.setStep('connect');
+    const preloaded = deps.preload?.();
+    // A failed load shows at the step that needs it, not here.
+    preloaded?.catch(() => undefined);
     try {
       const ready = await deps.nft.connectWallet();
       if (!isNewest() || !ready) return;
@@ -129,6 +137,7 @@ export class LoginFlow {
       deps.session.activate(session.token);
       // The key is registered only now: the registry refuses it without a session.
       await deps.encryption.registerPublicKey();
+      await preloaded;
       if (!isNewest()) return;
 
       deps.socket.connect(address, publicKey, name);

@@ -3,7 +3,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { UserSession } from '../../services/session';
 import type { CurrentUser } from '../../services/types';
-import { runAutoLogin, useAutoLogin, type AutoLoginDeps } from './useAutoLogin';
+import { CONNECTION_NOT_LOADED, runAutoLogin, useAutoLogin, type AutoLoginDeps } from './useAutoLogin';
 
 const ALICE = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
 
@@ -147,6 +147,25 @@ describe('runAutoLogin', () => {
     await runAutoLogin(w.deps);
     w.refuseHandshake(message);
     expect(w.token()).toBe(dropped ? null : 'stored-token');
+  });
+
+  it('connects only once the connection code has loaded, and keeps the stored session when it cannot load', async () => {
+    let finishLoad!: () => void;
+    const w = world();
+    const loading = new Promise<void>((resolve) => (finishLoad = resolve));
+    const run = runAutoLogin({ ...w.deps, loadConnection: () => loading });
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(w.connects).toEqual([]);
+    finishLoad();
+    expect((await run).isRestored).toBe(true);
+    expect(w.connects).toEqual([ALICE]);
+
+    const offline = world();
+    const result = await runAutoLogin({ ...offline.deps, loadConnection: () => Promise.reject(new Error('chunk failed')) });
+    expect(result).toEqual({ isChecking: false, isRestored: false, error: CONNECTION_NOT_LOADED });
+    expect(offline.connects).toEqual([]);
+    expect(offline.users).toEqual([]);
+    expect(offline.cleared()).toBe(0);
   });
 
   it('leaves a newer token alone when the old connection is refused', async () => {

@@ -6,10 +6,10 @@ import { useEffect, useRef, useState } from 'react';
 import { getSessionToken, setSessionToken } from '../../services/api';
 import { resolveProfileByName } from '../../services/profiles';
 import { clearUserSession, getStoredSession, hasStoredSession, type UserSession } from '../../services/session';
-import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { CurrentUser } from '../../services/types';
 import { loginFlow } from './authenticate';
+import { lazySocket, loadSocketService } from './lazyServices';
 
 export interface AutoLoginState {
   isChecking: boolean;
@@ -34,6 +34,8 @@ export interface AutoLoginDeps {
   getSessionToken(): string | null;
   setSessionToken(token: string | null): void;
   connect(address: string): void;
+  /** Loads the connection's code; awaited before `connect`. */
+  loadConnection?(): Promise<unknown>;
   /** Runs the handler on a refused handshake of the connection just opened. */
   onConnectError(handler: (error: { message?: string }) => void): () => void;
   clearUserSession(): Promise<void>;
@@ -49,11 +51,14 @@ export const defaultAutoLoginDeps: AutoLoginDeps = {
   setCurrentUser: (user) => useAppStore.getState().setCurrentUser(user),
   getSessionToken,
   setSessionToken,
-  connect: (address) => socketService.connect(address),
-  onConnectError: (handler) => socketService.on('connect_error', handler),
+  connect: (address) => lazySocket.connect(address),
+  loadConnection: loadSocketService,
+  onConnectError: (handler) => lazySocket.on('connect_error', handler),
   clearUserSession,
   logger: console,
 };
+
+export const CONNECTION_NOT_LOADED = 'The connection could not be loaded';
 
 const NOT_RESTORED: AutoLoginState = { isChecking: false, isRestored: false, error: null };
 const RESTORED: AutoLoginState = { isChecking: false, isRestored: true, error: null };
@@ -74,6 +79,12 @@ export async function runAutoLogin(deps: AutoLoginDeps = defaultAutoLoginDeps): 
     if (stop2) return stop2;
     if (!stored) return NOT_RESTORED;
 
+    // The connection's code loads beside the profile look-up.
+    // A load that fails (the page lost its connection) keeps the stored session for the next start.
+    const connectionLoaded = deps.loadConnection?.().then(
+      () => true,
+      () => false,
+    );
     let username = stored.username ?? '';
     let avatar = stored.avatar;
     try {
@@ -83,8 +94,10 @@ export async function runAutoLogin(deps: AutoLoginDeps = defaultAutoLoginDeps): 
     } catch {
       deps.logger.warn('Could not fetch updated profile, using stored data');
     }
+    const loaded = (await connectionLoaded) ?? true;
     const stop3 = tookOver();
     if (stop3) return stop3;
+    if (!loaded) return { isChecking: false, isRestored: false, error: CONNECTION_NOT_LOADED };
 
     // A token a login run has set already is newer than the stored one.
     const token = deps.getSessionToken() ?? stored.sessionToken ?? null;

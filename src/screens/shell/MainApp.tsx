@@ -1,7 +1,7 @@
 // The signed-in shell. Only the layout the viewport shows is mounted, and the page-wide work
 // (sync, presence, group announcements) runs here once, whatever the layout.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
-import { useAppStore } from '../../services/store';
+import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
+import { useAppStore, type AppState } from '../../services/store';
 import { ChatWindow } from '../chat/ChatWindow';
 import { contactWallets } from '../contacts/contactWallets';
 import { useIncomingMessages } from '../chat/useIncomingMessages';
@@ -27,11 +27,27 @@ const calls = (
   </Suspense>
 );
 
+/**
+ * The group announcements' listeners. They register again whenever the conversation list changes,
+ * so they live in a component of their own that draws nothing: a message does not redraw the shell.
+ */
+function GroupListeners() {
+  useGroupEvents();
+  useGroupMembershipEvents();
+  return null;
+}
+
+/** Unread messages over every conversation. */
+export function unreadTotalOf(state: Pick<AppState, 'conversations'>): number {
+  let total = 0;
+  for (const conversation of state.conversations) total += conversation.unreadCount || 0;
+  return total;
+}
+
 export function MainApp() {
   const currentUser = useAppStore((state) => state.currentUser);
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const activeConversationId = useAppStore((state) => state.activeConversationId);
-  const conversations = useAppStore((state) => state.conversations);
   const setActiveConversation = useAppStore((state) => state.setActiveConversation);
   const isWide = useWideLayout();
 
@@ -42,10 +58,8 @@ export function MainApp() {
   const [showNewChatModal, setShowNewChatModal] = useState(false);
   const [showMeshModal, setShowMeshModal] = useState(false);
 
-  const unreadTotal = useMemo(
-    () => conversations.reduce((sum, conversation) => sum + (conversation.unreadCount || 0), 0),
-    [conversations],
-  );
+  // The count alone: a message that changes a conversation but not the count leaves the shell be.
+  const unreadTotal = useAppStore(unreadTotalOf);
 
   const { isReady: keysReady } = useEncryptionInit();
   // Screens ask "is this a contact?" long before the Contacts tab is opened.
@@ -61,8 +75,6 @@ export function MainApp() {
   }
   useSyncLoop(isAuthenticated, currentUser);
   usePresence(isAuthenticated && currentUser);
-  useGroupEvents();
-  useGroupMembershipEvents();
   useIncomingMessages();
   useMessageDeletions();
   useOutbox(currentUser?.walletAddress, keysReady);
@@ -110,6 +122,7 @@ export function MainApp() {
   if (isWide) {
     return (
       <div data-layout="wide" className="flex h-screen flex-col bg-slate-950 text-slate-100">
+        <GroupListeners />
         <ConnectionBanner />
         <div className="flex min-h-0 flex-1">
           <div className="w-80 shrink-0 border-r border-slate-800 lg:w-96">
@@ -126,6 +139,7 @@ export function MainApp() {
 
   return (
     <div data-layout="narrow" className="flex h-[100dvh] flex-col bg-slate-950 text-slate-100">
+      <GroupListeners />
       <ConnectionBanner />
       <div className="min-h-0 flex-1">
         {showMobileChat && activeConversationId ? (

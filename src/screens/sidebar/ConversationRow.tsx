@@ -1,6 +1,6 @@
 import { plainDisplayText } from '../../services/displayText';
 import { MoreVertical, Trash2, X } from 'lucide-react';
-import { useState, type MouseEvent } from 'react';
+import { memo, useState, type MouseEvent } from 'react';
 import { formatRelativeTime, shortenAddress } from '../../services/format';
 import type { Profile } from '../../services/profiles';
 import type { Conversation } from '../../services/types';
@@ -12,10 +12,11 @@ export interface ConversationRowProps {
   userAddress: string;
   profile: Profile | null;
   active: boolean;
-  onOpen(): void;
+  /** Opens the conversation of this id; one handler for every row, so a row keeps its props. */
+  onOpen(conversationId: string): void;
   /** Opens the peer's profile; absent while no profile view exists. */
   onOpenProfile?: (peer: string) => void;
-  onDelete(event: MouseEvent): void;
+  onDelete(conversationId: string): void;
   /**
    * Touch layout: no hover to reveal the delete button, so the row shows a visible actions button
    * and the delete needs a second, deliberate tap.
@@ -27,8 +28,23 @@ function unreadLabel(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
-export function ConversationRow({ conversation, userAddress, profile, active, onOpen, onOpenProfile, onDelete, touch = false }: ConversationRowProps) {
+/** A row is drawn again only when its own props change: a message elsewhere leaves it alone. */
+export const ConversationRow = memo(function ConversationRow({
+  conversation,
+  userAddress,
+  profile,
+  active,
+  onOpen: openId,
+  onOpenProfile,
+  onDelete: deleteId,
+  touch = false,
+}: ConversationRowProps) {
   const [actionsOpen, setActionsOpen] = useState(false);
+  const onOpen = () => openId(conversation.id);
+  const onDelete = (event: MouseEvent) => {
+    event.stopPropagation();
+    deleteId(conversation.id);
+  };
   const isGroup = conversation.type === 'group';
   const peer = isGroup ? undefined : peerOf(conversation, userAddress);
   const title = isGroup
@@ -104,10 +120,7 @@ export function ConversationRow({ conversation, userAddress, profile, active, on
           type="button"
           title="Delete conversation"
           aria-label="Delete conversation"
-          onClick={(event) => {
-            event.stopPropagation();
-            onDelete(event);
-          }}
+          onClick={onDelete}
           // Shown while the pointer is over the row or the button has keyboard focus; where there is
           // no hover at all it stays visible rather than becoming an unseen target.
           className="shrink-0 rounded p-1.5 text-slate-400 opacity-0 hover:bg-slate-700 hover:text-red-400 focus-visible:opacity-100 group-hover:opacity-100 [@media(hover:none)]:opacity-100"
@@ -117,7 +130,7 @@ export function ConversationRow({ conversation, userAddress, profile, active, on
       )}
     </li>
   );
-}
+});
 
 function TouchActions({ open, setOpen, onDelete }: { open: boolean; setOpen: (open: boolean) => void; onDelete: (event: MouseEvent) => void }) {
   const stop = (event: MouseEvent) => event.stopPropagation();

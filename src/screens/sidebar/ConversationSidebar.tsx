@@ -1,9 +1,10 @@
 import { LogOut, MessageCirclePlus, RefreshCw, Search, Settings } from 'lucide-react';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'react-hot-toast';
 import { shortenAddress } from '../../services/format';
 import { getCachedProfileByWallet } from '../../services/profiles';
 import { useAppStore } from '../../services/store';
+import type { CurrentUser } from '../../services/types';
 import { useNameRecords } from '../../services/useNameRecords';
 import { addContactWalletWithReason, useIsContactWallet } from '../contacts/contactWallets';
 import { NewChatModal } from '../newchat/NewChatModal';
@@ -62,6 +63,76 @@ function HeaderButton({ label, onClick, disabled, className = '', children }: { 
   );
 }
 
+interface SidebarTopProps {
+  title: string;
+  currentUser: CurrentUser | null;
+  ownPicture: string | undefined;
+  showMesh: boolean;
+  onMeshChange(open: boolean): void;
+  showMeshSettings: boolean;
+  onMeshSettingsChange(open: boolean): void;
+  refreshing: boolean;
+  onRefresh(): void;
+  onNewChat(): void;
+  onSettings(): void;
+}
+
+/** The title, the buttons and the own account: drawn again only when one of them changes. */
+const SidebarTop = memo(function SidebarTop(props: SidebarTopProps) {
+  const { title, currentUser, ownPicture, showMesh, onMeshChange, showMeshSettings, onMeshSettingsChange, refreshing, onRefresh, onNewChat, onSettings } = props;
+  const ownName = currentUser?.username || 'Anonymous';
+  return (
+    <>
+      <header className="flex items-center justify-between border-b border-slate-800 px-4 py-3">
+        <h1 className="text-xl font-semibold">{title}</h1>
+        <div className="flex items-center gap-1">
+          {currentUser && (
+            <Suspense fallback={null}>
+              <MeshEntry
+                showMeshModal={showMesh}
+                onMeshModalChange={onMeshChange}
+                walletAddress={currentUser.walletAddress}
+                publicKey={currentUser.publicKey}
+                username={currentUser.username}
+                avatar={ownPicture ?? ''}
+                showMeshSettings={showMeshSettings}
+                onMeshSettingsChange={onMeshSettingsChange}
+              />
+            </Suspense>
+          )}
+          <HeaderButton label="New Chat" className="hidden md:block" onClick={onNewChat}>
+            <MessageCirclePlus className="h-5 w-5" aria-hidden="true" />
+          </HeaderButton>
+          <HeaderButton label="Refresh" onClick={onRefresh} disabled={refreshing}>
+            <RefreshCw className={`h-5 w-5 ${refreshing ? 'animate-spin' : ''}`} aria-hidden="true" />
+          </HeaderButton>
+          <HeaderButton label="Settings" className="hidden md:block" onClick={onSettings}>
+            <Settings className="h-5 w-5" aria-hidden="true" />
+          </HeaderButton>
+          <HeaderButton label="Logout" onClick={() => void logout()}>
+            <LogOut className="h-5 w-5" aria-hidden="true" />
+          </HeaderButton>
+        </div>
+      </header>
+
+      {currentUser && (
+        <section aria-label="Your account" className="flex items-center gap-3 border-b border-slate-800 px-4 py-3">
+          <span className="relative">
+            <Avatar image={ownPicture} label={currentUser.username || currentUser.walletAddress} address={currentUser.walletAddress} />
+            <span aria-label="Online" className="absolute bottom-0 right-0 h-3 w-3 rounded-full border-2 border-slate-950 bg-emerald-500" />
+          </span>
+          <span className="min-w-0">
+            <span data-testid="current-username" className="block truncate font-semibold">
+              {ownName}
+            </span>
+            <span className="block text-xs text-slate-400">{shortenAddress(currentUser.walletAddress)}</span>
+          </span>
+        </section>
+      )}
+    </>
+  );
+});
+
 export function ConversationSidebar(props: ConversationSidebarProps) {
   const { onConversationSelect } = props;
   const [activeTab, setActiveTab] = useControlled<SidebarTab>(props.activeTab, props.onTabChange, 'messages');
@@ -99,7 +170,7 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
 
   const rows = useMemo(() => displayList(conversations, searchText, profiles), [conversations, searchText, profiles]);
 
-  const refresh = useCallback(async () => {
+  const refreshOnce = useCallback(async () => {
     if (refreshingRef.current) return;
     refreshingRef.current = true;
     setRefreshing(true);
@@ -111,57 +182,35 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
     }
   }, []);
 
+  const openConversation = useCallback(
+    (id: string) => {
+      setActiveConversation(id);
+      onConversationSelect?.();
+    },
+    [setActiveConversation, onConversationSelect],
+  );
+  const deleteConversation = useCallback((id: string) => void removeConversation(id), []);
+
+  const refresh = useCallback(() => void refreshOnce(), [refreshOnce]);
+  const openNewChat = useCallback(() => setShowNewChat(true), [setShowNewChat]);
+  const openSettings = useCallback(() => setShowSettings(true), [setShowSettings]);
   const title = activeTab === 'contacts' ? 'Contacts' : 'Messages';
-  const ownName = currentUser?.username || 'Anonymous';
 
   return (
     <aside className="flex h-full min-h-0 flex-col bg-slate-950 text-slate-100" aria-label="Conversations">
-      <header className="flex items-center justify-between border-b border-slate-800 px-4 py-3">
-        <h1 className="text-xl font-semibold">{title}</h1>
-        <div className="flex items-center gap-1">
-          {currentUser && (
-            <Suspense fallback={null}>
-              <MeshEntry
-                showMeshModal={showMesh}
-                onMeshModalChange={setShowMesh}
-                walletAddress={currentUser.walletAddress}
-                publicKey={currentUser.publicKey}
-                username={currentUser.username}
-                avatar={ownRecords.profile ?? ''}
-                showMeshSettings={showMeshSettings}
-                onMeshSettingsChange={setShowMeshSettings}
-              />
-            </Suspense>
-          )}
-          <HeaderButton label="New Chat" className="hidden md:block" onClick={() => setShowNewChat(true)}>
-            <MessageCirclePlus className="h-5 w-5" aria-hidden="true" />
-          </HeaderButton>
-          <HeaderButton label="Refresh" onClick={() => void refresh()} disabled={refreshing}>
-            <RefreshCw className={`h-5 w-5 ${refreshing ? 'animate-spin' : ''}`} aria-hidden="true" />
-          </HeaderButton>
-          <HeaderButton label="Settings" className="hidden md:block" onClick={() => setShowSettings(true)}>
-            <Settings className="h-5 w-5" aria-hidden="true" />
-          </HeaderButton>
-          <HeaderButton label="Logout" onClick={() => void logout()}>
-            <LogOut className="h-5 w-5" aria-hidden="true" />
-          </HeaderButton>
-        </div>
-      </header>
-
-      {currentUser && (
-        <section aria-label="Your account" className="flex items-center gap-3 border-b border-slate-800 px-4 py-3">
-          <span className="relative">
-            <Avatar image={ownRecords.profile} label={currentUser.username || currentUser.walletAddress} address={currentUser.walletAddress} />
-            <span aria-label="Online" className="absolute bottom-0 right-0 h-3 w-3 rounded-full border-2 border-slate-950 bg-emerald-500" />
-          </span>
-          <span className="min-w-0">
-            <span data-testid="current-username" className="block truncate font-semibold">
-              {ownName}
-            </span>
-            <span className="block text-xs text-slate-400">{shortenAddress(currentUser.walletAddress)}</span>
-          </span>
-        </section>
-      )}
+      <SidebarTop
+        title={title}
+        currentUser={currentUser}
+        ownPicture={ownRecords.profile}
+        showMesh={showMesh}
+        onMeshChange={setShowMesh}
+        showMeshSettings={showMeshSettings}
+        onMeshSettingsChange={setShowMeshSettings}
+        refreshing={refreshing}
+        onRefresh={refresh}
+        onNewChat={openNewChat}
+        onSettings={openSettings}
+      />
 
       <div className="px-4 py-3">
         <label className="flex items-center gap-2 rounded-lg border border-slate-800 bg-slate-900 px-3 py-2">
@@ -228,12 +277,9 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
                     userAddress={walletAddress ?? ''}
                     profile={profile}
                     active={conversation.id === activeConversationId}
-                    onOpen={() => {
-                      setActiveConversation(conversation.id);
-                      onConversationSelect?.();
-                    }}
+                    onOpen={openConversation}
                     onOpenProfile={setProfileWallet}
-                    onDelete={() => void removeConversation(conversation.id)}
+                    onDelete={deleteConversation}
                     touch={props.isMobile === true}
                   />
                 );

@@ -1,0 +1,277 @@
+// The cached lists: every conversation's messages in time order and the conversation records, in
+// memory only (a reload empties them), and the loading of one conversation's stored messages from
+// the backend page by page, merged into its list.
+import { apiPath, type ApiClient } from './api.ts';
+import { looksLikeCiphertext } from './ciphertext.ts';
+import type { Conversation, Message, MessageType, Reaction } from './types.ts';
+import { isRecord } from '../../protocol/values.ts';
+
+/** How many messages one history request asks for. */
+export const HISTORY_PAGE_SIZE = 100;
+
+export interface MessagePageOptions {
+  limit?: number;
+  /** Only messages stored with a timestamp below this (ms). */
+  before?: number;
+}
+
+export interface MessagePage {
+  /** The page's messages as stored, oldest first. */
+  messages: Message[];
+  /** How many entries the backend sent; fewer than asked means the page reached the beginning. */
+  count: number;
+}
+
+/** Lock texts stand in for a text that could not be decrypted; they are never a message's real text. */
+export function isLockPlaceholder(content: string): boolean {
+  return content.startsWith('🔒 [');
+}
+
+/** A cached text a user can read: not ciphertext and not a lock placeholder. */
+export function isReadableText(content: unknown): content is string {
+  return typeof content === 'string' && !looksLikeCiphertext(content) && !isLockPlaceholder(content);
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function lowerAddresses(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string').map((a) => a.toLowerCase()) : [];
+}
+
+function reactionsOf(value: unknown): Reaction[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter(
+    (item): item is Reaction => isRecord(item) && typeof item.emoji === 'string' && typeof item.userId === 'string',
+  );
+}
+
+export function sortByTimestamp(list: Message[]): void {
+  // Array sort is stable: equal timestamps keep their order.
+  list.sort((a, b) => (a.timestamp ?? 0) - (b.timestamp ?? 0));
+}
+
+/** The first place in a time-sorted list whose message is later than `time` (or at least as late, with `orEqual`). */
+function placeFor(list: readonly Message[], time: number, orEqual: boolean): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const at = list[middle]!.timestamp ?? 0;
+    if (at < time || (!orEqual && at === time)) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+/**
+ * Files a message into a time-sorted list where a stable sort would put it: a new one after its
+ * equals, a replacement that moved later before its new equals, one that moved earlier after them.
+ */
+function insertSorted(list: Message[], message: Message, replaceAt: number): void {
+  const time = message.timestamp ?? 0;
+  if (replaceAt >= 0) {
+    const before = list[replaceAt]!.timestamp ?? 0;
+    if (before === time) {
+      list[replaceAt] = message;
+      return;
+    }
+    list.splice(replaceAt, 1);
+    list.splice(placeFor(list, time, time > before), 0, message);
+    return;
+  }
+  // The usual case, a newer message, needs no search.
+  const last = list.length > 0 ? (list[list.length - 1]!.timestamp ?? 0) : -Infinity;
+  list.splice(time >= last ? list.length : placeFor(list, time, false), 0, message);
+}
+
+export interface MessageListDeps {
+  rest: Pick<ApiClient, 'get'>;
+  now: () => number;
+  logger: Pick<Console, 'warn'>;
+}
+
+export class MessageLists {
+  /** Each conversation's messages, oldest first. */
+  readonly lists = new Map<string, Message[]>();
+  /** The conversation records, by id. */
+  readonly records = new Map<string, Conversation>();
+  private readonly deps: MessageListDeps;
+
+  constructor(deps: MessageListDeps) {
+    this.deps = deps;
+  }
+
+  listFor(conversationId: string): Message[] {
+    let list = this.lists.get(conversationId);
+    if (!list) {
+      list = [];
+      this.lists.set(conversationId, list);
+    }
+    return list;
+  }
+
+  /** A copy of the cached list; empty when none is cached. */
+  cached(conversationId: string): Message[] {
+    return [...(this.lists.get(conversationId) ?? [])];
+  }
+
+  save(message: Message): void {
+    const list = this.listFor(message.conversationId);
+    insertSorted(list, message, list.findIndex((cached) => cached.id === message.id));
+  }
+
+  /** Files a message unless its id is already cached. */
+  add(message: Message): void {
+    const list = this.listFor(message.conversationId);
+    if (list.some((cached) => cached.id === message.id)) return;
+    insertSorted(list, message, -1);
+  }
+
+  /** Many messages at once: replaced in place or appended, then one sort per conversation. */
+  saveMany(messages: readonly Message[]): void {
+    const touched = new Set<Message[]>();
+    const positions = new Map<Message[], Map<string, number>>();
+    for (const message of messages) {
+      const list = this.listFor(message.conversationId);
+      let where = positions.get(list);
+      if (!where) {
+        where = new Map(list.map((cached, index) => [cached.id, index]));
+        positions.set(list, where);
+      }
+      const index = where.get(message.id);
+      if (index !== undefined) {
+        list[index] = message;
+      } else {
+        where.set(message.id, list.length);
+        list.push(message);
+      }
+      touched.add(list);
+    }
+    for (const list of touched) sortByTimestamp(list);
+  }
+
+  find(id: string): Message | undefined {
+    for (const list of this.lists.values()) {
+      const found = list.find((message) => message.id === id);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  /** Removes the message from its list; true when it was there. */
+  remove(conversationId: string, messageId: string): boolean {
+    const list = this.lists.get(conversationId);
+    if (!list) return false;
+    const index = list.findIndex((message) => message.id === messageId);
+    if (index < 0) return false;
+    list.splice(index, 1);
+    return true;
+  }
+
+  /** Removes the message from whichever list holds it. */
+  removeAnywhere(messageId: string): void {
+    for (const list of this.lists.values()) {
+      const index = list.findIndex((message) => message.id === messageId);
+      if (index >= 0) {
+        list.splice(index, 1);
+        return;
+      }
+    }
+  }
+
+  clear(conversationId?: string): void {
+    if (conversationId === undefined) this.lists.clear();
+    else this.lists.delete(conversationId);
+  }
+
+  markRead(messageId: string, readerAddress?: string): void {
+    const found = this.find(messageId);
+    if (!found) return;
+    found.read = true;
+    if (readerAddress) {
+      const reader = readerAddress.toLowerCase();
+      found.readBy ??= [];
+      if (!found.readBy.includes(reader)) found.readBy.push(reader);
+    }
+  }
+
+  markDelivered(messageId: string): void {
+    const found = this.find(messageId);
+    if (found) found.delivered = true;
+  }
+
+  /** Messages of others in the cached list that the user has not read. */
+  unreadOf(conversationId: string, me: string): number {
+    let unread = 0;
+    for (const message of this.lists.get(conversationId) ?? []) {
+      if ((message.senderId ?? '').toLowerCase() === me) continue;
+      if (message.read === true || (message.readBy ?? []).some((reader) => reader.toLowerCase() === me)) continue;
+      unread += 1;
+    }
+    return unread;
+  }
+
+  /** The cached list, or else the backend's default page of the conversation. */
+  async conversationMessages(conversationId: string, walletAddress?: string): Promise<Message[]> {
+    const cached = this.lists.get(conversationId);
+    if (cached) return [...cached];
+    const page = await this.fetchPage(conversationId, walletAddress, {});
+    return page ? page.messages : [];
+  }
+
+  /**
+   * One page of a conversation's stored messages, oldest first, merged into the cached list: a
+   * message saved while the request was under way (one that arrived live, one being sent) stays.
+   * Null when the backend could not be asked or refused.
+   */
+  async fetchPage(conversationId: string, walletAddress: string | undefined, options: MessagePageOptions): Promise<MessagePage | null> {
+    let path = apiPath`/conversations/${conversationId}/messages`;
+    const query = new URLSearchParams();
+    if (walletAddress) query.set('walletAddress', walletAddress);
+    if (options.limit !== undefined) query.set('limit', String(options.limit));
+    if (options.before !== undefined) query.set('before', String(options.before));
+    const search = query.toString();
+    if (search !== '') path += `?${search}`;
+    try {
+      const reply = await this.deps.rest.get<unknown>(path);
+      if (!reply.ok) {
+        // No connection, or a success status whose body is not JSON.
+        if (reply.status === 0 || reply.status < 300) this.deps.logger.warn('Failed to fetch messages from API:', reply.error);
+        return null;
+      }
+      const data = reply.data;
+      if (!isRecord(data) || data.success !== true || !Array.isArray(data.messages)) return null;
+      const messages = data.messages.filter(isRecord).map((entry) => this.fromRest(entry, conversationId));
+      sortByTimestamp(messages);
+      // Filed under the asked conversation; what the cache already holds keeps its readable form.
+      const list = this.listFor(conversationId);
+      const known = new Set(list.map((message) => message.id));
+      for (const message of messages) if (!known.has(message.id)) list.push(message);
+      sortByTimestamp(list);
+      return { messages, count: data.messages.length };
+    } catch (error) {
+      this.deps.logger.warn('Failed to fetch messages from API:', error);
+      return null;
+    }
+  }
+
+  private fromRest(entry: Record<string, unknown>, conversationId: string): Message {
+    const recipient = entry.recipientWallet ?? entry.recipientId;
+    return {
+      id: text(entry.id) ?? text(entry['_id']) ?? '',
+      conversationId: text(entry.conversationId) ?? conversationId,
+      senderId: (text(entry.senderWallet) ?? text(entry.senderId) ?? '').toLowerCase(),
+      // A group message names every member.
+      recipientId: Array.isArray(recipient) ? lowerAddresses(recipient) : (text(recipient) ?? '').toLowerCase(),
+      content: entry.content as string,
+      timestamp: typeof entry.timestamp === 'number' ? entry.timestamp : this.deps.now(),
+      type: (text(entry.type) ?? text(entry.message_type) ?? 'text') as MessageType,
+      delivered: entry.delivered !== false,
+      read: false,
+      readBy: Array.isArray(entry.readBy) ? lowerAddresses(entry.readBy) : [],
+      reactions: reactionsOf(entry.reactions),
+    };
+  }
+}

@@ -1,0 +1,460 @@
+// The server sync: fills the cached lists and conversation records from the account's sync reply
+// and decrypts what it can. A first sync brings every conversation; later ones follow a cursor and
+// bring only what changed, page by page. Each reply is checked against its schema as it arrives.
+import { apiPath, type ApiClient } from './api.ts';
+import { looksLikeCiphertext } from './ciphertext.ts';
+import type { EncryptionService } from './encryption.ts';
+import { getConversationId } from './format.ts';
+import { keyHolderOf } from './messageKeyHolder.ts';
+import { isReadableText, lowerAddresses, type MessageLists } from './messageLists.ts';
+import type { RemovedConversations } from './removedConversations.ts';
+import type { Conversation, Message, MessageType } from './types.ts';
+import {
+  syncConversationSchema,
+  syncDeletionSchema,
+  syncEnvelopeSchema,
+  syncMessageSchema,
+  type CheckedSyncConversation,
+  type CheckedSyncMessage,
+} from '../../protocol/sync.ts';
+import { errorText, isRecord } from '../../protocol/values.ts';
+
+export interface SyncResult {
+  success: boolean;
+  /** Conversations the reply carried: all of them on a first sync, the changed ones after. */
+  conversationsCount: number;
+  /** Messages that were not in the cache before this sync (the same as `newMessagesCount`). */
+  messagesCount: number;
+  /** Messages new to this page: not in the cache before this sync. What "Synced N messages" counts. */
+  newMessagesCount: number;
+  /** Cached messages the sync changed: receipts, reactions. */
+  updatedMessagesCount: number;
+  /** Cached messages removed because they were deleted on the server. */
+  deletedMessagesCount: number;
+  /** True when the backend answered with the changes since this page's previous sync. */
+  incremental: boolean;
+  syncedAt: number;
+  error?: string;
+}
+
+export interface MessageSyncDeps {
+  lists: MessageLists;
+  rest: Pick<ApiClient, 'get'>;
+  /** With `fetchPublicKeys`, a sync looks every sender's key up in one request before decrypting. */
+  encryption: Pick<EncryptionService, 'isReady' | 'decryptFromSender'> & Partial<Pick<EncryptionService, 'fetchPublicKeys'>>;
+  removed: Pick<RemovedConversations, 'isConversationDeleted'>;
+  now: () => number;
+  logger: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The conversation the user has open counts no unread messages. */
+  isOpen: (conversationId: string) => boolean;
+}
+
+// A sync decrypts this many texts at once, and gives the page a turn between groups of conversations.
+const SYNC_DECRYPTS_AT_ONCE = 256;
+const SYNC_CONVERSATIONS_AT_ONCE = 16;
+// Pages of changes one sync run follows at most; the next run carries on from there.
+const SYNC_MAX_PAGES = 50;
+// The backend's limit on addresses in one key lookup.
+const KEY_LOOKUP_BATCH = 500;
+
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+interface OpenedText {
+  content: string;
+  readable: boolean;
+}
+
+/** A conversation of the reply as checked, with the messages the app can read. */
+interface SyncedEntry {
+  conversation: CheckedSyncConversation;
+  messages: CheckedSyncMessage[];
+}
+
+type Totals = { conversations: number; added: number; updated: number; deleted: number };
+
+export class MessageSync {
+  private readonly deps: MessageSyncDeps;
+  /** Where the last sync of this page left off, for the user it ran for. */
+  private cursor?: { address: string; value: string };
+  private run?: Promise<SyncResult>;
+  private followUp?: Promise<SyncResult>;
+
+  constructor(deps: MessageSyncDeps) {
+    this.deps = deps;
+  }
+
+  /**
+   * Overlapping calls coalesce: while a run is under way, every further call waits for one shared
+   * follow-up run, which starts when the current one ends and so sees whatever changed meanwhile.
+   */
+  sync(walletAddress: string): Promise<SyncResult> {
+    if (!this.run) {
+      const run = this.runSync(walletAddress).finally(() => {
+        if (this.run === run) this.run = undefined;
+      });
+      this.run = run;
+      return run;
+    }
+    this.followUp ??= this.run.then(() => {
+      this.followUp = undefined;
+      return this.sync(walletAddress);
+    });
+    return this.followUp;
+  }
+
+  private async runSync(walletAddress: string): Promise<SyncResult> {
+    const { now, logger, rest } = this.deps;
+    const me = walletAddress.toLowerCase();
+    const totals: Totals = { conversations: 0, added: 0, updated: 0, deleted: 0 };
+    let incremental = false;
+    try {
+      let syncedAt = now();
+      // An incremental reply covers a bounded number of changes; the rest follow page by page.
+      for (let page = 0; page < SYNC_MAX_PAGES; page++) {
+        const cursor = this.cursor?.address === me ? this.cursor.value : undefined;
+        const path = apiPath`/sync/${walletAddress}` + (cursor ? `?cursor=${encodeURIComponent(cursor)}` : '');
+        const reply = await rest.get<unknown>(path);
+        if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
+        const data = reply.data;
+        if (!isRecord(data) || data.success !== true) {
+          throw new Error((isRecord(data) && typeof data.error === 'string' && data.error) || 'Sync failed');
+        }
+        const envelope = syncEnvelopeSchema.safeParse(data);
+        if (!envelope.success) {
+          throw new Error(Array.isArray(data.conversations) ? 'Sync reply is not in the form this app reads' : 'Sync reply has no conversations list');
+        }
+        const body = envelope.data;
+        incremental = body.incremental === true;
+        await this.apply(body, me, totals);
+        syncedAt = body.syncedAt ?? now();
+        // Only a reply applied whole moves the cursor on; a failed one is asked for again.
+        const next = body.cursor ?? undefined;
+        if (next !== undefined) this.cursor = { address: me, value: next };
+        if (body.hasMore !== true || next === undefined) break;
+      }
+
+      logger.log('✅ Sync complete: ', totals.conversations, ' conversations, ', totals.added, ' messages (decrypted)');
+      return {
+        success: true,
+        conversationsCount: totals.conversations,
+        messagesCount: totals.added,
+        newMessagesCount: totals.added,
+        updatedMessagesCount: totals.updated,
+        deletedMessagesCount: totals.deleted,
+        incremental,
+        syncedAt,
+      };
+    } catch (error) {
+      logger.error('❌ Sync failed:', error);
+      const message = errorText(error);
+      return {
+        success: false,
+        conversationsCount: 0,
+        messagesCount: 0,
+        newMessagesCount: 0,
+        updatedMessagesCount: 0,
+        deletedMessagesCount: 0,
+        incremental,
+        syncedAt: now(),
+        error: message !== '' ? message : 'Unknown error',
+      };
+    }
+  }
+
+  private async apply(
+    { conversations, deletedMessages, groupIds }: { conversations: unknown[]; deletedMessages?: unknown[] | null; groupIds?: string[] | null },
+    me: string,
+    totals: Totals,
+  ): Promise<void> {
+    const deletions = deletedMessages ?? [];
+    // Those before a conversation the app cannot read (one without an id) are still stored; the sync then fails.
+    const kept: SyncedEntry[] = [];
+    let broken = false;
+    for (const raw of conversations) {
+      const parsed = syncConversationSchema.safeParse(raw);
+      if (!parsed.success) {
+        broken = true;
+        break;
+      }
+      if (this.isRemoved(parsed.data, me)) continue;
+      const messages: CheckedSyncMessage[] = [];
+      for (const entry of parsed.data.messages ?? []) {
+        const message = syncMessageSchema.safeParse(entry);
+        if (message.success) messages.push(message.data);
+        else this.deps.logger.warn('Left out a synced message the app cannot read:', isRecord(entry) ? entry.id : entry);
+      }
+      kept.push({ conversation: parsed.data, messages });
+    }
+    await this.prefetchKeys(kept, me);
+    // A few conversations at a time: their decryptions overlap, and the page stays responsive.
+    for (let start = 0; start < kept.length; start += SYNC_CONVERSATIONS_AT_ONCE) {
+      if (start > 0) await yieldToPage();
+      const group = kept.slice(start, start + SYNC_CONVERSATIONS_AT_ONCE);
+      const synced = await Promise.all(group.map((entry) => this.syncConversation(entry, me)));
+      for (const { record, added, updated } of synced) {
+        this.storeSynced(record, me);
+        totals.conversations += 1;
+        totals.added += added;
+        totals.updated += updated;
+      }
+    }
+    if (broken) throw new Error('Sync reply has a conversation this app cannot read');
+    totals.deleted += this.applyDeletions(deletions, me);
+    if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me);
+  }
+
+  /**
+   * The backend's list of the user's groups is the truth: a cached group it does not name (left or
+   * removed from another device, or while this page was away) keeps its messages but no longer
+   * counts the user as a member, so nothing brings its composer back.
+   */
+  private leaveGroupsNotIn(groupIds: ReadonlySet<string>, me: string): void {
+    const { records } = this.deps.lists;
+    for (const [id, record] of records) {
+      if (record.type !== 'group' || groupIds.has(id)) continue;
+      const participants = record.participants.filter((address) => address.toLowerCase() !== me);
+      if (participants.length === record.participants.length) continue;
+      const admins = (record.admins ?? []).filter((address) => address.toLowerCase() !== me);
+      records.set(id, { ...record, participants, admins });
+    }
+  }
+
+  /** Messages deleted on the server leave the cache; a preview that showed one moves to the message before it. */
+  private applyDeletions(entries: unknown[], me: string): number {
+    const { lists } = this.deps;
+    let removed = 0;
+    const touched = new Set<string>();
+    for (const entry of entries) {
+      const parsed = syncDeletionSchema.safeParse(entry);
+      if (!parsed.success) continue;
+      const { conversationId, messageId } = parsed.data;
+      if (lists.remove(conversationId, messageId)) removed += 1;
+      const record = lists.records.get(conversationId);
+      if (record?.lastMessage?.id === messageId) {
+        const list = lists.lists.get(conversationId);
+        const last = list?.[list.length - 1];
+        if (last) record.lastMessage = { ...last };
+        else delete record.lastMessage;
+      }
+      touched.add(conversationId);
+    }
+    for (const id of touched) {
+      const record = lists.records.get(id);
+      if (record) record.unreadCount = this.unreadOf(id, me);
+    }
+    return removed;
+  }
+
+  /** None while the conversation is open. */
+  private unreadOf(conversationId: string, me: string): number {
+    return this.deps.isOpen(conversationId) ? 0 : this.deps.lists.unreadOf(conversationId, me);
+  }
+
+  /** Removed on this device under its own id or, for a pair, under the pair's client id. */
+  private isRemoved(entry: CheckedSyncConversation, me: string): boolean {
+    const { removed } = this.deps;
+    if (removed.isConversationDeleted(entry.id, me)) return true;
+    const participants = lowerAddresses(entry.participants);
+    if (entry.type === 'direct' && participants.length === 2) {
+      return removed.isConversationDeleted(getConversationId(...participants), me);
+    }
+    return false;
+  }
+
+  private async syncConversation({ conversation: entry, messages: entries }: SyncedEntry, me: string): Promise<{ record: Conversation; added: number; updated: number }> {
+    const { lists } = this.deps;
+    const id = entry.id;
+    const record: Conversation = {
+      id,
+      type: entry.type === 'group' ? 'group' : 'direct',
+      participants: entry.participants ?? [],
+      name: entry.name ?? undefined,
+      unreadCount: 0,
+      // A time the reply leaves out stays unset, so a cached record keeps its own.
+      createdAt: entry.createdAt as number,
+      updatedAt: entry.updatedAt as number,
+    };
+    // A group's own fields come along, so a group first seen in a sync has its name and admins.
+    if (typeof entry.groupName === 'string') record.groupName = entry.groupName;
+    const groupAvatar = entry.groupAvatar ?? entry.avatarUrl;
+    if (typeof groupAvatar === 'string') record.groupAvatar = groupAvatar;
+    if (entry.admins) record.admins = lowerAddresses(entry.admins);
+    if (typeof entry.createdBy === 'string') record.createdBy = entry.createdBy.toLowerCase();
+
+    const opened = await this.openTexts(entries, record, me, this.readableCopies(id));
+    // Looked up after the awaits: a message may have reached the cache meanwhile.
+    const byId = new Map<string, Map<string, Message>>();
+    const cachedOf = (conversationId: string, messageId: string): Message | undefined => {
+      let known = byId.get(conversationId);
+      if (!known) {
+        known = new Map((lists.lists.get(conversationId) ?? []).map((message) => [message.id, message]));
+        byId.set(conversationId, known);
+      }
+      return known.get(messageId);
+    };
+    let added = 0;
+    let updated = 0;
+    const messages: Message[] = [];
+    for (let i = 0; i < entries.length; i++) {
+      const { message, isNew } = this.syncedMessage(entries[i]!, opened[i]!, record, me, cachedOf);
+      messages.push(message);
+      if (isNew) added += 1;
+      else updated += 1;
+    }
+    lists.saveMany(messages);
+    const last = messages[messages.length - 1];
+    if (last) record.lastMessage = { ...last };
+    return { record, added, updated };
+  }
+
+  /**
+   * A test for "this synced message has a cached copy with readable text", whose ciphertext need not
+   * be opened again. Each conversation's list is indexed once, at the first question about it.
+   */
+  private readableCopies(defaultConversationId: string): (raw: CheckedSyncMessage) => boolean {
+    const readable = new Map<string, Set<string>>();
+    return (raw) => {
+      const conversationId = raw.conversationId ?? defaultConversationId;
+      let ids = readable.get(conversationId);
+      if (!ids) {
+        ids = new Set((this.deps.lists.lists.get(conversationId) ?? []).filter((m) => isReadableText(m.content)).map((m) => m.id));
+        readable.set(conversationId, ids);
+      }
+      return ids.has(raw.id);
+    };
+  }
+
+  private keyHolderOf(raw: CheckedSyncMessage, conversation: Pick<Conversation, 'type' | 'participants'>, me: string): string {
+    return keyHolderOf({ senderId: raw.senderWallet }, { isGroup: conversation.type === 'group', participants: conversation.participants }, me);
+  }
+
+  /** Every key holder of the synced texts looked up at once; what this misses, decryption asks for itself. */
+  private async prefetchKeys(entries: SyncedEntry[], me: string): Promise<void> {
+    const { encryption, logger } = this.deps;
+    const fetchPublicKeys = encryption.fetchPublicKeys?.bind(encryption);
+    if (!fetchPublicKeys || !encryption.isReady()) return;
+    const holders = new Set<string>();
+    for (const { conversation, messages } of entries) {
+      const hasReadableCopy = this.readableCopies(conversation.id);
+      const record = { type: conversation.type === 'group' ? 'group' : 'direct', participants: lowerAddresses(conversation.participants) } as const;
+      for (const raw of messages) {
+        if (!looksLikeCiphertext(raw.content)) continue;
+        if (hasReadableCopy(raw)) continue;
+        const holder = this.keyHolderOf(raw, record, me).toLowerCase();
+        if (holder !== '') holders.add(holder);
+      }
+    }
+    const addresses = [...holders];
+    try {
+      const lookups: Promise<unknown>[] = [];
+      for (let start = 0; start < addresses.length; start += KEY_LOOKUP_BATCH) {
+        lookups.push(fetchPublicKeys(addresses.slice(start, start + KEY_LOOKUP_BATCH)));
+      }
+      await Promise.all(lookups);
+    } catch (error) {
+      logger.warn('Could not look up senders\' keys before the sync:', error);
+    }
+  }
+
+  /**
+   * The readable texts of a conversation's synced messages, in their order. The first text of each
+   * key holder goes alone, so that holder's key is looked up and derived once; the rest follow in
+   * parallel batches and find it cached.
+   */
+  private async openTexts(
+    entries: CheckedSyncMessage[],
+    conversation: Conversation,
+    me: string,
+    alreadyOpen: (raw: CheckedSyncMessage) => boolean,
+  ): Promise<OpenedText[]> {
+    const { encryption, logger } = this.deps;
+    const opened: OpenedText[] = entries.map((raw) => ({ content: raw.content, readable: isReadableText(raw.content) }));
+    if (!encryption.isReady()) return opened;
+    const holders = entries.map((raw) => (!alreadyOpen(raw) ? this.keyHolderOf(raw, conversation, me) : ''));
+    const first: number[] = [];
+    const rest: number[] = [];
+    const seen = new Set<string>();
+    holders.forEach((holder, index) => {
+      if (holder === '') return;
+      const key = holder.toLowerCase();
+      if (seen.has(key)) {
+        rest.push(index);
+      } else {
+        seen.add(key);
+        first.push(index);
+      }
+    });
+    const open = async (index: number): Promise<void> => {
+      try {
+        const result = await encryption.decryptFromSender(entries[index]!.content, holders[index]!);
+        if (result.wasEncrypted) opened[index] = { content: result.decrypted, readable: !result.decryptionFailed };
+      } catch (error) {
+        logger.warn('Could not decrypt message during sync:', error);
+      }
+    };
+    await Promise.all(first.map(open));
+    for (let start = 0; start < rest.length; start += SYNC_DECRYPTS_AT_ONCE) {
+      await Promise.all(rest.slice(start, start + SYNC_DECRYPTS_AT_ONCE).map(open));
+    }
+    return opened;
+  }
+
+  private syncedMessage(
+    raw: CheckedSyncMessage,
+    opened: OpenedText,
+    conversation: Conversation,
+    me: string,
+    cachedOf: (conversationId: string, messageId: string) => Message | undefined,
+  ): { message: Message; isNew: boolean } {
+    const sender = raw.senderWallet;
+    const senderKey = sender.toLowerCase();
+    const other = conversation.participants.find((p) => p.toLowerCase() !== senderKey) ?? '';
+    let content = opened.content;
+    const readable = opened.readable;
+
+    const conversationId = raw.conversationId ?? conversation.id;
+    const cached = cachedOf(conversationId, raw.id);
+    if (cached && !readable && isReadableText(cached.content)) content = cached.content;
+
+    const serverReaders = lowerAddresses(raw.readBy);
+    const readBy = [...new Set([...(cached?.readBy ?? []).map((a) => a.toLowerCase()), ...serverReaders])];
+    const message: Message = {
+      ...cached,
+      id: raw.id,
+      conversationId,
+      senderId: sender,
+      recipientId: other,
+      content,
+      timestamp: raw.timestamp,
+      type: (raw.type ?? 'text') as MessageType,
+      // A receipt seen live stays; the server's reactions are the current ones.
+      delivered: cached?.delivered === true ? true : ((raw.delivered ?? undefined) as boolean),
+      read: (cached?.read ?? false) || readBy.includes(me),
+      readBy,
+      reactions: raw.reactions ? raw.reactions.map(({ emoji, userId }) => ({ emoji, userId })) : (cached?.reactions ?? []),
+    };
+    return { message, isNew: !cached };
+  }
+
+  private storeSynced(record: Conversation, me: string): void {
+    const { records } = this.deps.lists;
+    const cached = records.get(record.id);
+    record.unreadCount = this.unreadOf(record.id, me);
+    if (!cached) {
+      records.set(record.id, record);
+      return;
+    }
+    const merged: Record<string, unknown> = { ...cached };
+    for (const [key, value] of Object.entries(record)) {
+      if (value !== undefined) merged[key] = value;
+    }
+    const next = merged as unknown as Conversation;
+    // A newer last message that arrived live stays.
+    if (cached.lastMessage && (!record.lastMessage || cached.lastMessage.timestamp > record.lastMessage.timestamp)) {
+      next.lastMessage = cached.lastMessage;
+    }
+    records.set(record.id, next);
+  }
+}
