@@ -40,6 +40,8 @@ export interface ResolvedOptions {
   ipfsGateway?: string;
   /** The origin the backend is reached at from outside; upload addresses are built on it, never on a Host header. */
   publicUrl: string;
+  /** Origins of remote picture hosts whose https pictures a group may take. */
+  pictureHosts: string[];
   /** Whether limits keyed on the client's address read it from X-Forwarded-For; off by default. */
   trustProxy: TrustProxy;
   limits: LimitSettings;

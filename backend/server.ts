@@ -41,6 +41,8 @@ export interface BackendOptions {
   ipfsGateway?: string;
   /** The origin the backend is reached at from outside; defaults to the address it listens on. */
   publicUrl?: string;
+  /** Remote hosts whose https pictures a group may take (their origins); none by default. */
+  pictureHosts?: string[];
   /**
    * Behind a reverse proxy: read the client's address from X-Forwarded-For for the limits keyed on
    * it (`true`: every hop is trusted; a list: the proxies' own addresses). Off by default.
@@ -105,6 +107,7 @@ export function resolveOptions(options: BackendOptions): ResolvedOptions {
     ipfsGateway: options.ipfsGateway,
     publicUrl: options.publicUrl ? new URL(options.publicUrl).origin : '',
     trustProxy: options.trustProxy ?? false,
+    pictureHosts: (options.pictureHosts ?? []).filter((host) => URL.canParse(host)).map((host) => new URL(host).origin),
     limits: resolveLimits(options.limits),
   };
 }

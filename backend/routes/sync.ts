@@ -171,8 +171,10 @@ async function* changesSince(storage: Store, address: string, header: SyncHeader
     // Conversations the user joined since: their earlier messages never showed up as changes.
     const messages = new Map((page.joinedMessages.get(conversationId) ?? []).map((message) => [message.id, message]));
     for (const id of ids) {
+      // An id the change log names under this conversation may since name a message elsewhere
+      // (deleted here, then used again): only this conversation's messages go out under it.
       const message = page.messages.get(id);
-      if (message) messages.set(id, message);
+      if (message && message.conversationId === conversationId) messages.set(id, message);
       else if (!messages.has(id)) deleted.push({ conversationId, messageId: id });
     }
     const ordered = [...messages.values()].sort((a, b) => a.timestamp - b.timestamp).map(wireMessage);

@@ -87,7 +87,8 @@ export interface MessageStore {
 export interface GroupStore {
   /** Creates the group with its members in one go; false when the id is taken. */
   createGroup(group: NewGroup): Promise<boolean>;
-  setGroupAvatar(groupId: string, avatar: string, now: number): Promise<void>;
+  /** `upload`: the stored file the picture is when its uploader set it (the members may read it), else null. */
+  setGroupAvatar(groupId: string, avatar: string, now: number, upload: string | null): Promise<void>;
   /** Appends a member at the end of the list; false when the address is one already. */
   addGroupMember(groupId: string, address: string, now: number): Promise<boolean>;
   /** False when the address was not a member. */
@@ -169,9 +170,12 @@ export interface UploadStore {
   addUpload(name: string, owner: string, size: number, now: number): Promise<void>;
   /** Bytes the address uploaded since `since` (ms). */
   uploadedBytesSince(address: string, since: number): Promise<number>;
+  /** Who uploaded the stored file, if it is known. */
+  uploadOwner(name: string): Promise<string | undefined>;
   /**
-   * Whether the address may read the stored file: its uploader, a member of a conversation holding
-   * a message (sent by the uploader) that references it, or a member of a group it is the picture of.
+   * Whether the address may read the stored file: its uploader, a party of a conversation holding a
+   * message the uploader sent that references it, or a member of a group whose picture the uploader
+   * set to it. A file with no recorded uploader is readable by no one.
    */
   mayReadUpload(name: string, address: string): Promise<boolean>;
 }

@@ -4,24 +4,15 @@ import { ADDRESS_PATTERN } from '../../protocol/limits.ts';
 
 type Env = Record<string, string | boolean | undefined>;
 
-const env: Env = (import.meta as unknown as { env?: Env }).env ?? {};
+const pageEnv: Env = (import.meta as unknown as { env?: Env }).env ?? {};
 
-function text(name: string, fallback: string): string {
-  const value = env[name];
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
-}
-
-function flag(name: string, fallback: boolean): boolean {
-  const value = env[name];
-  if (typeof value === 'boolean') return value;
-  if (value === 'true' || value === '1') return true;
-  if (value === 'false' || value === '0') return false;
-  return fallback;
-}
-
-function address(name: string, fallback: `0x${string}`): `0x${string}` {
-  const value = text(name, fallback);
-  return ADDRESS_PATTERN.test(value) ? (value as `0x${string}`) : fallback;
+/** The origins of a comma-separated list of addresses; entries that are not http(s) addresses are dropped. */
+function origins(value: string): string[] {
+  return value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => URL.canParse(entry) && /^https?:$/.test(new URL(entry).protocol))
+    .map((entry) => new URL(entry).origin);
 }
 
 export interface Settings {
@@ -47,29 +38,58 @@ export interface Settings {
   fallbackTurnHost: string;
   fallbackTurnUsername: string;
   fallbackTurnCredential: string;
+  /** Origins of remote picture hosts (comma-separated in VITE_PICTURE_HOSTS); none by default. */
+  pictureHosts: string[];
+  /**
+   * Further origins the page may connect to (comma-separated in VITE_CONNECT_HOSTS): a deployment's
+   * wallet-connection relay and its services. None by default: the local stack needs none.
+   */
+  connectHosts: string[];
 }
 
-export const settings: Settings = Object.freeze({
-  apiUrl: text('VITE_API_URL', 'http://127.0.0.1:3001').replace(/\/+$/, ''),
-  rpcUrl: text('VITE_RPC_URL', 'http://127.0.0.1:8545'),
-  explorerUrl: text('VITE_EXPLORER_URL', 'http://127.0.0.1:8545'),
-  multicallAddress: address('VITE_MULTICALL_ADDRESS', '0xe7f1725E7734CE288F8367e1Bb143E90bb3F0512'),
-  nameNftAddress: address('VITE_NAME_NFT_ADDRESS', '0x5FbDB2315678afecb367f032d93F642f64180aa3'),
-  nftCollectionUrl: text('VITE_NFT_COLLECTION_URL', 'http://127.0.0.1:8547').replace(/\/+$/, ''),
-  ipfsGateway: text('VITE_IPFS_GATEWAY', 'http://127.0.0.1:3001/ipfs/'),
-  shopUrl: text('VITE_SHOP_URL', 'http://127.0.0.1:5173/'),
-  appUrl: text('VITE_APP_URL', 'http://127.0.0.1:5173'),
-  appIcon: text('VITE_APP_ICON', 'http://127.0.0.1:5173/icons/icon-192.png'),
-  walletConnectProjectId: text('VITE_WALLETCONNECT_PROJECT_ID', 'c41e5d03fa6b2c9e81d7a0f3b56c4e19'),
-  analytics: flag('VITE_ANALYTICS', true),
-  stunUrls: text('VITE_STUN_URLS', '').split(',').map((url) => url.trim()).filter((url) => url !== ''),
-  turnUrl: text('VITE_TURN_URL', ''),
-  turnUsername: text('VITE_TURN_USERNAME', ''),
-  turnCredential: text('VITE_TURN_CREDENTIAL', ''),
-  fallbackTurnHost: text('VITE_FALLBACK_TURN_HOST', ''),
-  fallbackTurnUsername: text('VITE_FALLBACK_TURN_USERNAME', ''),
-  fallbackTurnCredential: text('VITE_FALLBACK_TURN_CREDENTIAL', ''),
-});
+/** The settings of an environment: the page's own at build time, or the build tool's for the served headers. */
+export function readSettings(env: Env): Settings {
+  const text = (name: string, fallback: string): string => {
+    const value = env[name];
+    return typeof value === 'string' && value.trim() !== '' ? value.trim() : fallback;
+  };
+  const flag = (name: string, fallback: boolean): boolean => {
+    const value = env[name];
+    if (typeof value === 'boolean') return value;
+    if (value === 'true' || value === '1') return true;
+    if (value === 'false' || value === '0') return false;
+    return fallback;
+  };
+  const address = (name: string, fallback: `0x${string}`): `0x${string}` => {
+    const value = text(name, fallback);
+    return ADDRESS_PATTERN.test(value) ? (value as `0x${string}`) : fallback;
+  };
+  return {
+    apiUrl: text('VITE_API_URL', 'http://127.0.0.1:3001').replace(/\/+$/, ''),
+    rpcUrl: text('VITE_RPC_URL', 'http://127.0.0.1:8545'),
+    explorerUrl: text('VITE_EXPLORER_URL', 'http://127.0.0.1:8545'),
+    multicallAddress: address('VITE_MULTICALL_ADDRESS', '0xe7f1725E7734CE288F8367e1Bb143E90bb3F0512'),
+    nameNftAddress: address('VITE_NAME_NFT_ADDRESS', '0x5FbDB2315678afecb367f032d93F642f64180aa3'),
+    nftCollectionUrl: text('VITE_NFT_COLLECTION_URL', 'http://127.0.0.1:8547').replace(/\/+$/, ''),
+    ipfsGateway: text('VITE_IPFS_GATEWAY', 'http://127.0.0.1:3001/ipfs/'),
+    shopUrl: text('VITE_SHOP_URL', 'http://127.0.0.1:5173/'),
+    appUrl: text('VITE_APP_URL', 'http://127.0.0.1:5173'),
+    appIcon: text('VITE_APP_ICON', 'http://127.0.0.1:5173/icons/icon-192.png'),
+    walletConnectProjectId: text('VITE_WALLETCONNECT_PROJECT_ID', 'c41e5d03fa6b2c9e81d7a0f3b56c4e19'),
+    analytics: flag('VITE_ANALYTICS', true),
+    stunUrls: text('VITE_STUN_URLS', '').split(',').map((url) => url.trim()).filter((url) => url !== ''),
+    turnUrl: text('VITE_TURN_URL', ''),
+    turnUsername: text('VITE_TURN_USERNAME', ''),
+    turnCredential: text('VITE_TURN_CREDENTIAL', ''),
+    fallbackTurnHost: text('VITE_FALLBACK_TURN_HOST', ''),
+    fallbackTurnUsername: text('VITE_FALLBACK_TURN_USERNAME', ''),
+    fallbackTurnCredential: text('VITE_FALLBACK_TURN_CREDENTIAL', ''),
+    pictureHosts: origins(text('VITE_PICTURE_HOSTS', '')),
+    connectHosts: origins(text('VITE_CONNECT_HOSTS', '')),
+  };
+}
+
+export const settings: Settings = Object.freeze(readSettings(pageEnv));
 
 /** The messaging backend's base address, shared by every REST call and the socket. */
 export const API_URL = settings.apiUrl;

@@ -68,6 +68,7 @@ export class MeshNetworkService {
   private readonly permissionHandlers = new Set<MeshPermissionListener>();
   private readonly callSignalHandlers = new Set<MeshCallSignalListener>();
   private readonly outgoingHandlers = new Set<MeshOutgoingListener>();
+  private readonly addressSources = new Set<() => string[]>();
 
   private settingsExtras: Record<string, unknown> = {};
   private initializingFor: string | null = null;
@@ -180,11 +181,18 @@ export class MeshNetworkService {
     return this.kept.keyOf(String(address));
   }
 
+  /** Adds a list of addresses (the user's contacts) whose keys are kept ahead of need; gives its removal. */
+  addKnownAddressSource(source: () => string[]): () => void {
+    this.addressSources.add(source);
+    if (this.initialized && this.serverOnline) void this.keepKeysAhead();
+    return () => this.addressSources.delete(source);
+  }
+
   /** Looks up, and so keeps, the keys of the user's conversation partners and contacts while the server answers. */
   async keepKeysAhead(): Promise<void> {
     let addresses: string[];
     try {
-      addresses = this.ports.knownAddresses();
+      addresses = [this.ports.knownAddresses(), ...[...this.addressSources].map((source) => source())].flat();
     } catch (error) {
       this.log.warn('Failed to list the addresses whose keys are kept:', error);
       return;

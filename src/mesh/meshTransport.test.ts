@@ -490,6 +490,23 @@ describe('what a device keeps across a restart', () => {
     expect(await forgetful.service.sendMessage(addr(2), 'x')).toMatchObject({ sent: false, error: 'Recipient public key not found' });
   });
 
+  it('keeps the keys of conversation partners and contacts while the server answers, to write to them without it', async () => {
+    const registry = new KeyRegistry();
+    const partner = testCrypto(registry, addr(5));
+    const contact = testCrypto(registry, addr(6));
+    const vault = new MemoryVault();
+    const own = testCrypto(registry, addr(1));
+    const a = meshNode(addr(1), { registry, crypto: own, vault, knownAddresses: () => [addr(5).toUpperCase().replace('0X', '0x'), addr(1), 'junk'] });
+    a.addKnownAddressSource(() => [addr(6)]);
+    await a.keepKeysAhead();
+    expect([a.keptKeyOf(addr(5)), a.keptKeyOf(addr(6)), a.keptKeyOf(addr(1))]).toEqual([partner.publicKey, contact.publicKey, null]);
+    await a.flushKept();
+    registry.reachable = false;
+    const restarted = meshNode(addr(1), { registry, crypto: own, vault });
+    expect(await restarted.canSendTo(addr(6))).toBe(true);
+    expect(await restarted.canSendTo(addr(7))).toBe(false);
+  });
+
   it('a copy delivered before a restart is not delivered again after it', async () => {
     const w = world();
     const vault = new MemoryVault();
