@@ -50,6 +50,8 @@ export interface BackendOptions {
   trustProxy?: TrustProxy;
   /** Rate limits and caps; unset ones keep their defaults. */
   limits?: LimitOverrides;
+  /** How long a call waits for a party whose connection closed to come back; 20 s unless set. */
+  callGraceMs?: number;
   /**
    * How long a stop may take: past it, connections still open are cut and the store is closed
    * whatever the clients do.
@@ -80,6 +82,7 @@ export interface RunningBackendWithContext extends RunningBackend {
 
 export const DEFAULT_DB = 'data/tamsel.db';
 export const DEFAULT_CHAIN_ID = 5512;
+export const DEFAULT_CALL_GRACE_MS = 20_000;
 export const DEFAULT_STOP_DEADLINE_MS = 4_000;
 
 export interface ChangeLogSettings {
@@ -109,6 +112,7 @@ export function resolveOptions(options: BackendOptions): ResolvedOptions {
     trustProxy: options.trustProxy ?? false,
     pictureHosts: (options.pictureHosts ?? []).filter((host) => URL.canParse(host)).map((host) => new URL(host).origin),
     limits: resolveLimits(options.limits),
+    callGraceMs: options.callGraceMs ?? DEFAULT_CALL_GRACE_MS,
   };
 }
 
