@@ -125,6 +125,22 @@ export interface CallStore {
   consumeCallToken(tokenHash: string, kind: CallTokenKind): Promise<boolean>;
   /** The ringing and active calls the address placed or was called in. */
   liveCallsOf(address: string): Promise<StoredCall[]>;
+  /** The party holds the call from this session and socket from now on (placed, answered). */
+  holdCall(callId: string, address: string, session: string, socket: string): Promise<void>;
+  /**
+   * A new socket of the holding session takes the call over, and its away mark goes ("held"); a
+   * party that never held it (a ringing callee) comes back from any session ("free"); "elsewhere"
+   * when another session holds it.
+   */
+  resumeCall(callId: string, address: string, session: string, socket: string): Promise<'held' | 'free' | 'elsewhere'>;
+  /**
+   * The party's socket is gone: with `socket` the party is away only when that socket still
+   * holds the call; with null (a party that never held it) it is marked away unless already so.
+   * True when the mark was made.
+   */
+  leaveCall(callId: string, address: string, socket: string | null, goneAt: number): Promise<boolean>;
+  /** Takes the away mark made at `goneAt` off; true for the one caller that finds it still there. */
+  claimGoneParty(callId: string, address: string, goneAt: number): Promise<boolean>;
 }
 
 /** The sync's change log: every write to messages, receipts, reactions, conversations and members. */
@@ -141,6 +157,13 @@ export interface SyncStore {
   /** The listed messages that still exist, oldest first, as the viewer sees them. */
   messagesByIds(ids: string[], viewer: string): Promise<Message[]>;
   isHidden(address: string, conversationId: string): Promise<boolean>;
+  /** The change up to which the log was trimmed: a cursor below it cannot say what changed. */
+  changeLogFloor(): Promise<number>;
+  /**
+   * Drops changes older than `keep.ms` (as told by earlier trims) or more than `keep.changes`
+   * behind the newest; answers the new floor.
+   */
+  trimChangeLog(now: number, keep: { ms: number; changes: number }): Promise<number>;
 }
 
 /** Push tokens and the device debug log. */

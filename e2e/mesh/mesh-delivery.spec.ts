@@ -120,7 +120,10 @@ test('after a reload while the server is gone, a kept contact is verified, and a
     await expect(atBob.filter({ hasText: text }).getByText('Unverified')).toHaveCount(0);
     await expect(status).toHaveText('Delivered', { timeout: 20_000 });
   } finally {
-    await context.close();
-    if (backendDown) await startBackend();
+    try {
+      if (backendDown) await startBackend();
+    } finally {
+      await context.close();
+    }
   }
 });

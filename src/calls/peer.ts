@@ -27,6 +27,8 @@ export interface CallPeer {
   readonly connection?: RTCPeerConnection;
   on<E extends EventName>(event: E, listener: PeerEvents[E]): void;
   signal(signal: PeerSignal): void;
+  /** The placing side makes a new offer that looks for a new path (an ICE restart). */
+  restartIce?(): void;
   removeAllListeners(): void;
   destroy(): void;
 }
@@ -69,7 +71,8 @@ export class WebRtcPeer implements CallPeer {
       if ((state === 'connected' || state === 'completed') && !this.connected) {
         this.connected = true;
         this.emit('connect');
-      } else if (state === 'failed') {
+      } else if (state === 'failed' && !this.connected) {
+        // A path that never came up has failed; one that worked may be found again by an ICE restart.
         this.fail(new Error('Ice connection failed.'));
       } else if (state === 'closed') {
         this.destroy();
@@ -97,6 +100,11 @@ export class WebRtcPeer implements CallPeer {
     this.enqueue(() => this.apply(signal));
   }
 
+  restartIce(): void {
+    if (this.destroyed || !this.initiator) return;
+    this.enqueue(() => this.makeOffer(true));
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -114,9 +122,9 @@ export class WebRtcPeer implements CallPeer {
     });
   }
 
-  private async makeOffer(): Promise<void> {
+  private async makeOffer(iceRestart = false): Promise<void> {
     if (this.destroyed) return;
-    const offer = await this.connection.createOffer();
+    const offer = await this.connection.createOffer(iceRestart ? { iceRestart: true } : undefined);
     await this.connection.setLocalDescription(offer);
     if (!this.destroyed) this.emit('signal', { type: 'offer', sdp: offer.sdp });
   }

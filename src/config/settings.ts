@@ -6,6 +6,47 @@ type Env = Record<string, string | boolean | undefined>;
 
 const pageEnv: Env = (import.meta as unknown as { env?: Env }).env ?? {};
 
+/**
+ * The public STUN servers a deployment uses unless it names its own: three of one provider on
+ * port 19302 and one of another on 3478. The local stack and the tests set them to "none".
+ */
+export const DEFAULT_STUN_URLS: readonly string[] = Object.freeze([
+  'stun:stun.l.google.com:19302',
+  'stun:stun1.l.google.com:19302',
+  'stun:stun2.l.google.com:19302',
+  'stun:stun.cloudflare.com:3478',
+]);
+/** The mesh's links take the first two of them; the call page the first three. */
+export const DEFAULT_MESH_STUN_URLS: readonly string[] = Object.freeze(DEFAULT_STUN_URLS.slice(0, 2));
+export const DEFAULT_CALL_PAGE_STUN_URLS: readonly string[] = Object.freeze(DEFAULT_STUN_URLS.slice(0, 3));
+
+/** A comma-separated list; undefined when the setting is absent, empty when it is "" or "none". */
+function urlList(source: Env, name: string): string[] | undefined {
+  const value = source[name];
+  if (typeof value !== 'string') return undefined;
+  if (value.trim().toLowerCase() === 'none') return [];
+  return value.split(',').map((url) => url.trim()).filter((url) => url !== '');
+}
+
+export interface StunSettings {
+  stunUrls: string[];
+  meshStunUrls: string[];
+  callPageStunUrls: string[];
+}
+
+/**
+ * The STUN lists of calls, mesh links and the call page. Each has its own setting; without it,
+ * the calls' setting (when given) stands for all three, else each takes its public default.
+ */
+export function readStunSettings(source: Env): StunSettings {
+  const calls = urlList(source, 'VITE_STUN_URLS');
+  return {
+    stunUrls: calls ?? [...DEFAULT_STUN_URLS],
+    meshStunUrls: urlList(source, 'VITE_MESH_STUN_URLS') ?? calls ?? [...DEFAULT_MESH_STUN_URLS],
+    callPageStunUrls: urlList(source, 'VITE_CALL_PAGE_STUN_URLS') ?? calls ?? [...DEFAULT_CALL_PAGE_STUN_URLS],
+  };
+}
+
 /** The origins of a comma-separated list of addresses; entries that are not http(s) addresses are dropped. */
 function origins(value: string): string[] {
   return value
@@ -29,8 +70,12 @@ export interface Settings {
   appIcon: string;
   walletConnectProjectId: string;
   analytics: boolean;
-  /** STUN servers for calls, comma-separated "stun:host:port"; none by default (loopback needs none). */
+  /** STUN servers of calls ("stun:host:port", comma-separated in VITE_STUN_URLS; "none" for none). */
   stunUrls: string[];
+  /** STUN servers of mesh links (VITE_MESH_STUN_URLS). */
+  meshStunUrls: string[];
+  /** STUN servers of the stand-alone call page (VITE_CALL_PAGE_STUN_URLS). */
+  callPageStunUrls: string[];
   turnUrl: string;
   turnUsername: string;
   turnCredential: string;
@@ -77,7 +122,7 @@ export function readSettings(env: Env): Settings {
     appIcon: text('VITE_APP_ICON', 'http://127.0.0.1:5173/icons/icon-192.png'),
     walletConnectProjectId: text('VITE_WALLETCONNECT_PROJECT_ID', 'c41e5d03fa6b2c9e81d7a0f3b56c4e19'),
     analytics: flag('VITE_ANALYTICS', true),
-    stunUrls: text('VITE_STUN_URLS', '').split(',').map((url) => url.trim()).filter((url) => url !== ''),
+    ...readStunSettings(env),
     turnUrl: text('VITE_TURN_URL', ''),
     turnUsername: text('VITE_TURN_USERNAME', ''),
     turnCredential: text('VITE_TURN_CREDENTIAL', ''),

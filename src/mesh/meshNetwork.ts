@@ -491,9 +491,9 @@ export class MeshNetworkService {
   }
 
   /**
-   * The server is back. Queued mesh messages are plain text, and the server carries only
-   * end-to-end encrypted messages, so they are not handed to it: they stay queued for the
-   * channel to their addressee rather than being thrown away.
+   * The server is back. Queued mesh records are sealed for the mesh (and some are other devices'
+   * records this one relays), not messages the server knows how to carry, so they are not handed
+   * to it: they stay queued for a channel, within their lifetime, rather than being thrown away.
    */
   async syncQueuedMessages(): Promise<void> {
     if (this.relay.queue.length === 0) return;
@@ -587,8 +587,8 @@ export class MeshNetworkService {
     return this.relay.sendMessage(to, content, type);
   }
 
-  sendQueuedMessagesTo(key: string): void {
-    void key;
+  /** A channel opened: every record waiting for a channel gets another round, to it or beyond it. */
+  sendQueuedMessagesTo(_key: string): void {
     this.relay.flushQueue();
   }
 

@@ -195,6 +195,19 @@ describe('sealed messages', () => {
     expect(a.service.getStatus().queuedMessages).toBe(0);
   });
 
+  it('drops a queued message whose lifetime passed before any channel opened, and calls it "not confirmed"', async () => {
+    const w = world();
+    const [a, b] = [w.make(1), w.make(2)];
+    expect(await a.service.sendMessage(addr(2), 'too late')).toMatchObject({ sent: false, queued: true });
+    expect(a.service.getOutgoingMessages().map((m) => m.state)).toEqual(['queued']);
+    w.timers.advance(MESH_RECORD_LIFETIME_MS + 1);
+    expect(a.service.getOutgoingMessages().map((m) => m.state)).toEqual(['not-confirmed']);
+    expect(a.service.getStatus().queuedMessages).toBe(0);
+    link(w.network, a.service, b.service);
+    await w.settle();
+    expect(b.heard).toEqual([]);
+  });
+
   it('carries a sealed call signal with its verified sender to the call listeners', async () => {
     const w = world();
     const [a, b] = [w.make(1), w.make(2)];

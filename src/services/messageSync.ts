@@ -138,7 +138,10 @@ export class MessageSync {
       for (let page = 0; page < SYNC_MAX_PAGES; page++) {
         const cursor = this.cursor?.address === me ? this.cursor.value : undefined;
         const path = apiPath`/sync/${walletAddress}` + (cursor ? `?cursor=${encodeURIComponent(cursor)}` : '');
-        const body = rest.stream ? await this.streamedPage(path, me, totals) : await this.wholePage(path, me, totals);
+        // A group that reaches the cache while the request is under way (created live) is newer
+        // than the reply, which cannot name it yet.
+        const groupsAsked = new Set([...this.deps.lists.records.values()].filter((record) => record.type === 'group').map((record) => record.id));
+        const body = rest.stream ? await this.streamedPage(path, me, totals, groupsAsked) : await this.wholePage(path, me, totals, groupsAsked);
         incremental = body.incremental === true;
         syncedAt = body.syncedAt ?? now();
         // Only a reply applied whole moves the cursor on; a failed one is asked for again.
@@ -176,13 +179,13 @@ export class MessageSync {
   }
 
   /** One reply fetched whole, then applied. */
-  private async wholePage(path: string, me: string, totals: Totals) {
+  private async wholePage(path: string, me: string, totals: Totals, groupsAsked: ReadonlySet<string>) {
     const reply = await this.deps.rest.get<unknown>(path);
     if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
     const body = this.envelopeOf(reply.data);
     const progress: ReplyProgress = { broken: false };
     await this.applyConversations(body.conversations, me, totals, progress);
-    this.finishReply(body, me, totals, progress);
+    this.finishReply(body, me, totals, progress, groupsAsked);
     return body;
   }
 
@@ -190,7 +193,7 @@ export class MessageSync {
    * One reply read as it arrives: each conversation is checked, decrypted and stored while the
    * rest is still on the way, once the head has said the reply is a sync's.
    */
-  private async streamedPage(path: string, me: string, totals: Totals) {
+  private async streamedPage(path: string, me: string, totals: Totals, groupsAsked: ReadonlySet<string>) {
     const reader = new SyncReplyReader();
     const progress: ReplyProgress = { broken: false };
     const lookUp = this.keyLookups();
@@ -245,7 +248,7 @@ export class MessageSync {
     }
     await settled();
     const body = this.envelopeOf(reader.finish());
-    this.finishReply(body, me, totals, progress);
+    this.finishReply(body, me, totals, progress, groupsAsked);
     return body;
   }
 
@@ -267,10 +270,11 @@ export class MessageSync {
     me: string,
     totals: Totals,
     progress: ReplyProgress,
+    groupsAsked: ReadonlySet<string>,
   ): void {
     if (progress.broken) throw new Error('Sync reply has a conversation this app cannot read');
     totals.deleted += this.applyDeletions(deletedMessages ?? [], me);
-    if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me);
+    if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me, groupsAsked);
   }
 
   /** Checks, decrypts and stores conversations of a reply that came whole. */
@@ -329,10 +333,10 @@ export class MessageSync {
    * removed from another device, or while this page was away) keeps its messages but no longer
    * counts the user as a member, so nothing brings its composer back.
    */
-  private leaveGroupsNotIn(groupIds: ReadonlySet<string>, me: string): void {
+  private leaveGroupsNotIn(groupIds: ReadonlySet<string>, me: string, groupsAsked: ReadonlySet<string>): void {
     const { records } = this.deps.lists;
     for (const [id, record] of records) {
-      if (record.type !== 'group' || groupIds.has(id)) continue;
+      if (record.type !== 'group' || groupIds.has(id) || !groupsAsked.has(id)) continue;
       const participants = record.participants.filter((address) => address.toLowerCase() !== me);
       if (participants.length === record.participants.length) continue;
       const admins = (record.admins ?? []).filter((address) => address.toLowerCase() !== me);
