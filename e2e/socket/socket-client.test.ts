@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServerEvent } from '../../protocol/events.ts';
+import type { DeliveredMessage, ServerEvent } from '../../protocol/events.ts';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userRoom } from '../../backend/ids.ts';
@@ -145,7 +145,7 @@ async function signedIn(address: string, options: SocketServiceOptions = {}, add
   return user;
 }
 
-function waitForMessage(service: SocketService, match: (message: Message) => boolean): Promise<Message> {
+function waitForMessage(service: SocketService, match: (message: DeliveredMessage) => boolean): Promise<DeliveredMessage> {
   return new Promise((resolve) => {
     const off = service.onMessage((message) => {
       if (!match(message)) return;
@@ -327,7 +327,7 @@ describe('relays between two signed-in users', () => {
     alice.service.initiateCall(BOB, 'audio', { type: 'offer', sdp: 'x' }, callId, '@alice');
     await incoming;
 
-    const isNotice = (m: Message) => m.type === 'system' && m.metadata?.callId === callId;
+    const isNotice = (m: DeliveredMessage) => m.type === 'system' && m.metadata?.callId === callId;
     const atBob = waitForMessage(bob.service, isNotice);
     const atAlice = waitForMessage(alice.service, isNotice);
     alice.service.reportMissedCall(callId, ALICE.toLowerCase(), BOB.toLowerCase(), 'audio', 'timeout', '@alice');
