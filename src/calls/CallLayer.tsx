@@ -1,6 +1,6 @@
 // Everything of calls that the signed-in shell mounts once: the call-signalling handlers and the
 // three call screens, in their stacking order (active call, group call above it, ringing on top).
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { toast } from 'react-hot-toast';
 import { socketService } from '../services/socket';
 import { useAppStore } from '../services/store';
@@ -40,25 +40,12 @@ const toastPort = {
   error: (text: string, options?: { duration?: number }) => void toast.error(text, options),
 };
 
-const REBIND_MS = 1000;
-
-/** The socket connection of the moment: a later `connect` replaces it, and listeners bind to one. */
-function useCurrentConnection(): unknown {
-  const [connection, setConnection] = useState<unknown>(() => socketService.socket);
-  useEffect(() => {
-    const timer = setInterval(() => setConnection(socketService.socket), REBIND_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return connection;
-}
-
-/** Registered while signed in, again whenever the user or the socket connection changes. */
+/** Registered while signed in, again when the user changes; the socket service keeps them across reconnects. */
 export function useCallSignalHandlers(): void {
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const currentUser = useAppStore((state) => state.currentUser);
-  const connection = useCurrentConnection();
   useEffect(() => {
-    if (!isAuthenticated || !currentUser || !connection) return;
+    if (!isAuthenticated || !currentUser) return;
     watchStoreCall();
     return registerCallSignalHandlers({
       socket: socketService,
@@ -75,7 +62,7 @@ export function useCallSignalHandlers(): void {
         void showIncomingCallNotification(callerName, callerId, callId, callType);
       },
     });
-  }, [isAuthenticated, currentUser, connection]);
+  }, [isAuthenticated, currentUser]);
 }
 
 export default function CallLayer() {
