@@ -13,6 +13,7 @@ import { isLiveStatus, screenStatus } from './callSessionStatus';
 import { profileByWallet } from './callProfiles';
 import { callSession, useCallSession } from './useCallSession';
 import { Dialog } from '../screens/dialog/Dialog';
+import { errorText } from '../../protocol/values.ts';
 
 export type { CallScreenStatus } from './callSessionStatus';
 
@@ -23,10 +24,6 @@ interface Keyed<T> {
 
 function keyed<T>(held: Keyed<T> | null, id: string, fallback: T): T {
   return held && held.id === id && id !== '' ? held.value : fallback;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function CallModal() {

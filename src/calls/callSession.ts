@@ -7,6 +7,7 @@ import type { Call, CallType, CurrentUser } from '../services/types';
 import { groupPeerKey, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds';
 import { isLiveStatus, nextStatus, type CallSessionEvent, type CallSessionStatus } from './callSessionStatus';
 import { cleanSignal, type PeerSignal } from './signals';
+import { errorText } from '../../protocol/values.ts';
 
 export interface CallMediaPort {
   initializeLocalStream(audioOnly: boolean): Promise<MediaStream>;
@@ -170,10 +171,6 @@ const initialState: CallSessionState = {
   endReason: null,
 };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
 function isCandidate(signal: PeerSignal): boolean {
   return signal.candidate !== undefined || signal.type === 'candidate';
 }
@@ -319,7 +316,7 @@ export class CallSessionController {
       this.log.error('Failed to start call:', error);
       toast.dismiss(START_TOAST_ID);
       if (!live()) return false;
-      const shown = this.ports.startFailureToast?.(error) ?? { text: `Failed to start call: ${messageOf(error) || 'Failed to start call'}`, duration: 5000 };
+      const shown = this.ports.startFailureToast?.(error) ?? { text: `Failed to start call: ${errorText(error, '') || 'Failed to start call'}`, duration: 5000 };
       this.finish({ send: false, toast: shown.text, duration: shown.duration });
       return false;
     }
@@ -377,7 +374,7 @@ export class CallSessionController {
     } catch (error) {
       this.log.error('Failed to answer call:', error);
       if (!live()) return false;
-      this.finish({ send: false, toast: `Failed to answer call: ${messageOf(error) || 'Unknown error'}` });
+      this.finish({ send: false, toast: `Failed to answer call: ${errorText(error, '') || 'Unknown error'}` });
       return false;
     }
   }
@@ -546,7 +543,7 @@ export class CallSessionController {
             else this.transition('offered');
           })
           .catch((error: unknown) => {
-            if (live()) this.finish({ send: false, toast: `Failed to start call: ${messageOf(error) || 'Failed to start call'}` });
+            if (live()) this.finish({ send: false, toast: `Failed to start call: ${errorText(error, '') || 'Failed to start call'}` });
           });
         return;
       }
@@ -583,7 +580,7 @@ export class CallSessionController {
               if (!live()) return;
               refused += 1;
               this.log.warn('Group call refused for a member:', member, error);
-              if (refused === members.length) this.finish({ send: false, toast: `Failed to start call: ${messageOf(error) || 'Failed to start call'}` });
+              if (refused === members.length) this.finish({ send: false, toast: `Failed to start call: ${errorText(error, '') || 'Failed to start call'}` });
               else this.dropMember(member);
             });
           return;

@@ -6,6 +6,7 @@
 import type { Call, CallType, CurrentUser } from '../services/types';
 import { isAddress, isCallId, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds';
 import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from './signals';
+import { isRecord } from '../../protocol/values.ts';
 
 export const INCOMING_CALL_OFFER_KEY = 'incomingCallOffer';
 export const INCOMING_CALL_INFO_KEY = 'incomingCallInfo';
@@ -74,10 +75,6 @@ interface RememberedCall {
   callId: string;
   callerId: string;
   callType: CallType;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function callTypeOf(value: unknown): CallType {

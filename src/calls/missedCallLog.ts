@@ -2,6 +2,7 @@
 // text may be old, hand-edited or written by another version, so every entry is checked on its own.
 // Pure: storage, clock, badge and notification come in through the ports.
 import { missedCallId } from './callIds';
+import { isRecord } from '../../protocol/values.ts';
 
 export const MISSED_CALLS_KEY = 'orrelwick_missed_calls';
 export const MAX_MISSED_CALLS = 100;
@@ -31,10 +32,6 @@ export interface MissedCallLogPorts {
   incrementMissed?: () => void;
   notify?: (callerName: string, callerId: string, callType: MissedCallType) => void;
   log?: Pick<Console, 'log' | 'error'>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const MAX_TEXT = 500;

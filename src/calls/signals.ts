@@ -1,6 +1,8 @@
 // The WebRTC signal record that peers give and take, and the checks applied to signals that
 // arrive from the network before they reach a peer. Pure: no DOM, no React.
 
+import { isRecord } from '../../protocol/values.ts';
+
 // Types, not interfaces, so they pass where the wire's open signal record is asked for.
 export type IceCandidateRecord = {
   candidate: string;
@@ -18,10 +20,6 @@ export type PeerSignal = {
 // Far above any real session description; the backend relays at most 100,000 characters.
 const MAX_SDP_LENGTH = 100_000;
 const MAX_CANDIDATE_LENGTH = 2_000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** An offer or answer of the given kind: `type` and a session description that looks like one. */
 export function isSessionSignal(value: unknown, kind: 'offer' | 'answer'): value is PeerSignal & { sdp: string } {

@@ -8,6 +8,7 @@ import { meshNetworkService } from './meshNetworkService';
 import { MeshSettingsModal } from './MeshSettingsScreens';
 import type { MeshMessage, MeshPeer, MeshStatus } from './meshTypes';
 import { isOfferText } from './qrCodec';
+import { errorText } from '../../protocol/values.ts';
 
 export type MeshTab = 'overview' | 'peers' | 'qr-connect' | 'messages';
 type QrMode = 'none' | 'generate' | 'scan';
@@ -37,10 +38,6 @@ function UnverifiedMark({ label }: { label: string }) {
       Unverified
     </span>
   );
-}
-
-function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
 }
 
 /** Signal strength by RSSI: strong from -50 dBm, medium from -70 dBm, weak below. */
@@ -161,7 +158,7 @@ export function MeshPanel({ walletAddress, publicKey, username, avatar, service 
       setOwnQr(qrData);
       setQrMode('generate');
     } catch (failure) {
-      if (live.current) setError(failureText(failure, 'Failed to generate QR code'));
+      if (live.current) setError(errorText(failure, 'Failed to generate QR code'));
     } finally {
       if (live.current) setGenerating(false);
     }
@@ -190,7 +187,7 @@ export function MeshPanel({ walletAddress, publicKey, username, avatar, service 
         setError('Failed to process answer');
       }
     } catch (failure) {
-      if (live.current) setError(failureText(failure, 'Failed to process QR data'));
+      if (live.current) setError(errorText(failure, 'Failed to process QR data'));
     } finally {
       if (live.current) setProcessing(false);
     }

@@ -21,6 +21,7 @@ import type {
   MeshSettings,
   MeshStatus,
 } from './meshTypes';
+import { errorText } from '../../protocol/values.ts';
 
 export type { AnswerResult, ExchangeResult } from './meshExchange';
 export type { OutgoingMessage, OutgoingState } from './meshRelay';
@@ -42,10 +43,6 @@ export type MeshOutgoingListener = (message: OutgoingMessage) => void;
 
 /** Most addresses whose keys are looked up ahead of need at one time. */
 export const MAX_KEYS_KEPT_AHEAD = 200;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function toHex(bytes: Iterable<number>): string {
   let hex = '';

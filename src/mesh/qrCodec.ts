@@ -4,6 +4,7 @@
 import { base64ToBytes, bytesToBase64 } from '../services/ciphertext';
 import type { ConnectionOffer, IceCandidateRecord } from './meshTypes';
 import type { Logger } from '../services/ports';
+import { isRecord } from '../../protocol/values.ts';
 
 export const QR_PREFIX = 'KVQ1:';
 export const MAX_QR_SDP_CHARS = 500;
@@ -122,10 +123,6 @@ export function encodeForQR(offer: ConnectionOffer, now: number): string {
   };
   if (offer.offerId) payload.o = offer.offerId.slice(0, MAX_OFFER_ID_CHARS);
   return QR_PREFIX + utf8Base64(JSON.stringify(payload));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isBoundedText(value: unknown, max: number): value is string {

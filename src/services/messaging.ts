@@ -20,6 +20,7 @@ import { useAppStore } from './store.ts';
 import type { Conversation, CurrentUser, Message, MessageType } from './types.ts';
 import { RESERVED_GROUP_NAME } from '../../protocol/schemas.ts';
 import type { ClientPayload } from '../../protocol/events.ts';
+import { errorText } from '../../protocol/values.ts';
 
 export type EncryptionStatus = 'checking' | 'encrypted' | 'unencrypted';
 
@@ -251,10 +252,6 @@ const defaultPorts: MessagingPorts = {
   now: () => Date.now(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class MessageSender {
   private readonly ports: MessagingPorts;

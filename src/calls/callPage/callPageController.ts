@@ -13,6 +13,7 @@ import type { CaptureMedia } from '../mediaPermissions';
 import type { CallPeer, PeerFactory } from '../peer';
 import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from '../signals';
 import { INVALID_TOKEN, parseCallPageQuery, type CallPageInfo } from './callPageQuery';
+import { errorText, isRecord } from '../../../protocol/values.ts';
 
 export type CallPageStatus = 'incoming' | 'connecting' | 'active' | 'ended';
 
@@ -109,14 +110,6 @@ const GENERIC_FAILURE = /^Request failed with status \d+$/;
 
 function failureOf(reply: { ok: false; error: string }, fallback: string): string {
   return reply.error === '' || GENERIC_FAILURE.test(reply.error) ? fallback : reply.error;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A candidate from the caller: our own signal form, or a browser's bare candidate record. */
@@ -270,7 +263,7 @@ export class CallPageController {
       });
     } catch (error) {
       if (!live()) return;
-      this.ports.toast.error(messageOf(error, 'Failed to connect'));
+      this.ports.toast.error(errorText(error, 'Failed to connect'));
       this.releaseMedia();
       this.update({ status: 'incoming', statusText: '' });
     } finally {
@@ -349,7 +342,7 @@ export class CallPageController {
       this.update({ loading: false });
     } catch (error) {
       if (this.disposed) return;
-      this.update({ errorText: messageOf(error, 'Authentication failed'), loading: false });
+      this.update({ errorText: errorText(error, 'Authentication failed'), loading: false });
     }
   }
 
