@@ -6,6 +6,7 @@ import { MeshDiscovery, type BleSighting, type PeerIdentity } from './meshDiscov
 import { MeshExchange, type AnswerResult, type ExchangeResult } from './meshExchange';
 import { MeshKept } from './meshKept';
 import { MeshLinks } from './meshLinks';
+import { isMeshAddress } from './meshMessages';
 import { MeshRelay, type OutgoingMessage } from './meshRelay';
 import { applyMeshSettingChanges, DEFAULT_MESH_SETTINGS, loadMeshSettings, saveMeshSettings } from './meshSettings';
 import { decodeFromQR, encodeForQR } from './qrCodec';
@@ -187,7 +188,7 @@ export class MeshNetworkService {
       return;
     }
     const own = this.identity.walletAddress;
-    const wanted = [...new Set(addresses.map((address) => String(address).toLowerCase()))].filter((address) => address !== own && /^0x[0-9a-f]{40}$/.test(address));
+    const wanted = [...new Set(addresses.map((address) => String(address).toLowerCase()))].filter((address) => address !== own && isMeshAddress(address));
     for (const address of wanted.slice(0, MAX_KEYS_KEPT_AHEAD)) await this.links.registryKey(address);
   }
 
