@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../services/api';
+import { ProfileResolver } from '../../services/profiles';
+import { MemoryStorage } from '../../services/storageFakes.testing';
 import type { TimerPort } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { CallPeer, PeerEvents, PeerOptions } from '../peer';
@@ -162,6 +164,8 @@ function page(options: Options) {
       endCall: (...args) => void emitted.push({ event: 'call:end', args }),
     },
     store: useAppStore,
+    // The real profile service over this page's backend.
+    profiles: new ProfileResolver({ rest: api.client, storage: new MemoryStorage() }),
     ring: { play: () => void log.ring.push('play'), stop: () => void log.ring.push('stop') },
     timers,
     capture:
@@ -288,7 +292,13 @@ describe('starting the call page', () => {
   });
 
   it('shows the registry name for the caller address, never the name a link claims', async () => {
-    const named = page({ search: linkQuery(), routes: { [`GET /profile/${caller}`]: () => ({ status: 200, body: { success: true, profile: { username: '@alice.real', avatar: 'https://x.test/a.png' } } }) } });
+    const named = page({
+      search: linkQuery(),
+      routes: {
+        [`GET /profile/${caller}`]: () => ({ status: 200, body: { success: true, profile: { nftName: 'alice.real' } } }),
+        'GET /profile/resolve/alice.real': () => ({ status: 200, body: { success: true, profile: { walletAddress: caller, username: '@alice.real', avatar: 'https://x.test/a.png' } } }),
+      },
+    });
     await named.controller.start();
     expect(named.controller.state.callerInfo).toEqual({ name: '@alice.real', avatar: 'https://x.test/a.png' });
     const plain = page({ search: linkQuery() });

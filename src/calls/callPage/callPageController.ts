@@ -8,6 +8,7 @@ import type { ServerHandler, TimerHandle, TimerPort } from '../../services/socke
 import type { ServerEvent } from '../../../protocol/events.ts';
 import type { Signal } from '../../../protocol/schemas.ts';
 import type { Call, CurrentUser } from '../../services/types';
+import type { Profile } from '../../services/profiles';
 import { isAddress } from '../callIds';
 import type { CaptureMedia } from '../mediaPermissions';
 import type { CallPeer, PeerFactory } from '../peer';
@@ -84,6 +85,8 @@ export interface CallPagePorts {
   createPeer: PeerFactory;
   iceServers: RTCIceServer[];
   toast: { success(text: string): void; error(text: string): void };
+  /** The profile service, which every screen asks for the verified profile of an address. */
+  profiles: { profileOfWallet(address: string): Promise<Profile | null> };
   navigate(path: string): void;
   setSessionToken(token: string | null): void;
   now(): number;
@@ -396,11 +399,10 @@ export class CallPageController {
   private async fetchCallerInfo(info: CallPageInfo): Promise<void> {
     // A name in the link is the link maker's word only: the page shows the chain's name for the address.
     try {
-      const reply = await this.ports.api.get<{ success?: unknown; profile?: unknown }>(apiPath`/profile/${info.callerId}`);
-      if (this.disposed || !reply.ok || !isRecord(reply.data) || reply.data.success !== true || !isRecord(reply.data.profile)) return;
-      const { username, avatar } = reply.data.profile;
-      if (typeof username !== 'string' || username === '') return;
-      this.update({ callerInfo: typeof avatar === 'string' && avatar !== '' ? { name: username, avatar } : { name: username } });
+      const profile = await this.ports.profiles.profileOfWallet(info.callerId);
+      if (this.disposed || !profile?.username) return;
+      const { username, avatar } = profile;
+      this.update({ callerInfo: avatar ? { name: username, avatar } : { name: username } });
     } catch {
       // The address stands in.
     }

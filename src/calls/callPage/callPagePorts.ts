@@ -3,6 +3,7 @@
 import { settings } from '../../config/settings';
 import { apiClient, setSessionToken } from '../../services/api';
 import { socketService, type TimerPort } from '../../services/socket';
+import { profileResolver } from '../../services/profiles';
 import { useAppStore } from '../../services/store';
 import { buildIceServers } from '../iceServers';
 import { browserCapture } from '../mediaPermissions';
@@ -67,6 +68,7 @@ export function browserCallPagePorts(toast: CallPagePorts['toast']): CallPagePor
     createPeer: createWebRtcPeer,
     iceServers,
     toast,
+    profiles: profileResolver,
     navigate: (path) => globalThis.location.assign(path),
     setSessionToken,
     now: Date.now,
