@@ -12,7 +12,7 @@ import { formatCallDuration } from './callIds';
 import { isLiveStatus, screenStatus } from './callSessionStatus';
 import { profileByWallet } from './callProfiles';
 import { callSession, useCallSession } from './useCallSession';
-import { Dialog } from '../screens/dialog/Dialog';
+import { Dialog } from '../ui/Dialog';
 import { errorText } from '../../protocol/values.ts';
 
 export type { CallScreenStatus } from './callSessionStatus';

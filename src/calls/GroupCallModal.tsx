@@ -14,7 +14,7 @@ import { formatCallDuration } from './callIds';
 import type { SessionMember } from './callSession';
 import { isLiveStatus, screenStatus } from './callSessionStatus';
 import { callSession, useCallSession } from './useCallSession';
-import { Dialog } from '../screens/dialog/Dialog';
+import { Dialog } from '../ui/Dialog';
 
 export function isGroupCallShown(call: Call | null): boolean {
   if (!call) return false;

@@ -9,7 +9,7 @@ import { INCOMING_CALL_INFO_KEY } from './callSignalHandlers';
 import { answerIncomingCall, declineIncomingCall } from './incomingCallActions';
 import { meshCallFor } from './meshIncomingCalls';
 import { incomingCallPorts } from './useMeshIncomingCalls';
-import { Dialog } from '../screens/dialog/Dialog';
+import { Dialog } from '../ui/Dialog';
 
 const RING_SOUND = '/sounds/incoming.mp3';
 

@@ -7,6 +7,8 @@ import type { Call, CallType, CurrentUser } from '../services/types';
 import { isAddress, isCallId, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds';
 import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from './signals';
 import { isRecord } from '../../protocol/values.ts';
+import type { ServerEvent } from '../../protocol/events.ts';
+import type { ServerHandler } from '../services/socket';
 
 export const INCOMING_CALL_OFFER_KEY = 'incomingCallOffer';
 export const INCOMING_CALL_INFO_KEY = 'incomingCallInfo';
@@ -28,7 +30,7 @@ export interface CallStorePort {
 }
 
 export interface CallSocketPort {
-  on(event: string, handler: (payload: any) => void): () => void;
+  on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
 }
 
 /** The call session's side of the signals (see callSession.ts). */
@@ -220,7 +222,7 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
     session.endedRemotely(callId, 'Group call ended');
   };
 
-  const memberOf = (payload: Record<string, any>): string | null =>
+  const memberOf = (payload: Record<string, unknown>): string | null =>
     isAddress(payload.participantAddress) ? payload.participantAddress : isAddress(payload.address) ? payload.address : null;
 
   const onParticipantJoined = (payload: unknown) => {

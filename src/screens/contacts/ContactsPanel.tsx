@@ -10,7 +10,7 @@ import { Avatar, Picture } from '../sidebar/Avatar';
 import { keepFieldVisible } from '../sidebar/keepFieldVisible';
 import { contactInitialsText, contactSubtitle, contactTitle, type Contact } from './contactList';
 import { useContactsPanel, type ContactsPanelState } from './useContactsPanel';
-import { Dialog as ModalDialog } from '../dialog/Dialog';
+import { Dialog as ModalDialog } from '../../ui/Dialog';
 
 export interface ContactsPanelProps {
   onConversationSelect?: () => void;

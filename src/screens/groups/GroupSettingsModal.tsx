@@ -28,7 +28,7 @@ import {
   type GroupMemberEntry,
   type UserSearchResult,
 } from './groupSettingsLogic';
-import { Dialog } from '../dialog/Dialog';
+import { Dialog } from '../../ui/Dialog';
 
 export interface GroupSettingsModalProps {
   isOpen: boolean;

@@ -6,7 +6,7 @@ import { keepFieldVisible } from '../sidebar/keepFieldVisible';
 import type { ContactEntry } from './newChatActions';
 import type { NewChat } from './useNewChat';
 import { AddressInput, FIELD } from './AddressInput';
-import { Dialog } from '../dialog/Dialog';
+import { Dialog } from '../../ui/Dialog';
 
 function SwitchButton({ active, onClick, children }: { active: boolean; onClick: () => void; children: ReactNode }) {
   return (

@@ -8,7 +8,7 @@ import { getAvatarGradient, getInitials, shortenAddress } from '../../services/f
 import { safeImageUrl } from '../../services/pictureUrl';
 import { emailHref, explorerHref, twitterHandle, twitterHref, websiteHref } from './profileLinks';
 import { useUserProfile } from './useUserProfile';
-import { Dialog } from '../dialog/Dialog';
+import { Dialog } from '../../ui/Dialog';
 
 export interface UserProfileModalProps {
   isOpen: boolean;

@@ -10,7 +10,7 @@ import { NotificationSettingsSection } from './NotificationSettingsSection';
 import { RecordLink } from './RecordLink';
 import { RingtoneSettingsSection } from './RingtoneSettingsSection';
 import { editProfileUrl } from './socialLinks';
-import { Dialog } from '../dialog/Dialog';
+import { Dialog } from '../../ui/Dialog';
 
 export interface SettingsModalProps {
   /** The signed-in user's own name records, as the sidebar holds them. */

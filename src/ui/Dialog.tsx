@@ -1,3 +1,4 @@
+// The app's one dialog frame, shared by the screens, the call screens and the mesh.
 import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
 
 const FOCUSABLE = [
