@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { userRoom } from '../../backend/ids.ts';
 import { startTestBackend, type TestBackend } from '../../backend/test-helpers.ts';
 import { demoAccounts } from '../../devnet/accounts.ts';
-import { getConversationId, generateId } from '../../src/services/format.ts';
+import { getConversationId, generateId } from '../../src/services/format.pure.ts';
 import {
   SocketService,
   type CallEvent,

@@ -5,7 +5,7 @@ import { toast } from 'react-hot-toast';
 import { socketService } from '../services/socket';
 import { useAppStore } from '../services/store';
 import { CallModal } from './CallModal';
-import { shortenAddress } from '../services/format';
+import { shortenAddress } from '../services/format.pure';
 import { resolveProfilesByWallets } from '../services/profiles';
 import { closeIncomingCallNotification, recordMissedCall, showIncomingCallNotification } from './callNotifications';
 import { callSession } from './callSessionInstance';

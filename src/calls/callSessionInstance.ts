@@ -6,10 +6,10 @@ import { ringtoneService } from '../services/ringtones';
 import { socketService } from '../services/socket';
 import { useAppStore } from '../services/store';
 import { createDomAudioOutputs } from './callAudioOutputs';
-import { CallSessionController, type CallToastOptions } from './callSession';
+import { CallSessionController, type CallToastOptions } from './callSession.pure';
 import { currentPlatform } from './mediaPermissions';
 import { createServerSignalling } from './serverSignalling';
-import { startFailureToast } from './placementToasts';
+import { startFailureToast } from './placementToasts.pure';
 import { TurnCredentials } from './turnCredentials';
 import { webrtcService } from './webrtc';
 

@@ -4,8 +4,8 @@
 // Unanswered calls are recorded as missed under the caller's verified name. The outside comes in
 // through the ports.
 import type { Call, CallType, CurrentUser } from '../services/types';
-import { isAddress, isCallId, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds';
-import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from './signals';
+import { isAddress, isCallId, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds.pure';
+import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from './signals.pure';
 import { isRecord } from '../../protocol/values.ts';
 import type { ServerEvent } from '../../protocol/events.ts';
 import type { ServerHandler } from '../services/socket';

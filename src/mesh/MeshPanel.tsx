@@ -1,13 +1,13 @@
 import { Bluetooth, Copy, Globe, Loader2, MessageSquare, Phone, QrCode, ScanLine, Send, Settings, Share2, ShieldAlert, User, Wifi, X } from 'lucide-react';
 import { QRCodeSVG } from 'qrcode.react';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { safeImageUrl } from '../services/pictureUrl';
+import { safeImageUrl } from '../services/pictureUrl.pure';
 import { placeMeshCall } from './meshCallPlacement';
 import type { MeshNetworkService } from './meshNetwork';
 import { meshNetworkService } from './meshNetworkService';
 import { MeshSettingsModal } from './MeshSettingsScreens';
 import type { MeshMessage, MeshPeer, MeshStatus } from './meshTypes';
-import { isOfferText } from './qrCodec';
+import { isOfferText } from './qrCodec.pure';
 import { errorText } from '../../protocol/values.ts';
 
 export type MeshTab = 'overview' | 'peers' | 'qr-connect' | 'messages';

@@ -9,7 +9,7 @@ import { MeshLinks } from './meshLinks';
 import { isMeshAddress } from './meshMessages';
 import { MeshRelay, type OutgoingMessage } from './meshRelay';
 import { applyMeshSettingChanges, DEFAULT_MESH_SETTINGS, loadMeshSettings, saveMeshSettings } from './meshSettings';
-import { decodeFromQR, encodeForQR } from './qrCodec';
+import { decodeFromQR, encodeForQR } from './qrCodec.pure';
 import type {
   CallSignal,
   ConnectionOffer,

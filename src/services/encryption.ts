@@ -1,7 +1,7 @@
 // End-to-end encryption of direct texts: an X25519 key pair derived from a wallet signature,
 // HKDF-SHA-256 and AES-256-GCM. The private key lives only in protected key storage and in memory.
 import { apiClient, apiPath, type ApiClient } from './api.ts';
-import { IV_LENGTH, base64ToBytes, bytesToBase64, looksLikeCiphertext } from './ciphertext.ts';
+import { IV_LENGTH, base64ToBytes, bytesToBase64, looksLikeCiphertext } from './ciphertext.pure.ts';
 import {
   conversationKeyFromSecret,
   decodePublicKey,
@@ -15,7 +15,7 @@ import {
   sealText,
   webCryptoSharedSecret,
   type KeyPair,
-} from './cryptoPrimitives.ts';
+} from './cryptoPrimitives.pure.ts';
 import { keyStorage as defaultKeyStorage, webStorage, type KeyStorage, type PlainStorage } from './keyStorage.ts';
 import { errorText } from '../../protocol/values.ts';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DecryptedTextCache } from './decryptedCache.ts';
 import type { EncryptionService } from './encryption.ts';
-import { getConversationId } from './format.ts';
+import { getConversationId } from './format.pure.ts';
 import type { MessageCache } from './messageCache.ts';
 import { MessageIntake, type IncomingEvent } from './messageIntake.ts';
 import {

@@ -4,7 +4,7 @@
 import { toast } from 'react-hot-toast';
 import { decryptedMessageCache } from './decryptedCache.ts';
 import { encryptionService, type DecryptResult } from './encryption.ts';
-import { getConversationId, shortenAddress } from './format.ts';
+import { getConversationId, shortenAddress } from './format.pure.ts';
 import { db, dbHelpers } from './messageCache.ts';
 import { keyHolderOf } from './messageKeyHolder.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';

@@ -6,10 +6,10 @@
 // nothing here touches the DOM.
 import { FILE_TOO_LARGE, MAX_FILE_BYTES, textLengthProblem } from '../../protocol/limits.ts';
 import { apiClient, type ApiResult } from './api.ts';
-import { looksLikeCiphertext } from './ciphertext.ts';
+import { looksLikeCiphertext } from './ciphertext.pure.ts';
 import { decryptedMessageCache } from './decryptedCache.ts';
 import { encryptionService, KEY_CHECK_FAILED, type EncryptResult } from './encryption.ts';
-import { generateId } from './format.ts';
+import { generateId } from './format.pure.ts';
 import { db, dbHelpers } from './messageCache.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
 import { outbox, SendNotReady, SendRefusal, type Outbox, type OutboxItem, type PreparedSend } from './outbox.ts';

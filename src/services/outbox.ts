@@ -5,7 +5,7 @@
 // it already stored as a success, so going again never makes a second copy. Waiting and failed
 // sends are also kept on the device (sealed, per address), so a reload brings them back.
 import { ACK_TIMEOUT, socketService, type Ack, type ConnectionState, type SocketRequester, type TimerPort } from './socket.ts';
-import { nextStatus, statusOf, type StatusEvent } from './messageStatus.ts';
+import { nextStatus, statusOf, type StatusEvent } from './messageStatus.pure.ts';
 import { decryptedMessageCache } from './decryptedCache.ts';
 import { db, dbHelpers } from './messageCache.ts';
 import { mergeMessageLists } from './messageMerge.ts';

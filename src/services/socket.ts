@@ -19,7 +19,7 @@ import {
 import type { Signal } from '../../protocol/schemas.ts';
 import { API_URL } from '../config/settings';
 import { getSessionToken } from './api';
-import { realTimers, type Logger, type TimerHandle, type TimerPort } from './ports';
+import { realTimers, type Logger, type TimerHandle, type TimerPort } from './ports.pure';
 import type { Message } from './types';
 
 /** A listener on the raw connection; the service checks each payload before its own handlers see it. */
@@ -86,7 +86,7 @@ export interface ConnectionOptions {
 
 export type IoFactory = (url: string, options: ConnectionOptions) => SocketConnection;
 
-export type { TimerHandle, TimerPort } from './ports';
+export type { TimerHandle, TimerPort } from './ports.pure';
 export type LogPort = Logger;
 
 export interface CallEvent {

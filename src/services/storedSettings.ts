@@ -1,7 +1,7 @@
 // The one way user settings (notification, ringtone, mesh) are read from and written to the
 // web view's storage. A stored value may be old, hand-edited or written by another version of
 // the app, so every field is checked on its own and anything unusable falls back to its default.
-import type { Logger } from './ports.ts';
+import type { Logger } from './ports.pure.ts';
 import { isRecord } from '../../protocol/values.ts';
 
 /** The part of the Web Storage interface the settings need. */

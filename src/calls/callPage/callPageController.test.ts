@@ -5,8 +5,8 @@ import { MemoryStorage } from '../../services/storageFakes.testing';
 import type { TimerPort } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { CallPeer, PeerEvents, PeerOptions } from '../peer';
-import type { PeerSignal } from '../signals';
-import { shortenAddress } from '../../services/format';
+import type { PeerSignal } from '../signals.pure';
+import { shortenAddress } from '../../services/format.pure';
 import { CallPageController, shownCallerName, type CallPagePorts } from './callPageController';
 
 const CALLER = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';

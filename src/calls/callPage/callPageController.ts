@@ -3,17 +3,17 @@
 // peer of its own. Everything outside comes through ports (the real ones are in callPagePorts.ts);
 // the screen only draws `state`.
 import { apiPath, type ApiResult } from '../../services/api';
-import { shortenAddress } from '../../services/format';
+import { shortenAddress } from '../../services/format.pure';
 import type { ServerHandler, TimerHandle, TimerPort } from '../../services/socket';
 import type { ServerEvent } from '../../../protocol/events.ts';
 import type { Signal } from '../../../protocol/schemas.ts';
 import type { Call, CurrentUser } from '../../services/types';
 import type { Profile } from '../../services/profiles';
-import { isAddress } from '../callIds';
+import { isAddress } from '../callIds.pure';
 import type { CaptureMedia } from '../mediaPermissions';
 import type { CallPeer, PeerFactory } from '../peer';
-import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from '../signals';
-import { INVALID_TOKEN, parseCallPageQuery, type CallPageInfo } from './callPageQuery';
+import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from '../signals.pure';
+import { INVALID_TOKEN, parseCallPageQuery, type CallPageInfo } from './callPageQuery.pure';
 import { errorText, isRecord } from '../../../protocol/values.ts';
 
 export type CallPageStatus = 'incoming' | 'connecting' | 'active' | 'ended';

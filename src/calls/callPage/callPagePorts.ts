@@ -5,7 +5,7 @@ import { apiClient, setSessionToken } from '../../services/api';
 import { socketService, type TimerPort } from '../../services/socket';
 import { profileResolver } from '../../services/profiles';
 import { useAppStore } from '../../services/store';
-import { buildIceServers } from '../iceServers';
+import { buildIceServers } from '../iceServers.pure';
 import { browserCapture } from '../mediaPermissions';
 import { createWebRtcPeer } from '../peer';
 import type { CallPagePorts, RingPort } from './callPageController';

@@ -1,6 +1,6 @@
 import { LoaderCircle, MessageCirclePlus, Plus, UserPlus, Users, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { shortenAddress } from '../../services/format';
+import { shortenAddress } from '../../services/format.pure';
 import { Avatar } from '../sidebar/Avatar';
 import { keepFieldVisible } from '../sidebar/keepFieldVisible';
 import type { ContactEntry } from './newChatActions';

@@ -7,7 +7,7 @@ import { socketService, type ServerHandler } from '../../services/socket';
 import type { ServerEvent } from '../../../protocol/events.ts';
 import { useAppStore } from '../../services/store';
 import type { Conversation, Message } from '../../services/types';
-import { isInvalidGroup } from './conversationList';
+import { isInvalidGroup } from './conversationList.pure';
 
 export interface AnnouncedGroup {
   id?: unknown;

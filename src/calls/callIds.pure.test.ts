@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { callerNameOf, directCallId, formatCallDuration, groupIdOfCallId, groupPeerKey, isKeyOfCall, memberOfPeerKey } from './callIds.pure';
+
+const ALICE = '0xAbCdEf0000000000000000000000000000000001';
+const BOB = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
+
+describe('call ids', () => {
+  it('joins the lower-case caller, the peer and the milliseconds for a direct call', () => {
+    expect(directCallId(ALICE, BOB, 1700000000000)).toBe(`${ALICE.toLowerCase()}-${BOB}-1700000000000`);
+  });
+
+  it('keys group peers so the member and the group come back out of the key', () => {
+    const key = groupPeerKey('group_1_abc-1700', ALICE);
+    expect(memberOfPeerKey(key)).toBe(ALICE.toLowerCase());
+    expect(groupIdOfCallId('group_1_abc-1700')).toBe('group_1_abc');
+    expect(isKeyOfCall(key, 'group_1_abc-1700')).toBe(true);
+  });
+
+  it.each([
+    ['the call itself', 'c-1', 'c-1', true],
+    ['a member key', `c-1-${BOB}`, 'c-1', true],
+    ['another call', `c-2-${BOB}`, 'c-1', false],
+    ['a longer id sharing the prefix', 'c-10', 'c-1', false],
+    ['a suffix that is no address', 'c-1-evil', 'c-1', false],
+  ])('tells whether a peer key belongs to the call: %s', (_label, key, callId, expected) => {
+    expect(isKeyOfCall(key, callId)).toBe(expected);
+  });
+
+  it.each([
+    ['@alice', 'alice'],
+    ['bob@', 'bob'],
+    ['', ''],
+    [undefined, ''],
+  ])('takes the caller name %s as %s', (username, expected) => {
+    expect(callerNameOf(username)).toBe(expected);
+  });
+
+  it.each([
+    [0, '00:00'],
+    [59, '00:59'],
+    [61, '01:01'],
+    [3600, '60:00'],
+  ])('shows %s seconds as %s', (seconds, expected) => {
+    expect(formatCallDuration(seconds)).toBe(expected);
+  });
+});
