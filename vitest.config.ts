@@ -8,6 +8,8 @@ export default defineConfig({
           name: 'unit',
           include: ['src/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
+          // No test reaches a STUN server; the default list is checked by reading the settings.
+          env: { VITE_STUN_URLS: 'none', VITE_MESH_STUN_URLS: 'none', VITE_CALL_PAGE_STUN_URLS: 'none' },
           setupFiles: ['src/testing/setup-dom.ts'],
         },
       },

@@ -17,7 +17,7 @@ export const CALL_OFFER_KEEP_MS = CALL_TOKEN_TTL_MS;
 const MAX_TOKEN_LENGTH = 200;
 
 /** Socket events a call-session connection may send, each naming the session's call. */
-export const CALL_SESSION_EVENTS: ReadonlySet<string> = new Set(['call:answer', 'call:ice-candidate', 'call:end', 'call:decline']);
+export const CALL_SESSION_EVENTS: ReadonlySet<string> = new Set(['call:answer', 'call:ice-candidate', 'call:end', 'call:decline', 'call:resume']);
 
 /** The room of the call page's connection for one call and one party. */
 export function callPageRoom(callId: string, address: string): string {
@@ -71,11 +71,11 @@ export class CallAccess {
   }
 
   /** The call and party behind a call session, while that call is alive (or at all, for its status). */
-  async lookupSession(token: unknown, evenEnded = false): Promise<{ callId: string; address: string } | undefined> {
+  async lookupSession(token: unknown, evenEnded = false): Promise<{ callId: string; address: string; expiresAt: number } | undefined> {
     const found = await this.find(token, 'session');
     if (!found) return undefined;
     const call = await this.ctx.storage.getCall(found.callId);
-    return call && (evenEnded || isLive(call)) ? { callId: found.callId, address: found.address } : undefined;
+    return call && (evenEnded || isLive(call)) ? { callId: found.callId, address: found.address, expiresAt: found.expiresAt } : undefined;
   }
 
   /**

@@ -16,7 +16,9 @@ export interface ConnectionData {
   /** The hash of a signed-in connection's session token (absent on a call page). */
   tokenHash?: string;
   expiresAt?: number;
-  /** The calls this connection placed or answered: its closing ends them. */
+  /** Who holds the calls this connection places or answers: the session, or the call page's call session. */
+  session?: string;
+  /** The calls this connection placed or answered: its closing puts them on hold for the grace period. */
   calls?: Set<string>;
   /** Counted in presence at the handshake; the first connection of its address (on any node). */
   counted?: boolean;
@@ -40,9 +42,13 @@ export interface ResolvedOptions {
   ipfsGateway?: string;
   /** The origin the backend is reached at from outside; upload addresses are built on it, never on a Host header. */
   publicUrl: string;
+  /** Origins of remote picture hosts whose https pictures a group may take. */
+  pictureHosts: string[];
   /** Whether limits keyed on the client's address read it from X-Forwarded-For; off by default. */
   trustProxy: TrustProxy;
   limits: LimitSettings;
+  /** How long a call waits for a party whose connection closed to come back before it ends. */
+  callGraceMs: number;
 }
 
 export interface BackendContext {

@@ -1,5 +1,6 @@
 // Command line: tsx backend/main.ts --port 3001 --db data/tamsel.db --rpc URL --nft ADDRESS --origins a,b
-// [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR] [--limits JSON] [--stop-deadline-ms 4000]
+// [--public-url https://chat.example] [--ipfs GATEWAY] [--uploads DIR] [--limits JSON] [--stop-deadline-ms 4000] [--call-grace-ms 20000]
+// [--picture-hosts https://a,https://b] (or PICTURE_HOSTS): remote hosts whose pictures a group may take
 // [--trust-proxy true|ADDRESS,...] (or TRUST_PROXY): behind a reverse proxy, limits read the client's address from it
 // With DATABASE_URL (or --database-url) set, the store is that PostgreSQL database instead of --db,
 // and this process is one node of a cluster on it.
@@ -24,6 +25,9 @@ const { values } = parseArgs({
     'public-url': { type: 'string' },
     /** JSON of the rate limits and caps to change, e.g. {"uploadsPerMinute":10}. */
     limits: { type: 'string' },
+    /** How long a call waits for a party whose connection closed to come back. */
+    'call-grace-ms': { type: 'string' },
+    'picture-hosts': { type: 'string', default: process.env.PICTURE_HOSTS ?? '' },
     /** How long a SIGTERM stop may take before every connection is cut and the store closed. */
     'stop-deadline-ms': { type: 'string' },
     'trust-proxy': { type: 'string', default: process.env.TRUST_PROXY ?? 'false' },
@@ -45,6 +49,10 @@ for (const origin of appOrigins) {
   if (!URL.canParse(origin)) fail(`--origins holds an invalid address: ${origin}`);
 }
 
+const pictureHosts = values['picture-hosts'].split(',').map((host) => host.trim()).filter(Boolean);
+for (const host of pictureHosts) {
+  if (!URL.canParse(host) || new URL(host).protocol !== 'https:') fail(`--picture-hosts holds an address that is not https: ${host}`);
+}
 const stopDeadlineMs = values['stop-deadline-ms'] === undefined ? undefined : Number(values['stop-deadline-ms']);
 if (stopDeadlineMs !== undefined && !(Number.isInteger(stopDeadlineMs) && stopDeadlineMs > 0)) fail('--stop-deadline-ms must be a positive whole number');
 const trustProxy = parseTrustProxy(values['trust-proxy']);
@@ -59,6 +67,9 @@ if (values.limits !== undefined) {
   }
 }
 
+const callGraceMs = values['call-grace-ms'] === undefined ? undefined : Number(values['call-grace-ms']);
+if (callGraceMs !== undefined && (!Number.isInteger(callGraceMs) || callGraceMs < 0)) fail('--call-grace-ms must be a whole number of milliseconds');
+
 const backend = await startBackend({
   host: values.host,
   port,
@@ -72,7 +83,9 @@ const backend = await startBackend({
   ipfsGateway: values.ipfs,
   publicUrl: values['public-url'],
   trustProxy,
+  pictureHosts,
   limits,
+  callGraceMs,
   stopDeadlineMs,
 });
 console.log(`✅ [backend] listening on ${backend.url}`);

@@ -5,7 +5,7 @@
 // numbers and names are what stored databases rely on: never change or reuse one, add a new step.
 import type Database from 'better-sqlite3';
 import { sqliteEngine } from './storage/sqlite/engine.ts';
-import { all, dialects, each, fragment, sql, type Fragment, type Op } from './storage/sql.ts';
+import { all, dialects, each, fragment, get, run, sql, type Fragment, type Op } from './storage/sql.ts';
 import { uploadNamesIn } from './storage/uploadReferences.ts';
 
 export interface Migration {
@@ -35,6 +35,16 @@ const CONTACT_ID = dialects('', '\n  id BIGINT GENERATED ALWAYS AS IDENTITY,');
 
 const findUploadReferences = sql`SELECT id, content FROM messages WHERE content LIKE '%/uploads/%'`;
 const insertUploadReference = sql`INSERT INTO message_uploads (message_id, name) VALUES (?, ?) ON CONFLICT DO NOTHING`;
+// Files referenced by messages but stored before uploads had an owner, earliest reference first.
+const findOwnerlessUploads = sql`SELECT r.name AS name, m.sender AS sender, m.timestamp AS timestamp
+  FROM message_uploads r JOIN messages m ON m.id = r.message_id
+  LEFT JOIN uploads u ON u.name = r.name
+  WHERE u.name IS NULL ORDER BY m.timestamp, m.id`;
+const insertOwnedUpload = sql`INSERT INTO uploads (name, owner, size, created_at) VALUES (?, ?, 0, ?) ON CONFLICT (name) DO NOTHING`;
+const findUploadPictures = sql`SELECT c.id AS id, c.avatar AS avatar, c.created_by AS created_by FROM conversations c
+  WHERE c.type = 'group' AND c.avatar LIKE '%/uploads/%'`;
+const findUploadOwner = sql`SELECT owner FROM uploads WHERE name = ?`;
+const setPictureUpload = sql`UPDATE conversations SET avatar_upload = ? WHERE id = ?`;
 
 export const MIGRATIONS: readonly Migration[] = [
   {
@@ -365,6 +375,43 @@ CREATE INDEX IF NOT EXISTS message_uploads_by_name ON message_uploads (name);
         stored.flatMap((row) => uploadNamesIn(row.content).map((name) => [row.id, name])),
       );
     },
+  },
+  {
+    version: 8,
+    name: 'group pictures that let the members read their uploader\'s file',
+    schema: fragment`
+ALTER TABLE conversations ADD COLUMN ${dialects('', 'IF NOT EXISTS ')}avatar_upload TEXT;
+CREATE INDEX IF NOT EXISTS conversations_by_avatar_upload ON conversations (avatar_upload);
+`,
+    *backfill() {
+      // A file without a recorded uploader belongs to whoever sent the first message naming it.
+      const ownerless = yield* all<{ name: string; sender: string; timestamp: number | string }>(findOwnerlessUploads);
+      const first = new Map<string, { sender: string; timestamp: number }>();
+      for (const row of ownerless) if (!first.has(row.name)) first.set(row.name, { sender: row.sender, timestamp: Number(row.timestamp) });
+      yield* each(insertOwnedUpload, [...first].map(([name, { sender, timestamp }]) => [name, sender, timestamp]));
+      // A group's stored picture of a file keeps letting the members read it only when the group's
+      // creator is the file's uploader; any other picture shows but grants nothing.
+      for (const group of yield* all<{ id: string; avatar: string; created_by: string | null }>(findUploadPictures)) {
+        const [name] = uploadNamesIn(group.avatar);
+        if (name === undefined || group.created_by === null) continue;
+        const owner = (yield* get<{ owner: string }>(findUploadOwner, name))?.owner;
+        if (owner === group.created_by) yield* run(setPictureUpload, name, group.id);
+      }
+    },
+  },
+  {
+    version: 9,
+    name: 'who holds each call, and since when a holder is away',
+    schema: fragment`
+CREATE TABLE IF NOT EXISTS call_parties (
+  call_id TEXT NOT NULL,
+  address TEXT NOT NULL,
+  session TEXT,
+  socket TEXT,
+  gone_at ${INT64},
+  PRIMARY KEY (call_id, address)
+);
+`,
   },
 ];
 

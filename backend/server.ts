@@ -41,6 +41,8 @@ export interface BackendOptions {
   ipfsGateway?: string;
   /** The origin the backend is reached at from outside; defaults to the address it listens on. */
   publicUrl?: string;
+  /** Remote hosts whose https pictures a group may take (their origins); none by default. */
+  pictureHosts?: string[];
   /**
    * Behind a reverse proxy: read the client's address from X-Forwarded-For for the limits keyed on
    * it (`true`: every hop is trusted; a list: the proxies' own addresses). Off by default.
@@ -48,6 +50,8 @@ export interface BackendOptions {
   trustProxy?: TrustProxy;
   /** Rate limits and caps; unset ones keep their defaults. */
   limits?: LimitOverrides;
+  /** How long a call waits for a party whose connection closed to come back; 20 s unless set. */
+  callGraceMs?: number;
   /**
    * How long a stop may take: past it, connections still open are cut and the store is closed
    * whatever the clients do.
@@ -76,6 +80,7 @@ export interface RunningBackendWithContext extends RunningBackend {
 
 export const DEFAULT_DB = 'data/tamsel.db';
 export const DEFAULT_CHAIN_ID = 5512;
+export const DEFAULT_CALL_GRACE_MS = 20_000;
 export const DEFAULT_STOP_DEADLINE_MS = 4_000;
 
 export function resolveOptions(options: BackendOptions): ResolvedOptions {
@@ -92,7 +97,9 @@ export function resolveOptions(options: BackendOptions): ResolvedOptions {
     ipfsGateway: options.ipfsGateway,
     publicUrl: options.publicUrl ? new URL(options.publicUrl).origin : '',
     trustProxy: options.trustProxy ?? false,
+    pictureHosts: (options.pictureHosts ?? []).filter((host) => URL.canParse(host)).map((host) => new URL(host).origin),
     limits: resolveLimits(options.limits),
+    callGraceMs: options.callGraceMs ?? DEFAULT_CALL_GRACE_MS,
   };
 }
 

@@ -135,6 +135,20 @@ describe('direct messages', () => {
     expect(strangerSaw).toEqual([]);
   });
 
+  it("relays to the recipient and to the sender's other device exactly the record a read-back gives", async () => {
+    const s = await users({ alice: ALICE, bob: BOB });
+    const aliceOther = await connect(ALICE);
+    const senderSaw = recordEvents(s.alice, ['message']);
+    const message = directMessage(BOB);
+    const toBob = nextEvent(s.bob, 'message');
+    const toOther = nextEvent(aliceOther, 'message');
+    await s.alice.emitWithAck('message:send', message);
+    expect(await toBob).toEqual(await backend.context.storage.messageFor(message.id, bob));
+    expect(await toOther).toEqual(await backend.context.storage.messageFor(message.id, alice));
+    await drain(s.alice);
+    expect(senderSaw).toEqual([]);
+  });
+
   it('refuses a conversation id that does not belong to the sender and the recipient, storing nothing', async () => {
     const s = await users({ alice: ALICE, bob: BOB });
     const message = directMessage(BOB, { conversationId: directConversationId(BOB, CAROL) });
@@ -195,6 +209,18 @@ describe('direct messages', () => {
     const reply = await s.bob.emitWithAck('message:send', { ...message, recipientId: ALICE, content: 'forged' });
     expect(reply).toEqual({ ok: false, error: 'Message id is already in use' });
     expect((await backend.context.storage.getMessage(message.id))?.content).toBe('c2VjcmV0');
+  });
+
+  it('refuses its own message id again in another conversation, and relays nothing', async () => {
+    const s = await users({ alice: ALICE, bob: BOB, carol: CAROL });
+    const message = directMessage(BOB);
+    await s.alice.emitWithAck('message:send', message);
+    const carolSaw = recordEvents(s.carol, ['message']);
+    const reply = await s.alice.emitWithAck('message:send', { ...message, conversationId: directConversationId(ALICE, CAROL), recipientId: CAROL });
+    expect(reply).toEqual({ ok: false, error: 'Message id is already in use' });
+    await drain(s.carol);
+    expect(carolSaw).toEqual([]);
+    expect((await backend.context.storage.getMessage(message.id))?.conversationId).toBe(directConversationId(ALICE, BOB));
   });
 });
 
@@ -292,6 +318,25 @@ describe('groups', () => {
     expect(await backend.context.storage.getConversation(id)).toBeUndefined();
   });
 
+  it("shows the sender's other device its own copy of a group text, and the sending socket none", async () => {
+    const s = await users({ alice: ALICE, bob: BOB });
+    const { id } = await createGroup(s.alice, [ALICE, BOB, CAROL]);
+    const aliceOther = await connect(ALICE);
+    const senderSaw = recordEvents(s.alice, ['message']);
+    const toOther = nextEvent(aliceOther, 'message');
+    const messageId = uniqueId('group-own');
+    await s.alice.emitWithAck('group:message', {
+      groupId: id,
+      message: { id: messageId, conversationId: id, content: '__ENCRYPTED_GROUP__', type: 'text', encryptedPayloads: { [bob]: 'for-bob', [alice]: 'for-alice' } },
+      recipients: [BOB, CAROL],
+    });
+    const own = await toOther;
+    expect(own).toEqual({ ...(await backend.context.storage.messageFor(messageId, alice)), groupInfo: own.groupInfo });
+    expect(own.content).toBe('for-alice');
+    await drain(s.alice);
+    expect(senderSaw).toEqual([]);
+  });
+
   it("gives each member its own payload, under the group id, from members only", async () => {
     const s = await users({ alice: ALICE, bob: BOB, carol: CAROL, dave: DAVE });
     const { id } = await createGroup(s.alice, [ALICE, BOB, CAROL]);
@@ -321,6 +366,10 @@ describe('groups', () => {
     expect(carolGot).toMatchObject({ id: messageId, senderId: alice, conversationId: id, content: 'for-carol' });
     expect(bobGot.groupInfo).toMatchObject({ id, groupName: 'Hikers', participants: [alice, bob, carol], createdBy: alice });
     expect(bobGot).not.toHaveProperty('encryptedPayloads');
+
+    // What each member got is the record a read-back gives that member, and so is the sender's own copy.
+    expect(bobGot).toEqual({ ...(await backend.context.storage.messageFor(messageId, bob)), groupInfo: bobGot.groupInfo });
+    expect(carolGot).toEqual({ ...(await backend.context.storage.messageFor(messageId, carol)), groupInfo: carolGot.groupInfo });
 
     const outsider = await s.dave.emitWithAck('group:message', {
       groupId: id,

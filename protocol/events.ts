@@ -8,6 +8,7 @@ import {
   callInitiateSchema,
   callMissedSchema,
   callRefSchema,
+  callRenegotiateSchema,
   directMessageSchema,
   groupAvatarSchema,
   groupCallAnswerSchema,
@@ -37,6 +38,9 @@ export const clientEventSchemas = {
   'call:end': callRefSchema,
   'call:decline': callRefSchema,
   'call:missed': callMissedSchema,
+  // After a reconnect: the call goes on with this connection, or the reply says it has ended.
+  'call:resume': callRefSchema,
+  'call:renegotiate': callRenegotiateSchema,
   'group:call:initiate': groupCallInitiateSchema,
   'group:call:answer': groupCallAnswerSchema,
   'group:call:ice-candidate': groupCallIceSchema,
@@ -75,8 +79,10 @@ const optionalText = z.string().optional();
 
 // A stored message: its id, its conversation and the backend's receive time, which orders it.
 const storedAck = z.looseObject({ messageId: text, conversationId: text, timestamp: z.number(), duplicate: z.boolean().optional() });
-// A placed call: whether the callee had a connection to ring.
-const placedAck = z.looseObject({ delivered: z.boolean() });
+// A placed call: whether the callee had a connection to ring, and how long the backend keeps the
+// call for a party whose connection closed.
+const placedAck = z.looseObject({ delivered: z.boolean(), graceMs: z.number().optional() });
+const answeredAck = z.looseObject({ graceMs: z.number().optional() });
 const plainAck = z.looseObject({});
 
 /** The fields each client event's handler answers with besides `ok`; the app checks them on arrival. */
@@ -87,11 +93,13 @@ export const ackSchemas = {
   'message:read': plainAck,
   'message:reaction': z.looseObject({ action: z.enum(['add', 'remove']) }),
   'call:initiate': placedAck,
-  'call:answer': plainAck,
+  'call:answer': answeredAck,
   'call:ice-candidate': plainAck,
   'call:end': plainAck,
   'call:decline': plainAck,
   'call:missed': z.looseObject({ messageId: text, duplicate: z.boolean().optional() }),
+  'call:resume': z.looseObject({ status: text, graceMs: z.number().optional() }),
+  'call:renegotiate': plainAck,
   'group:call:initiate': placedAck,
   'group:call:answer': plainAck,
   'group:call:ice-candidate': plainAck,
@@ -238,6 +246,7 @@ export const serverEventSchemas = {
   // The call page hears the caller's candidates under this name.
   'ice-candidate': callParty.extend({ candidate: signal }),
   'call:ended': callParty.extend({ reason: optionalText }),
+  'call:renegotiate': callParty.extend({ signal }),
   'call:cancelled': callParty,
   'call:status': z.looseObject({}),
   'group:call:incoming': callParty.extend({

@@ -113,6 +113,9 @@ export const iceCandidateSchema = z.object({
 
 export const callRefSchema = z.object({ callId: idSchema });
 
+/** A new offer or answer within a call that is under way (an ICE restart). */
+export const callRenegotiateSchema = z.object({ callId: idSchema, signal: signalSchema });
+
 export const callMissedSchema = z.object({
   callId: idSchema,
   callType: callTypeSchema.optional(),

@@ -1,21 +1,47 @@
 // Headers of the served app (the preview server and any static serving of the build): a
 // Content-Security-Policy without inline script, no framing, nosniff and a strict referrer policy.
-// The loopback ports are those of the local stack; a deployment serves the same set with its own
-// backend's address in place of them.
+// The page may connect to and show pictures from the configured backend, chain, NFT collection
+// service, IPFS gateway and picture hosts only, so a script that got in has nowhere to send data.
+import { readSettings, type Settings } from '../src/config/settings.ts';
 
-const LOOPBACK = ['http://127.0.0.1:*', 'http://localhost:*'];
-const LOOPBACK_SOCKETS = ['ws://127.0.0.1:*', 'ws://localhost:*'];
+type Sources = Pick<Settings, 'apiUrl' | 'rpcUrl' | 'nftCollectionUrl' | 'ipfsGateway' | 'pictureHosts' | 'connectHosts'>;
 
-export function appContentSecurityPolicy(): string {
+function originOf(address: string): string | null {
+  return URL.canParse(address) ? new URL(address).origin : null;
+}
+
+/** The socket form of an http(s) origin: the messaging socket opens there. */
+function socketOrigin(origin: string): string {
+  return origin.replace(/^http/, 'ws');
+}
+
+function unique(values: readonly (string | null)[]): string[] {
+  return [...new Set(values.filter((value): value is string => value !== null && value !== ''))];
+}
+
+export function appContentSecurityPolicy(sources: Sources = readSettings(process.env)): string {
+  const backend = originOf(sources.apiUrl);
+  const chain = originOf(sources.rpcUrl);
+  const collection = originOf(sources.nftCollectionUrl);
+  const gateway = originOf(sources.ipfsGateway);
   const directives: Record<string, string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     // The wallet kit and React set style attributes; styles cannot run code.
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': ["'self'", 'data:', 'blob:', 'https:', ...LOOPBACK],
+    'img-src': unique(["'self'", 'data:', 'blob:', backend, gateway, collection, ...sources.pictureHosts]),
     'media-src': ["'self'", 'blob:'],
     'font-src': ["'self'", 'data:', 'https:'],
-    'connect-src': ["'self'", 'https:', 'wss:', ...LOOPBACK, ...LOOPBACK_SOCKETS],
+    'connect-src': unique([
+      "'self'",
+      backend,
+      backend && socketOrigin(backend),
+      chain,
+      collection,
+      gateway,
+      ...sources.connectHosts,
+      ...sources.connectHosts.map(socketOrigin),
+    ]),
     // The wallet kit's verification page.
     'frame-src': ["'self'", 'https:'],
     'worker-src': ["'self'", 'blob:'],
@@ -30,9 +56,9 @@ export function appContentSecurityPolicy(): string {
     .join('; ');
 }
 
-export function appSecurityHeaders(): Record<string, string> {
+export function appSecurityHeaders(sources?: Sources): Record<string, string> {
   return {
-    'Content-Security-Policy': appContentSecurityPolicy(),
+    'Content-Security-Policy': appContentSecurityPolicy(sources),
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',

@@ -131,6 +131,10 @@ export function appEnv(devnet: Devnet, ports: StackPorts): Record<string, string
     VITE_APP_URL: appUrl,
     VITE_APP_ICON: `${appUrl}/icons/icon-192.png`,
     VITE_ANALYTICS: 'false',
+    // Nothing here reaches past this machine: calls, mesh links and the call page use host candidates.
+    VITE_STUN_URLS: 'none',
+    VITE_MESH_STUN_URLS: 'none',
+    VITE_CALL_PAGE_STUN_URLS: 'none',
   };
 }
 

@@ -3,7 +3,7 @@ import { io as connectSocket } from 'socket.io-client';
 import { createHmac } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccounts } from '../../devnet/accounts.ts';
-import { CALL_TOKEN_TTL_MS } from '../callAccess.ts';
+import { CALL_SESSION_TTL_MS, CALL_TOKEN_TTL_MS } from '../callAccess.ts';
 import { directConversationId } from '../ids.ts';
 import { drain, nextEvent, recordEvents, startTestBackend, type TestBackend } from '../test-helpers.ts';
 
@@ -196,7 +196,7 @@ describe("the call page's socket", () => {
     expect((await backend.context.storage.getCall(other.callId))?.status).toBe('ringing');
 
     const answered = nextEvent(call.aliceSocket, 'call:answer');
-    expect(await page.emitWithAck('call:answer', { callId: call.callId, answer: { type: 'answer', sdp: 'v=0' } })).toEqual({ ok: true });
+    expect(await page.emitWithAck('call:answer', { callId: call.callId, answer: { type: 'answer', sdp: 'v=0' } })).toEqual({ ok: true, graceMs: 20_000 });
     expect(await answered).toMatchObject({ callId: call.callId });
 
     const ended = nextEvent(page, 'call:ended');
@@ -204,6 +204,25 @@ describe("the call page's socket", () => {
     expect(await ended).toEqual({ callId: call.callId });
     // The call is over: its session opens no new connection.
     await expect(connectPage(bob, sessionToken)).rejects.toThrow('Invalid or expired session');
+  });
+});
+
+describe("the call page's socket past its call session's expiry", () => {
+  it('is refused at its next event and cut', async () => {
+    const call = await ring();
+    const page = await connectPage(bob, await pageSession(call.callToken));
+    const cut = new Promise<string>((resolve) => page.once('disconnect', resolve));
+    clock += CALL_SESSION_TTL_MS + 1;
+    try {
+      expect(await page.timeout(5000).emitWithAck('call:answer', { callId: call.callId, answer: { type: 'answer', sdp: 'v=0' } })).toEqual({
+        ok: false,
+        error: 'Invalid or expired session',
+      });
+      expect(await cut).toBe('io server disconnect');
+      expect((await backend.context.storage.getCall(call.callId))?.status).not.toBe('active');
+    } finally {
+      clock -= CALL_SESSION_TTL_MS + 1;
+    }
   });
 });
 

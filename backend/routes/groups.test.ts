@@ -246,6 +246,9 @@ describe('group pictures', () => {
   const own = 'http://127.0.0.1:3001';
   it.each([
     ['https://images.example/p.png', true],
+    ['https://other.example/p.png', false],
+    ['https://images.example.other.example/p.png', false],
+    [`https://evil.example/uploads/0a1b2c.png`, false],
     [`${own}/uploads/0a1b2c.png`, true],
     ['/uploads/0a1b2c.png', true],
     ['http://images.example/p.png', false],
@@ -260,6 +263,6 @@ describe('group pictures', () => {
     ['http://127.0.0.1:8080/ipfs/', false],
     ['http://127.0.0.1:8080/other/bafy123', false],
   ])('%s -> %s', (url, accepted) => {
-    expect(isAcceptableGroupAvatar(url, { publicUrl: own, ipfsGateway: 'http://127.0.0.1:8080/ipfs/' })).toBe(accepted);
+    expect(isAcceptableGroupAvatar(url, { publicUrl: own, ipfsGateway: 'http://127.0.0.1:8080/ipfs/', pictureHosts: ['https://images.example'] })).toBe(accepted);
   });
 });

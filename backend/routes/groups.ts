@@ -30,10 +30,12 @@ export interface PictureSources {
   /** The backend's public origin: its "/uploads/" files are accepted. */
   publicUrl: string;
   ipfsGateway?: string;
+  /** Origins of the remote hosts whose https pictures are accepted. */
+  pictureHosts?: readonly string[];
 }
 
 /**
- * Whether a group picture may be stored: an https address, a file this backend serves under
+ * Whether a group picture may be stored: an https address on a configured picture host, a file this backend serves under
  * "/uploads/" (absolute on its public origin, or as the bare path), or an address under the
  * configured IPFS gateway.
  */
@@ -51,8 +53,35 @@ export function isAcceptableGroupAvatar(url: string, sources: PictureSources): b
     const prefix = gateway.pathname.endsWith('/') ? gateway.pathname : `${gateway.pathname}/`;
     if (parsed.origin === gateway.origin && parsed.pathname.startsWith(prefix) && parsed.pathname.length > prefix.length) return true;
   }
-  if (parsed.protocol === 'https:' && parsed.hostname !== '' && parsed.origin !== origin) return true;
+  if (parsed.protocol === 'https:' && parsed.origin !== origin && (sources.pictureHosts ?? []).includes(parsed.origin)) return true;
   return parsed.origin === origin && UPLOADED_NAME.test(parsed.pathname) && parsed.search === '' && parsed.hash === '';
+}
+
+/**
+ * The stored upload a group picture names: only this backend's own "/uploads/" address (on its
+ * public origin, or the bare path) counts; a foreign address ending the same way names nothing.
+ */
+export function ownUploadName(url: string, sources: PictureSources): string | undefined {
+  let parsed: URL;
+  try {
+    parsed = new URL(url, sources.publicUrl);
+  } catch {
+    return undefined;
+  }
+  if (parsed.origin !== new URL(sources.publicUrl).origin || parsed.username !== '' || parsed.password !== '') return undefined;
+  if (parsed.search !== '' || parsed.hash !== '' || !UPLOADED_NAME.test(parsed.pathname)) return undefined;
+  return parsed.pathname.slice('/uploads/'.length);
+}
+
+/**
+ * The upload a group picture lets the group's members read: the named file of this backend, when
+ * the admin setting the picture is the one who uploaded it. A picture of someone else's file, or of
+ * another site, shows but grants nothing.
+ */
+export async function pictureGrant(ctx: BackendContext, avatar: string | undefined, setter: string): Promise<string | null> {
+  const name = avatar ? ownUploadName(avatar, ctx.options) : undefined;
+  if (name === undefined) return null;
+  return (await ctx.storage.uploadOwner(name)) === setter ? name : null;
 }
 
 /** 403 when a body names someone other than the signed-in caller. */
@@ -104,9 +133,9 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     const group = await adminGroup(id, signedIn, 'Only group admins can change the group avatar');
     const avatarUrl = body.avatarUrl.trim();
     if (!isAcceptableGroupAvatar(avatarUrl, ctx.options)) {
-      throw new HttpError(400, 'avatarUrl: must be an https address or a file uploaded here');
+      throw new HttpError(400, 'avatarUrl: must be a picture host\'s https address or a file uploaded here');
     }
-    await storage.setGroupAvatar(id, avatarUrl, ctx.now());
+    await storage.setGroupAvatar(id, avatarUrl, ctx.now(), await pictureGrant(ctx, avatarUrl, signedIn));
     tell(group.participants, 'group:avatar:updated', { groupId: id, avatarUrl, groupAvatar: avatarUrl, updatedBy: signedIn });
     return { success: true, group: toConversationRecord(await reload(id)) };
   });

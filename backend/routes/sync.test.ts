@@ -71,6 +71,20 @@ function summary(body: any): string[] {
 }
 
 describe('GET /api/sync/:address', () => {
+  it("never hands out another conversation's message under an id the change log names", async () => {
+    const start = (await sync(BOB)).body.cursor;
+    await say(ALICE, BOB, 'moved-1');
+    expect(await storage.deleteMessage('moved-1')).toBe(true);
+    // The same id, now in a conversation bob is not part of.
+    await say(ALICE, CAROL, 'moved-1');
+    const changes = await sync(BOB, start);
+    expect(JSON.stringify(changes.body)).not.toContain('text moved-1');
+    expect(changes.body.deletedMessages).toContainEqual({ conversationId: directConversationId(ALICE, BOB), messageId: 'moved-1' });
+    // Carol, whose conversation it is, gets it.
+    const carolSees = (await sync(CAROL)).body.conversations.flatMap((conversation: any) => conversation.messages.map((message: any) => message.id));
+    expect(carolSees).toContain('moved-1');
+  });
+
   it('sends everything first, then almost nothing for an unchanged account', async () => {
     for (let i = 0; i < 30; i++) await say(i % 2 ? ALICE : BOB, i % 2 ? BOB : ALICE, `quiet-${i}`);
     const first = await sync(ALICE);
@@ -98,7 +112,7 @@ describe('GET /api/sync/:address', () => {
       ['a reaction taken back', () => storage.changeReaction('base-2', ALICE, '👍', clock++, 'remove'), ['message base-2']],
       ['a deletion', () => storage.deleteMessage('base-3'), ['deleted base-3']],
       ['a new member', () => storage.addGroupMember(group, CAROL, clock++), [`conversation ${group}`]],
-      ['a new group picture', () => storage.setGroupAvatar(group, 'https://pictures.test/ferry.png', clock++), [`conversation ${group}`]],
+      ['a new group picture', () => storage.setGroupAvatar(group, 'https://pictures.test/ferry.png', clock++, null), [`conversation ${group}`]],
       ['a message of others', () => say(CAROL, DAVE, 'elsewhere'), []],
     ];
     let cursor = (await sync(ALICE)).body.cursor;

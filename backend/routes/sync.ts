@@ -91,7 +91,11 @@ async function* changesSince(
     if (joined.has(conversationId)) {
       for (const message of await storage.messagesOf(conversationId, address, { limit: SYNC_MESSAGES_PER_CONVERSATION })) ids.add(message.id);
     }
-    const messages = (await storage.messagesByIds([...ids], address)).map(wireMessage);
+    // An id the change log names under this conversation may since name a message elsewhere (deleted
+    // here, then used again): only this conversation's messages go out under it.
+    const messages = (await storage.messagesByIds([...ids], address))
+      .filter((message) => message.conversationId === conversationId)
+      .map(wireMessage);
     const present = new Set(messages.map((message) => message.id));
     for (const id of ids) if (!present.has(id)) deleted.push({ conversationId, messageId: id });
     yield (first ? '' : ',') + JSON.stringify({ ...wireConversationWith(conversation, null), messages } satisfies SyncConversation);

@@ -2,7 +2,7 @@
 // hears nothing else of the account, counts for no presence, and may send only that call's events.
 import { z } from 'zod';
 import { CALL_SESSION_EVENTS, callPageRoom } from '../callAccess.ts';
-import { endCallsOfGoneParty, registerCallEvents, socketCalls } from './calls.ts';
+import { partyLeft, registerCallEvents } from './calls.ts';
 import { handle, type Caller } from './handler.ts';
 
 const REFUSAL = 'A call link speaks for its own call only';
@@ -19,9 +19,10 @@ export function attachCallPage(caller: Caller, callId: string): void {
     if (typeof ack === 'function') (ack as (reply: unknown) => void)({ ok: false, error: REFUSAL });
   });
   registerCallEvents(caller);
-  // A page that answered its call holds its media: closing the page ends the call.
+  // A page that answered its call holds its media: unless the page comes back within the grace
+  // period and resumes it, the call ends.
   socket.on('disconnect', () => {
-    endCallsOfGoneParty(caller.ctx, address, socketCalls(socket), false).catch((error: unknown) =>
+    partyLeft(caller.ctx, address, socket, false).catch((error: unknown) =>
       console.error('❌ [backend] ending the calls of a closed call page failed:', error),
     );
   });

@@ -11,8 +11,11 @@ const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sd
 let backend: TestBackend;
 let open: Socket[] = [];
 
+// Short, so the cases that wait it out stay quick; the cases that come back do so well within it.
+const GRACE_MS = 400;
+
 beforeAll(async () => {
-  backend = await startTestBackend();
+  backend = await startTestBackend({ callGraceMs: GRACE_MS });
 });
 
 afterAll(async () => {
@@ -27,8 +30,8 @@ afterEach(() => {
 // Fresh addresses for every case, so no socket of an earlier case counts for presence.
 const newAddress = () => `0x${randomBytes(20).toString('hex')}`;
 
-async function connect(address: string): Promise<Socket> {
-  const socket = await backend.connectAs(address);
+async function connect(address: string, sessionToken?: string): Promise<Socket> {
+  const socket = await backend.connectAs(address, { sessionToken });
   open.push(socket);
   return socket;
 }
@@ -37,14 +40,19 @@ async function connect(address: string): Promise<Socket> {
 async function ringing(calleeDevices = 1) {
   const caller = newAddress();
   const callee = newAddress();
-  const callerSocket = await connect(caller);
+  const callerToken = await backend.createTestSession(caller);
+  const calleeTokens: string[] = [];
+  const callerSocket = await connect(caller, callerToken);
   const calleeSockets: Socket[] = [];
-  for (let i = 0; i < calleeDevices; i += 1) calleeSockets.push(await connect(callee));
+  for (let i = 0; i < calleeDevices; i += 1) {
+    calleeTokens.push(await backend.createTestSession(callee));
+    calleeSockets.push(await connect(callee, calleeTokens[i]));
+  }
   const callId = `${caller}-${callee}-${Date.now()}-${randomBytes(16).toString('hex')}`;
   const rung = calleeSockets.map((socket) => nextEvent(socket, 'call:incoming'));
   expect(await callerSocket.emitWithAck('call:initiate', { recipientAddress: callee, callType: 'audio', offer, callId })).toMatchObject({ ok: true, delivered: true });
   await Promise.all(rung);
-  return { caller, callee, callId, callerSocket, calleeSockets };
+  return { caller, callee, callId, callerSocket, calleeSockets, callerToken, calleeTokens };
 }
 
 const status = async (callId: string) => (await backend.context.storage.getCall(callId))?.status;
@@ -61,16 +69,18 @@ describe('a party that is gone ends its calls', () => {
   it.each([
     ['the caller, while it rings', 'caller', false, 'missed', ['missed_call']],
     ['the callee, while it rings', 'callee', false, 'missed', ['missed_call']],
-    ['the caller, mid-call', 'caller', true, 'ended', []],
-    ['the callee, mid-call', 'callee', true, 'ended', []],
-  ] as const)('%s: the other party hears the end', async (_label, leaver, answered, stored, storedNotices) => {
+    ['the caller, mid-call', 'caller', true, 'ended', ['call_ended']],
+    ['the callee, mid-call', 'callee', true, 'ended', ['call_ended']],
+  ] as const)('%s: after the grace period the other party hears the end', async (_label, leaver, answered, stored, storedNotices) => {
     const call = await ringing();
     const [calleeSocket] = call.calleeSockets;
     if (answered) await calleeSocket.emitWithAck('call:answer', { callId: call.callId, answer });
     const [leaving, staying] = leaver === 'caller' ? [call.callerSocket, calleeSocket] : [calleeSocket, call.callerSocket];
     const ended = nextEvent(staying, 'call:ended');
+    const left = Date.now();
     leaving.disconnect();
     expect(await ended).toEqual({ callId: call.callId, reason: 'party_gone' });
+    expect(Date.now() - left).toBeGreaterThanOrEqual(GRACE_MS - 50);
     expect(await status(call.callId)).toBe(stored);
     expect(await notices(call.caller, call.callee, call.callId)).toEqual(storedNotices);
   });
@@ -97,12 +107,125 @@ describe('a party that is gone ends its calls', () => {
     expect(callerSaw).toEqual([]);
     expect(await status(call.callId)).toBe('active');
 
-    const stillOnline = await connect(call.callee);
+    const stillOnline = await connect(call.callee, call.calleeTokens[1]);
     const ended = nextEvent(call.callerSocket, 'call:ended');
     answering.disconnect();
     expect(await ended).toEqual({ callId: call.callId, reason: 'party_gone' });
     expect(await statusAfter(call.callId, 'active')).toBe('ended');
     expect(stillOnline.connected).toBe(true);
+  });
+});
+
+describe('a party that comes back within the grace period', () => {
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it.each(['caller', 'callee'] as const)('keeps the call when the %s resumes it on a new socket of its session, which then carries it', async (leaver) => {
+    const call = await ringing();
+    const [calleeSocket] = call.calleeSockets;
+    await calleeSocket.emitWithAck('call:answer', { callId: call.callId, answer });
+    const [leaving, staying, token, address] =
+      leaver === 'caller' ? [call.callerSocket, calleeSocket, call.callerToken, call.caller] : [calleeSocket, call.callerSocket, call.calleeTokens[0], call.callee];
+    const stayingSaw = recordEvents(staying, ['call:ended']);
+    leaving.disconnect();
+    await pause(GRACE_MS / 4);
+    const back = await connect(address, token);
+    expect(await back.emitWithAck('call:resume', { callId: call.callId })).toEqual({ ok: true, status: 'active', graceMs: GRACE_MS });
+    await pause(GRACE_MS * 2);
+    await drain(staying);
+    expect(stayingSaw).toEqual([]);
+    expect(await status(call.callId)).toBe('active');
+
+    // Signals of the call reach the new socket, and its own signals reach the other side.
+    const heard = nextEvent(back, 'call:ice-candidate');
+    expect(await staying.emitWithAck('call:ice-candidate', { callId: call.callId, candidate })).toEqual({ ok: true });
+    expect(await heard).toEqual({ callId: call.callId, candidate });
+    const restart = nextEvent(staying, 'call:renegotiate');
+    expect(await back.emitWithAck('call:renegotiate', { callId: call.callId, signal: offer })).toEqual({ ok: true });
+    expect(await restart).toEqual({ callId: call.callId, signal: offer });
+
+    // The new socket now holds the call: its closing is the one that counts.
+    const ended = nextEvent(staying, 'call:ended');
+    back.disconnect();
+    expect(await ended).toEqual({ callId: call.callId, reason: 'party_gone' });
+  });
+
+  it('ignores the old socket closing after the new one resumed the call', async () => {
+    const call = await ringing();
+    await call.calleeSockets[0].emitWithAck('call:answer', { callId: call.callId, answer });
+    const back = await connect(call.caller, call.callerToken);
+    expect(await back.emitWithAck('call:resume', { callId: call.callId })).toMatchObject({ ok: true });
+    const calleeSaw = recordEvents(call.calleeSockets[0], ['call:ended']);
+    call.callerSocket.disconnect();
+    await pause(GRACE_MS * 2);
+    await drain(call.calleeSockets[0]);
+    expect(calleeSaw).toEqual([]);
+    expect(await status(call.callId)).toBe('active');
+  });
+
+  it('keeps a ringing call whose callee comes back, who can then answer it', async () => {
+    const call = await ringing();
+    const callerSaw = recordEvents(call.callerSocket, ['call:ended']);
+    call.calleeSockets[0].disconnect();
+    await pause(GRACE_MS / 4);
+    const back = await connect(call.callee, call.calleeTokens[0]);
+    expect(await back.emitWithAck('call:resume', { callId: call.callId })).toEqual({ ok: true, status: 'ringing', graceMs: GRACE_MS });
+    await pause(GRACE_MS * 2);
+    expect(callerSaw).toEqual([]);
+    const answered = nextEvent(call.callerSocket, 'call:answer');
+    expect(await back.emitWithAck('call:answer', { callId: call.callId, answer })).toEqual({ ok: true, graceMs: GRACE_MS });
+    expect(await answered).toEqual({ callId: call.callId, answer });
+  });
+
+  it("refuses another session's resume, and ends the call for both sides when the holder stays away", async () => {
+    const call = await ringing();
+    await call.calleeSockets[0].emitWithAck('call:answer', { callId: call.callId, answer });
+    const otherDevice = await connect(call.callee);
+    call.calleeSockets[0].disconnect();
+    await pause(GRACE_MS / 4);
+    expect(await otherDevice.emitWithAck('call:resume', { callId: call.callId })).toEqual({ ok: false, error: 'This call is held by another device' });
+    const ended = [nextEvent(call.callerSocket, 'call:ended'), nextEvent(otherDevice, 'call:ended')];
+    expect(await Promise.all(ended)).toEqual([
+      { callId: call.callId, reason: 'party_gone' },
+      { callId: call.callId, reason: 'party_gone' },
+    ]);
+    // Too late: the call is over.
+    const back = await connect(call.callee, call.calleeTokens[0]);
+    expect(await back.emitWithAck('call:resume', { callId: call.callId })).toEqual({ ok: false, error: 'This call has ended' });
+    expect(await notices(call.caller, call.callee, call.callId)).toEqual(['call_ended']);
+  });
+
+  it('refuses to resume a call of others', async () => {
+    const call = await ringing();
+    const stranger = await connect(newAddress());
+    expect(await stranger.emitWithAck('call:resume', { callId: call.callId })).toEqual({ ok: false, error: 'Unknown call' });
+    expect(await stranger.emitWithAck('call:renegotiate', { callId: call.callId, signal: offer })).toEqual({ ok: false, error: 'Unknown call' });
+  });
+});
+
+describe('the record an answered call leaves', () => {
+  it.each(['caller', 'callee'] as const)('one "call_ended" notice reaches both parties when the %s hangs up; a late missed-call report adds none', async (ender) => {
+    const call = await ringing();
+    const [calleeSocket] = call.calleeSockets;
+    await calleeSocket.emitWithAck('call:answer', { callId: call.callId, answer });
+    const callerMessages = recordEvents(call.callerSocket, ['message']);
+    const calleeMessages = recordEvents(calleeSocket, ['message']);
+    const ending = ender === 'caller' ? call.callerSocket : calleeSocket;
+    expect(await ending.emitWithAck('call:end', { callId: call.callId })).toEqual({ ok: true });
+    const report = await call.callerSocket.emitWithAck('call:missed', { callId: call.callId, callType: 'audio', reason: 'timeout' });
+    expect(report).toMatchObject({ ok: true, duplicate: true });
+    await Promise.all([drain(call.callerSocket), drain(calleeSocket)]);
+    for (const seen of [callerMessages, calleeMessages]) {
+      expect(seen.map(({ payload }) => [payload.systemMessageType, payload.metadata?.reason])).toEqual([['call_ended', 'hangup']]);
+    }
+    expect(await notices(call.caller, call.callee, call.callId)).toEqual(['call_ended']);
+    expect(await status(call.callId)).toBe('ended');
+  });
+
+  it('refuses a missed-call report while the call runs', async () => {
+    const call = await ringing();
+    await call.calleeSockets[0].emitWithAck('call:answer', { callId: call.callId, answer });
+    expect(await call.callerSocket.emitWithAck('call:missed', { callId: call.callId, reason: 'timeout' })).toEqual({ ok: false, error: 'This call was answered' });
+    expect(await notices(call.caller, call.callee, call.callId)).toEqual([]);
   });
 });
 

@@ -3,8 +3,11 @@
 // one call id shared by the initiator and every member it rang; each member's peer on the
 // initiator's side is keyed by the call id, "-" and the member's address; members already in the
 // call link to a member who joins through the same events, so every member hears every other.
-// A call lives only while its parties do: the socket that placed or answered it, or a party's
-// last socket, going away ends it for the others.
+// A call belongs to its parties' sessions, not to a connection: when the socket that placed or
+// answered it (or a ringing callee's last socket) closes, the call waits for the grace period;
+// a new socket of the same session that resumes it carries it on, and only a party still away at
+// the end of the grace period ends it for the others. An answered direct call that ends leaves a
+// "call_ended" notice in the conversation, as unanswered and declined calls leave theirs.
 import { createHash } from 'node:crypto';
 import { CALL_OFFER_KEEP_MS, CallAccess, callPageRoom } from '../callAccess.ts';
 import { directConversationId, userRoom } from '../ids.ts';
@@ -13,6 +16,7 @@ import {
   callInitiateSchema,
   callMissedSchema,
   callRefSchema,
+  callRenegotiateSchema,
   groupCallAnswerSchema,
   groupCallIceSchema,
   groupCallInitiateSchema,
@@ -47,10 +51,18 @@ function releaseCallPages(ctx: BackendContext, call: StoredCall): void {
   setTimeout(() => ctx.io.in(rooms).disconnectSockets(true), 100);
 }
 
+/** The kind of notice a call leaves: declined, ended (it was answered) or missed. */
+function noticeType(call: StoredCall, reason: string): SystemMessageType {
+  if (reason === 'declined') return 'call_declined';
+  return call.status === 'active' ? 'call_ended' : 'missed_call';
+}
+
+const NOTICE_STATUS: Record<SystemMessageType, string> = { call_declined: 'declined', call_ended: 'ended', missed_call: 'missed' };
+
 /** One notice per call, however many parties report it; false when it was already there. */
 async function addCallNotice(ctx: BackendContext, call: StoredCall, reason: string, callType: string, send: (party: string, message: ServerPayload<'message'>) => void): Promise<{ id: string; added: boolean }> {
   const { storage } = ctx;
-  const systemMessageType: SystemMessageType = reason === 'declined' ? 'call_declined' : 'missed_call';
+  const systemMessageType = noticeType(call, reason);
   const metadata = { callId: call.id, callerId: call.caller, reason };
   const now = ctx.now();
   const id = `call-notice-${createHash('sha256').update(call.id).digest('hex').slice(0, 32)}`;
@@ -72,7 +84,7 @@ async function addCallNotice(ctx: BackendContext, call: StoredCall, reason: stri
     { now, direct: [call.caller, recipient] },
   );
   if (!added) return { id, added: false };
-  await storage.setCallStatus(call.id, systemMessageType === 'call_declined' ? 'declined' : 'missed', now);
+  await storage.setCallStatus(call.id, NOTICE_STATUS[systemMessageType], now);
   for (const party of [call.caller, recipient]) {
     const message = await storage.messageFor(id, party);
     if (message) send(party, message);
@@ -80,44 +92,63 @@ async function addCallNotice(ctx: BackendContext, call: StoredCall, reason: stri
   return { id, added: true };
 }
 
+/** The session a connection holds its calls for; a connection without one holds them alone. */
+export function sessionOf(socket: { id: string; data: { session?: string } }): string {
+  return socket.data.session ?? `socket:${socket.id}`;
+}
+
 /**
- * A party is gone: its live calls end for the others. `calls` are the calls its closed socket
- * placed or answered; with `lastSocket`, every live call of the address goes.
+ * A connection of `address` closed: each call it held, and with `lastSocket` each live call the
+ * address was rung in, waits for the grace period; whatever has not been resumed by then ends.
  */
-export async function endCallsOfGoneParty(ctx: BackendContext, address: string, calls: Iterable<string>, lastSocket: boolean): Promise<void> {
-  const ids = new Set(calls);
-  const affected = new Map<string, StoredCall>();
-  for (const id of ids) {
-    const call = await ctx.storage.getCall(id);
-    if (call && isLive(call)) affected.set(id, call);
+export async function partyLeft(ctx: BackendContext, address: string, socket: { id: string; data: { calls?: Set<string> } }, lastSocket: boolean): Promise<void> {
+  const goneAt = ctx.now();
+  const held = socketCalls(socket);
+  for (const callId of held) {
+    if (await ctx.storage.leaveCall(callId, address, socket.id, goneAt)) awaitReturn(ctx, callId, address, goneAt);
   }
-  if (lastSocket) for (const call of await ctx.storage.liveCallsOf(address)) affected.set(call.id, call);
-  for (const call of affected.values()) {
-    try {
-      if (call.groupId) {
-        const members = (await ctx.storage.getConversation(call.groupId))?.participants ?? [];
-        const others = members.filter((member) => member !== address);
-        if (call.caller === address) {
-          await ctx.storage.setCallStatus(call.id, 'ended', ctx.now());
-          for (const member of others) emitToParty(ctx, member, 'group:call:ended', { callId: call.id, groupId: call.groupId, endedBy: address });
-        } else {
-          const left = { callId: call.id, groupId: call.groupId, participantAddress: address, address };
-          for (const member of others) emitToParty(ctx, member, 'group:call:participant:left', left);
-        }
-        continue;
-      }
-      const other = call.caller === address ? call.recipient : call.caller;
-      if (!other) continue;
-      const missed = call.status === 'ringing';
-      // An unanswered call whose party vanished counts as missed for the callee, and stays so.
-      if (missed) await addCallNotice(ctx, call, 'timeout', call.callType, (party, message) => emitToParty(ctx, party, 'message', message));
-      await ctx.storage.setCallStatus(call.id, missed ? 'missed' : 'ended', ctx.now());
-      emitToParty(ctx, other, 'call:ended', { callId: call.id, reason: 'party_gone' });
-      releaseCallPages(ctx, call);
-    } catch (error) {
-      console.error('❌ [backend] ending a call of a gone party failed:', error);
+  if (!lastSocket) return;
+  for (const call of await ctx.storage.liveCallsOf(address)) {
+    if (held.has(call.id)) continue;
+    if (await ctx.storage.leaveCall(call.id, address, null, goneAt)) awaitReturn(ctx, call.id, address, goneAt);
+  }
+}
+
+function awaitReturn(ctx: BackendContext, callId: string, address: string, goneAt: number): void {
+  const timer = setTimeout(() => {
+    void (async () => {
+      if (!(await ctx.storage.claimGoneParty(callId, address, goneAt))) return;
+      const call = await ctx.storage.getCall(callId);
+      if (call && isLive(call)) await endForGoneParty(ctx, call, address);
+    })().catch((error: unknown) => console.error('❌ [backend] ending a call of a gone party failed:', error));
+  }, ctx.options.callGraceMs);
+  timer.unref?.();
+}
+
+/** The party did not come back: the call ends for the others (a group call loses that member). */
+async function endForGoneParty(ctx: BackendContext, call: StoredCall, address: string): Promise<void> {
+  if (call.groupId) {
+    const members = (await ctx.storage.getConversation(call.groupId))?.participants ?? [];
+    const others = members.filter((member) => member !== address);
+    if (call.caller === address) {
+      await ctx.storage.setCallStatus(call.id, 'ended', ctx.now());
+      for (const member of others) emitToParty(ctx, member, 'group:call:ended', { callId: call.id, groupId: call.groupId, endedBy: address });
+    } else {
+      const left = { callId: call.id, groupId: call.groupId, participantAddress: address, address };
+      for (const member of others) emitToParty(ctx, member, 'group:call:participant:left', left);
     }
+    return;
   }
+  const other = call.caller === address ? call.recipient : call.caller;
+  if (!other) return;
+  // An unanswered call whose party vanished counts as missed for the callee; an answered one as
+  // ended, with its reason.
+  await addCallNotice(ctx, call, call.status === 'ringing' ? 'timeout' : 'party_gone', call.callType, (party, message) => emitToParty(ctx, party, 'message', message));
+  await ctx.storage.setCallStatus(call.id, call.status === 'ringing' ? 'missed' : 'ended', ctx.now());
+  // Both sides hear it: the gone party's device may be back without having resumed the call.
+  emitToParty(ctx, other, 'call:ended', { callId: call.id, reason: 'party_gone' });
+  emitToParty(ctx, address, 'call:ended', { callId: call.id, reason: 'party_gone' });
+  releaseCallPages(ctx, call);
 }
 
 /** The call ids a socket placed or answered, so its closing can end them. */
@@ -131,6 +162,12 @@ export function registerCallEvents(caller: Caller): void {
   const { storage, presence } = ctx;
   const emitTo = <E extends ServerEvent>(address: string, event: E, payload: ServerPayload<E>) => emitToParty(ctx, address, event, payload);
   const mine = socketCalls(socket);
+  const session = sessionOf(socket);
+  /** This connection holds the call for its session from now on. */
+  const hold = async (callId: string) => {
+    mine.add(callId);
+    await storage.holdCall(callId, me, session, socket.id);
+  };
   /** The same event to the user's own other connections (its other devices). */
   const emitToMyOthers = (event: 'call:ended', payload: ServerPayload<'call:ended'>) => {
     socket.to([userRoom(me), callPageRoom(payload.callId, me)]).emit(event, payload);
@@ -166,7 +203,7 @@ export function registerCallEvents(caller: Caller): void {
       const now = ctx.now();
       await storage.saveCallOffer(callId, JSON.stringify({ type: 'offer', sdp: payload.offer.sdp }), now, now - CALL_OFFER_KEEP_MS);
     }
-    mine.add(callId);
+    await hold(callId);
     emitTo(recipient, 'call:incoming', {
       callId,
       callerId: me,
@@ -176,7 +213,7 @@ export function registerCallEvents(caller: Caller): void {
       callToken: call ? await access.issueCallToken(call) : undefined,
     });
     socket.emit('call:initiated', { callId, recipientAddress: recipient });
-    return { delivered: true };
+    return { delivered: true, graceMs: ctx.options.callGraceMs };
   });
 
   handle(caller, 'call:answer', callAnswerSchema, async ({ callId, answer }) => {
@@ -185,10 +222,11 @@ export function registerCallEvents(caller: Caller): void {
     if (call.recipient !== me) throw new RelayError('Only the called party can answer a call');
     if (call.status !== 'ringing') throw new RelayError('This call is no longer ringing');
     await storage.setCallStatus(callId, 'active', ctx.now());
-    mine.add(callId);
+    await hold(callId);
     emitTo(call.caller, 'call:answer', { callId, answer });
     // The callee's other devices stop ringing.
     emitToMyOthers('call:ended', { callId, reason: 'answered_elsewhere' });
+    return { graceMs: ctx.options.callGraceMs };
   });
 
   handle(caller, 'call:ice-candidate', iceCandidateSchema, async ({ callId, candidate, recipientAddress }) => {
@@ -210,10 +248,28 @@ export function registerCallEvents(caller: Caller): void {
     }
     const other = otherParty(call);
     const declined = call.status === 'ringing' && call.recipient === me;
+    // An answered call leaves its notice before it is marked ended, so a late missed-call report finds it.
+    if (call.status === 'active') await addCallNotice(ctx, call, 'hangup', call.callType, (party, message) => emitTo(party, 'message', message));
     await storage.setCallStatus(callId, declined ? 'declined' : 'ended', ctx.now());
     emitTo(other, 'call:ended', declined ? { callId, reason: 'declined' } : { callId });
     if (declined) emitToMyOthers('call:ended', { callId, reason: 'declined_elsewhere' });
     releaseCallPages(ctx, call);
+  });
+
+  // A reconnected client carries on a call it holds; a call that has ended is refused, so that side ends it too.
+  handle(caller, 'call:resume', callRefSchema, async ({ callId }) => {
+    const call = await liveCall(callId);
+    const outcome = await storage.resumeCall(callId, me, session, socket.id);
+    if (outcome === 'elsewhere') throw new RelayError('This call is held by another device');
+    if (outcome === 'held') mine.add(callId);
+    return { status: call.status, graceMs: ctx.options.callGraceMs };
+  });
+
+  // An ICE restart's offer and answer, to the other party of a direct call.
+  handle(caller, 'call:renegotiate', callRenegotiateSchema, async ({ callId, signal }) => {
+    const call = await liveCall(callId);
+    if (call.groupId) throw new RelayError('Not a direct call');
+    emitTo(otherParty(call), 'call:renegotiate', { callId, signal });
   });
 
   handle(caller, 'call:decline', callRefSchema, async ({ callId }) => {
@@ -230,6 +286,7 @@ export function registerCallEvents(caller: Caller): void {
     const call = await knownCall(payload.callId);
     if (call.groupId || !call.recipient) throw new RelayError('Missed-call notices are for direct calls only');
     otherParty(call);
+    if (call.status === 'active') throw new RelayError('This call was answered');
     const reason = payload.reason ?? 'timeout';
     const callType = payload.callType ?? call.callType;
     const { id, added } = await addCallNotice(ctx, call, reason, callType, (party, message) => emitTo(party, 'message', message));
@@ -271,7 +328,7 @@ export function registerCallEvents(caller: Caller): void {
         return { delivered: await presence.isConnected(recipient) };
       }
     }
-    mine.add(callId);
+    await hold(callId);
     emitTo(recipient, 'group:call:incoming', {
       callId,
       groupId: group.id,
@@ -358,7 +415,7 @@ export function registerCallEvents(caller: Caller): void {
     const group = await memberGroup(caller, call.groupId as string);
     if (call.caller === me) throw new RelayError('The initiator does not answer its own call');
     if (call.status === 'ringing') await storage.setCallStatus(call.id, 'active', ctx.now());
-    mine.add(call.id);
+    await hold(call.id);
     emitTo(call.caller, 'group:call:answer', { callId: call.id, answer, peerId: `${call.id}-${me}`, fromAddress: me });
     announce(group, 'group:call:participant:joined', { callId: call.id, groupId: group.id, participantAddress: me, address: me });
   }

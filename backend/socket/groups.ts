@@ -4,7 +4,7 @@ import { GROUP_NOTICE_EVENTS } from '../../protocol/events.ts';
 import { userRoom } from '../ids.ts';
 import { groupAvatarSchema, groupCreateSchema, groupNoticeSchema, MAX_GROUP_MEMBERS, RESERVED_GROUP_NAME } from '../../protocol/schemas.ts';
 import { toConversationRecord, type StoredConversation } from '../storage.ts';
-import { isAcceptableGroupAvatar } from '../routes/groups.ts';
+import { isAcceptableGroupAvatar, pictureGrant } from '../routes/groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
 
 export interface GroupRequest {
@@ -27,7 +27,7 @@ export async function createGroup(caller: Caller, request: GroupRequest): Promis
   if (participants.length < 2) throw new RelayError('A group needs at least one other member');
   if (participants.length > MAX_GROUP_MEMBERS) throw new RelayError(`A group has at most ${MAX_GROUP_MEMBERS} members`);
   if (request.groupAvatar !== undefined && request.groupAvatar !== '' && !isAcceptableGroupAvatar(request.groupAvatar, ctx.options)) {
-    throw new RelayError('groupAvatar: must be an https address or a file uploaded here');
+    throw new RelayError('groupAvatar: must be a picture host\'s https address or a file uploaded here');
   }
   const hourAgo = ctx.now() - 60 * 60 * 1000;
   if (await ctx.storage.groupsCreatedSince(me, hourAgo) >= ctx.options.limits.groupsPerHour) {
@@ -37,6 +37,7 @@ export async function createGroup(caller: Caller, request: GroupRequest): Promis
     id: request.id,
     name,
     avatar: request.groupAvatar || undefined,
+    avatarUpload: (await pictureGrant(ctx, request.groupAvatar, me)) ?? undefined,
     description: request.groupDescription,
     createdBy: me,
     participants,
@@ -88,11 +89,11 @@ export function registerGroupEvents(caller: Caller): void {
     const group = await memberGroup(caller, groupId);
     if (!group.admins.includes(me)) throw new RelayError('Only group admins can change the group avatar');
     if (!isAcceptableGroupAvatar(groupAvatar, ctx.options)) {
-      throw new RelayError('groupAvatar: must be an https address or a file uploaded here');
+      throw new RelayError('groupAvatar: must be a picture host\'s https address or a file uploaded here');
     }
     // Already stored and told through the REST path: nothing new to say.
     if (group.avatar === groupAvatar) return;
-    await ctx.storage.setGroupAvatar(groupId, groupAvatar, ctx.now());
+    await ctx.storage.setGroupAvatar(groupId, groupAvatar, ctx.now(), await pictureGrant(ctx, groupAvatar, me));
     const event = { groupId, avatarUrl: groupAvatar, groupAvatar, updatedBy: me };
     for (const member of group.participants) ctx.io.to(userRoom(member)).emit('group:avatar:updated', event);
   });

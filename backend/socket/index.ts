@@ -7,9 +7,10 @@ import type { BackendContext, RealtimeServer, RealtimeSocket } from '../context.
 import { handshakeClientAddress } from '../clientAddress.ts';
 import { userRoom } from '../ids.ts';
 import { ADDRESS_PATTERN, userStatusSchema } from '../../protocol/schemas.ts';
+import { hashToken } from '../auth.ts';
 import { CallAccess } from '../callAccess.ts';
 import { attachCallPage } from './callPage.ts';
-import { endCallsOfGoneParty, registerCallEvents, socketCalls } from './calls.ts';
+import { partyLeft, registerCallEvents } from './calls.ts';
 import { registerGroupEvents } from './groups.ts';
 import { handle, type Caller } from './handler.ts';
 import { RefusalWindow, refillMs, TokenBucket, TOO_MANY_HANDSHAKES, TOO_MANY_REQUESTS } from '../limits.ts';
@@ -28,7 +29,7 @@ export const SESSION_EXPIRED = 'Invalid or expired session';
 /** Longest delay a timer takes; a later expiry is looked at again when it fires. */
 const MAX_TIMER_MS = 2_147_483_647;
 
-type Handshake = { address: string; callId?: string; tokenHash?: string; expiresAt?: number };
+type Handshake = { address: string; callId?: string; tokenHash?: string; expiresAt?: number; session: string };
 
 /** Why a handshake is refused; the text reaches the client as its connect_error message. */
 export async function handshakeRefusal(ctx: BackendContext, auth: unknown): Promise<Handshake | { refusal: string }> {
@@ -43,10 +44,10 @@ export async function handshakeRefusal(ctx: BackendContext, auth: unknown): Prom
     const callSession = await new CallAccess(ctx).lookupSession(token);
     if (!callSession) return { refusal: 'Invalid or expired session' };
     if (callSession.address !== wallet.toLowerCase()) return { refusal: 'Session does not match wallet address' };
-    return callSession;
+    return { ...callSession, session: `call-page:${hashToken(token)}` };
   }
   if (session.walletAddress !== wallet.toLowerCase()) return { refusal: 'Session does not match wallet address' };
-  return { address: session.walletAddress, tokenHash: session.tokenHash, expiresAt: session.expiresAt };
+  return { address: session.walletAddress, tokenHash: session.tokenHash, expiresAt: session.expiresAt, session: session.tokenHash };
 }
 
 /** A browser page of another site may not open a socket with a token it got hold of. */
@@ -76,6 +77,7 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
       socket.data.callId = result.callId;
       socket.data.tokenHash = result.tokenHash;
       socket.data.expiresAt = result.expiresAt;
+      socket.data.session = result.session;
       // Counted before the client hears "connect": whoever asks next, on any node, finds it online.
       if (result.callId === undefined) {
         const counted = await ctx.presence.connected(result.address, limits.socketsPerAddress);
@@ -146,8 +148,8 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
     socket.on('disconnect', () => {
       const work = (async () => {
         const last = await ctx.presence.disconnected(address);
-        // The page that placed or answered a call is where its media are; with it gone, so is the call.
-        await endCallsOfGoneParty(ctx, address, socketCalls(socket), last);
+        // The calls this connection held wait for the session to come back on another one.
+        await partyLeft(ctx, address, socket, last);
         if (last) status.tell(address, { address, status: 'offline', lastSeen: ctx.now() });
       })().catch((error: unknown) => console.error('❌ [backend] closing a connection failed:', error));
       closing.add(work);

@@ -14,6 +14,7 @@ import {
   reactionSchema,
 } from '../../protocol/schemas.ts';
 import type { StoredConversation, StoredMessage } from '../storage.ts';
+import { freshMessage } from '../storage/rows.ts';
 import { createGroup, groupInfoOf } from './groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
 
@@ -52,9 +53,9 @@ export function registerMessageEvents(caller: Caller): void {
       delivered: false,
     };
     if (!await storage.addMessage(stored, { now, direct: parties ?? undefined })) return await ownRetry(stored);
-    const delivered = await storage.messageFor(stored.id, recipient);
-    if (delivered) io.to(userRoom(recipient)).emit('message', delivered);
-    await relayToOwnDevices(stored.id);
+    // Both parties see the same record: one emit reaches the recipient and the sender's other
+    // devices, built from what was just stored rather than read back.
+    io.to(userRoom(recipient)).to(userRoom(me)).except(caller.socket.id).emit('message', freshMessage(stored));
     return { messageId: stored.id, conversationId, timestamp: now };
   });
 
@@ -91,10 +92,12 @@ export function registerMessageEvents(caller: Caller): void {
     const groupInfo = groupInfoOf(group);
     for (const member of group.participants) {
       if (member === me) continue;
-      const delivered = await storage.messageFor(stored.id, member);
-      if (delivered) io.to(userRoom(member)).emit('message', { ...delivered, groupInfo });
+      io.to(userRoom(member)).emit('message', { ...freshMessage(stored, payloads[member]), groupInfo });
     }
-    await relayToOwnDevices(stored.id, groupInfo);
+    // The sender's other devices see the sender's own copy; with none connected, nothing is sent.
+    if (othersOfMeMayListen()) {
+      io.to(userRoom(me)).except(caller.socket.id).emit('message', { ...freshMessage(stored, payloads[me]), groupInfo });
+    }
     return { messageId: stored.id, conversationId: group.id, timestamp: now };
   });
 
@@ -153,10 +156,13 @@ export function registerMessageEvents(caller: Caller): void {
     return { messageId: existing.id, conversationId: existing.conversationId, timestamp: existing.timestamp, duplicate: true };
   }
 
-  /** The sender's other signed-in devices see the stored message live, in the sender's own view. */
-  async function relayToOwnDevices(messageId: string, groupInfo?: ReturnType<typeof groupInfoOf>): Promise<void> {
-    const own = await storage.messageFor(messageId, me);
-    if (own) io.to(userRoom(me)).except(caller.socket.id).emit('message', groupInfo ? { ...own, groupInfo } : own);
+  /**
+   * Whether the sender may have another socket: on one node, its room holds more than this one;
+   * on a cluster another node may hold one, which only the broadcast can reach.
+   */
+  function othersOfMeMayListen(): boolean {
+    if (ctx.options.databaseUrl) return true;
+    return (io.of('/').adapter.rooms.get(userRoom(me))?.size ?? 0) > 1;
   }
 
   /** A text that travels in the clear is held to the same length the composer allows. */

@@ -87,7 +87,8 @@ export interface MessageStore {
 export interface GroupStore {
   /** Creates the group with its members in one go; false when the id is taken. */
   createGroup(group: NewGroup): Promise<boolean>;
-  setGroupAvatar(groupId: string, avatar: string, now: number): Promise<void>;
+  /** `upload`: the stored file the picture is when its uploader set it (the members may read it), else null. */
+  setGroupAvatar(groupId: string, avatar: string, now: number, upload: string | null): Promise<void>;
   /** Appends a member at the end of the list; false when the address is one already. */
   addGroupMember(groupId: string, address: string, now: number): Promise<boolean>;
   /** False when the address was not a member. */
@@ -124,6 +125,22 @@ export interface CallStore {
   consumeCallToken(tokenHash: string, kind: CallTokenKind): Promise<boolean>;
   /** The ringing and active calls the address placed or was called in. */
   liveCallsOf(address: string): Promise<StoredCall[]>;
+  /** The party holds the call from this session and socket from now on (placed, answered). */
+  holdCall(callId: string, address: string, session: string, socket: string): Promise<void>;
+  /**
+   * A new socket of the holding session takes the call over, and its away mark goes ("held"); a
+   * party that never held it (a ringing callee) comes back from any session ("free"); "elsewhere"
+   * when another session holds it.
+   */
+  resumeCall(callId: string, address: string, session: string, socket: string): Promise<'held' | 'free' | 'elsewhere'>;
+  /**
+   * The party's socket is gone: with `socket` the party is away only when that socket still
+   * holds the call; with null (a party that never held it) it is marked away unless already so.
+   * True when the mark was made.
+   */
+  leaveCall(callId: string, address: string, socket: string | null, goneAt: number): Promise<boolean>;
+  /** Takes the away mark made at `goneAt` off; true for the one caller that finds it still there. */
+  claimGoneParty(callId: string, address: string, goneAt: number): Promise<boolean>;
 }
 
 /** The sync's change log: every write to messages, receipts, reactions, conversations and members. */
@@ -162,9 +179,12 @@ export interface UploadStore {
   addUpload(name: string, owner: string, size: number, now: number): Promise<void>;
   /** Bytes the address uploaded since `since` (ms). */
   uploadedBytesSince(address: string, since: number): Promise<number>;
+  /** Who uploaded the stored file, if it is known. */
+  uploadOwner(name: string): Promise<string | undefined>;
   /**
-   * Whether the address may read the stored file: its uploader, a member of a conversation holding
-   * a message (sent by the uploader) that references it, or a member of a group it is the picture of.
+   * Whether the address may read the stored file: its uploader, a party of a conversation holding a
+   * message the uploader sent that references it, or a member of a group whose picture the uploader
+   * set to it. A file with no recorded uploader is readable by no one.
    */
   mayReadUpload(name: string, address: string): Promise<boolean>;
 }

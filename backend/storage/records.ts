@@ -25,6 +25,8 @@ export interface NewGroup {
   id: string;
   name: string;
   avatar?: string;
+  /** The stored upload the picture is, when its uploader set it: the members may read that file. */
+  avatarUpload?: string;
   description?: string;
   createdBy: string;
   participants: string[];

@@ -91,7 +91,18 @@ export function toStoredMessage(row: MessageRow): StoredMessage {
 
 /** The message as one viewer sees it: their own payload when there is one, with receipts and reactions. */
 export function toMessage(row: MessageRow, payload: string | undefined, readBy: string[], reactions: Reaction[]): Message {
-  const stored = toStoredMessage(row);
+  return viewedMessage(toStoredMessage(row), payload, readBy, reactions);
+}
+
+/**
+ * A message just stored, as a viewer sees it: the same record a read-back would give (no receipts
+ * or reactions yet), built from what was written instead of reading it again.
+ */
+export function freshMessage(stored: StoredMessage, payload?: string): Message {
+  return viewedMessage(stored, payload, [], []);
+}
+
+function viewedMessage(stored: StoredMessage, payload: string | undefined, readBy: string[], reactions: Reaction[]): Message {
   const message: Message = {
     id: stored.id,
     conversationId: stored.conversationId,

@@ -167,6 +167,12 @@ export interface TransactionOptions {
    * the file, runs it without a transaction around it.
    */
   single?: boolean;
+  /**
+   * May share one commit with the other batched transactions asked for in the same turn of the
+   * event loop (each in a savepoint of its own, so one that fails or rolls back undoes only
+   * itself); each answers only once that commit is done.
+   */
+  batched?: boolean;
 }
 
 /** One database, as the store's operations see it. */

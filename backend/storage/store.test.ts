@@ -1,4 +1,7 @@
 import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Pool } from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from './contract.ts';
@@ -134,6 +137,33 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await store.getConversation('c1')).toMatchObject({ participants: [alice, bob] });
   });
 
+  it('commits the writes of one turn together, and a failing or taken one undoes only itself', async () => {
+    const message = (id: string, conversationId = 'c1') => ({
+      id, conversationId, senderId: alice, recipientId: bob, content: `sealed ${id}`, type: 'text' as const, timestamp: T, delivered: false,
+    });
+    await store.addMessage(message('m0'), { now: T, direct: [alice, bob] });
+    const start = await store.latestChange();
+    const outcomes = await Promise.allSettled([
+      store.addMessage(message('m1'), { now: T + 1, direct: [alice, bob] }),
+      store.addMessage(message('m0'), { now: T + 1, direct: [alice, bob] }),
+      // A broken row (no content) fails alone: its new conversation is undone with it.
+      store.addMessage({ ...message('m2', 'c2'), content: null as unknown as string }, { now: T + 1, direct: [alice, carol] }),
+      store.markDelivered('m0'),
+      store.addReader('m0', bob, T + 2),
+      store.addMessage(message('m3'), { now: T + 3, direct: [alice, bob] }),
+    ]);
+    expect(outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : 'failed'))).toEqual([true, false, 'failed', undefined, [bob], true]);
+    expect((await store.messagesOf('c1', bob)).map((m) => [m.id, m.delivered, m.readBy])).toEqual([
+      ['m0', true, [bob]],
+      ['m1', false, []],
+      ['m3', false, []],
+    ]);
+    expect(await store.getConversation('c2')).toBeUndefined();
+    expect(await store.getMessage('m2')).toBeUndefined();
+    const changes = await store.changesFor(bob, start, await store.latestChange(), 100);
+    expect(changes.map((change) => change.messageId)).toEqual(['m1', 'm0', 'm0', 'm3']);
+  });
+
   it('keeps a large group whole: every member in order, and every member\'s payload', async () => {
     const members = Array.from({ length: 1200 }, (_, index) => `0x${index.toString(16).padStart(40, '0')}`);
     await store.createGroup({ id: 'big', name: 'Big', createdBy: members[0]!, participants: members, admins: [members[0]!, members[700]!], maxMembers: 2000, now: T });
@@ -154,7 +184,7 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await store.removeGroupMember('g1', bob, T + 4)).toBe(true);
     expect(await store.removeGroupMember('g1', bob, T + 5)).toBe(false);
     expect(await store.setGroupAdmin('g1', bob, true, T + 6)).toBe(false);
-    await store.setGroupAvatar('g1', '/uploads/a.png', T + 7);
+    await store.setGroupAvatar('g1', '/uploads/a.png', T + 7, null);
     expect(await store.getConversation('g1')).toMatchObject({ participants: [alice, carol], admins: [alice, carol], avatar: '/uploads/a.png', updatedAt: T + 7 });
     expect(await store.isParticipant('g1', carol)).toBe(true);
     expect(await store.isParticipant('g1', bob)).toBe(false);
@@ -292,6 +322,80 @@ describe('the schema on both engines', () => {
       expect(rows.map((row) => row.version)).toEqual(MIGRATIONS.map((step) => step.version));
     } finally {
       await pool.end();
+    }
+  });
+});
+
+describe('uploads stored before they had an owner, on both engines', () => {
+  const before = MIGRATIONS.filter((step) => step.version < 8);
+  const owner = alice;
+  const rows: Array<[string, unknown[]]> = [
+    ["INSERT INTO conversations (id, type, created_by, created_at, updated_at) VALUES ('d1', 'direct', ?, ?, ?)", [owner, T, T]],
+    ["INSERT INTO conversations (id, type, name, avatar, created_by, created_at, updated_at) VALUES ('g-own', 'group', 'Own', '/uploads/pic1.png', ?, ?, ?)", [owner, T, T]],
+    ["INSERT INTO conversations (id, type, name, avatar, created_by, created_at, updated_at) VALUES ('g-foreign', 'group', 'Foreign', 'https://evil.example/uploads/pic1.png', ?, ?, ?)", [carol, T, T]],
+    ...[['d1', owner, 0], ['d1', bob, 1], ['g-own', owner, 0], ['g-own', carol, 1], ['g-foreign', carol, 0], ['g-foreign', bob, 1]].map(
+      ([conversation, address, position]): [string, unknown[]] => [
+        'INSERT INTO conversation_participants (conversation_id, address, position, is_admin, joined_at) VALUES (?, ?, ?, 0, ?)',
+        [conversation, address, position, T],
+      ],
+    ),
+    // The owner's message first, then bob's copy of the same name in the same conversation.
+    ...[['m1', owner, bob, T + 1], ['m2', bob, owner, T + 2]].map(([id, from, to, at]): [string, unknown[]] => [
+      "INSERT INTO messages (id, conversation_id, sender, recipient, content, type, timestamp, created_at) VALUES (?, 'd1', ?, ?, ?, 'file', ?, ?)",
+      [id, from, to, JSON.stringify({ url: 'http://127.0.0.1:3001/uploads/pic1.png' }), at, at],
+    ]),
+    ["INSERT INTO message_uploads (message_id, name) VALUES ('m1', 'pic1.png'), ('m2', 'pic1.png')", []],
+  ];
+
+  async function checkAfter(store: Store): Promise<void> {
+    expect(await store.uploadOwner('pic1.png')).toBe(owner);
+    expect(await store.uploadedBytesSince(owner, 0)).toBe(0);
+    // bob reads it through the owner's message; carol through the group whose creator owns it.
+    expect(await store.mayReadUpload('pic1.png', bob)).toBe(true);
+    expect(await store.mayReadUpload('pic1.png', carol)).toBe(true);
+    expect(await store.getConversation('g-foreign')).toMatchObject({ avatar: 'https://evil.example/uploads/pic1.png' });
+    // The foreign-address group grants its members nothing: bob's removal from d1 leaves him without it.
+    expect(await store.removeGroupMember('d1', bob, T + 3)).toBe(true);
+    expect(await store.mayReadUpload('pic1.png', bob)).toBe(false);
+    expect(await store.mayReadUpload('nothing.png', owner)).toBe(false);
+  }
+
+  it('SQLite: the sender of the first message naming a file becomes its owner, and only the creator-owner\'s group picture keeps granting', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamsel-backfill-'));
+    try {
+      const file = join(dir, 'old.db');
+      const db = new Database(file);
+      migrate(db, before);
+      for (const [text, params] of rows) db.prepare(text).run(...(params as (string | number)[]));
+      db.close();
+      const store = openSqliteStore(file);
+      try {
+        await checkAfter(store);
+      } finally {
+        await store.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('PostgreSQL: the same', async () => {
+    const url = await server.createDatabase('uploads_backfill');
+    const pool = new Pool({ connectionString: url });
+    try {
+      await migratePostgres(pool, before);
+      for (const [text, params] of rows) {
+        let n = 0;
+        await pool.query(text.replace(/\?/g, () => `$${++n}`), params);
+      }
+    } finally {
+      await pool.end();
+    }
+    const store = await PostgresStore.open(url);
+    try {
+      await checkAfter(store);
+    } finally {
+      await store.close();
     }
   });
 });

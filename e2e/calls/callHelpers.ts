@@ -1,18 +1,20 @@
 // Browser-side probes for call tests: every peer connection and every captured local track of the
 // page are kept, so a test reads media by `getStats` and checks that no microphone stays live.
-import type { Page } from '@playwright/test';
+import type { Page, WebSocketRoute } from '@playwright/test';
 import type { DemoKey } from '../../devnet/index.ts';
 import { expect } from '../harness/fixtures.ts';
 import { signIn } from '../harness/signIn.ts';
 
 const PROBE = () => {
-  const scope = window as unknown as { __pcs: RTCPeerConnection[]; __localTracks: MediaStreamTrack[] };
+  const scope = window as unknown as { __pcs: RTCPeerConnection[]; __localTracks: MediaStreamTrack[]; __iceServers: unknown[] };
   scope.__pcs = [];
   scope.__localTracks = [];
+  scope.__iceServers = [];
   const Original = window.RTCPeerConnection;
   const Probed = function (this: unknown, ...args: ConstructorParameters<typeof RTCPeerConnection>) {
     const connection = new Original(...args);
     scope.__pcs.push(connection);
+    scope.__iceServers.push(...(args[0]?.iceServers ?? []));
     return connection;
   } as unknown as typeof RTCPeerConnection;
   Probed.prototype = Original.prototype;
@@ -28,12 +30,63 @@ const PROBE = () => {
 
 type Opener = (user: DemoKey, options?: { origin?: 'first' | 'second'; viewport?: { width: number; height: number } }) => Promise<Page>;
 
-/** Opens the app as the user with the probes installed, and signs in. */
-export async function openProbed(openAs: Opener, user: DemoKey, options?: Parameters<Opener>[1]): Promise<Page> {
+/** Opens the app as the user with the probes installed (and `prepare` run before it loads again), and signs in. */
+export async function openProbed(openAs: Opener, user: DemoKey, options?: Parameters<Opener>[1], prepare?: (page: Page) => Promise<void>): Promise<Page> {
   const page = await openAs(user, options);
   await page.addInitScript(PROBE);
+  await prepare?.(page);
   await page.reload();
   return signIn(page);
+}
+
+/** Every ICE server any peer connection of the page was made with. */
+export async function iceServersUsed(page: Page): Promise<unknown[]> {
+  return page.evaluate(() => (window as unknown as { __iceServers: unknown[] }).__iceServers);
+}
+
+export interface SocketSwitch {
+  /** Closes the page's messaging connection on both ends at once and keeps new ones from opening. */
+  cut(): Promise<void>;
+  /** Lets the page connect again. */
+  restore(): Promise<void>;
+}
+
+/** While the flag is up, the page's messaging websockets fail at once, as on a network without a route. */
+const HOLDABLE_SOCKETS = () => {
+  const scope = window as unknown as { __socketHeld: boolean };
+  scope.__socketHeld = false;
+  const Original = window.WebSocket;
+  const Holdable = function (this: unknown, url: string | URL, protocols?: string | string[]) {
+    // A loopback port nothing listens on: the attempt fails at once, as it would without a route.
+    const target = scope.__socketHeld && String(url).includes('/socket.io/') ? 'ws://127.0.0.1:9/held' : url;
+    return new Original(target, protocols);
+  } as unknown as typeof WebSocket;
+  Holdable.prototype = Original.prototype;
+  Object.assign(Holdable, { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 });
+  window.WebSocket = Holdable;
+};
+
+/** Puts the page's messaging socket (both transports) behind a switch the test can flip; install before the page loads. */
+export async function socketSwitch(page: Page): Promise<SocketSwitch> {
+  let held = false;
+  const open: { page: WebSocketRoute; server: WebSocketRoute }[] = [];
+  await page.addInitScript(HOLDABLE_SOCKETS);
+  await page.routeWebSocket(/\/socket\.io\//, (ws) => {
+    open.push({ page: ws, server: ws.connectToServer() });
+  });
+  await page.route(/\/socket\.io\//, (route) => (held ? route.abort('internetdisconnected') : route.continue()));
+  const hold = (value: boolean) => page.evaluate((flag) => void ((window as unknown as { __socketHeld: boolean }).__socketHeld = flag), value);
+  return {
+    async cut() {
+      held = true;
+      await hold(true);
+      await Promise.all(open.splice(0).flatMap((pair) => [pair.server.close().catch(() => undefined), pair.page.close().catch(() => undefined)]));
+    },
+    async restore() {
+      held = false;
+      await hold(false);
+    },
+  };
 }
 
 /** Audio bytes received, summed per open peer connection (closed ones are left out). */

@@ -39,8 +39,10 @@ async function storedMissedCalls(page: Page): Promise<{ callerId: string; callTy
   return page.evaluate(() => JSON.parse(localStorage.getItem('orrelwick_missed_calls') ?? '[]'));
 }
 
-test('a voice call carries audio both ways; the caller hangs up and both release their media', async ({ openAs, stack }) => {
+test('a voice call carries audio both ways; the caller hangs up, both release their media and get one call-ended notice', async ({ openAs, stack }) => {
   const { alice, bob } = await openPair(openAs);
+  const before = await notices(bob, 'Voice call ended').count();
+  const missedBefore = await notices(bob, 'Missed voice call').count();
   await connect(alice, bob);
   await expect(callScreen(bob).getByTestId('call-peer-name')).toContainText('alice');
   await expect(callScreen(alice).getByTestId('call-status')).toHaveText(/^\d\d:\d\d$/);
@@ -54,6 +56,13 @@ test('a voice call carries audio both ways; the caller hangs up and both release
   await expect(callScreen(bob)).toBeHidden();
   for (const page of [alice, bob]) await expectMediaReleased(page);
   expect((await storedMissedCalls(bob)).filter((call) => call.callerId === stack.users.alice.address.toLowerCase())).toHaveLength(0);
+  for (const page of [alice, bob]) await expect(notices(page, 'Voice call ended')).toHaveCount(before + 1);
+  // Nothing more comes after it (no missed-call notice for an answered call).
+  await alice.waitForTimeout(1000);
+  for (const page of [alice, bob]) {
+    await expect(notices(page, 'Voice call ended')).toHaveCount(before + 1);
+    await expect(notices(page, 'Missed voice call')).toHaveCount(missedBefore);
+  }
 });
 
 test('a video call carries video and audio; the callee hangs up', async ({ openAs }) => {
@@ -73,8 +82,10 @@ test("the callee's page closing mid-call ends the call on the caller's side", as
   const { alice, bob } = await openPair(openAs);
   await connect(alice, bob);
   await bob.close();
-  await expect(callScreen(alice)).toBeHidden({ timeout: 15_000 });
+  // At the latest when the backend gives up on bob (its grace period, 20 s).
+  await expect(callScreen(alice)).toBeHidden({ timeout: 25_000 });
   await expectMediaReleased(alice);
+  await expect(notices(alice, 'Voice call ended')).not.toHaveCount(0);
 });
 
 test('a double click places one call', async ({ openAs }) => {

@@ -59,7 +59,8 @@ for (const [how, leave] of Object.entries(leaving)) {
     const carol = await openProbed(openAs, 'carol');
     const alice = await openProbed(openAs, 'alice');
     const address = Object.fromEntries((['alice', 'bob', 'carol'] as const).map((user) => [user, stack.users[user].address.toLowerCase()]));
-    await createGroup(alice, stack, unique('Choir'));
+    const groupName = unique('Choir');
+    await createGroup(alice, stack, groupName);
 
     await alice.getByRole('button', { name: 'Voice call' }).first().click();
     await expect(groupScreen(alice)).toBeVisible();
@@ -68,7 +69,10 @@ for (const [how, leave] of Object.entries(leaving)) {
       await incomingScreen(member).getByRole('button', { name: 'Answer' }).click();
       await expect(incomingScreen(member)).toBeHidden();
       await expect(groupScreen(member)).toHaveAttribute('data-call-status', 'active');
+      // A member's call screen names the group, as the caller's does.
+      await expect(groupScreen(member).getByRole('heading', { name: groupName })).toBeVisible();
     }
+    await expect(groupScreen(alice).getByRole('heading', { name: groupName })).toBeVisible();
 
     await expectHearing(alice, [address.bob, address.carol]);
     await expectHearing(bob, [address.alice, address.carol]);

@@ -51,7 +51,9 @@ test('two tabs find each other, connect over a data channel by QR text and deliv
     await connectedToBob.getByRole('button', { name: `Message ${bobName.slice(0, 12)}` }).click();
     await connectedToBob.getByRole('textbox', { name: `Mesh message to ${bobName.slice(0, 12)}` }).fill(text);
     await connectedToBob.getByRole('button', { name: 'Send mesh message' }).click();
-    await expect(connectedToBob.getByRole('status').filter({ hasText: 'Sent' })).toBeVisible();
+    // Handed on, then confirmed by bob's receipt.
+    await expect(connectedToBob.getByRole('status').filter({ hasText: /^(Sent|Delivered)$/ })).toBeVisible();
+    await expect(connectedToBob.getByRole('status')).toHaveText('Delivered');
 
     await bobPanel.getByRole('tab', { name: 'Messages' }).click();
     const received = bobPanel.getByRole('list', { name: 'Mesh messages' }).getByRole('listitem');

@@ -10,7 +10,7 @@ async function sendFrom(page: Page, region: 'Connected peers' | 'Discovered peer
   await list.getByRole('button', { name: `Message ${name}` }).click();
   await list.getByRole('textbox', { name: `Mesh message to ${name}` }).fill(text);
   await list.getByRole('button', { name: 'Send mesh message' }).click();
-  await expect(list.getByRole('status').filter({ hasText: 'Sent' })).toBeVisible();
+  await expect(list.getByRole('status').filter({ hasText: /^(Sent|Delivered)$/ })).toBeVisible();
   await panel.getByRole('button', { name: 'Close', exact: true }).click();
 }
 

@@ -254,9 +254,14 @@ test('a text to a group the user was removed from shows failed with the backend 
     const groupRow = alice.getByTestId('conversation-row').filter({ hasText: name });
     await expect(groupRow).toBeVisible();
 
-    // Bob removes alice while her page is away, so the news of it never reaches her screen.
+    // Alice writes while her page is away, and bob removes her before it is back: the text waits,
+    // goes when the connection returns, and the backend refuses it.
+    await groupRow.click();
     await stopBackend();
     await expect(alice.getByTestId('connection-banner')).toBeVisible();
+    const text = unique('Anyone still here?');
+    await submit(alice, text);
+    await expect(messageRow(alice, text).getByRole('img', { name: 'Waiting' })).toBeVisible();
     await startBackend();
     const removed = await fetch(`${stack.apiUrl}/api/groups/${groupId}/members/${aliceAddress}`, {
       method: 'DELETE',
@@ -265,13 +270,12 @@ test('a text to a group the user was removed from shows failed with the backend 
     expect(removed.status).toBe(200);
     await expect(alice.getByTestId('connection-banner')).toBeHidden({ timeout: 30_000 });
 
-    await groupRow.click();
-    const text = unique('Anyone still here?');
-    await submit(alice, text);
     const failed = messageRow(alice, text);
     await expect(failed.getByRole('alert')).toContainText('You are not a member of this group');
     await expect(failed.getByRole('img', { name: 'Failed' })).toBeVisible();
     await expect(groupRow.getByTestId('conversation-preview')).toContainText('Not sent');
+    // The sync after the reconnect tells the page what the backend knows: she is out.
+    await expect(alice.getByTestId('composer-disabled')).toBeVisible();
   } finally {
     bobSocket.disconnect();
     asBob.close();

@@ -55,11 +55,15 @@ test('the service worker serves the start page from its cache when nothing can b
     .poll(() => page.evaluate(async () => (await (await caches.open('orrelwick-messenger-v1')).keys()).map((r) => new URL(r.url).pathname)))
     .toEqual(expect.arrayContaining(loaded));
 
-  // Other origins are not the worker's: their failures reach the page as failures, and the
-  // loopback guard still sees them.
+  // Other origins are not the worker's: their failures reach the page as failures. The page's own
+  // security policy refuses them first; a page without one, in the same context, shows the loopback
+  // guard still sees them.
   const outside = await page.evaluate(() => fetch('https://example.com/logo.png', { mode: 'no-cors' }).then(() => 'reached', () => 'blocked'));
   expect(outside).toBe('blocked');
+  const bare = await page.context().newPage();
+  expect(await bare.evaluate(() => fetch('https://example.com/logo.png', { mode: 'no-cors' }).then(() => 'reached', () => 'blocked'))).toBe('blocked');
   expect(blockedRequests).toContain('https://example.com/logo.png');
+  await bare.close();
 
   await page.context().setOffline(true);
   const reload = await page.reload();

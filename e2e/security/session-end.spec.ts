@@ -113,3 +113,14 @@ test('ending the session from a second device wipes the first: no key, no plaint
   await signIn(lost);
   await expectSignedIn(lost);
 });
+
+test("the user's own logout says nothing of a session ended elsewhere", async ({ openAs }) => {
+  const page = await openSignedIn(openAs, 'bob');
+  const reloaded = page.waitForEvent('load');
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await reloaded;
+  // The refusals that follow the logout's own end of the session (its cut socket coming back while
+  // the logout still runs) are not taken for an end elsewhere.
+  await expect(page.getByRole('heading', { name: 'Connect Your Wallet' })).toBeVisible();
+  await expect(page.getByRole('alert').filter({ hasText: SESSION_ENDED_TEXT })).toHaveCount(0);
+});

@@ -91,8 +91,8 @@ test('on a phone a toast sits below the chat header, not over its buttons', asyn
   await page.getByRole('menuitem', { name: /Mute Notifications|Unmute Notifications/ }).click();
   const toast = page.getByRole('status').filter({ hasText: /Notifications (muted|unmuted)/ });
   await expect(toast).toBeVisible();
-  const toastBox = (await toast.boundingBox())!;
   const menuBox = (await menu.boundingBox())!;
-  expect(toastBox.y).toBeGreaterThanOrEqual(menuBox.y + menuBox.height);
+  // The toast slides in from above; where it comes to rest is what counts.
+  await expect.poll(async () => (await toast.boundingBox())!.y).toBeGreaterThanOrEqual(menuBox.y + menuBox.height);
   asBob.close();
 });

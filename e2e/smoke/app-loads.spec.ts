@@ -8,7 +8,10 @@ test('the app loads from the local stack with its title', async ({ page, stack }
 
 test('requests to hosts beyond loopback are aborted in every context', async ({ page, stack, blockedRequests }) => {
   await page.goto(stack.appUrl);
-  const outcome = await page.evaluate(async () => {
+  // The app's own pages refuse such requests by their security policy before the guard sees them,
+  // so the guard is checked from a page without one, in the same context.
+  const bare = await page.context().newPage();
+  const outcome = await bare.evaluate(async () => {
     try {
       await fetch('https://example.com/', { mode: 'no-cors' });
       return 'reached';
@@ -18,6 +21,7 @@ test('requests to hosts beyond loopback are aborted in every context', async ({ 
   });
   expect(outcome).toBe('blocked');
   expect(blockedRequests).toContain('https://example.com/');
+  await bare.close();
 
   const local = await page.evaluate(async (api) => (await fetch(`${api}/api/ping`)).status, stack.apiUrl);
   expect(local).toBe(200);

@@ -12,6 +12,7 @@ import { callSession } from './callSessionInstance';
 import { registerCallSignalHandlers } from './callSignalHandlers';
 import { GroupCallModal } from './GroupCallModal';
 import { IncomingCallScreen } from './IncomingCallScreen';
+import { meshCallFor } from './meshIncomingCalls.pure';
 import { useMeshIncomingCalls } from './useMeshIncomingCalls';
 
 /** The caller's verified profile name; the short address when it has none. */
@@ -61,6 +62,8 @@ export function useCallSignalHandlers(): void {
       notifyIncoming: (callerName, callerId, callId, callType) => {
         void showIncomingCallNotification(callerName, callerId, callId, callType);
       },
+      onReconnect: (handler) => socketService.onReconnect(handler),
+      isMeshCall: (callId) => meshCallFor(callId) !== null,
     });
   }, [isAuthenticated, currentUser]);
 }

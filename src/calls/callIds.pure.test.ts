@@ -1,19 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { callerNameOf, directCallId, formatCallDuration, groupIdOfCallId, groupPeerKey, isKeyOfCall, memberOfPeerKey } from './callIds.pure';
+import { callerNameOf, directCallId, formatCallDuration, groupCallId, groupIdOfCallId, groupPeerKey, isCallId, isKeyOfCall, memberOfPeerKey } from './callIds.pure';
 
 const ALICE = '0xAbCdEf0000000000000000000000000000000001';
 const BOB = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
 
 describe('call ids', () => {
-  it('joins the lower-case caller, the peer and the milliseconds for a direct call', () => {
-    expect(directCallId(ALICE, BOB, 1700000000000)).toBe(`${ALICE.toLowerCase()}-${BOB}-1700000000000`);
+  const RANDOM = '0123456789abcdef0123456789abcdef';
+
+  it('joins the lower-case caller, the lower-case peer, the milliseconds and the random part for a direct call', () => {
+    const id = directCallId(ALICE, BOB.toUpperCase().replace('0X', '0x'), 1700000000000, RANDOM);
+    expect(id).toBe(`${ALICE.toLowerCase()}-${BOB}-1700000000000-${RANDOM}`);
+    expect(isCallId(id)).toBe(true);
+    expect(directCallId(ALICE, BOB, 1700000000000, 'f'.repeat(32))).not.toBe(id);
   });
 
   it('keys group peers so the member and the group come back out of the key', () => {
-    const key = groupPeerKey('group_1_abc-1700', ALICE);
+    const callId = groupCallId('group_1_abc', 1700, RANDOM);
+    expect(isCallId(callId)).toBe(true);
+    const key = groupPeerKey(callId, ALICE);
     expect(memberOfPeerKey(key)).toBe(ALICE.toLowerCase());
-    expect(groupIdOfCallId('group_1_abc-1700')).toBe('group_1_abc');
-    expect(isKeyOfCall(key, 'group_1_abc-1700')).toBe(true);
+    expect(groupIdOfCallId(callId)).toBe('group_1_abc');
+    expect(isKeyOfCall(key, callId)).toBe(true);
   });
 
   it.each([

@@ -16,13 +16,17 @@ export function sameAddress(a: unknown, b: unknown): boolean {
   return typeof a === 'string' && typeof b === 'string' && a !== '' && a.toLowerCase() === b.toLowerCase();
 }
 
-/** A direct call: the caller's address in lower case, the callee's, and the milliseconds. */
-export function directCallId(callerAddress: string, peerAddress: string, now: number): string {
-  return `${callerAddress.toLowerCase()}-${peerAddress}-${now}`;
+/**
+ * A direct call's id: the caller's address, the callee's (both lower case), the milliseconds and
+ * a random part, so two calls placed in the same millisecond never share an id.
+ */
+export function directCallId(callerAddress: string, peerAddress: string, now: number, random: string): string {
+  return `${callerAddress.toLowerCase()}-${peerAddress.toLowerCase()}-${now}-${random}`;
 }
 
-export function groupCallId(conversationId: string, now: number): string {
-  return `${conversationId}-${now}`;
+/** A group call's id: the group conversation's id, the milliseconds and a random part. */
+export function groupCallId(conversationId: string, now: number, random: string): string {
+  return `${conversationId}-${now}-${random}`;
 }
 
 /** The placing side's key for one member's peer. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ALREADY_IN_CALL, DISCONNECTED_LIMIT_MS } from './callSession.pure';
+import { ALREADY_IN_CALL, DEFAULT_CALL_GRACE_MS, DISCONNECTED_LIMIT_MS, ICE_RESTART_AFTER_MS } from './callSession.pure';
 import { ALICE, ANSWER, CANDIDATE, CAROL, ME, OFFER, sessionUnderTest, settle } from './callSessionFakes.testing';
 import { nextStatus, type CallSessionEvent, type CallSessionStatus } from './callSessionStatus.pure';
 import { startFailureToast } from './placementToasts.pure';
@@ -196,7 +196,142 @@ describe('answering', () => {
   });
 });
 
+describe('after a reconnect, and when the path is lost', () => {
+  it('a call the backend no longer has ends at once with the toast and no live track; one it still has goes on', async () => {
+    const t = await ringing();
+    t.session.remoteAnswer(t.callId, ANSWER);
+    for (const outcome of ['live', 'unknown'] as const) {
+      t.signalling.resumed = outcome;
+      await t.session.reconcile();
+      expect(t.session.state.status).toBe('active');
+    }
+    t.signalling.resumed = 'ended';
+    await t.session.reconcile();
+    expect(t.signalling.sent.filter((entry) => entry.event === 'resume').map((entry) => entry.payload)).toEqual([0, 1, 2].map(() => ({ callId: t.callId })));
+    expect(t.session.state.status).toBe('ended');
+    expect(t.toasts.at(-1)).toBe('error: Call ended');
+    expect(t.media.liveTracks()).toBe(0);
+    expect(t.store.getState().activeCall).toBeNull();
+    // The backend already ended it: nothing more is sent.
+    expect(t.signalling.events().filter((event) => event === 'end' || event === 'missed')).toEqual([]);
+  });
+
+  it('ends by itself, with no live track, once its signalling has been away as long as the backend keeps the call', async () => {
+    const t = sessionUnderTest();
+    t.signalling.graceMs = 5000;
+    await t.session.place({ kind: 'direct', callType: 'audio', recipient: ALICE });
+    const callId = t.session.state.call!.id;
+    t.media.offer(callId);
+    await settle();
+    t.session.remoteAnswer(callId, ANSWER);
+    // A blip shorter than the grace period changes nothing.
+    t.signalling.setConnected(false);
+    t.timers.advance(4999);
+    t.signalling.setConnected(true);
+    t.timers.advance(10_000);
+    expect(t.session.state.status).toBe('active');
+    // Away for good: the call ends here when the backend ends it there, and sends nothing.
+    t.signalling.setConnected(false);
+    t.timers.advance(4999);
+    expect(t.session.state.status).toBe('active');
+    t.timers.advance(1);
+    expect(t.session.state.status).toBe('ended');
+    expect(t.toasts.at(-1)).toBe('error: Call ended');
+    expect(t.media.liveTracks()).toBe(0);
+    expect(t.signalling.events().filter((event) => event === 'end')).toEqual([]);
+  });
+
+  it('an answering side takes the default grace period when the backend names none', async () => {
+    const t = sessionUnderTest();
+    await t.session.answer({ call: incoming('call-1'), offer: OFFER });
+    t.signalling.setConnected(false);
+    t.timers.advance(DEFAULT_CALL_GRACE_MS - 1);
+    expect(t.session.state.status).toBe('active');
+    t.timers.advance(1);
+    expect(t.session.state.status).toBe('ended');
+  });
+
+  it('without a call asks nothing', async () => {
+    const t = sessionUnderTest();
+    await t.session.reconcile();
+    expect(t.signalling.sent).toEqual([]);
+  });
+
+  it('the placing side restarts ICE when its peer stays disconnected; the offer and the answer travel as a renegotiation', async () => {
+    const t = await ringing();
+    t.session.remoteAnswer(t.callId, ANSWER);
+    t.media.state(t.callId, 'disconnected');
+    t.timers.advance(ICE_RESTART_AFTER_MS - 1);
+    expect(t.media.restarts).toEqual([]);
+    t.timers.advance(1);
+    expect(t.media.restarts).toEqual([t.callId]);
+    // The peer's restart offer.
+    t.media.offer(t.callId);
+    expect(t.signalling.sent.at(-1)).toEqual({ event: 'renegotiate', payload: { callId: t.callId, signal: OFFER } });
+    t.session.remoteRenegotiate(t.callId, ANSWER);
+    t.session.remoteRenegotiate(t.callId, OFFER);
+    expect(t.media.signals.filter(([key]) => key === t.callId).map(([, signal]) => signal)).toEqual([ANSWER, ANSWER]);
+    t.media.state(t.callId, 'connected');
+    t.timers.advance(DISCONNECTED_LIMIT_MS * 2);
+    expect(t.session.state.status).toBe('active');
+    expect(t.media.restarts).toEqual([t.callId]);
+  });
+
+  it('waits for the signalling to restart, and restarts once the reconnect finds the call live', async () => {
+    const t = await ringing();
+    t.session.remoteAnswer(t.callId, ANSWER);
+    t.signalling.connected = false;
+    t.media.state(t.callId, 'disconnected');
+    t.timers.advance(ICE_RESTART_AFTER_MS);
+    expect(t.media.restarts).toEqual([]);
+    t.signalling.connected = true;
+    await t.session.reconcile();
+    expect(t.media.restarts).toEqual([t.callId]);
+  });
+
+  it('the answering side never restarts by itself and answers a restart offer as a renegotiation', async () => {
+    const t = sessionUnderTest();
+    await t.session.answer({ call: incoming('call-1'), offer: OFFER });
+    t.media.state('call-1', 'disconnected');
+    t.timers.advance(ICE_RESTART_AFTER_MS * 2);
+    expect(t.media.restarts).toEqual([]);
+    t.session.remoteRenegotiate('call-1', OFFER);
+    t.session.remoteRenegotiate('another-call', OFFER);
+    expect(t.signalling.sent.filter((entry) => entry.event === 'renegotiate')).toEqual([
+      { event: 'renegotiate', payload: { callId: 'call-1', signal: { type: 'answer', sdp: ANSWER.sdp } } },
+    ]);
+  });
+});
+
+describe('ringing calls', () => {
+  it('a decline sends one decline and one declined report through the signalling', () => {
+    const t = sessionUnderTest();
+    t.session.decline(incoming('call-9'));
+    expect(t.signalling.sent).toEqual([
+      { event: 'decline', payload: { callId: 'call-9' } },
+      { event: 'missed', payload: { callId: 'call-9', callerId: ALICE, recipientId: ME, callType: 'audio', reason: 'declined' } },
+    ]);
+  });
+
+  it('tells whether a ringing call is still alive on the server', async () => {
+    const t = sessionUnderTest();
+    t.signalling.resumed = 'ended';
+    expect(await t.session.stillRinging('call-9')).toBe(false);
+    t.signalling.resumed = 'unknown';
+    expect(await t.session.stillRinging('call-9')).toBe(true);
+  });
+});
+
 describe('group calls', () => {
+  it("a member's answered call keeps the group's name, and one without a name shows the default", async () => {
+    const t = sessionUnderTest();
+    await t.session.answer({ call: incoming('g-1', ALICE, { isGroup: true, groupId: 'g', groupName: 'Climbers' }), offer: OFFER });
+    expect(t.store.getState().activeCall).toMatchObject({ id: 'g-1', isGroup: true, groupId: 'g', groupName: 'Climbers' });
+    const u = sessionUnderTest();
+    await u.session.answer({ call: incoming('g-2', ALICE, { isGroup: true, groupId: 'g' }), offer: OFFER });
+    expect(u.store.getState().activeCall?.groupName).toBe('Group Call');
+  });
+
   it('a member links to members who join after it, and the count follows members who leave', async () => {
     const t = sessionUnderTest();
     await t.session.answer({ call: incoming('g-1', ALICE, { isGroup: true, groupId: 'g' }), offer: OFFER });

@@ -4,7 +4,7 @@
 // Everything outside comes through ports: the peers and media, the signalling (the server socket
 // or the mesh), audio outputs, tones, timers, toasts and the app store. Pure: no DOM, no React.
 import type { Call, CallType, CurrentUser } from '../services/types';
-import { groupPeerKey, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds.pure';
+import { directCallId, groupCallId, groupPeerKey, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds.pure';
 import { isLiveStatus, nextStatus, type CallSessionEvent, type CallSessionStatus } from './callSessionStatus.pure';
 import { cleanSignal, type PeerSignal } from './signals.pure';
 import { errorText } from '../../protocol/values.ts';
@@ -22,11 +22,18 @@ export interface CallMediaPort {
   getLocalStream(): MediaStream | null;
   onStream(listener: (stream: MediaStream, key: string, peerId: string) => void): () => void;
   onConnectionState(listener: (state: string, key: string) => void): () => void;
+  /** The placing side of a peer looks for a new path: its next offer is an ICE restart. */
+  restartIce(key: string): void;
 }
+
+/** What the backend says of a call after a reconnect; "unknown" when it could not be asked. */
+export type ResumeResult = 'live' | 'ended' | 'unknown';
 
 export interface PlaceResult {
   /** False when the callee has no connection: the call cannot ring. */
   delivered?: boolean;
+  /** How long the backend keeps the call for a party whose connection closed. */
+  graceMs?: number;
 }
 
 /**
@@ -46,11 +53,19 @@ export interface CallSignallingPort {
     offer: PeerSignal;
   }): Promise<PlaceResult>;
   /** The answer to the caller (no `to`) or, in a group call, to the member that offered (`to`). */
-  answer(answer: { callId: string; answer: PeerSignal; to?: string }): Promise<void>;
+  answer(answer: { callId: string; answer: PeerSignal; to?: string }): Promise<{ graceMs?: number } | void>;
   /** A candidate; `peerId` is set for a member link of a group call. */
   candidate(candidate: { callId: string; to: string; candidate: PeerSignal; group: boolean; peerId?: string }): void;
   end(end: { callId: string; role: 'direct' | 'groupHost' | 'groupMember'; groupId?: string }): void;
-  missed(report: { callId: string; callerId: string; recipientId: string; callType: CallType; reason: 'timeout' }): void;
+  missed(report: { callId: string; callerId: string; recipientId: string; callType: CallType; reason: 'timeout' | 'declined' }): void;
+  /** After a reconnect: carries the call on over the new connection, or learns that it has ended. */
+  resume(callId: string): Promise<ResumeResult>;
+  /** The callee turns a ringing call down before it was answered. */
+  decline(decline: { callId: string }): void;
+  /** An offer or answer of an ICE restart within a direct call. */
+  renegotiate(renegotiation: { callId: string; signal: PeerSignal }): void;
+  /** Follows the connection the signalling travels over (absent where there is none to follow). */
+  onConnectionChange?(listener: (connected: boolean) => void): () => void;
 }
 
 export interface CallAudioPort {
@@ -154,6 +169,10 @@ export const START_TOAST_ID = 'call-init';
 export const GROUP_NO_ANSWER_MS = 60_000;
 /** A peer that stays disconnected this long has lost its party. */
 export const DISCONNECTED_LIMIT_MS = 10_000;
+/** A direct call's placing side restarts ICE once its peer has been disconnected this long. */
+export const ICE_RESTART_AFTER_MS = 2_000;
+/** How long the backend keeps a call for a party whose connection closed, until it says otherwise. */
+export const DEFAULT_CALL_GRACE_MS = 20_000;
 export const ALREADY_IN_CALL = 'You are already in a call';
 export const NOT_CONNECTED = 'Not connected to messaging server';
 
@@ -199,6 +218,9 @@ export class CallSessionController {
   // Peer key -> the member's lower-case address.
   private readonly peerKeys = new Map<string, string>();
   private readonly disconnectTimers = new Map<string, unknown>();
+  private readonly restartTimers = new Map<string, unknown>();
+  // Peer key -> its last connection state.
+  private readonly peerStates = new Map<string, string>();
   private subscriptions: (() => void)[] = [];
   private tick: unknown = null;
   private noAnswer: unknown = null;
@@ -206,6 +228,10 @@ export class CallSessionController {
   private readonly waitingCandidates = new Map<string, PeerSignal[]>();
   // The signalling of the call in progress: the default one, or the one its answer came with.
   private signalling: CallSignallingPort;
+  private graceMs = DEFAULT_CALL_GRACE_MS;
+  private signallingWatch: (() => void) | null = null;
+  // Runs while the signalling is away during a call: the backend ends the call when it expires.
+  private awayTimer: unknown = null;
 
   constructor(ports: CallSessionPorts) {
     this.ports = ports;
@@ -256,10 +282,11 @@ export class CallSessionController {
     }
     const generation = this.begin('place');
     this.signalling = signalling;
+    this.watchSignalling(generation);
     const live = () => generation === this.generation;
     const now = this.ports.now();
     const random = this.ports.randomId();
-    const callId = request.kind === 'group' ? `${request.groupId}-${now}-${random}` : `${me}-${members[0]!}-${now}-${random}`;
+    const callId = request.kind === 'group' ? groupCallId(request.groupId, now, random) : directCallId(me, members[0]!, now, random);
     const call: Call =
       request.kind === 'group'
         ? {
@@ -329,6 +356,7 @@ export class CallSessionController {
     if (isLiveStatus(this.state.status)) this.hangUp();
     const generation = this.begin('answer');
     this.signalling = signalling;
+    this.watchSignalling(generation);
     const live = () => generation === this.generation;
     const caller = call.callerId.toLowerCase();
     const isGroup = call.isGroup === true;
@@ -339,7 +367,7 @@ export class CallSessionController {
       type: call.type,
       status: 'active',
       startTime: this.ports.now(),
-      ...(isGroup ? { isGroup: true, groupId: call.groupId } : {}),
+      ...(isGroup ? { isGroup: true, groupId: call.groupId, groupName: call.groupName || 'Group Call' } : {}),
     };
     this.update({ call: record, outgoing: false, isGroup, members: [{ address: caller, stream: null, connected: false }] });
     try {
@@ -352,10 +380,15 @@ export class CallSessionController {
       this.listenToMedia(generation);
       const answered = new Promise<PeerSignal>((resolve) => {
         this.peerKeys.set(call.id, caller);
+        let first = true;
         this.ports.media.answerCall(call.id, (signal) => {
           if (!live()) return;
-          if (signal.type === 'answer') resolve(cleanSignal(signal));
-          else if (isCandidate(signal)) this.signalling.candidate({ callId: call.id, to: caller, candidate: signal, group: false });
+          if (signal.type === 'answer') {
+            if (first) resolve(cleanSignal(signal));
+            // A later answer is this side's part of an ICE restart.
+            else if (!isGroup) this.signalling.renegotiate({ callId: call.id, signal: cleanSignal(signal) });
+            first = false;
+          } else if (isCandidate(signal)) this.signalling.candidate({ callId: call.id, to: caller, candidate: signal, group: false });
         });
       });
       const waiting = this.waitingCandidates.get(call.id) ?? [];
@@ -364,7 +397,7 @@ export class CallSessionController {
       this.ports.media.processSignal(call.id, offer);
       const answer = await this.within(answered, ANSWER_LIMIT_MS, 'The call could not be answered');
       if (!live()) return false;
-      await this.signalling.answer({ callId: call.id, answer });
+      this.learnGrace(await this.signalling.answer({ callId: call.id, answer }));
       if (!live()) return false;
       this.transition('answerSent');
       const state = this.ports.store.getState();
@@ -382,6 +415,46 @@ export class CallSessionController {
   /** The user ends the call. */
   hangUp(): void {
     this.finish({ send: true });
+  }
+
+  /** The user declines a ringing call that is not (yet) the session's: the caller hears of it and it is logged. */
+  decline(call: Call, signalling: CallSignallingPort = this.ports.signalling): void {
+    try {
+      signalling.decline({ callId: call.id });
+      signalling.missed({ callId: call.id, callerId: call.callerId, recipientId: this.me(), callType: call.type, reason: 'declined' });
+    } catch (error) {
+      this.log.warn('Could not send the decline:', error);
+    }
+  }
+
+  /**
+   * After a reconnect: the call goes on over the new connection, or, when the backend no longer
+   * has it, it ends here at once. A peer that lost its path meanwhile looks for a new one.
+   */
+  async reconcile(): Promise<void> {
+    const callId = this.callId;
+    if (callId === null) return;
+    const generation = this.generation;
+    const result = await this.signalling.resume(callId).catch((): ResumeResult => 'unknown');
+    if (generation !== this.generation) return;
+    if (result === 'ended') {
+      this.finish({ send: false, toast: 'Call ended' });
+      return;
+    }
+    if (result === 'live') for (const [key, state] of this.peerStates) if (state === 'disconnected' || state === 'failed') this.restartIce(key);
+  }
+
+  /** Whether a call that rings here is still alive on the server (asked after a reconnect). */
+  async stillRinging(callId: string): Promise<boolean> {
+    return (await this.ports.signalling.resume(callId).catch((): ResumeResult => 'unknown')) !== 'ended';
+  }
+
+  /** The other side's offer or answer of an ICE restart. */
+  remoteRenegotiate(callId: string, signal: PeerSignal): void {
+    if (this.callId !== callId || this.state.isGroup || !this.peerKeys.has(callId)) return;
+    if ((signal.type === 'offer' && !this.state.outgoing) || (signal.type === 'answer' && this.state.outgoing)) {
+      this.ports.media.processSignal(callId, signal);
+    }
   }
 
   /** The other side or the backend ended the call: nothing is sent. */
@@ -497,6 +570,37 @@ export class CallSessionController {
 
   // ---- inside ----
 
+  private learnGrace(result: { graceMs?: number } | void): void {
+    const graceMs = result?.graceMs;
+    if (typeof graceMs === 'number' && Number.isFinite(graceMs) && graceMs >= 0) this.graceMs = graceMs;
+  }
+
+  /**
+   * While the signalling is away the call goes on over its media path; once it has been away as
+   * long as the backend keeps the call, the backend has ended it, and so does this side.
+   */
+  private watchSignalling(generation: number): void {
+    this.signallingWatch?.();
+    this.signallingWatch =
+      this.signalling.onConnectionChange?.((connected) => {
+        if (generation !== this.generation) return;
+        if (connected) {
+          this.clearAwayTimer();
+          return;
+        }
+        if (this.awayTimer !== null || !isLiveStatus(this.state.status)) return;
+        this.awayTimer = this.ports.timers.setTimeout(() => {
+          this.awayTimer = null;
+          if (generation === this.generation && !this.signalling.isConnected()) this.finish({ send: false, toast: 'Call ended' });
+        }, this.graceMs);
+      }) ?? null;
+  }
+
+  private clearAwayTimer(): void {
+    if (this.awayTimer !== null) this.ports.timers.clearTimeout(this.awayTimer);
+    this.awayTimer = null;
+  }
+
   private within<T>(promise: Promise<T>, ms: number, text: string): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       const timer = this.ports.timers.setTimeout(() => reject(new Error(text)), ms);
@@ -533,12 +637,17 @@ export class CallSessionController {
     this.ports.media.createCall(call.id, (signal) => {
       if (!live()) return;
       if (signal.type === 'offer') {
-        if (offered) return;
+        if (offered) {
+          // A later offer is an ICE restart of the call under way.
+          this.signalling.renegotiate({ callId: call.id, signal: cleanSignal(signal) });
+          return;
+        }
         offered = true;
         this.signalling
           .placeDirect({ callId: call.id, recipient, callType: call.type, offer: cleanSignal(signal) })
           .then((result) => {
             if (!live()) return;
+            this.learnGrace(result);
             if (result.delivered === false) this.finish({ send: false, toast: 'User is unavailable' });
             else this.transition('offered');
           })
@@ -691,6 +800,7 @@ export class CallSessionController {
 
   private connectionChanged(key: string, connection: string): void {
     if (!this.peerKeys.has(key)) return;
+    this.peerStates.set(key, connection);
     this.update({ connection });
     if (connection === 'connected' || connection === 'completed') {
       this.clearDisconnectTimer(key);
@@ -699,6 +809,13 @@ export class CallSessionController {
     if (connection === 'disconnected') {
       if (this.disconnectTimers.has(key)) return;
       const generation = this.generation;
+      this.restartTimers.set(
+        key,
+        this.ports.timers.setTimeout(() => {
+          this.restartTimers.delete(key);
+          if (generation === this.generation && this.peerStates.get(key) === 'disconnected') this.restartIce(key);
+        }, ICE_RESTART_AFTER_MS),
+      );
       this.disconnectTimers.set(
         key,
         this.ports.timers.setTimeout(() => {
@@ -725,10 +842,20 @@ export class CallSessionController {
   }
 
   private clearDisconnectTimer(key: string): void {
+    const restart = this.restartTimers.get(key);
+    if (restart !== undefined) this.ports.timers.clearTimeout(restart);
+    this.restartTimers.delete(key);
     const timer = this.disconnectTimers.get(key);
     if (timer === undefined) return;
     this.ports.timers.clearTimeout(timer);
     this.disconnectTimers.delete(key);
+  }
+
+  /** Only the placing side of a direct call offers, so only it restarts, and only with a way to send the offer. */
+  private restartIce(key: string): void {
+    if (!this.state.outgoing || this.state.isGroup || key !== this.state.call?.id || !this.signalling.isConnected()) return;
+    this.log.log('🔁 Restarting ICE for', key);
+    this.ports.media.restartIce(key);
   }
 
   /** One connected toast per call, and the store's record follows. */
@@ -787,6 +914,12 @@ export class CallSessionController {
     this.subscriptions = [];
     for (const timer of this.disconnectTimers.values()) this.ports.timers.clearTimeout(timer);
     this.disconnectTimers.clear();
+    for (const timer of this.restartTimers.values()) this.ports.timers.clearTimeout(timer);
+    this.restartTimers.clear();
+    this.peerStates.clear();
+    this.clearAwayTimer();
+    this.signallingWatch?.();
+    this.signallingWatch = null;
     if (this.tick !== null) this.ports.timers.clearInterval(this.tick);
     this.tick = null;
     if (this.noAnswer !== null) this.ports.timers.clearTimeout(this.noAnswer);

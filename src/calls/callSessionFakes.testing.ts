@@ -1,6 +1,6 @@
 // In-memory fakes of the call session's ports, shared by the call tests.
 import type { Call } from '../services/types';
-import { CallSessionController, type CallMediaPort, type CallSignallingPort, type PlaceResult } from './callSession.pure';
+import { CallSessionController, type CallMediaPort, type CallSignallingPort, type PlaceResult, type ResumeResult } from './callSession.pure';
 import type { PeerSignal } from './signals.pure';
 
 export const SDP = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n';
@@ -67,6 +67,10 @@ export class FakeMedia implements CallMediaPort {
   addIceCandidate(key: string, candidate: PeerSignal) {
     this.candidates.push([key, candidate]);
   }
+  restarts: string[] = [];
+  restartIce(key: string) {
+    this.restarts.push(key);
+  }
   endCall(key: string) {
     this.ended.push(key);
     this.peers.delete(key);
@@ -125,7 +129,8 @@ export class FakeSignalling implements CallSignallingPort {
     this.sent.push({ event: kind, payload });
     const refusal = this.refuse[kind];
     if (refusal) return Promise.reject(new Error(refusal));
-    return Promise.resolve(this.delivered ? {} : { delivered: false });
+    const grace = this.graceMs === undefined ? {} : { graceMs: this.graceMs };
+    return Promise.resolve(this.delivered ? grace : { delivered: false, ...grace });
   }
   placeDirect(call: Parameters<CallSignallingPort['placeDirect']>[0]) {
     return this.acked('placeDirect', call);
@@ -144,6 +149,30 @@ export class FakeSignalling implements CallSignallingPort {
   }
   missed(report: Parameters<CallSignallingPort['missed']>[0]) {
     this.sent.push({ event: 'missed', payload: report });
+  }
+  /** What the next resume learns. */
+  resumed: ResumeResult = 'live';
+  async resume(callId: string) {
+    this.sent.push({ event: 'resume', payload: { callId } });
+    return this.resumed;
+  }
+  decline(decline: Parameters<CallSignallingPort['decline']>[0]) {
+    this.sent.push({ event: 'decline', payload: decline });
+  }
+  private connectionListeners = new Set<(connected: boolean) => void>();
+  onConnectionChange(listener: (connected: boolean) => void) {
+    this.connectionListeners.add(listener);
+    return () => void this.connectionListeners.delete(listener);
+  }
+  /** The connection goes away or comes back. */
+  setConnected(connected: boolean) {
+    this.connected = connected;
+    for (const listener of [...this.connectionListeners]) listener(connected);
+  }
+  /** What the backend's acknowledgements of a placement and an answer carry. */
+  graceMs: number | undefined = undefined;
+  renegotiate(renegotiation: Parameters<CallSignallingPort['renegotiate']>[0]) {
+    this.sent.push({ event: 'renegotiate', payload: renegotiation });
   }
   events() {
     return this.sent.map((entry) => entry.event).filter((event) => event !== 'candidate');

@@ -3,12 +3,11 @@
 import { toast } from 'react-hot-toast';
 import { apiClient } from '../services/api';
 import { ringtoneService } from '../services/ringtones';
-import { socketService } from '../services/socket';
 import { useAppStore } from '../services/store';
 import { createDomAudioOutputs } from './callAudioOutputs';
 import { CallSessionController, type CallToastOptions } from './callSession.pure';
 import { currentPlatform } from './mediaPermissions';
-import { createServerSignalling } from './serverSignalling';
+import { serverSignalling } from './serverSignallingInstance';
 import { startFailureToast } from './placementToasts.pure';
 import { TurnCredentials } from './turnCredentials';
 import { webrtcService } from './webrtc';
@@ -20,18 +19,13 @@ function randomId(): string {
 }
 
 const turn = new TurnCredentials(apiClient, (servers) => webrtcService.setIssuedTurnServers(servers));
-const signalling = createServerSignalling(socketService);
+
 
 const withOptions = (options?: CallToastOptions) => (options ? { id: options.id, icon: options.icon, duration: options.duration } : undefined);
 
 export const callSession = new CallSessionController({
   media: webrtcService,
-  signalling: {
-    ...signalling,
-    // A missed-call report waits for the connection rather than being dropped.
-    missed: ({ callId, callerId, recipientId, callType, reason }) =>
-      socketService.reportMissedCall(callId, callerId, recipientId, callType, reason, useAppStore.getState().currentUser?.username || undefined),
-  },
+  signalling: serverSignalling,
   audio: createDomAudioOutputs(),
   tone: {
     playOutgoing: () => void ringtoneService.playOutgoingTone(),
@@ -55,4 +49,10 @@ export const callSession = new CallSessionController({
   startFailureToast: (error) => startFailureToast(error, currentPlatform),
   now: Date.now,
   randomId,
+});
+
+// A page that goes away takes the call's media with it: the other parties hear of it at once,
+// rather than when the backend's grace period for a lost connection runs out.
+globalThis.addEventListener?.('pagehide', () => {
+  if (callSession.isLive()) callSession.hangUp();
 });

@@ -45,6 +45,10 @@ export interface CallSessionPort {
   memberJoined(callId: string, address: string): void;
   memberOffer(callId: string, from: string, offer: PeerSignal): boolean;
   memberLeft(callId: string, address: string): void;
+  remoteRenegotiate(callId: string, signal: PeerSignal): void;
+  /** After a reconnect: the call goes on, or ends here when the backend no longer has it. */
+  reconcile(): Promise<void>;
+  stillRinging(callId: string): Promise<boolean>;
 }
 
 export interface ToastOptions {
@@ -69,6 +73,10 @@ export interface CallSignalPorts {
   recordMissedCall(callerId: string, callerName: string, callType: CallType): void;
   notifyIncoming(callerName: string, callerId: string, callId: string, callType: CallType): void;
   closeNotification(callId: string): void;
+  /** Runs the handler after each reconnect of the connection. */
+  onReconnect?(handler: () => void): () => void;
+  /** A ringing call that came over the mesh, which the server never saw. */
+  isMeshCall?(callId: string): boolean;
   now?: () => number;
   log?: Pick<Console, 'log' | 'warn' | 'error'>;
 }
@@ -190,7 +198,17 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
     const callType = callTypeOf(payload.callType);
     const groupName = shortText(payload.groupName);
     ring(
-      { id: callId, callerId: initiatorId.toLowerCase(), recipientId: groupId, type: callType, status: 'ringing', startTime: now(), isGroup: true, groupId },
+      {
+        id: callId,
+        callerId: initiatorId.toLowerCase(),
+        recipientId: groupId,
+        type: callType,
+        status: 'ringing',
+        startTime: now(),
+        isGroup: true,
+        groupId,
+        ...(groupName ? { groupName } : {}),
+      },
       offer,
     );
     storage.setItem(INCOMING_GROUP_CALL_KEY, JSON.stringify({ groupId, groupName, initiatorId }));
@@ -237,7 +255,25 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
     if (member) session.memberLeft(payload.callId, member);
   };
 
+  const onRenegotiate = (payload: unknown) => {
+    if (!isRecord(payload) || !isCallId(payload.callId)) return;
+    const { signal } = payload;
+    if (isSessionSignal(signal, 'offer') || isSessionSignal(signal, 'answer')) session.remoteRenegotiate(payload.callId, cleanSignal(signal));
+  };
+
+  // Back after a blip: both sides agree again on what is still going on.
+  const onReconnect = () => {
+    void session.reconcile();
+    const ringing = state().incomingCall;
+    if (!ringing || ports.isMeshCall?.(ringing.id)) return;
+    void session.stillRinging(ringing.id).then((live) => {
+      if (!live && state().incomingCall?.id === ringing.id) onEnded({ callId: ringing.id });
+    });
+  };
+
   const subscriptions = [
+    ports.onReconnect?.(onReconnect) ?? (() => {}),
+    socket.on('call:renegotiate', onRenegotiate),
     socket.on('call:incoming', onIncoming),
     socket.on('call:answer', onAnswer),
     socket.on('call:ice-candidate', onCandidate),

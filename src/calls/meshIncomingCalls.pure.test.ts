@@ -3,7 +3,7 @@ import { MeshCallService, type CallSocketPort } from '../mesh/meshCall';
 import { link, meshNode, MemoryNetwork, settle } from '../mesh/meshFakes.testing';
 import { useAppStore } from '../services/store';
 import { INCOMING_CALL_OFFER_KEY } from './callSignalHandlers';
-import { forgetMeshCall, meshCallFor, meshSignallingPort, registerMeshCallHandlers, SharedWatcher } from './meshIncomingCalls.pure';
+import { forgetMeshCall, meshAnswerSignalling, meshCallFor, registerMeshCallHandlers, SharedWatcher } from './meshIncomingCalls.pure';
 import type { PeerSignal } from './signals.pure';
 
 const ME = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
@@ -41,12 +41,6 @@ function setUp() {
     registerMeshCallHandlers({
       mesh: mine,
       store: useAppStore,
-      signalling: {
-        endCall: async (callId, peer, viaMesh) => {
-          hangUps.push(callId);
-          await mine.endCall(callId, peer, viaMesh);
-        },
-      },
       calls: { addIceCandidate: (key, signal) => void candidates.push([key, signal]), cleanup: () => void (cleanups += 1) },
       session: { setItem: (key, value) => void session.set(key, value), removeItem: (key) => void session.delete(key) },
       toast: { show: (text) => void toasts.push(text), error: (text) => void toasts.push(text) },
@@ -83,7 +77,6 @@ describe('incoming calls over the mesh', () => {
     const stop = registerMeshCallHandlers({
       mesh: source,
       store: useAppStore,
-      signalling: { endCall: async () => undefined },
       calls: { addIceCandidate: () => undefined, cleanup: () => undefined },
       session: { setItem: () => undefined, removeItem: () => undefined },
       toast: { show: () => undefined, error: () => undefined },
@@ -164,8 +157,8 @@ describe('incoming calls over the mesh', () => {
     stop();
   });
 
-  it('hands the caller its candidates for the answered call, and tells the caller when the user hangs up', async () => {
-    const { start, ring, callerNode, candidates, hangUps, heardByCaller, cleanups, flush } = setUp();
+  it('hands the caller its candidates for the answered call; the call session tells the caller when the user hangs up', async () => {
+    const { start, ring, callerNode, candidates, heardByCaller, cleanups, flush, mine } = setUp();
     const stop = start();
     await ring();
     useAppStore.getState().setIncomingCall(null);
@@ -175,17 +168,21 @@ describe('incoming calls over the mesh', () => {
     await flush();
     expect(candidates).toEqual([['mesh-call-1', candidate]]);
 
+    // The store's call going away sends nothing by itself: the session's end goes through its signalling.
     useAppStore.getState().setActiveCall(null);
     await Promise.resolve();
     await flush();
-    expect(hangUps).toEqual(['mesh-call-1']);
+    expect(heardByCaller).toEqual([]);
+    meshAnswerSignalling(mine, CALLER, quiet).end({ callId: 'mesh-call-1', role: 'direct' });
+    await flush();
     expect(heardByCaller).toEqual(['ended mesh-call-1']);
+    expect(meshCallFor('mesh-call-1')).toBeNull();
     expect(cleanups()).toBe(0);
     stop();
   });
 
   it('ends the answered call when the caller hangs up over the mesh, without echoing the end back', async () => {
-    const { start, ring, callerNode, hangUps, cleanups, flush } = setUp();
+    const { start, ring, callerNode, heardByCaller, cleanups, flush } = setUp();
     const stop = start();
     await ring();
     useAppStore.getState().setIncomingCall(null);
@@ -194,7 +191,7 @@ describe('incoming calls over the mesh', () => {
     await flush();
     expect(useAppStore.getState().activeCall).toBeNull();
     expect(cleanups()).toBe(1);
-    expect(hangUps).toEqual([]);
+    expect(heardByCaller).toEqual([]);
     stop();
   });
 
@@ -241,15 +238,25 @@ describe('signalling of a mesh call from the incoming-call screen', () => {
       sendIceCandidate: async (...args: unknown[]) => void sent.push(['candidate', ...args]),
       endCall: async (...args: unknown[]) => void sent.push(['end', ...args]),
     };
-    const port = meshSignallingPort(service, CALLER, quiet);
-    port.answerCall('c', { type: 'answer', sdp: SDP });
-    port.sendIceCandidate(CALLER, candidate, 'c');
-    port.endCall('c');
-    port.reportMissedCall();
+    const port = meshAnswerSignalling(service, CALLER, quiet);
+    await port.answer({ callId: 'c', answer: { type: 'answer', sdp: SDP } });
+    port.candidate({ callId: 'c', to: CALLER, candidate, group: false });
+    port.decline({ callId: 'c' });
+    port.missed({ callId: 'c', callerId: CALLER, recipientId: ME, callType: 'audio', reason: 'declined' });
+    expect(await port.resume('c')).toBe('live');
     expect(sent).toEqual([
       ['answer', 'c', { type: 'answer', sdp: SDP }, CALLER, true],
       ['candidate', CALLER, candidate, 'c', true],
       ['end', 'c', CALLER, true],
     ]);
+  });
+
+  it('fails the answer when the mesh cannot reach the caller', async () => {
+    const service = {
+      answerCall: async () => ({ success: false, viaMesh: true, error: 'Cannot reach peer via mesh' }),
+      sendIceCandidate: async () => undefined,
+      endCall: async () => undefined,
+    };
+    await expect(meshAnswerSignalling(service, CALLER, quiet).answer({ callId: 'c', answer: { type: 'answer', sdp: SDP } })).rejects.toThrow('Cannot reach peer via mesh');
   });
 });

@@ -4,6 +4,7 @@
 import type { Call, CallType, CurrentUser } from '../services/types';
 import { isAddress, isCallId, sameAddress } from './callIds.pure';
 import { INCOMING_CALL_OFFER_KEY } from './callSignalHandlers';
+import type { CallSignallingPort } from './callSession.pure';
 import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from './signals.pure';
 
 /** A call event as the mesh call service gives it; `callerId` is only what the sender claims. */
@@ -44,8 +45,6 @@ export interface MeshCallPorts {
     getState(): MeshCallStoreState;
     subscribe(listener: (state: MeshCallStoreState, previous: MeshCallStoreState) => void): () => void;
   };
-  /** Tells the mesh caller when the user hangs up an answered mesh call. */
-  signalling: Pick<MeshSignallingService, 'endCall'>;
   calls: { addIceCandidate(key: string, candidate: PeerSignal): void; cleanup(): void };
   session: Pick<Storage, 'setItem' | 'removeItem'>;
   toast: { show(text: string, options?: { icon?: string; duration?: number }): void; error(text: string): void };
@@ -135,21 +134,10 @@ export function registerMeshCallHandlers(ports: MeshCallPorts): () => void {
     }
   };
 
-  // The call screen hangs up through the server only; a mesh caller hears of it here.
-  const onStore = (next: MeshCallStoreState, previous: MeshCallStoreState) => {
-    const ended = previous.activeCall?.id;
-    if (!ended || next.activeCall?.id === ended) return;
-    const call = meshCallFor(ended);
-    if (!call) return;
-    forgetMeshCall(ended);
-    ports.signalling.endCall(ended, call.callerId, true).catch((error: unknown) => console.error('Failed to signal over the mesh:', error));
-  };
-
   const subscriptions = [
     mesh.onIncomingCall(onIncoming),
     mesh.onIceCandidate(onCandidate),
     mesh.onCallEnded(onEnded),
-    store.subscribe(onStore),
   ];
   return () => {
     for (const off of subscriptions) off();
@@ -193,25 +181,31 @@ export interface MeshSignallingService {
   endCall(callId: string, peer?: string, viaMesh?: boolean): Promise<void>;
 }
 
-/** The incoming-call screen's signalling for a mesh call: everything goes back over the mesh. */
-export function meshSignallingPort(service: MeshSignallingService, callerId: string, log: Pick<Console, 'error'> = console) {
+/**
+ * The call session's signalling for a call answered over the mesh: the answer, the candidates and
+ * the end go back to the claimed caller over the mesh; the server never saw the call, so it is
+ * told nothing.
+ */
+export function meshAnswerSignalling(service: MeshSignallingService, callerId: string, log: Pick<Console, 'error'> = console): CallSignallingPort {
   const report = (error: unknown) => log.error('Failed to signal over the mesh:', error);
+  const refuse = () => Promise.reject(new Error('A mesh answer cannot place calls'));
+  const end = ({ callId }: { callId: string }) => {
+    forgetMeshCall(callId);
+    void service.endCall(callId, callerId, true).catch(report);
+  };
   return {
-    answerCall: (callId: string, answer: unknown) =>
-      void service
-        .answerCall(callId, answer, callerId, true)
-        .then((result) => {
-          const outcome = result as { success?: boolean; error?: string } | undefined;
-          if (outcome?.success === false) report(new Error(outcome.error ?? 'Cannot reach peer via mesh'));
-        })
-        .catch(report),
-    sendIceCandidate: (recipient: string, candidate: unknown, callId: string) =>
-      void service.sendIceCandidate(recipient, candidate, callId, true).catch(report),
-    endCall: (callId: string) => {
-      forgetMeshCall(callId);
-      void service.endCall(callId, callerId, true).catch(report);
+    isConnected: () => true,
+    placeDirect: refuse,
+    placeGroupMember: refuse,
+    answer: async ({ callId, answer }) => {
+      const outcome = (await service.answerCall(callId, answer, callerId, true)) as { success?: boolean; error?: string } | undefined;
+      if (outcome?.success === false) throw new Error(outcome.error ?? 'Cannot reach peer via mesh');
     },
-    // The server never saw this call, so it has nothing to log.
-    reportMissedCall: () => {},
+    candidate: ({ callId, candidate }) => void service.sendIceCandidate(callerId, candidate, callId, true).catch(report),
+    end,
+    decline: end,
+    missed: () => {},
+    resume: async () => 'live',
+    renegotiate: () => {},
   };
 }

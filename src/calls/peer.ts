@@ -27,6 +27,8 @@ export interface CallPeer {
   readonly connection?: RTCPeerConnection;
   on<E extends EventName>(event: E, listener: PeerEvents[E]): void;
   signal(signal: PeerSignal): void;
+  /** The placing side makes a new offer that looks for a new path (an ICE restart). */
+  restartIce?(): void;
   removeAllListeners(): void;
   destroy(): void;
 }
@@ -97,6 +99,11 @@ export class WebRtcPeer implements CallPeer {
     this.enqueue(() => this.apply(signal));
   }
 
+  restartIce(): void {
+    if (this.destroyed || !this.initiator) return;
+    this.enqueue(() => this.makeOffer(true));
+  }
+
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -114,9 +121,9 @@ export class WebRtcPeer implements CallPeer {
     });
   }
 
-  private async makeOffer(): Promise<void> {
+  private async makeOffer(iceRestart = false): Promise<void> {
     if (this.destroyed) return;
-    const offer = await this.connection.createOffer();
+    const offer = await this.connection.createOffer(iceRestart ? { iceRestart: true } : undefined);
     await this.connection.setLocalDescription(offer);
     if (!this.destroyed) this.emit('signal', { type: 'offer', sdp: offer.sdp });
   }

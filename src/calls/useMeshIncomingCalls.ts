@@ -3,8 +3,8 @@
 import { useEffect } from 'react';
 import { toast } from 'react-hot-toast';
 import { useAppStore } from '../services/store';
-import { defaultPorts, legacySignalling, type IncomingCallPorts } from './incomingCallActions';
-import { meshCallFor, meshSignallingPort, registerMeshCallHandlers, SharedWatcher } from './meshIncomingCalls.pure';
+import { defaultPorts, type IncomingCallPorts } from './incomingCallActions';
+import { meshAnswerSignalling, meshCallFor, registerMeshCallHandlers, SharedWatcher } from './meshIncomingCalls.pure';
 import { webrtcService } from './webrtc';
 
 const loadMesh = () => import('../mesh/meshNetworkService');
@@ -25,7 +25,6 @@ export function useMeshIncomingCalls(): void {
           registerMeshCallHandlers({
             mesh: meshCallService,
             store: useAppStore,
-            signalling: meshCallService,
             calls: webrtcService,
             session: sessionStorage,
             toast: { show: (text, options) => void toast(text, options), error: (text) => void toast.error(text) },
@@ -47,6 +46,5 @@ export async function incomingCallPorts(callId: string | undefined): Promise<Inc
   const ports = await defaultPorts();
   if (!meshCall) return ports;
   const { meshCallService } = await loadMesh();
-  const socket = meshSignallingPort(meshCallService, meshCall.callerId);
-  return { ...ports, socket, signalling: legacySignalling(socket) };
+  return { ...ports, signalling: meshAnswerSignalling(meshCallService, meshCall.callerId) };
 }

@@ -222,6 +222,10 @@ export class WebRTCService {
     }
   }
 
+  restartIce(key: string): void {
+    this.peers.get(key)?.restartIce?.();
+  }
+
   endCall(key: string): void {
     if (!this.peers.has(key)) return;
     this.cleanupPeer(key);

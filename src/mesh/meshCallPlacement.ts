@@ -56,8 +56,11 @@ export function meshCallSignalling(mesh: MeshCallSender, peer: string, callerNam
     answer: ({ callId, answer }) => sent(mesh.sendCallAnswer(peer, callId, answer)),
     candidate: ({ callId, candidate }) => void mesh.sendIceCandidate(peer, callId, candidate).catch(report),
     end: ({ callId }) => void mesh.sendCallEnd(peer, callId).catch(report),
-    // The server never saw this call, so it has nothing to log.
+    // The server never saw this call, so it has nothing to log, nothing to resume and no restart to carry.
     missed: () => {},
+    resume: async () => 'live',
+    decline: ({ callId }) => void mesh.sendCallEnd(peer, callId).catch(report),
+    renegotiate: () => {},
   };
 }
 

@@ -66,6 +66,7 @@ export class MeshNetworkService {
   private readonly permissionHandlers = new Set<MeshPermissionListener>();
   private readonly callSignalHandlers = new Set<MeshCallSignalListener>();
   private readonly outgoingHandlers = new Set<MeshOutgoingListener>();
+  private readonly addressSources = new Set<() => string[]>();
 
   private settingsExtras: Record<string, unknown> = {};
   private initializingFor: string | null = null;
@@ -178,11 +179,18 @@ export class MeshNetworkService {
     return this.kept.keyOf(String(address));
   }
 
+  /** Adds a list of addresses (the user's contacts) whose keys are kept ahead of need; gives its removal. */
+  addKnownAddressSource(source: () => string[]): () => void {
+    this.addressSources.add(source);
+    if (this.initialized && this.serverOnline) void this.keepKeysAhead();
+    return () => this.addressSources.delete(source);
+  }
+
   /** Looks up, and so keeps, the keys of the user's conversation partners and contacts while the server answers. */
   async keepKeysAhead(): Promise<void> {
     let addresses: string[];
     try {
-      addresses = this.ports.knownAddresses();
+      addresses = [this.ports.knownAddresses(), ...[...this.addressSources].map((source) => source())].flat();
     } catch (error) {
       this.log.warn('Failed to list the addresses whose keys are kept:', error);
       return;
@@ -481,9 +489,9 @@ export class MeshNetworkService {
   }
 
   /**
-   * The server is back. Queued mesh messages are plain text, and the server carries only
-   * end-to-end encrypted messages, so they are not handed to it: they stay queued for the
-   * channel to their addressee rather than being thrown away.
+   * The server is back. Queued mesh records are sealed for the mesh (and some are other devices'
+   * records this one relays), not messages the server knows how to carry, so they are not handed
+   * to it: they stay queued for a channel, within their lifetime, rather than being thrown away.
    */
   async syncQueuedMessages(): Promise<void> {
     if (this.relay.queue.length === 0) return;
@@ -577,8 +585,8 @@ export class MeshNetworkService {
     return this.relay.sendMessage(to, content, type);
   }
 
-  sendQueuedMessagesTo(key: string): void {
-    void key;
+  /** A channel opened: every record waiting for a channel gets another round, to it or beyond it. */
+  sendQueuedMessagesTo(_key: string): void {
     this.relay.flushQueue();
   }
 

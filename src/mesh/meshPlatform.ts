@@ -14,8 +14,8 @@ import { SealedMeshVault } from './meshVault';
 
 export const PING_TIMEOUT_MS = 5000;
 
-/** STUN servers of mesh connections: the deployment's, none on the local stack. */
-export const MESH_ICE_SERVERS = settings.stunUrls.map((urls) => ({ urls }));
+/** STUN servers of mesh connections: the public defaults unless the deployment names others (none on the local stack). */
+export const MESH_ICE_SERVERS = settings.meshStunUrls.map((urls) => ({ urls }));
 
 function openBroadcast(name: string): MeshBroadcast | null {
   if (typeof BroadcastChannel === 'undefined') return null;

@@ -129,11 +129,6 @@ export class MeshRelay {
     return this.inFlight > 0;
   }
 
-  /** Records waiting for a neighbour's acknowledgement. */
-  get waiting(): number {
-    return this.waits.size;
-  }
-
   private async track<T>(work: () => Promise<T>): Promise<T> {
     this.inFlight++;
     try {

@@ -1,10 +1,12 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { testMeshPorts } from './meshFakes.testing';
+import { KeyRegistry, link, ManualTimers, meshNode, MemoryNetwork, settle, testMeshPorts } from './meshFakes.testing';
 import type { MeshLinks } from './meshLinks';
 import { MeshNetworkService } from './meshNetwork';
 import type { MeshMessage, MeshSettings } from './meshTypes';
 import { MeshPanel, signalLevel } from './MeshPanel';
+import { NO_KEY_REASON } from './panel/meshPanelActions';
+import { UNVERIFIED_PEER_TIP } from './panel/meshPeerParts';
 import { MeshStatusBadge } from './MeshStatusBadge';
 
 afterEach(cleanup);
@@ -113,5 +115,72 @@ describe('mesh panel', () => {
     expect(items[0].textContent).toContain('(2 hops)');
     expect(items[1].textContent).not.toContain('hops');
     expect(screen.queryByText('text 0')).toBeNull();
+  });
+});
+
+describe('mesh panel sending', () => {
+  const addr = (digit: string) => `0x${digit.repeat(40)}`;
+
+  async function pair() {
+    const registry = new KeyRegistry();
+    const timers = new ManualTimers();
+    const network = new MemoryNetwork();
+    const a = meshNode(addr('1'), { registry, timers });
+    const b = meshNode(addr('2'), { registry, timers });
+    (a as unknown as { settings: MeshSettings }).settings.enabled = true;
+    link(network, a, b);
+    await settle(network, [a, b], { timers });
+    return { registry, timers, network, a, b, run: () => act(() => settle(network, [a, b], { timers })) };
+  }
+
+  function renderFor(service: MeshNetworkService) {
+    const identity = service.getIdentity();
+    render(<MeshPanel service={service} walletAddress={identity.walletAddress} publicKey={identity.publicKey} username="" avatar="" />);
+    fireEvent.click(screen.getByRole('tab', { name: 'Peers' }));
+  }
+
+  it('shows a message as "Sent" once a neighbour took it and "Delivered" once the receipt came, in the composer and the Messages tab', async () => {
+    const { a, b, run } = await pair();
+    const heard: string[] = [];
+    b.onMessage((message) => heard.push(message.content));
+    renderFor(a);
+    const name = `${addr('2').slice(0, 8)}...`;
+    fireEvent.click(await screen.findByRole('button', { name: `Message ${name}` }));
+    const input = await screen.findByRole('textbox', { name: `Mesh message to ${name}` });
+    fireEvent.change(input, { target: { value: 'over the mesh' } });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Send mesh message' }));
+    });
+    expect((await screen.findByRole('status')).textContent).toMatch(/^(Sending|Sent)$/);
+    await run();
+    expect(heard).toEqual(['over the mesh']);
+    expect(screen.getByRole('status').textContent).toBe('Delivered');
+    fireEvent.click(screen.getByRole('tab', { name: 'Messages' }));
+    const own = screen.getByRole('list', { name: 'Own mesh messages' });
+    expect(own.textContent).toContain('over the mesh');
+    expect(own.textContent).toContain('Delivered');
+  });
+
+  it('says why no message can go to an address without a known key, and offers no send button', async () => {
+    const { a } = await pair();
+    const stranger = addr('9');
+    const { peers } = (a as unknown as { links: MeshLinks }).links;
+    peers.discovered.set(stranger, { id: stranger, walletAddress: stranger, publicKey: '', distance: 0, lastSeen: 0, connectionType: 'local', connectionState: 'discovered' });
+    renderFor(a);
+    fireEvent.click(await screen.findByRole('button', { name: `Message ${stranger.slice(0, 8)}...` }));
+    expect((await screen.findByRole('note')).textContent).toBe(NO_KEY_REASON);
+    expect(screen.queryByRole('button', { name: 'Send mesh message' })).toBeNull();
+  });
+
+  it('marks a neighbour whose key the registry could not confirm, and says so', async () => {
+    const registry = new KeyRegistry();
+    const timers = new ManualTimers();
+    const network = new MemoryNetwork();
+    const a = meshNode(addr('1'), { registry, timers });
+    const unknown = meshNode(addr('3'), { registry, timers, register: false });
+    link(network, a, unknown);
+    await settle(network, [a, unknown], { timers });
+    renderFor(a);
+    expect((await screen.findByText('Unverified')).closest('[title]')?.getAttribute('title')).toBe(UNVERIFIED_PEER_TIP);
   });
 });

@@ -195,6 +195,19 @@ describe('sealed messages', () => {
     expect(a.service.getStatus().queuedMessages).toBe(0);
   });
 
+  it('drops a queued message whose lifetime passed before any channel opened, and calls it "not confirmed"', async () => {
+    const w = world();
+    const [a, b] = [w.make(1), w.make(2)];
+    expect(await a.service.sendMessage(addr(2), 'too late')).toMatchObject({ sent: false, queued: true });
+    expect(a.service.getOutgoingMessages().map((m) => m.state)).toEqual(['queued']);
+    w.timers.advance(MESH_RECORD_LIFETIME_MS + 1);
+    expect(a.service.getOutgoingMessages().map((m) => m.state)).toEqual(['not-confirmed']);
+    expect(a.service.getStatus().queuedMessages).toBe(0);
+    link(w.network, a.service, b.service);
+    await w.settle();
+    expect(b.heard).toEqual([]);
+  });
+
   it('carries a sealed call signal with its verified sender to the call listeners', async () => {
     const w = world();
     const [a, b] = [w.make(1), w.make(2)];
@@ -488,6 +501,23 @@ describe('what a device keeps across a restart', () => {
     expect(forgetful.service.getConnectedPeers().map((p) => p.verified)).toEqual([false]);
     expect(await forgetful.service.canSendTo(addr(2))).toBe(false);
     expect(await forgetful.service.sendMessage(addr(2), 'x')).toMatchObject({ sent: false, error: 'Recipient public key not found' });
+  });
+
+  it('keeps the keys of conversation partners and contacts while the server answers, to write to them without it', async () => {
+    const registry = new KeyRegistry();
+    const partner = testCrypto(registry, addr(5));
+    const contact = testCrypto(registry, addr(6));
+    const vault = new MemoryVault();
+    const own = testCrypto(registry, addr(1));
+    const a = meshNode(addr(1), { registry, crypto: own, vault, knownAddresses: () => [addr(5).toUpperCase().replace('0X', '0x'), addr(1), 'junk'] });
+    a.addKnownAddressSource(() => [addr(6)]);
+    await a.keepKeysAhead();
+    expect([a.keptKeyOf(addr(5)), a.keptKeyOf(addr(6)), a.keptKeyOf(addr(1))]).toEqual([partner.publicKey, contact.publicKey, null]);
+    await a.flushKept();
+    registry.reachable = false;
+    const restarted = meshNode(addr(1), { registry, crypto: own, vault });
+    expect(await restarted.canSendTo(addr(6))).toBe(true);
+    expect(await restarted.canSendTo(addr(7))).toBe(false);
   });
 
   it('a copy delivered before a restart is not delivered again after it', async () => {

@@ -457,7 +457,8 @@ export class MessageSender {
     if (!cacheFirst) this.ports.textCache.set(local.conversationId, local.id, text);
     if (touchTable) {
       this.ports.store.updateConversation(local.conversationId, { lastMessage: local, updatedAt: local.timestamp });
-      await this.ports.conversations.update(local.conversationId, { updatedAt: local.timestamp });
+      // The cache's record gets the preview too: a sync republishes the list from there.
+      await this.ports.conversations.update(local.conversationId, { lastMessage: local, updatedAt: local.timestamp });
     }
   }
 

@@ -11,7 +11,7 @@ function fakeDeps() {
   const stored = new Map<string, string>();
   const deps: TapDeps = {
     bridge: createWebBridge({}),
-    emit: (event, payload) => void emitted.push([event, payload]),
+    declineCall: (callId) => void emitted.push(['call:decline', { callId }]),
     sessionStorage: () => ({ setItem: (key, value) => void stored.set(key, value) }),
     now: () => 42,
     logger: { log: () => {}, warn: () => {} },

@@ -3,8 +3,7 @@
 // has one listener for the whole page, held by the first instance set up while enabled.
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { nativeBridge, type NativeBridge } from './nativeBridge';
-import { socketService } from './socket';
-import type { ClientEvent, ClientPayload } from '../../protocol/events.ts';
+import { serverSignalling } from '../calls/serverSignallingInstance';
 import { useAppStore } from './store';
 import type { Call, CurrentUser } from './types';
 import { CONVERSATION_QUERY, clickedConversation, workerContainer } from './workerNotifications';
@@ -26,7 +25,8 @@ export interface NotificationCallDetail {
 
 export interface TapDeps {
   bridge: NativeBridge;
-  emit<E extends ClientEvent>(event: E, payload: ClientPayload<E>): void;
+  /** Tells the caller that the call was turned down from the notification. */
+  declineCall(callId: string): void;
   sessionStorage(): Pick<Storage, 'setItem'>;
   now(): number;
   logger: Pick<Console, 'log' | 'warn'>;
@@ -34,7 +34,7 @@ export interface TapDeps {
 
 export const defaultTapDeps: TapDeps = {
   bridge: nativeBridge,
-  emit: (event, payload) => socketService.emit(event, payload),
+  declineCall: (callId) => serverSignalling.decline({ callId }),
   sessionStorage: () => globalThis.sessionStorage,
   now: () => Date.now(),
   logger: console,
@@ -137,7 +137,7 @@ export function useIncomingCallFromNotification(
       const callerName = detail.callerName || detail.caller || 'Unknown';
 
       if (detail.action === 'decline') {
-        tapDeps.emit('call:decline', { callId: detail.callId });
+        tapDeps.declineCall(detail.callId);
         current.onDeclineCall?.(detail);
         return;
       }
@@ -182,7 +182,7 @@ export function useIncomingCallFromNotification(
   return useMemo(
     () => ({
       notifyAnswered: (callId: string) => depsRef.current.logger.log('📞 Call answered from notification:', callId),
-      notifyDeclined: (callId: string) => depsRef.current.emit('call:decline', { callId }),
+      notifyDeclined: (callId: string) => depsRef.current.declineCall(callId),
     }),
     [],
   );

@@ -344,7 +344,10 @@ function updateEverywhere(message: Message, fields: Partial<Message>): void {
   }
   const conversation = useAppStore.getState().conversations.find((c) => c.id === message.conversationId);
   if (conversation?.lastMessage?.id === message.id) {
-    state.updateConversation(message.conversationId, { lastMessage: { ...conversation.lastMessage, ...fields } });
+    const lastMessage = { ...conversation.lastMessage, ...fields };
+    state.updateConversation(message.conversationId, { lastMessage });
+    // Kept in the cache's record as well, so a sync does not bring back an older preview.
+    void db.conversations.update(message.conversationId, { lastMessage });
   }
   void db.messages.update(message.id, fields);
 }

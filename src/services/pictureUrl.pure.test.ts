@@ -2,11 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { checkedPictureUrl } from './pictureUrl.pure.ts';
 import { plainDisplayText } from './displayText.pure.ts';
 
-const sources = { apiUrl: 'http://127.0.0.1:3001', ipfsGateway: 'https://gateway.example/ipfs/' };
+const sources = { apiUrl: 'http://127.0.0.1:3001', ipfsGateway: 'https://gateway.example/ipfs/', pictureHosts: ['https://img.example'] };
 
 describe('the picture rule', () => {
   it.each([
-    ['an https picture', 'https://img.example/a.png', true],
+    ['an https picture on a picture host', 'https://img.example/a.png', true],
+    ['an https picture elsewhere', 'https://other.example/a.png', false],
+    ['a look-alike of a picture host', 'https://img.example.evil.example/a.png', false],
     ['a file of the backend uploads', 'http://127.0.0.1:3001/uploads/ab12.png', true],
     ['a file under the IPFS gateway', 'https://gateway.example/ipfs/bafy', true],
     ['a blob of this page', 'blob:http://127.0.0.1:5173/0b7c', true],
@@ -19,6 +21,16 @@ describe('the picture rule', () => {
     ['nothing', '', false],
   ])('%s: %s', (_label, url, allowed) => {
     expect(checkedPictureUrl(url, sources)).toBe(allowed ? url : null);
+  });
+
+  it.each([
+    ['a file of an https backend', 'https://chat.example/uploads/ab12.png', true],
+    ['the uploads folder itself', 'https://chat.example/uploads/', false],
+    ['another https site', 'https://img.example/a.png', false],
+    ['out of the uploads folder', 'https://chat.example/uploads/../api/keys', false],
+  ])('with an https backend, %s', (_label, url, allowed) => {
+    const https = { apiUrl: 'https://chat.example', ipfsGateway: '', pictureHosts: [] };
+    expect(checkedPictureUrl(url, https)).toBe(allowed ? url : null);
   });
 });
 

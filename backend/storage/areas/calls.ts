@@ -2,7 +2,7 @@
 import type { CallStore } from '../contract.ts';
 import type { CallTokenKind, NewCallToken, StoredCall, StoredCallToken } from '../records.ts';
 import { toStoredCall, type CallRow } from '../rows.ts';
-import { all, get, run, sql, type Engine, type Op } from '../sql.ts';
+import { all, FOR_UPDATE, get, run, sql, type Engine, type Op } from '../sql.ts';
 
 const statements = {
   insertCall: sql`INSERT INTO calls (id, caller, recipient, group_id, call_type, caller_name, status, created_at, updated_at)
@@ -18,6 +18,15 @@ const statements = {
     ON CONFLICT (call_id) DO UPDATE SET offer = excluded.offer, created_at = excluded.created_at`,
   getOffer: sql`SELECT offer FROM call_offers WHERE call_id = ?`,
   purgeOffers: sql`DELETE FROM call_offers WHERE created_at < ?`,
+  holdCall: sql`INSERT INTO call_parties (call_id, address, session, socket, gone_at) VALUES (?, ?, ?, ?, NULL)
+    ON CONFLICT (call_id, address) DO UPDATE SET session = excluded.session, socket = excluded.socket, gone_at = NULL`,
+  partyRow: sql`SELECT session FROM call_parties WHERE call_id = ? AND address = ?${FOR_UPDATE}`,
+  dropParty: sql`DELETE FROM call_parties WHERE call_id = ? AND address = ?`,
+  takeOver: sql`UPDATE call_parties SET socket = ?, gone_at = NULL WHERE call_id = ? AND address = ?`,
+  leaveHeld: sql`UPDATE call_parties SET gone_at = ? WHERE call_id = ? AND address = ? AND socket = ? AND gone_at IS NULL`,
+  leaveUnheld: sql`INSERT INTO call_parties (call_id, address, session, socket, gone_at) VALUES (?, ?, NULL, NULL, ?)
+    ON CONFLICT (call_id, address) DO NOTHING`,
+  claimGone: sql`DELETE FROM call_parties WHERE call_id = ? AND address = ? AND gone_at = ?`,
 };
 
 function* addCall(call: Omit<StoredCall, 'createdAt'> & { now: number }): Op<boolean> {
@@ -61,6 +70,32 @@ function* liveCallsOf(address: string): Op<StoredCall[]> {
   return (yield* all<CallRow>(statements.liveCalls, address, address)).map(toStoredCall);
 }
 
+function* holdCall(callId: string, address: string, session: string, socket: string): Op<void> {
+  yield* run(statements.holdCall, callId, address, session, socket);
+}
+
+function* resumeCall(callId: string, address: string, session: string, socket: string): Op<'held' | 'free' | 'elsewhere'> {
+  const row = yield* get<{ session: string | null }>(statements.partyRow, callId, address);
+  if (!row) return 'free';
+  // A ringing callee marked away never held the call: any of its sessions may come back to it.
+  if (row.session === null) {
+    yield* run(statements.dropParty, callId, address);
+    return 'free';
+  }
+  if (row.session !== session) return 'elsewhere';
+  yield* run(statements.takeOver, socket, callId, address);
+  return 'held';
+}
+
+function* leaveCall(callId: string, address: string, socket: string | null, goneAt: number): Op<boolean> {
+  const changed = socket === null ? yield* run(statements.leaveUnheld, callId, address, goneAt) : yield* run(statements.leaveHeld, goneAt, callId, address, socket);
+  return changed > 0;
+}
+
+function* claimGoneParty(callId: string, address: string, goneAt: number): Op<boolean> {
+  return (yield* run(statements.claimGone, callId, address, goneAt)) > 0;
+}
+
 export function calls(engine: Engine): CallStore {
   return {
     addCall: (call) => engine.run(addCall(call)),
@@ -72,5 +107,9 @@ export function calls(engine: Engine): CallStore {
     callOffer: (callId) => engine.run(callOffer(callId)),
     consumeCallToken: (tokenHash, kind) => engine.run(consumeCallToken(tokenHash, kind)),
     liveCallsOf: (address) => engine.run(liveCallsOf(address)),
+    holdCall: (callId, address, session, socket) => engine.run(holdCall(callId, address, session, socket)),
+    resumeCall: (callId, address, session, socket) => engine.transaction(resumeCall(callId, address, session, socket)),
+    leaveCall: (callId, address, socket, goneAt) => engine.run(leaveCall(callId, address, socket, goneAt)),
+    claimGoneParty: (callId, address, goneAt) => engine.run(claimGoneParty(callId, address, goneAt)),
   };
 }

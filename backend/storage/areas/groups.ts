@@ -5,7 +5,8 @@ import { each, FOR_UPDATE, get, run, sql, type Engine, type Op } from '../sql.ts
 import { conversationStatements } from './conversationRows.ts';
 
 const statements = {
-  setAvatar: sql`UPDATE conversations SET avatar = ?, updated_at = ? WHERE id = ?`,
+  setAvatar: sql`UPDATE conversations SET avatar = ?, avatar_upload = ?, updated_at = ? WHERE id = ?`,
+  setAvatarUpload: sql`UPDATE conversations SET avatar_upload = ? WHERE id = ?`,
   lockConversation: sql`SELECT 1 AS found FROM conversations WHERE id = ?${FOR_UPDATE}`,
   appendMember: sql`INSERT INTO conversation_participants (conversation_id, address, position, is_admin, joined_at)
     SELECT ?, ?, COALESCE(MAX(position), -1) + 1, 0, ? FROM conversation_participants WHERE conversation_id = ?
@@ -31,6 +32,7 @@ function* createGroup(group: NewGroup): Op<boolean> {
     group.now,
   );
   if (inserted === 0) return false;
+  if (group.avatarUpload) yield* run(statements.setAvatarUpload, group.avatarUpload, group.id);
   yield* each(
     insertMember,
     group.participants.map((address, position) => [group.id, address, position, group.admins.includes(address) ? 1 : 0, group.now]),
@@ -38,8 +40,8 @@ function* createGroup(group: NewGroup): Op<boolean> {
   return true;
 }
 
-function* setGroupAvatar(groupId: string, avatar: string, now: number): Op<void> {
-  yield* run(statements.setAvatar, avatar, now, groupId);
+function* setGroupAvatar(groupId: string, avatar: string, now: number, upload: string | null): Op<void> {
+  yield* run(statements.setAvatar, avatar, upload, now, groupId);
 }
 
 function* addGroupMember(groupId: string, address: string, now: number): Op<boolean> {
@@ -71,7 +73,7 @@ const logged = { logged: true };
 export function groups(engine: Engine): GroupStore {
   return {
     createGroup: (group) => engine.transaction(createGroup(group), logged),
-    setGroupAvatar: (groupId, avatar, now) => engine.transaction(setGroupAvatar(groupId, avatar, now), { logged: true, single: true }),
+    setGroupAvatar: (groupId, avatar, now, upload) => engine.transaction(setGroupAvatar(groupId, avatar, now, upload), { logged: true, single: true }),
     addGroupMember: (groupId, address, now) => engine.transaction(addGroupMember(groupId, address, now), logged),
     removeGroupMember: (groupId, address, now) => engine.transaction(removeGroupMember(groupId, address, now), logged),
     setGroupAdmin: (groupId, address, isAdmin, now) => engine.transaction(setGroupAdmin(groupId, address, isAdmin, now), logged),

@@ -98,7 +98,7 @@ function* reactionsOf(messageId: string): Op<Reaction[]> {
 }
 
 function* addMessage(message: StoredMessage, options: MessageOptions): Op<boolean> {
-  if (yield* get(statements.getMessage, message.id)) return false;
+  // A taken id makes the insert below change nothing, and the rollback undoes the rest.
   if (options.direct) yield* insertDirect(message.conversationId, options.direct, message.senderId, options.now);
   const inserted = yield* run(
     statements.insertMessage,
@@ -115,7 +115,8 @@ function* addMessage(message: StoredMessage, options: MessageOptions): Op<boolea
     message.callType ?? null,
     message.metadata ? JSON.stringify(message.metadata) : null,
   );
-  // Another node stored the same id in the meantime: the direct conversation made above goes too.
+  // The id is taken (a retry, or another node stored it meanwhile): the direct conversation made
+  // above goes too.
   if (inserted === 0) throw new Rollback(false);
   yield* each(
     statements.insertPayload,
@@ -191,18 +192,21 @@ function* changeReaction(messageId: string, userId: string, emoji: string, now: 
 
 const logged = { logged: true };
 const loggedSingle = { logged: true, single: true };
+// Messages and receipts arrive many to a turn under load: they share commits.
+const groupCommitted = { logged: true, batched: true };
+const groupCommittedSingle = { logged: true, single: true, batched: true };
 
 export function messages(engine: Engine): MessageStore {
   return {
-    addMessage: (message, options) => engine.transaction(addMessage(message, options), logged),
+    addMessage: (message, options) => engine.transaction(addMessage(message, options), groupCommitted),
     getMessage: (id) => engine.run(getMessage(id)),
     messageFor: (id, viewer) => engine.run(messageFor(id, viewer)),
     messagesOf: (conversationId, viewer, options = {}) => engine.run(messagesOf(conversationId, viewer, options)),
     lastMessageOf: (conversationId, viewer) => engine.run(lastMessageOf(conversationId, viewer)),
     lastMessagesOf: (conversationIds, viewer) => engine.run(lastMessagesOf(conversationIds, viewer)),
-    markDelivered: (messageId) => engine.transaction(markDelivered(messageId), loggedSingle),
+    markDelivered: (messageId) => engine.transaction(markDelivered(messageId), groupCommittedSingle),
     deleteMessage: (id) => engine.transaction(deleteMessage(id), loggedSingle),
-    addReader: (messageId, reader, now) => engine.transaction(addReader(messageId, reader, now), logged),
+    addReader: (messageId, reader, now) => engine.transaction(addReader(messageId, reader, now), groupCommitted),
     distinctReactions: (messageId) => engine.run(distinctReactions(messageId)),
     changeReaction: (messageId, userId, emoji, now, action) => engine.transaction(changeReaction(messageId, userId, emoji, now, action), logged),
   };

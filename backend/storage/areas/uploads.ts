@@ -7,16 +7,17 @@ const statements = {
     ON CONFLICT (name) DO UPDATE SET owner = excluded.owner, size = excluded.size, created_at = excluded.created_at`,
   getUpload: sql`SELECT owner FROM uploads WHERE name = ?`,
   uploadedSince: sql`SELECT SUM(size) AS total FROM uploads WHERE owner = ? AND created_at >= ?`,
-  referencedInConversationOf: sql`SELECT 1 AS found FROM message_uploads r
-    JOIN messages m ON m.id = r.message_id
+  // A message its uploader sent, in a conversation the reader is a party of now.
+  sentByOwnerTo: sql`SELECT 1 AS found FROM message_uploads r
+    JOIN messages m ON m.id = r.message_id AND m.sender = ?
     JOIN conversation_participants p ON p.conversation_id = m.conversation_id AND p.address = ?
-    LEFT JOIN uploads u ON u.name = r.name
-    WHERE r.name = ? AND (u.owner IS NULL OR u.owner = m.sender)
+    WHERE r.name = ?
     LIMIT 1`,
-  // The avatar ends with the suffix: its last characters, counted from its length.
-  groupPictureOf: sql`SELECT 1 AS found FROM conversation_participants p JOIN conversations c ON c.id = p.conversation_id
-    WHERE p.address = ? AND c.avatar IS NOT NULL AND length(c.avatar) >= ?
-      AND substr(c.avatar, length(c.avatar) - ? + 1) = ? LIMIT 1`,
+  // A group the reader is a member of now, whose picture its uploader set to the file.
+  pictureOfGroupOf: sql`SELECT 1 AS found FROM conversations c
+    JOIN conversation_participants p ON p.conversation_id = c.id AND p.address = ?
+    WHERE c.avatar_upload = ? AND c.type = 'group'
+    LIMIT 1`,
 };
 
 function* addUpload(name: string, owner: string, size: number, now: number): Op<void> {
@@ -28,18 +29,25 @@ function* uploadedBytesSince(address: string, since: number): Op<number> {
   return Number((yield* get<{ total: number | string | null }>(statements.uploadedSince, address, since))?.total ?? 0);
 }
 
+function* uploadOwner(name: string): Op<string | undefined> {
+  return (yield* get<{ owner: string }>(statements.getUpload, name))?.owner;
+}
+
+// Access comes from recorded facts only: who uploaded the file, which of their messages names it,
+// which group they gave it to as its picture, and who is a party or member now.
 function* mayReadUpload(name: string, address: string): Op<boolean> {
-  const upload = yield* get<{ owner: string }>(statements.getUpload, name);
-  if (upload?.owner === address) return true;
-  if ((yield* get(statements.referencedInConversationOf, address, name)) !== undefined) return true;
-  const suffix = `/uploads/${name}`;
-  return (yield* get(statements.groupPictureOf, address, suffix.length, suffix.length, suffix)) !== undefined;
+  const owner = yield* uploadOwner(name);
+  if (owner === undefined) return false;
+  if (owner === address) return true;
+  if ((yield* get(statements.sentByOwnerTo, owner, address, name)) !== undefined) return true;
+  return (yield* get(statements.pictureOfGroupOf, address, name)) !== undefined;
 }
 
 export function uploads(engine: Engine): UploadStore {
   return {
     addUpload: (name, owner, size, now) => engine.run(addUpload(name, owner, size, now)),
     uploadedBytesSince: (address, since) => engine.run(uploadedBytesSince(address, since)),
+    uploadOwner: (name) => engine.run(uploadOwner(name)),
     mayReadUpload: (name, address) => engine.run(mayReadUpload(name, address)),
   };
 }

@@ -56,6 +56,44 @@ export function sqliteEngine(db: Database.Database): SqliteEngine {
   // Taking the write lock first makes a locked file wait its bounded time, not fail halfway through.
   const immediate = db.transaction((op: Op<unknown>) => drive(op)).immediate;
 
+  // Group commit: the batched transactions asked for in one turn of the event loop run in one
+  // write transaction, each inside a savepoint (a transaction started inside another is one).
+  type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+  interface Waiting {
+    op: Op<unknown>;
+    resolve(value: unknown): void;
+    reject(error: unknown): void;
+  }
+  const inSavepoint = db.transaction((op: Op<unknown>) => drive(op));
+  const runBatch = db.transaction((batch: readonly Waiting[]): Outcome[] =>
+    batch.map((waiting): Outcome => {
+      try {
+        return { ok: true, value: inSavepoint(waiting.op) };
+      } catch (error) {
+        if (error instanceof Rollback) return { ok: true, value: error.answer };
+        return { ok: false, error };
+      }
+    }),
+  ).immediate;
+  let queue: Waiting[] = [];
+  const flush = () => {
+    const batch = queue;
+    queue = [];
+    let outcomes: Outcome[];
+    try {
+      outcomes = runBatch(batch);
+    } catch (error) {
+      // The lock or the commit failed: nothing of the batch was stored.
+      for (const waiting of batch) waiting.reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, index) => {
+      const waiting = batch[index]!;
+      if (outcome.ok) waiting.resolve(outcome.value);
+      else waiting.reject(outcome.error);
+    });
+  };
+
   return {
     dialect: 'sqlite',
     runNow: drive,
@@ -67,6 +105,12 @@ export function sqliteEngine(db: Database.Database): SqliteEngine {
       }
     },
     transaction<T>(op: Op<T>, options: TransactionOptions = {}): Promise<T> {
+      if (options.batched) {
+        return new Promise<T>((resolve, reject) => {
+          if (queue.length === 0) setImmediate(flush);
+          queue.push({ op, resolve: resolve as (value: unknown) => void, reject });
+        });
+      }
       try {
         return Promise.resolve((options.single ? drive(op) : immediate(op)) as T);
       } catch (error) {

@@ -146,6 +146,14 @@ function page(options: Options) {
   const log = { ring: [] as string[], toasts: [] as string[], navigations: [] as string[], connects: [] as string[], constraints: [] as MediaStreamConstraints[] };
   const peers: FakePeer[] = [];
   const streams: ReturnType<typeof fakeStream>[] = [];
+  const reconnects = new Set<() => void>();
+  const resumed = { value: 'live' as 'live' | 'ended' | 'unknown' };
+  const reconnect = async (outcome: 'live' | 'ended' | 'unknown') => {
+    resumed.value = outcome;
+    for (const handler of [...reconnects]) handler();
+    await Promise.resolve();
+    await Promise.resolve();
+  };
   const ports: CallPagePorts = {
     search: options.search,
     api: api.client,
@@ -162,6 +170,14 @@ function page(options: Options) {
       },
       sendIceCandidate: (...args) => void emitted.push({ event: 'call:ice-candidate', args }),
       endCall: (...args) => void emitted.push({ event: 'call:end', args }),
+      onReconnect: (handler) => {
+        reconnects.add(handler);
+        return () => void reconnects.delete(handler);
+      },
+      resume: async (callId) => {
+        emitted.push({ event: 'call:resume', args: [callId] });
+        return resumed.value;
+      },
     },
     store: useAppStore,
     // The real profile service over this page's backend.
@@ -190,7 +206,7 @@ function page(options: Options) {
   };
   const controller = new CallPageController(ports);
   const ringing = () => log.ring.at(-1) === 'play';
-  return { controller, timers, api, emitted, socketHandlers, log, peers, streams, ringing };
+  return { controller, timers, api, emitted, socketHandlers, log, peers, streams, ringing, reconnect, reconnects };
 }
 
 const linkQuery = (extra: Record<string, string> = {}) =>
@@ -452,6 +468,21 @@ describe('declining and ending', () => {
     expect(view.peers).toEqual([]);
     expect(view.emitted.map((entry) => entry.event)).toEqual(['call:end']);
     expect(view.controller.state).toMatchObject({ status: 'ended', errorText: 'Call declined' });
+  });
+
+  it('after a reconnect carries an answered call on, and ends at once one the backend no longer has', async () => {
+    const view = await readyPage();
+    await view.controller.answer();
+    view.peers[0].fake.set('connected', 'connected');
+    await view.reconnect('live');
+    await view.reconnect('unknown');
+    expect(view.controller.state.status).toBe('active');
+    await view.reconnect('ended');
+    expect(view.emitted.filter((entry) => entry.event === 'call:resume')).toEqual([0, 1, 2].map(() => ({ event: 'call:resume', args: [CALL_ID] })));
+    expect(view.controller.state).toMatchObject({ status: 'ended', errorText: 'Call ended' });
+    expect(view.peers[0].destroyed).toBe(true);
+    view.controller.dispose();
+    expect(view.reconnects.size).toBe(0);
   });
 
   it('hangs up an active call with "Call ended"; leaving the page stops every timer', async () => {

@@ -52,6 +52,10 @@ export interface CallPageSocket {
   answerCall(callId: string, answer: Signal): void;
   sendIceCandidate(recipientAddress: string, candidate: Signal, callId: string): void;
   endCall(callId: string): void;
+  /** Runs after each reconnect of the connection (not its first connect). */
+  onReconnect(handler: () => void): () => void;
+  /** Carries the call on over the new connection; "ended" when the backend no longer has it. */
+  resume(callId: string): Promise<'live' | 'ended' | 'unknown'>;
 }
 
 export interface CallPageStore {
@@ -355,9 +359,11 @@ export class CallPageController {
     this.stopIceListener?.();
     const offCandidate = socket.on('ice-candidate', (payload: unknown) => this.onRemoteCandidate(payload));
     const offEnded = socket.on('call:ended', (payload: unknown) => this.onRemoteEnd(payload));
+    const offReconnect = socket.onReconnect(() => void this.checkAfterReconnect());
     this.stopIceListener = () => {
       offCandidate();
       offEnded();
+      offReconnect();
     };
     const stopChecking = () => {
       if (this.socketCheck !== null) timers.clearInterval(this.socketCheck);
@@ -370,6 +376,13 @@ export class CallPageController {
       this.update({ socketReady: true });
     }, SOCKET_CHECK_MS);
     this.socketGiveUp = timers.setTimeout(stopChecking, SOCKET_WAIT_MS);
+  }
+
+  /** Back after a blip: a call the backend no longer has ends here at once, as if it had said so. */
+  private async checkAfterReconnect(): Promise<void> {
+    const info = this.state.callInfo;
+    if (!info || this.state.status === 'ended') return;
+    if ((await this.ports.socket.resume(info.id)) === 'ended') this.onRemoteEnd({ callId: info.id });
   }
 
   /** The caller hung up, or the call was answered or declined elsewhere. */

@@ -6,11 +6,14 @@ import { socketService, type TimerPort } from '../../services/socket';
 import { profileResolver } from '../../services/profiles';
 import { useAppStore } from '../../services/store';
 import { buildIceServers } from '../iceServers.pure';
+import { serverSignalling } from '../serverSignallingInstance';
+import { isCandidateSignal, isSessionSignal } from '../signals.pure';
 import { browserCapture } from '../mediaPermissions';
 import { createWebRtcPeer } from '../peer';
 import type { CallPagePorts, RingPort } from './callPageController';
 
 export const RING_SOUND = '/sounds/incoming.mp3';
+const NOT_CONNECTED = 'Not connected to messaging server';
 
 /** The looping ring element, made on first use. */
 export function browserRing(source = RING_SOUND): RingPort {
@@ -48,8 +51,8 @@ const browserTimers: TimerPort = {
 
 /** The real ports; the page's toast comes from the screen. */
 export function browserCallPagePorts(toast: CallPagePorts['toast']): CallPagePorts {
-  // The page uses the configured STUN servers and no TURN relay.
-  const iceServers = buildIceServers({ ...settings, turnUrl: '', fallbackTurnHost: '' }).servers;
+  // The page uses its own STUN servers and no TURN relay.
+  const iceServers = buildIceServers({ ...settings, stunUrls: settings.callPageStunUrls, turnUrl: '', fallbackTurnHost: '' }).servers;
   return {
     search: takeSearch(),
     api: apiClient,
@@ -57,9 +60,18 @@ export function browserCallPagePorts(toast: CallPagePorts['toast']): CallPagePor
       connect: (address) => socketService.connect(address),
       isConnected: () => socketService.isConnected(),
       on: (event, handler) => socketService.on(event, handler),
-      answerCall: (callId, answer) => socketService.answerCall(callId, answer),
-      sendIceCandidate: (recipient, candidate, callId) => socketService.sendIceCandidate(recipient, candidate, callId),
-      endCall: (callId) => socketService.endCall(callId),
+      // Every call event goes out through the call signalling, as the app's own calls do.
+      answerCall: (callId, answer) => {
+        if (!serverSignalling.isConnected()) throw new Error(NOT_CONNECTED);
+        if (!isSessionSignal(answer, 'answer')) throw new Error('Not a call answer');
+        serverSignalling.answer({ callId, answer }).catch((error: unknown) => console.error('The answer was refused:', error));
+      },
+      sendIceCandidate: (recipient, candidate, callId) => {
+        if (isCandidateSignal(candidate)) serverSignalling.candidate({ callId, to: recipient, candidate, group: false });
+      },
+      endCall: (callId) => serverSignalling.end({ callId, role: 'direct' }),
+      onReconnect: (handler) => socketService.onReconnect(handler),
+      resume: (callId) => serverSignalling.resume(callId),
     },
     store: useAppStore,
     ring: browserRing(),

@@ -60,7 +60,7 @@ function lookupProfile(profiles: ProfileLookup | undefined, address: string): Se
 }
 
 function avatarSource(avatar: string | undefined, apiUrl: string): string | null {
-  return checkedPictureUrl(avatar, { apiUrl, ipfsGateway: settings.ipfsGateway });
+  return checkedPictureUrl(avatar, { apiUrl, ipfsGateway: settings.ipfsGateway, pictureHosts: settings.pictureHosts });
 }
 
 function noticeTime(timestamp: number): string {

@@ -33,6 +33,11 @@ export class ContactWallets {
     return this.wallets.has(wallet.toLowerCase());
   }
 
+  /** The contacts' wallets, lower case. */
+  list(): string[] {
+    return [...this.wallets];
+  }
+
   /** Called whenever the set changes; returns the unsubscribe. */
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);

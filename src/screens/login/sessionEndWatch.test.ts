@@ -6,17 +6,19 @@ function setup(hasUser = true) {
   const requests = new Set<(token: string) => void>();
   let ends = 0;
   let user = hasUser;
+  let loggingOut = false;
   const deps: SessionEndWatchDeps = {
     onSocketSessionEnded: (handler) => (socket.add(handler), () => void socket.delete(handler)),
     onRequestRefused: (handler) => (requests.add(handler), () => void requests.delete(handler)),
     hasUser: () => user,
+    endingHere: () => loggingOut,
     endHere: async () => void (ends += 1),
     logger: { warn: () => undefined, error: () => undefined },
   };
   const fire = (from: Set<(token: string) => void>) => {
     for (const handler of [...from]) handler('tok');
   };
-  return { deps, socket, requests, fire, ends: () => ends, setUser: (value: boolean) => (user = value) };
+  return { deps, socket, requests, fire, ends: () => ends, setUser: (value: boolean) => (user = value), logOut: () => (loggingOut = true) };
 }
 
 describe('watching for an ended session', () => {
@@ -37,6 +39,15 @@ describe('watching for an ended session', () => {
     w.setUser(true);
     w.fire(w.requests);
     expect(w.ends()).toBe(1);
+  });
+
+  it('stays out of a logout this page runs itself, whose own refusals follow it', () => {
+    const w = setup();
+    watchSessionEnd(w.deps);
+    w.logOut();
+    w.fire(w.socket);
+    w.fire(w.requests);
+    expect(w.ends()).toBe(0);
   });
 
   it('stops listening when stopped', () => {

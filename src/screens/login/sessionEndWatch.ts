@@ -6,12 +6,15 @@ import { useEffect } from 'react';
 import { onSessionRefused } from '../../services/api';
 import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
+import { isSessionEndingHere } from './sessionEndedNotice';
 
 export interface SessionEndWatchDeps {
   onSocketSessionEnded(handler: (token: string) => void): () => void;
   onRequestRefused(handler: (token: string) => void): () => void;
   /** True while a user is signed in or restored in this page. */
   hasUser(): boolean;
+  /** True once this page logs out by itself: refusals of the session it ended say nothing new. */
+  endingHere(): boolean;
   /** Wipes the device and reloads the page. */
   endHere(): Promise<void>;
   logger: Pick<Console, 'warn' | 'error'>;
@@ -21,6 +24,7 @@ export const defaultSessionEndWatchDeps: SessionEndWatchDeps = {
   onSocketSessionEnded: (handler) => socketService.onSessionEnded(handler),
   onRequestRefused: onSessionRefused,
   hasUser: () => useAppStore.getState().currentUser !== null,
+  endingHere: isSessionEndingHere,
   // Loaded on use: the login page does not carry the signed-in screens' modules.
   endHere: async () => (await import('../sidebar/sidebarActions')).endRefusedSession(),
   logger: console,
@@ -30,7 +34,7 @@ export const defaultSessionEndWatchDeps: SessionEndWatchDeps = {
 export function watchSessionEnd(deps: SessionEndWatchDeps = defaultSessionEndWatchDeps): () => void {
   let ending = false;
   const ended = () => {
-    if (ending || !deps.hasUser()) return;
+    if (ending || deps.endingHere() || !deps.hasUser()) return;
     ending = true;
     deps.logger.warn('⚠️ The backend no longer accepts this session; removing it from the device');
     void deps.endHere().catch((error: unknown) => deps.logger.error('❌ Could not end the refused session:', error));

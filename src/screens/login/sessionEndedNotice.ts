@@ -3,6 +3,17 @@
 export const SESSION_ENDED_MARK = 'orrelwick_session_ended';
 export const SESSION_ENDED_TEXT = 'Your session was ended on another device or has expired. Sign in again to continue.';
 
+let endingHere = false;
+
+/** This page is ending its session itself (logout): the backend's refusals that follow are its own doing. */
+export function noteSessionEndingHere(): void {
+  endingHere = true;
+}
+
+export function isSessionEndingHere(): boolean {
+  return endingHere;
+}
+
 type MarkStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 function pageStorage(): MarkStorage | null {

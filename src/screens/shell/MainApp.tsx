@@ -18,6 +18,7 @@ import { usePresence } from './usePresence';
 import { useSyncLoop } from './useSyncLoop';
 import { useShellNotifications } from './useShellNotifications';
 import { useWideLayout } from './useWideLayout';
+import { meshNetworkService } from '../../mesh/meshNetworkService';
 
 // Call handlers and screens load after sign-in; the same element in both layouts keeps a call alive across a resize.
 const CallLayer = lazy(() => import('../../calls/CallLayer'));
@@ -66,6 +67,8 @@ export function MainApp() {
   useEffect(() => {
     if (currentUser?.walletAddress) void contactWallets.load();
   }, [currentUser?.walletAddress]);
+  // The mesh keeps the contacts' keys ahead of need, so it can write to them without the server.
+  useEffect(() => meshNetworkService.addKnownAddressSource(() => contactWallets.list()), []);
   useEffect(sendNativeDebugUrl, []);
   // Any newly opened conversation shows the chat in the narrow layout.
   const [seenActiveId, setSeenActiveId] = useState(activeConversationId);

@@ -134,6 +134,7 @@ describe('logout', () => {
       sessionStorage: () => ({ clear: () => void steps.push('session storage') }),
       markSessionEnded: () => void steps.push('mark'),
       forgetToken: () => void steps.push('forget token'),
+      noteEndingHere: () => void steps.push('ending here'),
       reload: () => void steps.push('reload'),
       stepTimeoutMs: 20,
       logger: quiet,
@@ -145,7 +146,7 @@ describe('logout', () => {
   it('runs every step in order: the backend session ends first, keys, readable texts and unsent messages go, lists and settings stay', async () => {
     const { steps, local, deps } = recording();
     await logout(deps);
-    expect(steps).toEqual(['push', 'backend', 'wallet', 'nft', 'socket', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'reload']);
+    expect(steps).toEqual(['ending here', 'push', 'backend', 'wallet', 'nft', 'socket', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'reload']);
     expect([...local.values.keys()]).toEqual(['orrelwick_deleted_conversations_x', 'orrelwick_x25519_pub_x']);
   });
 
@@ -157,7 +158,7 @@ describe('logout', () => {
       },
     });
     await logout(deps);
-    expect(steps).toEqual(['push', 'backend', 'nft', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'reload']);
+    expect(steps).toEqual(['ending here', 'push', 'backend', 'nft', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'reload']);
   });
 
   it('still clears the session and reloads when a main step fails', async () => {
@@ -165,13 +166,13 @@ describe('logout', () => {
       unregisterPush: () => new Promise<void>(() => undefined),
     });
     await logout(deps);
-    expect(steps).toEqual(['backend', 'keys', 'texts', 'outbox', 'session', 'session storage', 'reload']);
+    expect(steps).toEqual(['ending here', 'backend', 'keys', 'texts', 'outbox', 'session', 'session storage', 'reload']);
   });
 
   it('after a refused session, wipes as logout does without asking the backend, and marks the reason after the clear', async () => {
     const { steps, local, deps } = recording();
     await endRefusedSession(deps);
-    expect(steps).toEqual(['push', 'forget token', 'wallet', 'nft', 'socket', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'mark', 'reload']);
+    expect(steps).toEqual(['ending here', 'push', 'forget token', 'wallet', 'nft', 'socket', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'mark', 'reload']);
     expect(local.values.has('wagmi.store')).toBe(false);
   });
 
@@ -184,6 +185,6 @@ describe('logout', () => {
   it('still removes keys and texts when the backend cannot be reached', async () => {
     const { steps, deps } = recording({ endBackendSession: () => Promise.reject(new Error('offline')) });
     await logout(deps);
-    expect(steps).toEqual(['push', 'wallet', 'nft', 'socket', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'reload']);
+    expect(steps).toEqual(['ending here', 'push', 'wallet', 'nft', 'socket', 'keys', 'texts', 'outbox', 'session', 'store', 'session storage', 'reload']);
   });
 });

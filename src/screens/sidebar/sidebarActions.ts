@@ -11,7 +11,7 @@ import { nftService } from '../../services/nft';
 import { outbox } from '../../services/outbox';
 import { unregisterPushNotifications } from '../../services/push';
 import { addToDeletedConversations } from '../../services/removedConversations';
-import { markSessionEnded } from '../login/sessionEndedNotice';
+import { markSessionEnded, noteSessionEndingHere } from '../login/sessionEndedNotice';
 import { clearUserSession } from '../../services/session';
 import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
@@ -161,6 +161,8 @@ export interface LogoutDeps {
   markSessionEnded(): void;
   /** Forgets the session token here without asking the backend. */
   forgetToken(): void;
+  /** Tells the page that it ends the session itself, before the backend hears of it. */
+  noteEndingHere(): void;
   reload(): void;
   stepTimeoutMs: number;
   logger: Pick<Console, 'warn' | 'error'>;
@@ -193,6 +195,7 @@ export const defaultLogoutDeps: LogoutDeps = {
   sessionStorage: () => globalThis.sessionStorage,
   markSessionEnded: () => markSessionEnded(),
   forgetToken: () => backendSession.activate(null),
+  noteEndingHere: noteSessionEndingHere,
   reload: () => globalThis.location.reload(),
   stepTimeoutMs: LOGOUT_STEP_TIMEOUT_MS,
   logger: console,
@@ -227,6 +230,7 @@ async function forgetSecrets(deps: LogoutDeps, ms: number): Promise<void> {
 /** Ends the session on this device and reloads the page; always ends in the reload. */
 export async function logout(deps: LogoutDeps = defaultLogoutDeps): Promise<void> {
   const ms = deps.stepTimeoutMs;
+  deps.noteEndingHere();
   try {
     await bounded(deps.unregisterPush(), ms);
     // Before the token is forgotten: the backend ends it, and the sockets opened with it.
