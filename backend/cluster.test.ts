@@ -26,7 +26,7 @@ let uploadsDir: string;
 const nodes: BackendNode[] = [];
 const sockets: Socket[] = [];
 
-async function startNode(): Promise<BackendNode> {
+async function startNode(extraArgs: string[] = []): Promise<BackendNode> {
   const node = await startBackendNode({
     databaseUrl,
     port: await freePort(),
@@ -35,6 +35,7 @@ async function startNode(): Promise<BackendNode> {
     appOrigins: [ORIGIN],
     uploadsDir,
     quiet: true,
+    extraArgs,
   });
   nodes.push(node);
   return node;
@@ -140,6 +141,40 @@ describe('two backend nodes', () => {
     const answered = next(a, 'call:answer');
     b.emit('call:answer', { callId, answer });
     expect(await answered).toEqual({ callId, answer });
+  });
+
+  it("keep a call whose party's connection moves to the other node, and end it when the party stays away", async () => {
+    const grace = ['--call-grace-ms', '1500'];
+    const [first, second] = [await startNode(grace), await startNode(grace)];
+    const offer = { type: 'offer', sdp: 'v=0 offer' };
+    const answer = { type: 'answer', sdp: 'v=0 answer' };
+    const bobToken = await sessionOf(BOB);
+    const a = await connect(first!, ALICE);
+    const b = await connect(second!, BOB, bobToken);
+    const callId = `${alice}-${bob}-${Date.now()}-moves`;
+    const incoming = next(b, 'call:incoming');
+    expect(await a.emitWithAck('call:initiate', { recipientAddress: BOB, callType: 'audio', offer, callId })).toMatchObject({ ok: true, delivered: true, graceMs: 1500 });
+    await incoming;
+    expect(await b.emitWithAck('call:answer', { callId, answer })).toMatchObject({ ok: true });
+
+    // Bob's connection to the second node closes; his session comes back on the first.
+    const ended: unknown[] = [];
+    a.on('call:ended', (payload) => ended.push(payload));
+    b.disconnect();
+    const back = await connect(first!, BOB, bobToken);
+    expect(await back.emitWithAck('call:resume', { callId })).toMatchObject({ ok: true, status: 'active' });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(ended).toEqual([]);
+    expect((await store.getCall(callId))?.status).toBe('active');
+    const heard = next(a, 'call:ice-candidate');
+    back.emit('call:ice-candidate', { callId, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    expect(await heard).toMatchObject({ callId });
+
+    // Away for good this time: the node that saw it close ends the call for alice.
+    const gone = next(a, 'call:ended');
+    back.disconnect();
+    expect(await gone).toEqual({ callId, reason: 'party_gone' });
+    expect((await store.getCall(callId))?.status).toBe('ended');
   });
 
   it('lose no acknowledged message when a node is killed mid-stream; its clients catch up on the other node', async () => {

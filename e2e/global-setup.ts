@@ -29,7 +29,14 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   const control = createServer((request, response) => {
     const action = request.method === 'POST' ? request.url : undefined;
-    const run = action === '/backend/stop' ? stack.backend?.stop() : action === '/backend/start' ? stack.backend?.start() : undefined;
+    const backend = stack.backend;
+    const actions: Record<string, (() => Promise<void>) | undefined> = {
+      '/backend/stop': backend?.stop,
+      '/backend/start': backend?.start,
+      '/backend/freeze': backend?.freeze,
+      '/backend/thaw': backend?.thaw,
+    };
+    const run = action !== undefined && Object.hasOwn(actions, action) ? actions[action]?.() : undefined;
     if (!run) {
       response.writeHead(404).end();
       return;

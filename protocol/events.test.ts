@@ -34,13 +34,14 @@ describe('the event maps cover every event written in the code', () => {
   it('lists every event the app emits on the socket', () => {
     // `this.emit` is the peer wrapper's own event emitter, not the socket.
     const emitted = eventsAt('src', [/(?<!this)\.emit\(\s*'([^']+)'/g]);
-    expect(emitted.length).toBeGreaterThan(10);
+    // Call events leave through the call signalling (the next case), so fewer plain emits remain.
+    expect(emitted.length).toBeGreaterThan(6);
     const missing = emitted.filter(({ event }) => !Object.hasOwn(clientEventSchemas, event));
     expect(missing).toEqual([]);
   });
 
   it('lists every event the app sends acknowledged or through the call signalling, with its answer', () => {
-    const sent = eventsAt('src', [/\brequest\(\s*'([^']+)'/g, /\bsend\(\s*'([^']+)'/g, /\bfire\(\s*'([^']+)'/g]);
+    const sent = eventsAt('src', [/\brequest\(\s*'([^']+)'/g, /\bsend\(\s*'([^']+)'/g, /\bfire(?:WhenConnected)?\(\s*'([^']+)'/g]);
     expect(sent.length).toBeGreaterThan(8);
     const missing = sent.filter(({ event }) => !Object.hasOwn(clientEventSchemas, event) || !Object.hasOwn(ackSchemas, event));
     expect(missing).toEqual([]);

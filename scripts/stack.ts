@@ -29,10 +29,13 @@ export interface StackOptions {
   backendProcess?: boolean;
 }
 
-/** Stops the backend process and starts a new one on the same port and database. */
+/** Stops the backend process and starts a new one on the same port and database, or freezes it. */
 export interface BackendSwitch {
   stop(): Promise<void>;
   start(): Promise<void>;
+  /** The process stops running (SIGSTOP): connections are accepted by the kernel and never answered. */
+  freeze(): Promise<void>;
+  thaw(): Promise<void>;
 }
 
 interface BackendArgs {
@@ -56,9 +59,12 @@ function backendProcess(args: BackendArgs, quiet: boolean): BackendSwitch {
         resolveStart();
         return;
       }
+      // Node itself with the TypeScript loader, so the process spawned is the server (freeze stops it).
       const started = spawn(
-        resolve('node_modules/.bin/tsx'),
+        process.execPath,
         [
+          '--import',
+          'tsx',
           'backend/main.ts',
           '--port', String(args.port),
           '--db', args.db,
@@ -92,6 +98,7 @@ function backendProcess(args: BackendArgs, quiet: boolean): BackendSwitch {
     const running = child;
     if (!running) return;
     child = null;
+    running.kill('SIGCONT');
     await new Promise<void>((done) => {
       // A shutdown that waits on open connections gets what a service manager gives it: a few seconds.
       const kill = setTimeout(() => running.kill('SIGKILL'), 5000);
@@ -102,7 +109,13 @@ function backendProcess(args: BackendArgs, quiet: boolean): BackendSwitch {
       running.kill('SIGTERM');
     });
   };
-  return { start, stop };
+  const freeze = async () => {
+    child?.kill('SIGSTOP');
+  };
+  const thaw = async () => {
+    child?.kill('SIGCONT');
+  };
+  return { start, stop, freeze, thaw };
 }
 
 export interface Stack {

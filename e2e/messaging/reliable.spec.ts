@@ -6,6 +6,7 @@ import { io } from 'socket.io-client';
 import { MAX_TEXT_LENGTH, TEXT_TOO_LONG } from '../../protocol/limits.ts';
 import { getConversationId } from '../../src/services/format.pure.ts';
 import { startBackend, stopBackend } from '../harness/backendControl.ts';
+import { cuttableSocket } from '../harness/socketCut.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { expectSignedIn, openSignedIn, signIn } from '../harness/signIn.ts';
 import { signInOnBackend, type BackendUser } from '../shell/backendUser.ts';
@@ -238,7 +239,9 @@ test('a deletion disappears live on the other side, and the preview moves back',
 
 test('a text to a group the user was removed from shows failed with the backend reason', async ({ openAs, stack }) => {
   test.setTimeout(120_000);
-  const alice = await openSignedIn(openAs, 'alice');
+  const alicePage = await openAs('alice');
+  const socket = await cuttableSocket(alicePage);
+  const alice = await signIn(alicePage);
   const asBob = await signInOnBackend(stack, stack.users.bob);
   const bobAddress = stack.users.bob.address.toLowerCase();
   const aliceAddress = stack.users.alice.address.toLowerCase();
@@ -254,21 +257,23 @@ test('a text to a group the user was removed from shows failed with the backend 
     const groupRow = alice.getByTestId('conversation-row').filter({ hasText: name });
     await expect(groupRow).toBeVisible();
 
-    // Alice writes while her page is away, and bob removes her before it is back: the text waits,
-    // goes when the connection returns, and the backend refuses it.
+    // Alice writes while her page is away, and bob removes her before it is back (her socket is
+    // held until then): the text waits, goes when the connection returns, and the backend refuses it.
     await groupRow.click();
     await stopBackend();
     await expect(alice.getByTestId('connection-banner')).toBeVisible();
     const text = unique('Anyone still here?');
     await submit(alice, text);
     await expect(messageRow(alice, text).getByRole('img', { name: 'Waiting' })).toBeVisible();
+    socket.cut();
     await startBackend();
     const removed = await fetch(`${stack.apiUrl}/api/groups/${groupId}/members/${aliceAddress}`, {
       method: 'DELETE',
       headers: { Authorization: `Bearer ${asBob.token}` },
     });
     expect(removed.status).toBe(200);
-    await expect(alice.getByTestId('connection-banner')).toBeHidden({ timeout: 30_000 });
+    socket.restore();
+    await expect(alice.getByTestId('connection-banner')).toBeHidden({ timeout: 45_000 });
 
     const failed = messageRow(alice, text);
     await expect(failed.getByRole('alert')).toContainText('You are not a member of this group');

@@ -206,6 +206,9 @@ test('a group carol left stays left through a reconnect and a reload, and her na
 
   await carol.reload();
   await expectSignedIn(carol);
+  // The list the device kept shows first; the first connect's sync then settles it.
+  await expect(carol.getByTestId('connection-banner')).toBeHidden({ timeout: 30_000 });
+  await carol.waitForTimeout(3000);
   if ((await groupRow(carol, name).count()) > 0) {
     await groupRow(carol, name).click();
     await expect(carol.getByTestId('composer-disabled')).toBeVisible();

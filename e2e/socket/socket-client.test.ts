@@ -21,6 +21,10 @@ import {
   type TimerPort,
 } from '../../src/services/socket.ts';
 import type { Message } from '../../src/services/types.ts';
+import { createServerSignalling } from '../../src/calls/serverSignalling.ts';
+
+/** A client's call events go out through the call signalling only, over its socket service. */
+const callsOf = (client: { service: SocketService }) => createServerSignalling(client.service);
 
 const ALICE = demoAccounts.alice.address;
 const BOB = demoAccounts.bob.address;
@@ -292,45 +296,47 @@ describe('relays between two signed-in users', () => {
 
     const incoming = waitForCall(bob.service, (e) => e.callId === callId && 'offer' in e);
     const initiated = alice.log.until('📞 Call initiated:');
-    alice.service.initiateCall(BOB, 'video', offer, callId, '@alice');
+    expect(await callsOf(alice).placeDirect({ callId, recipient: BOB, callType: 'video', offer })).toEqual({ graceMs: 20_000 });
     expect(await incoming).toMatchObject({ callId, callerId: ALICE.toLowerCase(), callType: 'video', offer });
     await initiated;
 
     const answer = { type: 'answer', sdp: 'v=0 answer' };
     const answered = waitForCall(alice.service, (e) => e.callId === callId && 'answer' in e);
-    bob.service.answerCall(callId, answer);
+    await callsOf(bob).answer({ callId, answer });
     expect(await answered).toEqual({ callId, answer });
 
+    const fromBob = { type: 'candidate', candidate: { candidate: 'candidate:bob', sdpMid: '0' } };
     const toAlice = waitForCall(alice.service, (e) => e.callId === callId && 'candidate' in e);
-    bob.service.sendIceCandidate(ALICE, { candidate: 'candidate:bob', sdpMid: '0' }, callId);
-    expect(await toAlice).toEqual({ callId, candidate: { candidate: 'candidate:bob', sdpMid: '0' } });
+    callsOf(bob).candidate({ callId, to: ALICE, candidate: fromBob, group: false });
+    expect(await toAlice).toEqual({ callId, candidate: fromBob });
 
+    const fromAlice = { type: 'candidate', candidate: { candidate: 'candidate:alice', sdpMid: '0' } };
     const toBob = waitForCall(bob.service, (e) => e.callId === callId && 'candidate' in e);
-    alice.service.sendIceCandidate(BOB, { candidate: 'candidate:alice', sdpMid: '0' }, callId);
-    expect(await toBob).toEqual({ callId, candidate: { candidate: 'candidate:alice', sdpMid: '0' } });
+    callsOf(alice).candidate({ callId, to: BOB, candidate: fromAlice, group: false });
+    expect(await toBob).toEqual({ callId, candidate: fromAlice });
 
     const ended = waitForCall(bob.service, (e) => e.callId === callId && e.type === 'ended');
-    alice.service.endCall(callId);
+    callsOf(alice).end({ callId, role: 'direct' });
     expect(await ended).toMatchObject({ type: 'ended', callId });
   });
 
   it('a call to a user who is not connected comes back as "unavailable"', async () => {
     const callId = `${ALICE.toLowerCase()}-${CAROL.toLowerCase()}-${Date.now()}`;
     const unavailable = waitForCall(alice.service, (e) => e.callId === callId);
-    alice.service.initiateCall(CAROL, 'audio', { type: 'offer', sdp: 'x' }, callId, '@alice');
+    expect(await callsOf(alice).placeDirect({ callId, recipient: CAROL, callType: 'audio', offer: { type: 'offer', sdp: 'x' } })).toEqual({ delivered: false });
     expect(await unavailable).toMatchObject({ type: 'unavailable', callId });
   });
 
   it('a missed-call report sent while connected becomes a system message for both parties', async () => {
     const callId = `${ALICE.toLowerCase()}-${BOB.toLowerCase()}-${Date.now()}-m`;
     const incoming = waitForCall(bob.service, (e) => e.callId === callId);
-    alice.service.initiateCall(BOB, 'audio', { type: 'offer', sdp: 'x' }, callId, '@alice');
+    await callsOf(alice).placeDirect({ callId, recipient: BOB, callType: 'audio', offer: { type: 'offer', sdp: 'x' } });
     await incoming;
 
     const isNotice = (m: DeliveredMessage) => m.type === 'system' && m.metadata?.callId === callId;
     const atBob = waitForMessage(bob.service, isNotice);
     const atAlice = waitForMessage(alice.service, isNotice);
-    alice.service.reportMissedCall(callId, ALICE.toLowerCase(), BOB.toLowerCase(), 'audio', 'timeout', '@alice');
+    callsOf(alice).missed({ callId, callerId: ALICE.toLowerCase(), recipientId: BOB.toLowerCase(), callType: 'audio', reason: 'timeout' });
     expect(await atBob).toMatchObject({ systemMessageType: 'missed_call', callType: 'audio' });
     await atAlice;
     expect(bob.log.lines.some((line) => line.startsWith('📋 System message received:'))).toBe(true);
@@ -390,7 +396,7 @@ describe('reconnection', () => {
     const bob = await signedIn(BOB);
     const callId = `${ALICE.toLowerCase()}-${BOB.toLowerCase()}-${Date.now()}-q`;
     const incoming = waitForCall(bob.service, (e) => e.callId === callId);
-    alice.service.initiateCall(BOB, 'video', { type: 'offer', sdp: 'x' }, callId, '@alice');
+    await callsOf(alice).placeDirect({ callId, recipient: BOB, callType: 'video', offer: { type: 'offer', sdp: 'x' } });
     await incoming;
 
     const inbox = serverInbox();
@@ -399,12 +405,12 @@ describe('reconnection', () => {
     await dropped;
 
     const notice = waitForMessage(bob.service, (m) => m.type === 'system' && m.metadata?.callId === callId);
-    alice.service.reportMissedCall(callId, ALICE.toLowerCase(), BOB.toLowerCase(), 'video', 'timeout', '@alice');
-    expect(alice.log.lines).toContain('⚠️ Socket not connected, queuing missed call report');
+    callsOf(alice).missed({ callId, callerId: ALICE.toLowerCase(), recipientId: BOB.toLowerCase(), callType: 'video', reason: 'timeout' });
+    expect(inbox.of(ALICE, 'call:missed')).toEqual([]);
     expect(await notice).toMatchObject({ systemMessageType: 'missed_call' });
 
-    // Once the reconnect and the 500 ms check are both settled, a marker on the same connection
-    // arrives after anything else alice could have sent.
+    // Once the reconnect has settled, a marker on the same connection arrives after anything else
+    // alice could have sent.
     await alice.timers.idle();
     const marker = directMessage(ALICE, BOB, 'marker');
     const markerArrived = waitForMessage(bob.service, (m) => m.id === marker.id);
@@ -413,7 +419,7 @@ describe('reconnection', () => {
     inbox.stop();
 
     expect(inbox.of(ALICE, 'call:missed')).toEqual([
-      { callId, callerId: ALICE.toLowerCase(), recipientId: BOB.toLowerCase(), callType: 'video', callerName: '@alice', reason: 'timeout' },
+      { callId, callerId: ALICE.toLowerCase(), recipientId: BOB.toLowerCase(), callType: 'video', reason: 'timeout' },
     ]);
   });
 });

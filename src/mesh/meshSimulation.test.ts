@@ -46,6 +46,7 @@ interface Outcome {
   everSent: number;
   transmissionsPerFlood: number;
   meanDegree: number;
+  outOfReach: number;
 }
 
 async function simulate(row: Row): Promise<Outcome> {
@@ -140,7 +141,7 @@ async function simulate(row: Row): Promise<Outcome> {
   island.onMessage((message) => islandHeard.push(message.content));
   for (const node of nodes) {
     node.onOutgoingChange((message) => {
-      if (message.state !== 'queued') everSent.add(message.id);
+      if (message.state !== 'queued' && !toIsland.includes(message.content)) everSent.add(message.id);
     });
   }
 
@@ -194,6 +195,7 @@ async function simulate(row: Row): Promise<Outcome> {
   // Out of reach: never heard, never "Delivered", every one "Not confirmed" once its lifetime passed.
   expect(islandHeard).toEqual([]);
   expect(islandStates).toBe('nnnnn');
+  const outOfReach = islandStates.length;
   const transmissions = counted() - before;
   const flood = floodCost(edges.length, row.devices) * sent.length;
   return {
@@ -206,6 +208,7 @@ async function simulate(row: Row): Promise<Outcome> {
     everSent: everSent.size,
     transmissionsPerFlood: transmissions / flood,
     meanDegree: (2 * edges.length) / row.devices,
+    outOfReach,
   };
 }
 
@@ -216,7 +219,7 @@ describe('delivery within reach under loss and churn', () => {
     console.info(
       `${row.name}: delivered ${outcome.delivered}/${outcome.expected} (${(ratio * 100).toFixed(1)} %), ` +
         `"Delivered" ${outcome.states.delivered}, "Not confirmed" ${outcome.states['not-confirmed']}, "Sent" at some point ${outcome.everSent}, ` +
-        `transmissions ${outcome.transmissionsPerFlood.toFixed(3)} of plain flooding, mean degree ${outcome.meanDegree.toFixed(1)}`,
+        `${outcome.outOfReach} out of reach "Not confirmed", transmissions (records and acknowledgements, all messages) ${outcome.transmissionsPerFlood.toFixed(3)} of plain flooding, mean degree ${outcome.meanDegree.toFixed(1)}`,
     );
     expect(outcome.meanDegree).toBeGreaterThan(6);
     expect(outcome.meanDegree).toBeLessThan(8);

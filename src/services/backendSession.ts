@@ -3,7 +3,8 @@
 // connected asks for no signature; otherwise a fresh nonce is signed through the wallet kit.
 import { createSiweMessage } from 'viem/siwe';
 import { ORRELWICK_CHAIN_ID } from '../config/chain';
-import { ApiClient, setSessionToken, type ApiResult } from './api';
+import { ApiClient, REQUEST_TIMED_OUT, setSessionToken, type ApiResult } from './api';
+import { withDeadline } from './deadline';
 
 export const SIWE_STATEMENT = 'Sign in to Orrelwick Tamsel';
 
@@ -74,7 +75,12 @@ export class BackendSessionService {
   }
 
   async checkToken(token: string, address: string): Promise<TokenCheck> {
-    const reply = await this.ports.client(token).get<SessionInfo>('/auth/session');
+    // A backend that does not answer in time counts as unreachable: the stored token is kept.
+    const reply: ApiResult<SessionInfo> = (await withDeadline(this.ports.client(token).get<SessionInfo>('/auth/session'))) ?? {
+      ok: false,
+      status: 0,
+      error: REQUEST_TIMED_OUT,
+    };
     if (reply.ok) {
       return typeof reply.data?.walletAddress === 'string' && sameAddress(reply.data.walletAddress, address)
         ? 'valid'

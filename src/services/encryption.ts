@@ -1,6 +1,7 @@
 // End-to-end encryption of direct texts: an X25519 key pair derived from a wallet signature,
 // HKDF-SHA-256 and AES-256-GCM. The private key lives only in protected key storage and in memory.
 import { apiClient, apiPath, type ApiClient } from './api.ts';
+import { withDeadline } from './deadline.ts';
 import { IV_LENGTH, base64ToBytes, bytesToBase64, looksLikeCiphertext } from './ciphertext.pure.ts';
 import {
   conversationKeyFromSecret,
@@ -151,7 +152,8 @@ export class EncryptionService {
       console.warn("No sign function available, generating random keys (won't sync across devices)");
       await this.generateRandomKeys();
     }
-    if (register) await this.registerPublicKey();
+    // The keys are ready whatever the backend does; a registration that hangs goes on unheard.
+    if (register) await withDeadline(this.registerPublicKey(), 1000);
   }
 
   async deriveKeysFromWallet(): Promise<void> {

@@ -345,6 +345,22 @@ describe('server sync', () => {
     expect(await cache.db.conversations.get('group_1_kept')).toEqual(group('group_1_kept'));
   });
 
+  it('keeps the user in a group that arrived live while the sync request was under way', async () => {
+    const rest = new ScriptedRest();
+    const { cache } = bobCache(rest);
+    const fresh: Conversation = {
+      id: 'group_2_new', type: 'group', participants: [alice, bob], groupName: 'New', admins: [alice], createdBy: alice,
+      unreadCount: 0, createdAt: 1, updatedAt: 1,
+    };
+    // The reply was made before the group existed; the group's creation reaches this page first.
+    rest.replies.set(`/sync/${bob}`, () => {
+      void cache.db.conversations.put(fresh);
+      return { ok: true, status: 200, data: { ...syncReply([]), incremental: true, groupIds: [] } };
+    });
+    await cache.syncFromServer(bob);
+    expect((await cache.db.conversations.get('group_2_new'))?.participants).toEqual([alice, bob]);
+  });
+
   it.each([
     ['an error status', { ok: false, status: 503, error: 'x' }, 'Sync failed: HTTP 503'],
     ['no connection', { ok: false, status: 0, error: 'Network error' }, 'Network error'],

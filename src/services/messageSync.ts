@@ -115,6 +115,9 @@ export class MessageSync {
       for (let page = 0; page < SYNC_MAX_PAGES; page++) {
         const cursor = this.cursor?.address === me ? this.cursor.value : undefined;
         const path = apiPath`/sync/${walletAddress}` + (cursor ? `?cursor=${encodeURIComponent(cursor)}` : '');
+        // A group that reaches the cache while the request is under way (created live) is newer
+        // than the reply, which cannot name it yet.
+        const groupsAsked = new Set([...this.deps.lists.records.values()].filter((record) => record.type === 'group').map((record) => record.id));
         const reply = await rest.get<unknown>(path);
         if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
         const data = reply.data;
@@ -127,7 +130,7 @@ export class MessageSync {
         }
         const body = envelope.data;
         incremental = body.incremental === true;
-        await this.apply(body, me, totals);
+        await this.apply(body, me, totals, groupsAsked);
         syncedAt = body.syncedAt ?? now();
         // Only a reply applied whole moves the cursor on; a failed one is asked for again.
         const next = body.cursor ?? undefined;
@@ -167,6 +170,7 @@ export class MessageSync {
     { conversations, deletedMessages, groupIds }: { conversations: unknown[]; deletedMessages?: unknown[] | null; groupIds?: string[] | null },
     me: string,
     totals: Totals,
+    groupsAsked: ReadonlySet<string>,
   ): Promise<void> {
     const deletions = deletedMessages ?? [];
     // Those before a conversation the app cannot read (one without an id) are still stored; the sync then fails.
@@ -202,7 +206,7 @@ export class MessageSync {
     }
     if (broken) throw new Error('Sync reply has a conversation this app cannot read');
     totals.deleted += this.applyDeletions(deletions, me);
-    if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me);
+    if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me, groupsAsked);
   }
 
   /**
@@ -210,10 +214,10 @@ export class MessageSync {
    * removed from another device, or while this page was away) keeps its messages but no longer
    * counts the user as a member, so nothing brings its composer back.
    */
-  private leaveGroupsNotIn(groupIds: ReadonlySet<string>, me: string): void {
+  private leaveGroupsNotIn(groupIds: ReadonlySet<string>, me: string, groupsAsked: ReadonlySet<string>): void {
     const { records } = this.deps.lists;
     for (const [id, record] of records) {
-      if (record.type !== 'group' || groupIds.has(id)) continue;
+      if (record.type !== 'group' || groupIds.has(id) || !groupsAsked.has(id)) continue;
       const participants = record.participants.filter((address) => address.toLowerCase() !== me);
       if (participants.length === record.participants.length) continue;
       const admins = (record.admins ?? []).filter((address) => address.toLowerCase() !== me);

@@ -4,13 +4,12 @@ import { looksLikeCiphertext } from './ciphertext.pure.ts';
 import type { EncryptionService } from './encryption.ts';
 import { TEXT_TOO_LONG, MAX_TEXT_LENGTH } from '../../protocol/limits.ts';
 import { Outbox, placeByTime } from './outbox.ts';
+import { OutboxFiles } from './outboxFiles.ts';
+import { SealedValues } from './sealedValues.ts';
 import {
   FILE_TOO_LARGE,
   MAX_FILE_BYTES,
   MessageSender,
-  SEND_FAILED,
-  UPLOAD_FAILED,
-  VOICE_FAILED,
   type SendTarget,
   type UploadReply,
 } from './messaging.ts';
@@ -21,6 +20,7 @@ import {
   DAVE,
   FakeSocket,
   MemoryRegistry,
+  MemoryWrappedStore,
   encryptionFor,
   memoryTextCache,
   offlineMessageCache,
@@ -82,6 +82,8 @@ function sender() {
     messages: offlineMessageCache(alice).dbHelpers,
     conversations: { update: async () => {} },
     unremove: () => {},
+    files: new OutboxFiles(new SealedValues({ store: new MemoryWrappedStore() })),
+    localUrl: () => null,
     log: quietLog,
   });
 }
@@ -369,14 +371,28 @@ describe('sendVoice and sendFile', () => {
   });
 
   it.each([
-    ['voice', VOICE_FAILED],
-    ['file', UPLOAD_FAILED],
-  ] as const)('adds nothing when the %s upload is refused', async (kind, error) => {
-    uploadReply = { ok: false, status: 413, error: 'File too large. Maximum size is 10MB' };
+    ['voice', 'File too large. Maximum size is 10MB'],
+    ['file', 'File too large. Maximum size is 10MB'],
+  ] as const)('shows a refused %s upload as failed with its reason, and Retry uploads it again, with no new recording, and sends it once', async (kind, reason) => {
+    uploadReply = { ok: false, status: 413, error: reason };
     const messaging = sender();
     const result = kind === 'voice' ? await messaging.sendVoice(direct(), voiceFile(), 1) : await messaging.sendFile(direct(), voiceFile());
-    expect(result).toEqual({ sent: false, error });
-    expect(useAppStore.getState().messages[DIRECT.id]).toBeUndefined();
+    expect(result).toEqual({ sent: false, error: reason });
+    const [shown] = useAppStore.getState().messages[DIRECT.id]!;
+    expect(shown).toMatchObject({ status: 'failed', failureReason: reason });
+    expect(socket.sent).toHaveLength(0);
+
+    uploadReply = {
+      ok: true,
+      status: 201,
+      data: { success: true, file: { id: 'f3', filename: 'f3.webm', url: 'http://127.0.0.1:3001/uploads/f3.webm', originalName: 'voice.webm', mimetype: 'audio/webm', size: 3 } },
+    };
+    await box.retry(shown!.id);
+    await vi.waitFor(() => expect(socket.sent).toHaveLength(1));
+    expect(uploads).toHaveLength(2);
+    expect([...new Uint8Array(await (uploads[1]!.get('file') as File).arrayBuffer())]).toEqual([1, 2, 3]);
+    expect(socket.sent[0]).toMatchObject({ id: shown!.id, type: kind === 'voice' ? 'voice' : 'audio' });
+    expect(socket.sent[0]!.content).toContain('/uploads/f3.webm');
   });
 
   it.each([
@@ -384,13 +400,26 @@ describe('sendVoice and sendFile', () => {
     ['group voice', 'voice', true],
     ['direct file', 'file', false],
     ['group file', 'file', true],
-  ] as const)('reports a %s while the socket is down as failed, uploading nothing', async (_label, kind, inGroup) => {
+  ] as const)('keeps a %s written while the socket is down waiting, and uploads and sends it once when it is back', async (_label, kind, inGroup) => {
     socket.connected = false;
     const messaging = sender();
     const target = inGroup ? group() : direct();
+    const conversationId = target.conversation.id;
     const result = kind === 'voice' ? await messaging.sendVoice(target, voiceFile(), 1) : await messaging.sendFile(target, voiceFile());
-    expect(result).toEqual({ sent: false, error: SEND_FAILED });
+    expect(result).toEqual({ sent: true, waiting: true });
     expect(uploads).toHaveLength(0);
+    const [waiting] = useAppStore.getState().messages[conversationId]!;
+    expect(waiting!.status).toBe('waiting');
+
+    socket.reconnect();
+    await vi.waitFor(() => expect(socket.sent.length + socket.emitted.length).toBe(1));
+    socket.reconnect();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(uploads).toHaveLength(1);
+    const wire = inGroup ? socket.emitted[0]!.payload.message : socket.sent[0]!;
+    expect(wire.id).toBe(waiting!.id);
+    expect(wire.content).toContain('/uploads/f1.webm');
+    expect(useAppStore.getState().messages[conversationId]![0]).toMatchObject({ status: 'sent', content: wire.content });
   });
 });
 

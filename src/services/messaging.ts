@@ -2,8 +2,9 @@
 // (decrypted-text cache, message cache, app store) as waiting, then handed to the outbox, which
 // makes it sent only on the backend's acknowledgement; texts to one peer go encrypted for that
 // peer, texts to a group go once with one payload per member. A text goes in the clear only when
-// the recipient definitely has no key. Failures come back as results for the composer to show;
-// nothing here touches the DOM.
+// the recipient definitely has no key. A recording or file waits like a text: it is kept sealed on
+// the device and uploaded when its turn comes, so no connection, a reload or a refused upload never
+// throws it away. Failures come back as results for the composer to show; nothing here touches the DOM.
 import { FILE_TOO_LARGE, MAX_FILE_BYTES, textLengthProblem } from '../../protocol/limits.ts';
 import { apiClient, type ApiResult } from './api.ts';
 import { looksLikeCiphertext } from './ciphertext.pure.ts';
@@ -12,8 +13,10 @@ import { encryptionService, KEY_CHECK_FAILED, type EncryptResult } from './encry
 import { generateId } from './format.pure.ts';
 import { db, dbHelpers } from './messageCache.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
-import { outbox, SendNotReady, SendRefusal, type Outbox, type OutboxItem, type PreparedSend } from './outbox.ts';
-import type { SendRecipe } from './outboxStore.ts';
+import { outbox, SendNotReady, SendPassing, SendRefusal, type Outbox, type OutboxItem, type PreparedSend } from './outbox.ts';
+import { outboxFiles } from './outboxFiles.ts';
+import type { OutboxFilesPort } from './outboxFiles.ts';
+import type { SendAttachment, SendRecipe, UploadedFile } from './outboxStore.ts';
 import { removeFromDeletedConversations } from './removedConversations.ts';
 import { socketService } from './socket.ts';
 import { useAppStore } from './store.ts';
@@ -31,6 +34,10 @@ export const SEND_FAILED = 'Failed to send message';
 export const VOICE_FAILED = 'Failed to send voice message';
 export const UPLOAD_FAILED = 'Failed to upload file';
 export const NO_CONVERSATION = 'Please select a conversation first';
+/** A waiting attachment whose kept copy is gone from the device (storage cleared). */
+export const ATTACHMENT_NOT_KEPT = 'The recording or file is no longer on this device';
+/** An upload the backend could not take yet; it is tried again by itself. */
+export const UPLOAD_WAITING = 'Waiting to upload';
 const UNENCRYPTED_SUFFIX = ' - message sent unencrypted';
 /** The longest an own text waits for its send to leave before it is drawn anyway. */
 export const DRAW_WAIT_MS = 50;
@@ -65,14 +72,7 @@ export interface FileMessageContent {
   size: number;
 }
 
-export interface UploadedFileRecord {
-  id: string;
-  filename: string;
-  url: string;
-  originalName?: string;
-  mimetype?: string;
-  size?: number;
-}
+export type UploadedFileRecord = UploadedFile;
 
 export interface UploadReply {
   success?: boolean;
@@ -205,6 +205,8 @@ export interface TextSendResult {
 
 export interface AttachmentSendResult {
   sent: boolean;
+  /** Shown as waiting: it goes once the connection (or the backend) can take it. */
+  waiting?: boolean;
   error?: string;
 }
 
@@ -220,6 +222,10 @@ export interface MessagingPorts {
   };
   upload(form: FormData): Promise<ApiResult<UploadReply>>;
   outbox: Pick<Outbox, 'submit' | 'messageOf'>;
+  /** Where waiting recordings and files are kept until the backend has them. */
+  files: OutboxFilesPort;
+  /** A local address that shows a kept file before it is uploaded; null where there is none. */
+  localUrl(file: Blob): string | null;
   textCache: { set(conversationId: string, messageId: string, text: string): boolean };
   messages: { saveMessage(message: Message): Promise<void> };
   conversations: { update(id: string, fields: Partial<Conversation>): Promise<void> };
@@ -240,6 +246,8 @@ const defaultPorts: MessagingPorts = {
   socket: socketService,
   upload: (form) => apiClient.upload<UploadReply>('/upload', form),
   outbox,
+  files: outboxFiles,
+  localUrl: (file) => (typeof URL.createObjectURL === 'function' ? URL.createObjectURL(file) : null),
   textCache: decryptedMessageCache,
   messages: dbHelpers,
   conversations: db.conversations,
@@ -318,40 +326,33 @@ export class MessageSender {
     return result;
   }
 
-  /** Uploads a recording and sends it as a voice message. */
+  /** Sends a recording as a voice message: kept and shown at once, uploaded when its turn comes. */
   async sendVoice(target: SendTarget | null, file: File, duration: number): Promise<AttachmentSendResult> {
     if (!target || (!target.isGroup && !target.peer)) return { sent: false };
-    const { user, conversation } = target;
-    // Checked before the upload, so a message that cannot go out leaves no file behind.
-    if (!this.ports.socket.isConnected()) return { sent: false, error: SEND_FAILED };
-
-    const form = new FormData();
-    form.append('file', file, file.name);
-    form.append('senderWallet', user.walletAddress);
-    form.append('conversationId', conversation.id);
-    const uploaded = await this.uploadForm(form);
-    if (!uploaded) return { sent: false, error: VOICE_FAILED };
-    return this.sendAttachment(target, voiceContent(uploaded, duration), 'voice', false);
+    const attachment: SendAttachment = { kind: 'voice', name: file.name, mimeType: file.type, size: file.size, duration };
+    const local = this.ports.localUrl(file);
+    const shown = JSON.stringify({ type: 'voice', filename: file.name, ...(local ? { url: local } : {}), duration });
+    return this.sendAttachment(target, file, attachment, shown, 'voice', false, VOICE_FAILED);
   }
 
-  /** Checks, uploads and sends a chosen file. */
+  /** Checks a chosen file and sends it: kept and shown at once, uploaded when its turn comes. */
   async sendFile(target: SendTarget | null, file: File): Promise<AttachmentSendResult> {
     if (file.size > MAX_FILE_BYTES) return { sent: false, error: FILE_TOO_LARGE };
     if (!target || (!target.isGroup && !target.peer)) return { sent: false, error: NO_CONVERSATION };
-    if (!this.ports.socket.isConnected()) return { sent: false, error: SEND_FAILED };
-
-    const form = new FormData();
-    form.append('file', file, file.name);
-    const uploaded = await this.uploadForm(form);
-    if (!uploaded) return { sent: false, error: UPLOAD_FAILED };
-    return this.sendAttachment(target, fileContent(uploaded, file), fileMessageType(file.type ?? ''), true);
+    const attachment: SendAttachment = { kind: 'file', name: file.name, mimeType: file.type ?? '', size: file.size };
+    const local = this.ports.localUrl(file);
+    const shown = JSON.stringify({ ...(local ? { url: local } : {}), filename: file.name, mimetype: file.type ?? '', size: file.size });
+    return this.sendAttachment(target, file, attachment, shown, fileMessageType(file.type ?? ''), true, UPLOAD_FAILED);
   }
 
   private async sendAttachment(
     target: SendTarget,
-    content: string,
+    file: File,
+    attachment: SendAttachment,
+    shown: string,
     type: MessageType,
     cacheFirst: boolean,
+    failed: string,
   ): Promise<AttachmentSendResult> {
     const { user, conversation, isGroup, peer } = target;
     const me = user.walletAddress.toLowerCase();
@@ -359,7 +360,7 @@ export class MessageSender {
       id: this.ports.newId(),
       conversationId: conversation.id,
       senderId: me,
-      content,
+      content: shown,
       timestamp: this.ports.now(),
       delivered: false,
       read: false,
@@ -368,15 +369,18 @@ export class MessageSender {
     try {
       const recipients = isGroup ? this.recipientsOf(conversation, me) : [];
       const local: Message = { ...base, recipientId: isGroup ? recipients : (peer as string), status: 'waiting' };
-      await this.showOwn(local, content, cacheFirst, false);
-      const outcome = await this.ports.outbox.submit(
-        this.rebuild({ message: local, event: isGroup ? 'group:message' : 'message:send', encrypt: false }, false),
-      );
-      if (outcome.status === 'failed') return { sent: false, error: outcome.reason ?? SEND_FAILED };
-      return { sent: true };
+      // Kept before anything else, so a reload or a crash from here on loses nothing.
+      await this.ports.files.keep(local.id, file).catch((error: unknown) => {
+        this.log.warn('Could not keep the attachment on this device:', errorText(error));
+      });
+      await this.showOwn(local, shown, cacheFirst, false);
+      const recipe: SendRecipe = { message: local, event: isGroup ? 'group:message' : 'message:send', encrypt: false, attachment };
+      const outcome = await this.ports.outbox.submit(this.rebuild(recipe, false, { file, senderWallet: user.walletAddress }));
+      if (outcome.status === 'failed') return { sent: false, error: outcome.reason ?? failed };
+      return outcome.left ? { sent: true } : { sent: true, waiting: true };
     } catch (error) {
       this.log.error('❌ Failed to send message:', errorText(error));
-      return { sent: false, error: SEND_FAILED };
+      return { sent: false, error: failed };
     }
   }
 
@@ -385,7 +389,7 @@ export class MessageSender {
    * group member), attachments go as they are. `restored`: built again after a reload, so it
    * waits while the keys are not loaded instead of going out as if no key existed.
    */
-  rebuild(recipe: SendRecipe, restored = true): OutboxItem {
+  rebuild(recipe: SendRecipe, restored = true, held?: { file: File; senderWallet: string }): OutboxItem {
     const { message, event } = recipe;
     const type = message.type;
     // System lines are the app's own: the backend takes none, so none is ever sent.
@@ -405,6 +409,36 @@ export class MessageSender {
       if (restored && this.ports.encryption.isReady && !this.ports.encryption.isReady()) throw new SendNotReady(KEYS_NOT_READY);
     };
     let prepare: () => Promise<PreparedSend>;
+    if (recipe.attachment) {
+      const attachment = recipe.attachment;
+      let file = held?.file ?? null;
+      prepare = async () => {
+        let uploaded = attachment.uploaded;
+        if (!uploaded) {
+          file ??= await this.ports.files.take(message.id, attachment.name, attachment.mimeType);
+          if (!file) throw new SendRefusal(ATTACHMENT_NOT_KEPT);
+          uploaded = await this.uploadAttachment(file, attachment, message, held?.senderWallet ?? me);
+          // Recorded with the send, so a reload from here on sends it without uploading it again.
+          attachment.uploaded = uploaded;
+          file = null;
+        }
+        const content =
+          attachment.kind === 'voice'
+            ? voiceContent(uploaded, attachment.duration ?? 0)
+            : fileContent(uploaded, { name: attachment.name, type: attachment.mimeType, size: attachment.size });
+        this.ports.textCache.set(message.conversationId, message.id, content);
+        const payload =
+          event === 'group:message'
+            ? ({
+                groupId: message.conversationId,
+                message: { ...base, content },
+                recipients: Array.isArray(message.recipientId) ? message.recipientId : [message.recipientId],
+              } satisfies GroupMessagePayload)
+            : { ...base, content, recipientId: String(message.recipientId) };
+        return { payload, shown: { content } };
+      };
+      return { message, event, prepare, recipe };
+    }
     if (event === 'group:message') {
       const recipients = Array.isArray(message.recipientId) ? message.recipientId : [message.recipientId];
       const groupId = message.conversationId;
@@ -462,20 +496,35 @@ export class MessageSender {
     }
   }
 
-  private async uploadForm(form: FormData): Promise<UploadedFileRecord | null> {
-    try {
-      const reply = await this.ports.upload(form);
-      if (!reply.ok || reply.status < 200 || reply.status > 299) {
-        this.log.warn('Upload failed:', reply.ok ? reply.status : reply.error);
-        return null;
-      }
-      const file = reply.data?.file;
-      if (!file || typeof file.url !== 'string' || typeof file.filename !== 'string') return null;
-      return file;
-    } catch (error) {
-      this.log.error('Upload failed:', errorText(error));
-      return null;
+  /**
+   * Uploads a kept attachment. No answer, a busy or limited backend mean "not yet" (the outbox tries
+   * again); any other refusal is final and shown with its reason.
+   */
+  private async uploadAttachment(file: File, attachment: SendAttachment, message: Message, senderWallet: string): Promise<UploadedFile> {
+    const form = new FormData();
+    form.append('file', file, file.name);
+    if (attachment.kind === 'voice') {
+      form.append('senderWallet', senderWallet);
+      form.append('conversationId', message.conversationId);
     }
+    const failed = attachment.kind === 'voice' ? VOICE_FAILED : UPLOAD_FAILED;
+    let reply: ApiResult<UploadReply>;
+    try {
+      reply = await this.ports.upload(form);
+    } catch (error) {
+      this.log.warn('Upload failed:', errorText(error));
+      throw new SendPassing(UPLOAD_WAITING);
+    }
+    if (!reply.ok) {
+      this.log.warn('Upload failed:', reply.status, reply.error);
+      if (reply.status === 0 || reply.status === 429 || reply.status >= 500) throw new SendPassing(UPLOAD_WAITING);
+      throw new SendRefusal(reply.error || failed);
+    }
+    const uploaded = reply.data?.file;
+    if (reply.status < 200 || reply.status > 299 || !uploaded || typeof uploaded.url !== 'string' || typeof uploaded.filename !== 'string') {
+      throw new SendRefusal(failed);
+    }
+    return uploaded;
   }
 }
 

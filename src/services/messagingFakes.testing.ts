@@ -94,14 +94,16 @@ function storedAnswer(payload: unknown): Record<string, unknown> {
 export class FakeSocket {
   connected = true;
   /** What the backend answers to the next acknowledged events; `null` means no answer ever comes. */
-  replies: Array<Record<string, unknown> | null> = [];
+  /** `undefined` in the list stands for the usual answer of a stored message. */
+  replies: Array<Record<string, unknown> | null | undefined> = [];
   private readonly stateHandlers = new Set<(state: 'connected' | 'reconnecting' | 'offline') => void>();
   /** The answer goes through the app's own check of acknowledgements, as the real socket's does. */
   request<E extends ClientEvent>(event: E, payload: ClientPayload<E>): Promise<Ack<E>> {
     if (!this.connected) return Promise.reject(new Error('Not connected to messaging server'));
     if (event === 'message:send') this.sent.push(payload as unknown as Message);
     else this.emitted.push({ event, payload });
-    const reply = this.replies.length > 0 ? this.replies.shift() : storedAnswer(payload);
+    const next = this.replies.length > 0 ? this.replies.shift() : undefined;
+    const reply = next === undefined ? storedAnswer(payload) : next;
     if (reply === null) return Promise.reject(new Error('No answer from the messaging server'));
     return Promise.resolve(parseAck(event, reply));
   }

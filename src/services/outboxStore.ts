@@ -19,15 +19,42 @@ export interface SendGroupInfo {
   createdBy: string;
 }
 
+/** The backend's record of an uploaded file, as a voice or file message names it. */
+export interface UploadedFile {
+  id: string;
+  filename: string;
+  url: string;
+  originalName?: string;
+  mimetype?: string;
+  size?: number;
+}
+
+/**
+ * A voice message or file that waits with its message: what was recorded or chosen (its bytes are
+ * kept sealed on their own, under the message id) and, once uploaded, the backend's record, so a
+ * reload after the upload sends it without uploading it again.
+ */
+export interface SendAttachment {
+  kind: 'voice' | 'file';
+  name: string;
+  mimeType: string;
+  size: number;
+  /** Seconds, for a voice message. */
+  duration?: number;
+  uploaded?: UploadedFile;
+}
+
 /**
  * Everything needed to build a send again after a reload: the own message as shown (its plain
- * content), the event, whether the content goes encrypted, and for a group text its record.
+ * content), the event, whether the content goes encrypted, for a group text its record, and for
+ * a voice message or file what is to be uploaded.
  */
 export interface SendRecipe {
   message: Message;
   event: OutboxEvent;
   encrypt: boolean;
   groupInfo?: SendGroupInfo;
+  attachment?: SendAttachment;
 }
 
 export interface OutboxStorePort {
@@ -56,6 +83,36 @@ function groupInfoOf(value: unknown): SendGroupInfo | null {
   if (!isText(info.id) || typeof info.groupName !== 'string' || !isText(info.createdBy)) return null;
   if (!isTextList(info.participants) || !isTextList(info.admins)) return null;
   return { id: info.id, groupName: info.groupName, participants: info.participants, admins: info.admins, createdBy: info.createdBy };
+}
+
+function uploadedOf(value: unknown): UploadedFile | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const file = value as Record<string, unknown>;
+  if (!isText(file.id) || !isText(file.filename) || !isText(file.url)) return null;
+  const uploaded: UploadedFile = { id: file.id, filename: file.filename, url: file.url };
+  if (typeof file.originalName === 'string') uploaded.originalName = file.originalName;
+  if (typeof file.mimetype === 'string') uploaded.mimetype = file.mimetype;
+  if (typeof file.size === 'number' && Number.isFinite(file.size)) uploaded.size = file.size;
+  return uploaded;
+}
+
+function attachmentOf(value: unknown): SendAttachment | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  if (record.kind !== 'voice' && record.kind !== 'file') return null;
+  if (typeof record.name !== 'string' || typeof record.mimeType !== 'string') return null;
+  if (typeof record.size !== 'number' || !Number.isFinite(record.size) || record.size < 0) return null;
+  const attachment: SendAttachment = { kind: record.kind, name: record.name, mimeType: record.mimeType, size: record.size };
+  if (record.duration !== undefined) {
+    if (typeof record.duration !== 'number' || !Number.isFinite(record.duration)) return null;
+    attachment.duration = record.duration;
+  }
+  if (record.uploaded !== undefined) {
+    const uploaded = uploadedOf(record.uploaded);
+    if (!uploaded) return null;
+    attachment.uploaded = uploaded;
+  }
+  return attachment;
 }
 
 /** A stored recipe of `address`'s, checked field by field; null for anything else. */
@@ -96,6 +153,11 @@ export function recipeOf(value: unknown, address: string): SendRecipe | null {
     const info = groupInfoOf(record.groupInfo);
     if (!info) return null;
     recipe.groupInfo = info;
+  }
+  if (record.attachment !== undefined) {
+    const attachment = attachmentOf(record.attachment);
+    if (!attachment || message.type === 'text') return null;
+    recipe.attachment = attachment;
   }
   return recipe;
 }

@@ -227,8 +227,6 @@ describe('connect', () => {
 describe('send operations', () => {
   it.each([
     ['sendMessage', (s: SocketService) => s.sendMessage(message)],
-    ['initiateCall', (s: SocketService) => s.initiateCall('0xb', 'audio', { sdp: 'o' }, 'c1', '@a')],
-    ['answerCall', (s: SocketService) => s.answerCall('c1', { sdp: 'a' })],
   ] as const)('%s throws while not connected', (_name, send) => {
     const { service, last } = setup();
     expect(() => send(service)).toThrow('Not connected to messaging server');
@@ -244,10 +242,6 @@ describe('send operations', () => {
     service.sendMessage(message);
     service.markDelivered('m1');
     service.markRead('m1');
-    service.initiateCall('0xb', 'video', { sdp: 'o' }, 'c1', '@a');
-    service.answerCall('c1', { sdp: 'a' });
-    service.sendIceCandidate('0xb', { candidate: 'x' }, 'c1');
-    service.endCall('c1');
     service.updateStatus('away');
     service.emit('group:update', { groupId: 'group_1' });
 
@@ -255,10 +249,6 @@ describe('send operations', () => {
       { event: 'message:send', args: [message] },
       { event: 'message:delivered', args: [{ messageId: 'm1' }] },
       { event: 'message:read', args: [{ messageId: 'm1' }] },
-      { event: 'call:initiate', args: [{ recipientAddress: '0xb', callType: 'video', offer: { sdp: 'o' }, callId: 'c1', callerName: '@a' }] },
-      { event: 'call:answer', args: [{ callId: 'c1', answer: { sdp: 'a' } }] },
-      { event: 'call:ice-candidate', args: [{ recipientAddress: '0xb', candidate: { candidate: 'x' }, callId: 'c1' }] },
-      { event: 'call:end', args: [{ callId: 'c1' }] },
       { event: 'user:status', args: [{ status: 'away' }] },
       { event: 'group:update', args: [{ groupId: 'group_1' }] },
     ]);
@@ -269,59 +259,12 @@ describe('send operations', () => {
     service.connect('0xa', 'pub');
     service.markRead('m1');
     service.markDelivered('m1');
-    service.sendIceCandidate('0xb', {}, 'c1');
-    service.endCall('c1');
     service.updateStatus('online');
     service.emit('group:update', { groupId: 'g' });
     last().open();
     clock.advance(30_000);
     expect(last().sent.filter((s) => s.event !== 'ping')).toEqual([]);
     expect(log.lines).toContain('Socket not connected, cannot emit: group:update');
-  });
-});
-
-describe('reportMissedCall', () => {
-  const report = { callId: 'c1', callerId: '0xa', recipientId: '0xb', callType: 'audio', callerName: '@a', reason: 'timeout' };
-  const send = (s: SocketService) => s.reportMissedCall('c1', '0xa', '0xb', 'audio', 'timeout', '@a');
-
-  it('gives up without any connection', () => {
-    const { service, log } = setup();
-    send(service);
-    expect(log.lines).toContain('❌ Socket is null, cannot report missed call');
-  });
-
-  it('sends at once when connected', () => {
-    const { service, last } = setup();
-    service.connect('0xa', 'pub');
-    last().open();
-    send(service);
-    expect(last().events('call:missed')).toEqual([[report]]);
-  });
-
-  it.each([
-    ['back after 200 ms, before the check', 200],
-    ['back after 700 ms, after the check', 700],
-  ])('while disconnected is sent exactly once: %s', (_name, backAfter) => {
-    const { service, clock, last } = setup();
-    service.connect('0xa', 'pub');
-    send(service);
-    expect(last().events('call:missed')).toHaveLength(0);
-    clock.advance(backAfter);
-    last().open();
-    clock.advance(1000);
-    last().drop('transport close');
-    last().open();
-    expect(last().events('call:missed')).toEqual([[report]]);
-  });
-
-  it('is sent once by the check when the connection is up by then without a fresh "connect"', () => {
-    const { service, clock, last } = setup();
-    service.connect('0xa', 'pub');
-    send(service);
-    last().connected = true;
-    clock.advance(500);
-    last().deliver('connect');
-    expect(last().events('call:missed')).toEqual([[report]]);
   });
 });
 

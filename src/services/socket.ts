@@ -16,7 +16,6 @@ import {
   type ServerPayload,
   type ServerToClientEvents,
 } from '../../protocol/events.ts';
-import type { Signal } from '../../protocol/schemas.ts';
 import { API_URL } from '../config/settings';
 import { getSessionToken } from './api';
 import { realTimers, type Logger, type TimerHandle, type TimerPort } from './ports.pure';
@@ -111,17 +110,6 @@ export interface StatusEvent {
 
 export type UserStatus = 'online' | 'away' | 'offline';
 
-export type MissedCallReason = 'timeout' | 'declined';
-
-export interface MissedCallReport {
-  callId: string;
-  callerId: string;
-  recipientId: string;
-  callType: string;
-  callerName?: string;
-  reason: string;
-}
-
 /** "offline": no connection wanted; "reconnecting": was connected, or refused, and trying again. */
 export type ConnectionState = 'offline' | 'connecting' | 'connected' | 'reconnecting';
 
@@ -145,7 +133,6 @@ export interface SocketServiceOptions {
   getSessionToken?: () => string | null;
   keepaliveIntervalMs?: number;
   reconnectDelayMs?: number;
-  missedCallCheckMs?: number;
   /** Longest pause between two manual reconnects after a refused handshake. */
   maxReconnectDelayMs?: number;
 }
@@ -193,7 +180,6 @@ export class SocketService {
   private readonly readSessionToken: () => string | null;
   private readonly keepaliveIntervalMs: number;
   private readonly reconnectDelayMs: number;
-  private readonly missedCallCheckMs: number;
 
   constructor(options: SocketServiceOptions = {}) {
     this.io = options.io ?? defaultIo;
@@ -203,7 +189,6 @@ export class SocketService {
     this.readSessionToken = options.getSessionToken ?? getSessionToken;
     this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? 20000;
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
-    this.missedCallCheckMs = options.missedCallCheckMs ?? 500;
     this.maxReconnectDelayMs = options.maxReconnectDelayMs ?? 30000;
     this.fanOutToHandlerSets();
   }
@@ -353,66 +338,6 @@ export class SocketService {
 
   markRead(messageId: string): void {
     this.emitIfConnected('message:read', { messageId });
-  }
-
-  initiateCall(
-    recipientAddress: string,
-    callType: string,
-    offer: Signal,
-    callId: string,
-    callerName: string,
-  ): void {
-    this.requireConnection().emit('call:initiate', { recipientAddress, callType, offer, callId, callerName });
-  }
-
-  answerCall(callId: string, answer: Signal): void {
-    this.requireConnection().emit('call:answer', { callId, answer });
-  }
-
-  sendIceCandidate(recipientAddress: string, candidate: Signal, callId: string): void {
-    this.emitIfConnected('call:ice-candidate', { recipientAddress, candidate, callId });
-  }
-
-  endCall(callId: string): void {
-    this.emitIfConnected('call:end', { callId });
-  }
-
-  reportMissedCall(
-    callId: string,
-    callerId: string,
-    recipientId: string,
-    callType: string,
-    reason: MissedCallReason | string,
-    callerName?: string,
-  ): void {
-    const report: MissedCallReport = { callId, callerId, recipientId, callType, callerName, reason };
-    this.logger.log('📞 Reporting missed call:', report);
-
-    const socket = this.socket;
-    if (!socket) {
-      this.logger.error('❌ Socket is null, cannot report missed call');
-      return;
-    }
-    if (socket.connected) {
-      socket.emit('call:missed', report);
-      return;
-    }
-
-    this.logger.warn('⚠️ Socket not connected, queuing missed call report');
-    let sent = false;
-    const sendOnce = (target: SocketConnection): void => {
-      if (sent) return;
-      sent = true;
-      socket.off('connect', onConnect);
-      this.timers.clearTimeout(check);
-      target.emit('call:missed', report);
-    };
-    const onConnect = (): void => sendOnce(socket);
-    socket.on('connect', onConnect);
-    const check = this.timers.setTimeout(() => {
-      const current = this.socket;
-      if (current && current.connected) sendOnce(current);
-    }, this.missedCallCheckMs);
   }
 
   updateStatus(status: UserStatus): void {

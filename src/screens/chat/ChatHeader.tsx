@@ -9,7 +9,7 @@ import { usePictureSource } from '../../services/uploadedMedia';
 import type { EncryptionStatus } from '../../services/messaging';
 import type { Profile } from '../../services/profiles';
 import { ChatMenu, type ChatMenuProps } from './ChatMenu';
-import type { Presence } from './usePeerPresence';
+import { PRESENCE_UNKNOWN, type Presence } from './usePeerPresence';
 
 export interface ChatHeaderProps {
   /** What the header draws of the conversation: a group's name and picture, and its members. */
@@ -36,6 +36,7 @@ const ICON_BUTTON = 'rounded-full p-2 text-slate-400 hover:bg-slate-800 hover:te
 
 function presenceText(presence: Presence): string {
   if (presence.status === 'online') return 'Online';
+  if (presence.status === PRESENCE_UNKNOWN) return 'Status unknown while offline';
   return presence.lastSeen ? `Last seen ${formatRelativeTime(presence.lastSeen)}` : 'Offline';
 }
 

@@ -49,7 +49,8 @@ export function useChatComposer(conversationId: string | null, badge: ComposerBa
     setIsSending(true);
     try {
       const result = await messageSender.sendVoice(activeSendTarget(), file, duration);
-      if (result.sent) toast.success('Voice message sent!');
+      // A waiting one shows "Waiting" in the list; it is told as sent only once it went.
+      if (result.sent && !result.waiting) toast.success('Voice message sent!');
       else if (result.error) toast.error(result.error);
     } finally {
       setIsSending(false);
@@ -104,7 +105,7 @@ export function useChatComposer(conversationId: string | null, badge: ComposerBa
       }
       const result = await messageSender.sendFile(target, file);
       if (loading) toast.dismiss(loading);
-      if (result.sent) toast.success('File sent!');
+      if (result.sent && !result.waiting) toast.success('File sent!');
       else if (result.error) toast.error(result.error);
     } finally {
       setIsSending(false);

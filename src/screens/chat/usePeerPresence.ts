@@ -1,9 +1,12 @@
 // The peer's presence: polled from the backend and kept current by "user:status" events. A status
 // event that brings someone online drops their cached key, so the next encryption asks again.
-import { useCallback, useEffect, useRef, useState } from 'react';
+// While the user's own connection is down no status event can arrive, so what was last known is
+// shown as unknown, and it is asked for again as soon as the connection is back.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { apiClient, apiPath } from '../../services/api';
 import { encryptionService } from '../../services/encryption';
 import { socketService, type StatusEvent } from '../../services/socket';
+import { useConnectionState } from '../shell/ConnectionBanner';
 
 export interface Presence {
   status: string;
@@ -12,6 +15,8 @@ export interface Presence {
 
 const PRESENCE_POLL_MS = 30000;
 const OFFLINE: Presence = { status: 'offline', lastSeen: null };
+/** The status shown while the user's own connection is down. */
+export const PRESENCE_UNKNOWN = 'unknown';
 
 /** The peer's presence (offline when unknown), or null without a peer; `onCameOnline` hears every address that turns online. */
 export function usePeerPresence(peer: string | null, onCameOnline: (address: string) => void): Presence | null {
@@ -28,8 +33,11 @@ export function usePeerPresence(peer: string | null, onCameOnline: (address: str
     setPresence(presenceRef.current);
   }, []);
 
+  const connected = useConnectionState() === 'connected';
+
+  // Runs again on every return of the connection, so the status missed meanwhile is caught up.
   useEffect(() => {
-    if (!peer) return;
+    if (!peer || !connected) return;
     let cancelled = false;
     const poll = async () => {
       const reply = await apiClient.get<{ isOnline?: boolean; lastSeen?: number | null }>(apiPath`/users/${peer}/status`);
@@ -47,7 +55,7 @@ export function usePeerPresence(peer: string | null, onCameOnline: (address: str
       cancelled = true;
       clearInterval(timer);
     };
-  }, [peer, record]);
+  }, [peer, record, connected]);
 
   useEffect(
     () =>
@@ -66,5 +74,7 @@ export function usePeerPresence(peer: string | null, onCameOnline: (address: str
     [record],
   );
 
-  return peer ? (presence[peer] ?? OFFLINE) : null;
+  const known = peer ? (presence[peer] ?? OFFLINE) : null;
+  // One object per change, so a header drawn from it is not drawn again for nothing.
+  return useMemo(() => (known && !connected ? { status: PRESENCE_UNKNOWN, lastSeen: known.lastSeen } : known), [known, connected]);
 }

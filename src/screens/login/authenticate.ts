@@ -4,6 +4,7 @@
 // keys or session under the account that replaced it.
 import { toast } from 'react-hot-toast';
 import { getSessionToken } from '../../services/api';
+import { withDeadline } from '../../services/deadline';
 import { backendSession, type EstablishedSession, type SignMessageFn } from '../../services/backendSession';
 import { nftService, NO_NFT_MESSAGE, type NftOwnership } from '../../services/nft';
 import { resolveProfileByName } from '../../services/profiles';
@@ -135,21 +136,23 @@ export class LoginFlow {
       const session = await deps.session.establish(address, [deps.currentToken(), storedToken], sign);
       if (!isNewest()) return;
       deps.session.activate(session.token);
-      // The key is registered only now: the registry refuses it without a session.
-      await deps.encryption.registerPublicKey();
+      // The key is registered only now: the registry refuses it without a session. A backend that
+      // does not answer does not hold the sign-in: the registration and the avatar lookup each get a
+      // deadline, side by side, and the registration goes on unheard (made again at the next sign-in).
+      const registration = withDeadline(deps.encryption.registerPublicKey().catch(() => undefined));
+      const avatarLookup = withDeadline(deps.resolveProfileByName(name)).catch((error: unknown) => {
+        deps.logger.warn('Could not resolve profile avatar:', error);
+        return null;
+      });
+      await registration;
       await preloaded;
       if (!isNewest()) return;
 
       deps.socket.connect(address, publicKey, name);
       this.connected = true;
 
-      let avatar: string | undefined;
-      try {
-        const profile = await deps.resolveProfileByName(name);
-        if (profile?.avatar) avatar = profile.avatar;
-      } catch (error) {
-        deps.logger.warn('Could not resolve profile avatar:', error);
-      }
+      const profile = await avatarLookup;
+      const avatar: string | undefined = profile?.avatar || undefined;
       if (!isNewest()) return;
 
       const sessionInput: SessionInput = { walletAddress: address, username: name, avatar, publicKey };

@@ -4,6 +4,7 @@
 // stops so it never replaces the full connection with a bare one.
 import { useEffect, useRef, useState } from 'react';
 import { getSessionToken, setSessionToken } from '../../services/api';
+import { STARTUP_DEADLINE_MS, withDeadline } from '../../services/deadline';
 import { resolveProfileByName } from '../../services/profiles';
 import { clearUserSession, getStoredSession, hasStoredSession, type UserSession } from '../../services/session';
 import { useAppStore } from '../../services/store';
@@ -40,6 +41,8 @@ export interface AutoLoginDeps {
   onConnectError(handler: (error: { message?: string }) => void): () => void;
   clearUserSession(): Promise<void>;
   logger: { warn(...args: unknown[]): void; error(...args: unknown[]): void };
+  /** Longest wait for the backend during the start; defaults to `STARTUP_DEADLINE_MS`. */
+  deadlineMs?: number;
 }
 
 export const defaultAutoLoginDeps: AutoLoginDeps = {
@@ -88,7 +91,9 @@ export async function runAutoLogin(deps: AutoLoginDeps = defaultAutoLoginDeps): 
     let username = stored.username ?? '';
     let avatar = stored.avatar;
     try {
-      const profile = await deps.resolveProfileByName(stored.walletAddress);
+      // A backend that is away or never answers must not hold the page: the stored profile will do.
+      const profile = await withDeadline(deps.resolveProfileByName(stored.walletAddress), deps.deadlineMs ?? STARTUP_DEADLINE_MS);
+      if (profile === null) deps.logger.warn('Could not fetch updated profile, using stored data');
       if (profile?.domain) username = profile.domain;
       if (profile?.avatar) avatar = profile.avatar;
     } catch {

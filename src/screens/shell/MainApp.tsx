@@ -12,6 +12,7 @@ import { useGroupEvents } from '../sidebar/useGroupEvents';
 import { ConnectionBanner } from './ConnectionBanner';
 import { sendNativeDebugUrl } from './nativeDebugUrl';
 import { useMessageDeletions } from './useMessageDeletions';
+import { useDeviceSnapshot } from './useDeviceSnapshot';
 import { useOutbox } from './useOutbox';
 import { useEncryptionInit } from './useEncryptionInit';
 import { usePresence } from './usePresence';
@@ -76,6 +77,7 @@ export function MainApp() {
     setSeenActiveId(activeConversationId);
     if (activeConversationId) setShowMobileChat(true);
   }
+  useDeviceSnapshot(isAuthenticated ? currentUser?.walletAddress : undefined);
   useSyncLoop(isAuthenticated, currentUser);
   usePresence(isAuthenticated && currentUser);
   useIncomingMessages();

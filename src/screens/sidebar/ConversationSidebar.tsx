@@ -14,6 +14,7 @@ import { LazySettingsModal } from '../settings/LazySettingsModal';
 import { LazyMeshSettingsSection } from '../settings/LazyMeshSettingsSection';
 import { reduceName } from '../newchat/peerInput.pure';
 import { useNewChat } from '../newchat/useNewChat';
+import { useConnectionState } from '../shell/ConnectionBanner';
 import { Avatar } from './Avatar';
 import { ConversationRow } from './ConversationRow';
 import { displayList, peerOf } from './conversationList.pure';
@@ -81,6 +82,8 @@ interface SidebarTopProps {
 const SidebarTop = memo(function SidebarTop(props: SidebarTopProps) {
   const { title, currentUser, ownPicture, showMesh, onMeshChange, showMeshSettings, onMeshSettingsChange, refreshing, onRefresh, onNewChat, onSettings } = props;
   const ownName = currentUser?.username || 'Anonymous';
+  // The own dot says whether this page is connected, not that the user is signed in.
+  const connected = useConnectionState() === 'connected';
   return (
     <>
       <header className="flex items-center justify-between border-b border-slate-800 px-4 py-3">
@@ -119,7 +122,10 @@ const SidebarTop = memo(function SidebarTop(props: SidebarTopProps) {
         <section aria-label="Your account" className="flex items-center gap-3 border-b border-slate-800 px-4 py-3">
           <span className="relative">
             <Avatar image={ownPicture} label={currentUser.username || currentUser.walletAddress} address={currentUser.walletAddress} />
-            <span aria-label="Online" className="absolute bottom-0 right-0 h-3 w-3 rounded-full border-2 border-slate-950 bg-emerald-500" />
+            <span
+              aria-label={connected ? 'Online' : 'Offline'}
+              className={`absolute bottom-0 right-0 h-3 w-3 rounded-full border-2 border-slate-950 ${connected ? 'bg-emerald-500' : 'bg-slate-500'}`}
+            />
           </span>
           <span className="min-w-0">
             <span data-testid="current-username" className="block truncate font-semibold">

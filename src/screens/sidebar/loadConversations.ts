@@ -109,6 +109,8 @@ export async function loadConversations(deps: ConversationLoaderDeps = defaultLo
     const merged = await mergeFromServer(deps, walletAddress, deleted, list);
     // A server group without a usable name must not reach the list through the merge either.
     if (merged.list) list = await dropInvalidGroups(deps, merged.list);
+    // Without the server, the cache as it is now: it may have filled (from the device) meanwhile.
+    else if (!merged.reached) list = (await dropInvalidGroups(deps, await deps.conversations.toArray())).filter((conversation) => !deleted.has(conversation.id));
 
     deps.setConversations(byUpdatedAtDesc(list));
 

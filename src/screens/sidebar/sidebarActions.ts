@@ -8,6 +8,7 @@ import { encryptionService, PUBLIC_KEY_PREFIX } from '../../services/encryption'
 import { keyStorage } from '../../services/keyStorage';
 import { db, dbHelpers } from '../../services/messageCache';
 import { nftService } from '../../services/nft';
+import { snapshotStore } from '../../services/conversationSnapshot';
 import { outbox } from '../../services/outbox';
 import { unregisterPushNotifications } from '../../services/push';
 import { addToDeletedConversations } from '../../services/removedConversations';
@@ -184,6 +185,8 @@ export const defaultLogoutDeps: LogoutDeps = {
   clearOutbox: async () => {
     const address = useAppStore.getState().currentUser?.walletAddress;
     if (address) await outbox.forget(address);
+    // The device's copy of the conversation list goes with the rest of the user's messages.
+    if (address) await snapshotStore.remove(address);
   },
   // Loaded on use: the kit sets itself up when its module loads.
   disconnectWallet: async () => (await import('../../config/walletKit')).walletKit.disconnect(),

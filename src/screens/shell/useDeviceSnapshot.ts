@@ -1,0 +1,104 @@
+// The shell's copy of the conversation list on the device: at start the list and the newest messages
+// the user last saw come back from it at once, whatever the network; while the shell runs, every
+// change of the list or of the messages is written back (a second after the last one).
+import { useEffect } from 'react';
+import { isReadableText } from '../../services/messageCache';
+import { db, dbHelpers } from '../../services/messageCache';
+import { mergeMessageLists } from '../../services/messageMerge';
+import { snapshotOf, snapshotStore, type Snapshot, type SnapshotStorePort } from '../../services/conversationSnapshot';
+import { getDeletedConversations } from '../../services/removedConversations';
+import { useAppStore } from '../../services/store';
+import type { Conversation, Message } from '../../services/types';
+import { listFromCache } from '../sidebar/conversationList.pure';
+
+export const SNAPSHOT_WRITE_DELAY_MS = 1000;
+
+export interface SnapshotDeps {
+  store: SnapshotStorePort;
+  conversations: {
+    get(id: string): Promise<Conversation | undefined>;
+    put(record: Conversation): Promise<void>;
+    toArray(): Promise<Conversation[]>;
+  };
+  cachedMessages(conversationId: string): Message[];
+  cacheMessage(message: Message): void;
+  getDeleted(address: string): Set<string>;
+  log: Pick<Console, 'warn'>;
+}
+
+export const defaultSnapshotDeps: SnapshotDeps = {
+  store: snapshotStore,
+  conversations: db.conversations,
+  cachedMessages: (conversationId) => dbHelpers.getCachedMessages(conversationId),
+  cacheMessage: (message) => dbHelpers.addMessageToCache(message),
+  getDeleted: getDeletedConversations,
+  log: console,
+};
+
+/**
+ * Puts the stored snapshot where the screens look: the message cache and the app store. What a
+ * sync or a live message put there first wins; the list is set only when the store has none yet.
+ */
+export async function restoreSnapshot(address: string, deps: SnapshotDeps = defaultSnapshotDeps): Promise<boolean> {
+  const snapshot = await deps.store.load(address);
+  if (!snapshot || useAppStore.getState().currentUser?.walletAddress?.toLowerCase() !== address.toLowerCase()) return false;
+  for (const conversation of snapshot.conversations) {
+    if (!(await deps.conversations.get(conversation.id))) await deps.conversations.put(conversation);
+  }
+  const state = useAppStore.getState();
+  for (const [conversationId, list] of Object.entries(snapshot.messages)) {
+    if (deps.cachedMessages(conversationId).length === 0) for (const message of list) deps.cacheMessage(message);
+    const current = useAppStore.getState().messages[conversationId] ?? [];
+    // The store's own copies are the newer view of any message both hold.
+    state.setMessages(conversationId, mergeMessageLists(list, current));
+  }
+  if (useAppStore.getState().conversations.length === 0) {
+    const deleted = deps.getDeleted(address);
+    const cached = (await deps.conversations.toArray()).filter((conversation) => !deleted.has(conversation.id));
+    if (cached.length > 0 && useAppStore.getState().conversations.length === 0) state.setConversations(listFromCache(cached));
+  }
+  return true;
+}
+
+/** The snapshot of what the app shows now: the store's messages, else the cache's readable ones. */
+export function currentSnapshot(deps: SnapshotDeps = defaultSnapshotDeps): Snapshot {
+  const { conversations, messages } = useAppStore.getState();
+  const lists: Record<string, Message[]> = {};
+  for (const conversation of conversations) {
+    const shown = messages[conversation.id];
+    lists[conversation.id] =
+      shown && shown.length > 0
+        ? shown
+        : deps.cachedMessages(conversation.id).filter((message) => (message.type && message.type !== 'text') || isReadableText(message.content));
+  }
+  return snapshotOf(conversations, lists);
+}
+
+export function useDeviceSnapshot(address: string | undefined, deps: SnapshotDeps = defaultSnapshotDeps): void {
+  useEffect(() => {
+    if (!address) return;
+    let cancelled = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let restored = false;
+    const write = () => {
+      timer = null;
+      if (cancelled || !restored) return;
+      deps.store.save(address, currentSnapshot(deps)).catch((error: unknown) => deps.log.warn('Failed to store the conversations:', error));
+    };
+    void restoreSnapshot(address, deps)
+      .catch((error: unknown) => deps.log.warn('Failed to restore the stored conversations:', error))
+      .finally(() => {
+        // Written only after the restore, so an empty first moment never replaces the stored copy.
+        restored = true;
+      });
+    const unsubscribe = useAppStore.subscribe((state, previous) => {
+      if (state.conversations === previous.conversations && state.messages === previous.messages) return;
+      if (timer === null) timer = setTimeout(write, SNAPSHOT_WRITE_DELAY_MS);
+    });
+    return () => {
+      cancelled = true;
+      unsubscribe();
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [address, deps]);
+}
