@@ -1,7 +1,7 @@
 // End-to-end encryption of direct texts: an X25519 key pair derived from a wallet signature,
 // HKDF-SHA-256 and AES-256-GCM. The private key lives only in protected key storage and in memory.
 import { apiClient, apiPath, type ApiClient } from './api.ts';
-import { withDeadline } from './deadline.ts';
+import { withDeadline } from './deadline.pure.ts';
 import { IV_LENGTH, base64ToBytes, bytesToBase64, looksLikeCiphertext } from './ciphertext.pure.ts';
 import {
   conversationKeyFromSecret,
