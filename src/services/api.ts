@@ -163,7 +163,7 @@ export class ApiClient {
         } catch {
           parsed = null;
         }
-        const error = errorText(parsed, response.status);
+        const error = bodyErrorText(parsed, response.status);
         if (response.status === 401 && error === SESSION_REFUSED && token) reportRefusedSession(token);
         return { ok: false, status: response.status, error };
       }
@@ -192,7 +192,7 @@ export class ApiClient {
     } catch (error) {
       if (timedOut) return { ok: false, status: 0, error: REQUEST_TIMED_OUT };
       if (error instanceof TypeError || (error instanceof DOMException && error.name === 'AbortError')) {
-        return { ok: false, status: 0, error: failureText(error) };
+        return { ok: false, status: 0, error: errorText(error, 'Network error') };
       }
       throw error;
     } finally {
