@@ -277,6 +277,27 @@ describe('after a reconnect, and when the path is lost', () => {
     expect(t.media.restarts).toEqual([t.callId]);
   });
 
+  it('a failed path after the call was up restarts at once and gives up only after the limit; one that never came up ends', async () => {
+    const t = await ringing();
+    t.session.remoteAnswer(t.callId, ANSWER);
+    t.media.state(t.callId, 'failed');
+    expect(t.media.restarts).toEqual([t.callId]);
+    expect(t.session.state.status).toBe('active');
+    t.timers.advance(DISCONNECTED_LIMIT_MS - 1);
+    t.media.state(t.callId, 'connected');
+    t.timers.advance(DISCONNECTED_LIMIT_MS);
+    expect(t.session.state.status).toBe('active');
+    t.media.state(t.callId, 'failed');
+    t.timers.advance(DISCONNECTED_LIMIT_MS);
+    expect(t.session.state.status).toBe('ended');
+    expect(t.toasts).toContain('error: Connection lost');
+
+    const u = await ringing(sessionUnderTest());
+    u.media.state(u.callId, 'failed');
+    expect(u.session.state.status).toBe('ended');
+    expect(u.toasts).toContain('error: Connection failed.');
+  });
+
   it('waits for the signalling to restart, and restarts once the reconnect finds the call live', async () => {
     const t = await ringing();
     t.session.remoteAnswer(t.callId, ANSWER);

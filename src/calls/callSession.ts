@@ -819,16 +819,28 @@ export class CallSessionController {
           if (generation === this.generation && this.peerStates.get(key) === 'disconnected') this.restartIce(key);
         }, ICE_RESTART_AFTER_MS),
       );
-      this.disconnectTimers.set(
-        key,
-        this.ports.timers.setTimeout(() => {
-          this.disconnectTimers.delete(key);
-          if (generation === this.generation && this.peerKeys.has(key)) this.peerLost(key, 'Connection lost');
-        }, DISCONNECTED_LIMIT_MS),
-      );
+      this.armDisconnectLimit(key);
+      return;
+    }
+    if (connection === 'failed' && this.wasConnected && !this.state.isGroup) {
+      // The path worked and broke: look for a new one at once, and give up after the limit.
+      this.restartIce(key);
+      this.armDisconnectLimit(key);
       return;
     }
     if (connection === 'failed' || connection === 'error' || connection === 'closed') this.peerLost(key, 'Connection failed.');
+  }
+
+  private armDisconnectLimit(key: string): void {
+    if (this.disconnectTimers.has(key)) return;
+    const generation = this.generation;
+    this.disconnectTimers.set(
+      key,
+      this.ports.timers.setTimeout(() => {
+        this.disconnectTimers.delete(key);
+        if (generation === this.generation && this.peerKeys.has(key)) this.peerLost(key, 'Connection lost');
+      }, DISCONNECTED_LIMIT_MS),
+    );
   }
 
   /** A peer whose party is gone: the call ends, or in a group call that member goes. */

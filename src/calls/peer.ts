@@ -71,7 +71,8 @@ export class WebRtcPeer implements CallPeer {
       if ((state === 'connected' || state === 'completed') && !this.connected) {
         this.connected = true;
         this.emit('connect');
-      } else if (state === 'failed') {
+      } else if (state === 'failed' && !this.connected) {
+        // A path that never came up has failed; one that worked may be found again by an ICE restart.
         this.fail(new Error('Ice connection failed.'));
       } else if (state === 'closed') {
         this.destroy();
