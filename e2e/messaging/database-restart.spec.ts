@@ -10,7 +10,7 @@ import { io, type Socket } from 'socket.io-client';
 import { startLocalPostgres, type LocalPostgres } from '../../backend/storage/embeddedPostgres.ts';
 import { startBackendNode, type BackendNode } from '../../scripts/cluster.ts';
 import { freePort } from '../../scripts/ports.ts';
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { startBackend, stopBackend } from '../harness/backendControl.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
