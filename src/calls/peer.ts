@@ -1,7 +1,7 @@
 // The peer-connection wrapper: one RTCPeerConnection that gives its offer or answer and each local
 // ICE candidate as signal records, takes remote records at any time (candidates that come before
 // the remote description wait for it), and reports remote streams, connection, errors and close.
-import type { PeerSignal } from './signals';
+import type { PeerSignal } from './signals.pure';
 
 export interface PeerOptions {
   initiator: boolean;

@@ -34,7 +34,7 @@ import {
   routingAdvert,
   SeenCopies,
   type RoutingTable,
-} from './meshRouting';
+} from './meshRouting.pure';
 import type { CallSignal, MeshMessage, MeshSendResult, MeshSettings } from './meshTypes';
 
 export const ROUTING_ADVERT_DELAY_MS = 500;
