@@ -211,6 +211,14 @@ const conversationSchema = z.looseObject({
 
 const callParty = z.looseObject({ callId: text });
 
+// A membership change: who changed, by whom, and the group's record as it now stands.
+const membershipSchema = z.looseObject({
+  groupId: text,
+  memberAddress: optionalText,
+  removedBy: optionalText,
+  group: z.looseObject({ participants: z.array(text), admins: z.array(text).optional(), createdBy: optionalText }).optional(),
+});
+
 const participantSchema = z.looseObject({
   callId: text,
   groupId: optionalText,
@@ -264,9 +272,9 @@ export const serverEventSchemas = {
   'group:call:ended': callParty.extend({ groupId: optionalText, endedBy: optionalText }),
   'group:created': z.looseObject({ group: conversationSchema }),
   'group:avatar:updated': z.looseObject({ groupId: text, avatarUrl: text, groupAvatar: optionalText, updatedBy: optionalText }),
-  'group:member:added': z.looseObject({ groupId: text }),
-  'group:member:removed': z.looseObject({ groupId: text }),
-  'group:admin:updated': z.looseObject({ groupId: text }),
+  'group:member:added': membershipSchema,
+  'group:member:removed': membershipSchema,
+  'group:admin:updated': membershipSchema,
   'user:status': z.looseObject({ address: text, status: text, lastSeen: z.number().optional() }),
   pong: z.looseObject({ time: z.number() }),
   error: z.looseObject({ event: text, error: text }),
