@@ -2,7 +2,7 @@
 // it with: the backend validates what clients send, the app what the backend sends. Pure: no DOM,
 // no React, no Node built-ins.
 import { z } from 'zod';
-import type { Conversation, Reaction } from './records.ts';
+import type { Reaction } from './records.ts';
 import {
   callAnswerSchema,
   callInitiateSchema,
@@ -203,10 +203,18 @@ const messageSchema = z.looseObject({
   groupInfo: groupInfoSchema.optional(),
 });
 
+// A group as the backend announces it; fields it leaves out keep what the app holds.
 const conversationSchema = z.looseObject({
   id: text,
   type: z.enum(['direct', 'group']),
   participants: z.array(text),
+  groupName: optionalText,
+  name: optionalText,
+  groupAvatar: optionalText,
+  admins: z.array(text).optional(),
+  createdBy: optionalText,
+  createdAt: z.number().optional(),
+  updatedAt: z.number().optional(),
 });
 
 const callParty = z.looseObject({ callId: text });
@@ -283,11 +291,12 @@ export const serverEventSchemas = {
 export type ServerEvent = keyof typeof serverEventSchemas;
 
 /** The payload of a server event as the app's handlers get it. */
-export type ServerPayload<E extends ServerEvent> = E extends 'group:created'
-    ? { group: Conversation }
-    : E extends 'message:reaction'
-      ? ReactionEvent
-      : z.output<(typeof serverEventSchemas)[E]>;
+export type ServerPayload<E extends ServerEvent> = E extends 'message:reaction'
+  ? ReactionEvent
+  : z.output<(typeof serverEventSchemas)[E]>;
+
+/** A group as the "group:created" announcement carries it. */
+export type AnnouncedGroup = z.output<typeof conversationSchema>;
 
 /** A relayed message as checked on arrival; a group message carries its group's record. */
 export type DeliveredMessage = z.output<typeof messageSchema>;
