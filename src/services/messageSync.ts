@@ -622,11 +622,9 @@ export class MessageSync {
       records.set(record.id, record);
       return;
     }
-    const merged: Record<string, unknown> = { ...cached };
-    for (const [key, value] of Object.entries(record)) {
-      if (value !== undefined) merged[key] = value;
-    }
-    const next = merged as unknown as Conversation;
+    // Only the fields the reply set replace the cached ones.
+    const defined: Partial<Conversation> = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+    const next: Conversation = { ...cached, ...defined };
     // A newer last message that arrived live stays.
     if (cached.lastMessage && (!record.lastMessage || cached.lastMessage.timestamp > record.lastMessage.timestamp)) {
       next.lastMessage = cached.lastMessage;
