@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { BenchHarness } from './harness.ts';
+import { SEND_GAP_MS } from './messaging.ts';
 import { percentile } from './report.ts';
 import { addSession, peerAddress } from './seed.ts';
 
@@ -96,6 +97,7 @@ export async function bareSendToVisible(harness: BenchHarness, count: number): P
   const to = await open(recipient, sender);
   const samples: number[] = [];
   for (let i = -1; i < count; i++) {
+    await from.waitForTimeout(SEND_GAP_MS);
     const text = `bare send ${i} ${Date.now()} - the ferry leaves at dawn`;
     await to.evaluate((text) => {
       (window as unknown as Record<string, unknown>).tamselBarePending = (window as unknown as BareWindow).tamselBare!.waitDrawn(text);

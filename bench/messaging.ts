@@ -14,6 +14,8 @@ const PREVIEW = '[data-testid="conversation-preview"]';
 const PREVIEW_LENGTH = 40;
 // Texts sent after the timed ones to count what each one makes the pages render.
 const RENDER_SAMPLES = 20;
+/** The least time between two presses, well inside the app's own sending budget (ten a second). */
+export const SEND_GAP_MS = 150;
 
 /** A measurement that could not be made, with the reason, instead of a figure. */
 export class Unmeasured extends Error {}
@@ -82,6 +84,9 @@ export async function measureSendToVisible(harness: BenchHarness, count: number)
       },
       { selector: MESSAGE_LIST, text },
     );
+    // A person's pace: the app keeps its sends within a budget of ten a second, which a run of
+    // texts back to back would measure instead of the path.
+    await sender.waitForTimeout(SEND_GAP_MS);
     await input.fill(text);
     const counting = i >= count;
     if (counting) {
@@ -121,6 +126,8 @@ export interface SyncFigures {
   /** The bare fetch-and-decrypt client, median of three runs. */
   bareMs: number;
   messages: number;
+  /** Messages the reply carried (as many as fit its byte budget). */
+  carried: number;
 }
 
 /**
@@ -133,7 +140,7 @@ async function bareFetchAndDecrypt(input: {
   token: string;
   ownPrivate: number[];
   peers: Record<string, string>;
-}): Promise<{ ms: number; opened: number; failed: number }> {
+}): Promise<{ ms: number; opened: number; failed: number; carried: number }> {
   const subtle = crypto.subtle;
   const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
   const encoder = new TextEncoder();
@@ -145,7 +152,9 @@ async function bareFetchAndDecrypt(input: {
   const own = await subtle.importKey('pkcs8', new Uint8Array([...prefix, ...input.ownPrivate]), { name: 'X25519' }, false, ['deriveBits']);
   let opened = 0;
   let failed = 0;
+  let carried = 0;
   for (const conversation of body.conversations ?? []) {
+    carried += conversation.messages?.length ?? 0;
     const peerKey = input.peers[conversation.id];
     if (!peerKey) continue;
     const publicKey = await subtle.importKey('raw', fromBase64(peerKey), { name: 'X25519' }, false, []);
@@ -168,7 +177,7 @@ async function bareFetchAndDecrypt(input: {
       }
     }
   }
-  return { ms: performance.now() - start, opened, failed };
+  return { ms: performance.now() - start, opened, failed, carried };
 }
 
 interface PageSync {
@@ -232,15 +241,18 @@ export async function measureSync(harness: BenchHarness, conversations: number, 
     peers: Object.fromEntries(seeded.map((conversation) => [conversation.id, conversation.peerPublicKeyBase64])),
   };
   const bare: number[] = [];
+  let carried = 0;
   for (let run = 0; run < 3; run++) {
     const result = await page.evaluate(bareFetchAndDecrypt, input);
-    if (result.opened < conversations * perConversation) {
-      throw new Unmeasured(`the bare client opened ${result.opened} of ${conversations * perConversation} texts (${result.failed} failed)`);
+    // The reply carries what fits its byte budget; the bare client must open every text of it.
+    if (result.failed > 0 || result.opened < result.carried || result.carried === 0) {
+      throw new Unmeasured(`the bare client opened ${result.opened} of the ${result.carried} texts the reply carried (${result.failed} failed)`);
     }
+    carried = result.carried;
     bare.push(result.ms);
   }
   await context.close();
-  return { syncMs, longestTaskMs, bareMs: percentile(bare, 50)!, messages: conversations * perConversation };
+  return { syncMs, longestTaskMs, bareMs: percentile(bare, 50)!, messages: conversations * perConversation, carried };
 }
 
 export interface BigSyncFigures {

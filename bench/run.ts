@@ -134,7 +134,14 @@ export async function runBench(options: { tiny: boolean; out?: string; log?: (li
     try {
       const sync = await measureSync(harness, sizes.syncConversations, sizes.syncPerConversation);
       rows.push(
-        { name: `sync ${total} messages`, value: sync.syncMs, unit: 'ms', reference: { name: 'bare fetch-and-decrypt client', value: sync.bareMs }, goal: { kind: 'ratio', limit: 1.5 } },
+        {
+          name: `sync ${total} messages`,
+          value: sync.syncMs,
+          unit: 'ms',
+          reference: { name: 'bare fetch-and-decrypt client', value: sync.bareMs },
+          goal: { kind: 'ratio', limit: 1.5 },
+          note: `the reply carried ${sync.carried} of them (its byte budget); the rest show through their previews and the history`,
+        },
         { name: 'sync: longest task', value: sync.longestTaskMs, unit: 'ms', goal: { kind: 'max', limit: 200 } },
       );
     } catch (error) {
