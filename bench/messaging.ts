@@ -154,9 +154,10 @@ async function bareFetchAndDecrypt(input: {
   let failed = 0;
   let carried = 0;
   for (const conversation of body.conversations ?? []) {
-    carried += conversation.messages?.length ?? 0;
+    // Only the seeded conversations count; the account may hold others.
     const peerKey = input.peers[conversation.id];
     if (!peerKey) continue;
+    carried += conversation.messages?.length ?? 0;
     const publicKey = await subtle.importKey('raw', fromBase64(peerKey), { name: 'X25519' }, false, []);
     const shared = await subtle.deriveBits({ name: 'X25519', public: publicKey }, own, 256);
     const base = await subtle.importKey('raw', shared, 'HKDF', false, ['deriveKey']);
