@@ -34,6 +34,8 @@ export interface SyncResult {
   /** True when the backend answered with the changes since this page's previous sync. */
   incremental: boolean;
   syncedAt: number;
+  /** Others' messages this sync brought that the backend has not seen delivered: this device now has them. */
+  undeliveredIds?: string[];
   error?: string;
 }
 
@@ -72,7 +74,7 @@ interface SyncedEntry {
   messages: CheckedSyncMessage[];
 }
 
-type Totals = { conversations: number; added: number; updated: number; deleted: number };
+type Totals = { conversations: number; added: number; updated: number; deleted: number; undelivered: string[] };
 
 export class MessageSync {
   private readonly deps: MessageSyncDeps;
@@ -107,7 +109,7 @@ export class MessageSync {
   private async runSync(walletAddress: string): Promise<SyncResult> {
     const { now, logger, rest } = this.deps;
     const me = walletAddress.toLowerCase();
-    const totals: Totals = { conversations: 0, added: 0, updated: 0, deleted: 0 };
+    const totals: Totals = { conversations: 0, added: 0, updated: 0, deleted: 0, undelivered: [] };
     let incremental = false;
     try {
       let syncedAt = now();
@@ -148,6 +150,7 @@ export class MessageSync {
         deletedMessagesCount: totals.deleted,
         incremental,
         syncedAt,
+        undeliveredIds: totals.undelivered,
       };
     } catch (error) {
       logger.error('❌ Sync failed:', error);
@@ -197,11 +200,12 @@ export class MessageSync {
       if (start > 0) await yieldToPage();
       const group = kept.slice(start, start + SYNC_CONVERSATIONS_AT_ONCE);
       const synced = await Promise.all(group.map((entry) => this.syncConversation(entry, me)));
-      for (const { record, added, updated } of synced) {
+      for (const { record, added, updated, undelivered } of synced) {
         this.storeSynced(record, me);
         totals.conversations += 1;
         totals.added += added;
         totals.updated += updated;
+        totals.undelivered.push(...undelivered);
       }
     }
     if (broken) throw new Error('Sync reply has a conversation this app cannot read');
@@ -267,7 +271,10 @@ export class MessageSync {
     return false;
   }
 
-  private async syncConversation({ conversation: entry, messages: entries }: SyncedEntry, me: string): Promise<{ record: Conversation; added: number; updated: number }> {
+  private async syncConversation(
+    { conversation: entry, messages: entries }: SyncedEntry,
+    me: string,
+  ): Promise<{ record: Conversation; added: number; updated: number; undelivered: string[] }> {
     const { lists } = this.deps;
     const id = entry.id;
     const record: Conversation = {
@@ -301,16 +308,18 @@ export class MessageSync {
     let added = 0;
     let updated = 0;
     const messages: Message[] = [];
+    const undelivered: string[] = [];
     for (let i = 0; i < entries.length; i++) {
       const { message, isNew } = this.syncedMessage(entries[i]!, opened[i]!, record, me, cachedOf);
       messages.push(message);
       if (isNew) added += 1;
       else updated += 1;
+      if (entries[i]!.delivered !== true && message.senderId.toLowerCase() !== me && message.type !== 'system') undelivered.push(message.id);
     }
     lists.saveMany(messages);
     const last = messages[messages.length - 1];
     if (last) record.lastMessage = { ...last };
-    return { record, added, updated };
+    return { record, added, updated, undelivered };
   }
 
   /**
