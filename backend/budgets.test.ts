@@ -66,6 +66,7 @@ describe('message budgets', () => {
       socket: { messages: budget },
       refusalsBeforeCut: 1000,
       handshakesPerAddress: { burst: 1000, perSecond: 1000 },
+      handshakesPerClient: { burst: 10_000, perSecond: 10_000 },
     });
     const token = await backend.createTestSession(ALICE);
     const started = performance.now();

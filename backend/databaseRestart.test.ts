@@ -149,9 +149,9 @@ describe('a PostgreSQL restart under two nodes', () => {
     // The sender's outbox: each message is sent until it is acknowledged, with the same id.
     const acknowledged = new Set<string>();
     let refusals = 0;
-    let sending = true;
+    const run = { sending: true };
     const stream = (async () => {
-      for (let index = 0; sending; index += 1) {
+      for (let index = 0; run.sending; index += 1) {
         const id = `restart-${index}`;
         while (!acknowledged.has(id)) {
           if (!sender.socket.connected) await sender.connected();
@@ -175,7 +175,7 @@ describe('a PostgreSQL restart under two nodes', () => {
     await server.restart();
     // Long enough for both nodes to notice, listen again and catch their clients up.
     await new Promise((resolve) => setTimeout(resolve, 6_000));
-    sending = false;
+    run.sending = false;
     await stream;
     const after = acknowledged.size;
 

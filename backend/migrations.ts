@@ -413,6 +413,21 @@ CREATE TABLE IF NOT EXISTS call_parties (
 );
 `,
   },
+  {
+    version: 10,
+    name: 'trimming the sync change log',
+    // The log keeps a window of changes: marks note which change was the newest at what time, and
+    // the floor is the change up to which the log was cut. A cursor below the floor gets a full sync.
+    schema: fragment`
+CREATE TABLE IF NOT EXISTS sync_log_marks (
+  seq ${INT64} NOT NULL,
+  at ${INT64} NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sync_log_marks_by_at ON sync_log_marks (at);
+CREATE TABLE IF NOT EXISTS sync_log_floor (upto ${INT64} NOT NULL);
+INSERT INTO sync_log_floor (upto) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM sync_log_floor);
+`,
+  },
 ];
 
 /** The highest step this file has taken; 0 for a new file. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { createSiweMessage } from 'viem/siwe';
-import { cleanDebugExtra, cleanDebugMessage } from './debugLog.ts';
+import { cleanDebugExtra, cleanDebugMessage } from './debugLog.pure.ts';
 import { directConversationId } from './ids.ts';
 import { drain, startTestBackend, TEST_APP_ORIGIN, type TestBackend } from './test-helpers.ts';
 

@@ -5,7 +5,6 @@ import { dirname, resolve } from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError } from 'fastify';
 import { Server } from 'socket.io';
 import { AuthService, ChainOwnershipChecker, chainClient, HttpError, type OwnershipChecker } from './auth.ts';
@@ -17,8 +16,9 @@ import { routes } from './routes/index.ts';
 import { attachRealtime, sessionRoom } from './socket/index.ts';
 import type { TrustProxy } from './clientAddress.ts';
 import { joinCluster, type ClusterNode } from './cluster.ts';
-import { openStore } from './storage.ts';
+import { openStore, type Store } from './storage.ts';
 import { PostgresStore } from './storage/postgres.ts';
+import { UnstorableTextError } from './storage/sql.ts';
 import { registerUploads } from './uploads.ts';
 import { InFlight } from './inFlight.ts';
 import { BUSY_TRY_AGAIN, isPassingFailure } from './passingFailure.ts';
@@ -57,6 +57,8 @@ export interface BackendOptions {
    * whatever the clients do.
    */
   stopDeadlineMs?: number;
+  /** How much of the sync change log is kept; a cursor from before it gets a full sync. */
+  changeLog?: Partial<ChangeLogSettings>;
   /** Replaces the on-chain @name check (tests without a chain). */
   ownershipChecker?: OwnershipChecker;
   now?: () => number;
@@ -82,6 +84,17 @@ export const DEFAULT_DB = 'data/tamsel.db';
 export const DEFAULT_CHAIN_ID = 5512;
 export const DEFAULT_CALL_GRACE_MS = 20_000;
 export const DEFAULT_STOP_DEADLINE_MS = 4_000;
+
+export interface ChangeLogSettings {
+  /** Changes younger than this are kept (unless `keepChanges` newer ones exist). */
+  keepMs: number;
+  /** At most this many of the newest changes are kept, whatever their age. */
+  keepChanges: number;
+  /** How often the log is trimmed. */
+  trimEveryMs: number;
+}
+
+export const DEFAULT_CHANGE_LOG: ChangeLogSettings = { keepMs: 7 * 24 * 60 * 60 * 1000, keepChanges: 100_000, trimEveryMs: 60_000 };
 
 export function resolveOptions(options: BackendOptions): ResolvedOptions {
   return {
@@ -164,8 +177,10 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
   };
 
   let settleConnections = async () => undefined as void;
+  let trimTimer: NodeJS.Timeout | undefined;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
+    if (error instanceof UnstorableTextError) return reply.code(400).send({ error: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message });
     // A busy or unreachable database passes: the client is told to try again, nothing is lost.
@@ -195,7 +210,6 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
       referrerPolicy: { policy: 'no-referrer' },
       strictTransportSecurity: false,
     });
-    await app.register(rateLimit, { global: false });
     app.addHook('onRequest', (_request, _reply, done) => {
       inFlight.begin();
       done();
@@ -215,6 +229,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     for (const register of routes) register(app, context);
     settleConnections = attachRealtime(io, context);
     await app.listen({ host: resolved.host, port: resolved.port });
+    trimTimer = trimChangeLogEvery(storage, { ...DEFAULT_CHANGE_LOG, ...options.changeLog }, now);
     if (resolved.publicUrl === '') resolved.publicUrl = listeningUrl(app.server.address(), resolved);
   } catch (error) {
     io.close();
@@ -231,6 +246,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
   const close = () => {
     closing ??= (async () => {
       const deadline = Date.now() + stopDeadlineMs;
+      clearInterval(trimTimer);
       const left = () => Math.max(0, deadline - Date.now());
       // No new connections; the ones open stay until they are done or the deadline comes.
       app.server.close(() => undefined);
@@ -252,6 +268,23 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     return closing;
   };
   return { url: listeningUrl(address, resolved), port, close, context, stopDeadlineMs };
+}
+
+/** Trims the change log now and then (every node may; trimming twice is harmless). */
+function trimChangeLogEvery(storage: Store, settings: ChangeLogSettings, now: () => number): NodeJS.Timeout {
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    storage
+      .trimChangeLog(now(), { ms: settings.keepMs, changes: settings.keepChanges })
+      .catch((error: unknown) => console.warn('⏳ [backend] trimming the change log failed for now:', (error as Error).message))
+      .finally(() => {
+        running = false;
+      });
+  }, settings.trimEveryMs);
+  timer.unref();
+  return timer;
 }
 
 /** Waits for `work`, but no longer than `ms`. */

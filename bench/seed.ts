@@ -9,7 +9,7 @@ import { hashToken } from '../backend/auth.ts';
 import { directConversationId } from '../backend/ids.ts';
 import type { Store } from '../backend/storage.ts';
 import { bytesToBase64 } from '../protocol/ciphertext.ts';
-import { deriveConversationKey, privateKeyFromSignature, sealText } from '../src/services/cryptoPrimitives.ts';
+import { deriveConversationKey, privateKeyFromSignature, sealText } from '../src/services/cryptoPrimitives.pure.ts';
 import { KEY_DERIVATION_MESSAGE } from '../src/services/encryption.ts';
 
 export interface X25519Pair {

@@ -2,7 +2,7 @@
 // it with: the backend validates what clients send, the app what the backend sends. Pure: no DOM,
 // no React, no Node built-ins.
 import { z } from 'zod';
-import type { Conversation, Message, Reaction } from './records.ts';
+import type { Conversation, Reaction } from './records.ts';
 import {
   callAnswerSchema,
   callInitiateSchema,
@@ -165,7 +165,25 @@ export type ClientToServerEvents = {
 const signal = z.looseObject({ type: optionalText, sdp: optionalText });
 const reaction = z.looseObject({ emoji: text, userId: text });
 
-// The app reads these; anything else the backend adds passes through untouched.
+// A group message carries its group's record for members who lack it.
+const groupInfoSchema = z.looseObject({
+  id: text,
+  groupName: optionalText,
+  participants: z.array(text).optional(),
+  groupAvatar: optionalText,
+  admins: z.array(text).optional(),
+  createdBy: optionalText,
+});
+
+const callNoticeSchema = z.looseObject({
+  callId: optionalText,
+  callerId: optionalText,
+  callerName: optionalText,
+  reason: optionalText,
+});
+
+// The app reads these; anything else the backend adds passes through untouched. `type` is any
+// text: besides the message kinds there are invitations ("system:group_invite").
 const messageSchema = z.looseObject({
   id: text,
   conversationId: text,
@@ -178,7 +196,11 @@ const messageSchema = z.looseObject({
   read: z.boolean().optional(),
   readBy: z.array(text).optional(),
   reactions: z.array(reaction).optional(),
-  groupInfo: z.looseObject({ id: text }).optional(),
+  isSystemMessage: z.boolean().optional(),
+  systemMessageType: z.enum(['missed_call', 'call_declined', 'call_ended']).optional(),
+  callType: optionalText,
+  metadata: callNoticeSchema.optional(),
+  groupInfo: groupInfoSchema.optional(),
 });
 
 const conversationSchema = z.looseObject({
@@ -253,25 +275,16 @@ export const serverEventSchemas = {
 export type ServerEvent = keyof typeof serverEventSchemas;
 
 /** The payload of a server event as the app's handlers get it. */
-export type ServerPayload<E extends ServerEvent> = E extends 'message'
-  ? DeliveredMessage
-  : E extends 'group:created'
+export type ServerPayload<E extends ServerEvent> = E extends 'group:created'
     ? { group: Conversation }
     : E extends 'message:reaction'
       ? ReactionEvent
       : z.output<(typeof serverEventSchemas)[E]>;
 
-/** A relayed message; a group message carries its group's record for members who lack it. */
-export type DeliveredMessage = Message & { groupInfo?: GroupInfo };
+/** A relayed message as checked on arrival; a group message carries its group's record. */
+export type DeliveredMessage = z.output<typeof messageSchema>;
 
-export interface GroupInfo {
-  id: string;
-  groupName?: string;
-  participants: string[];
-  groupAvatar?: string;
-  admins?: string[];
-  createdBy?: string;
-}
+export type GroupInfo = z.output<typeof groupInfoSchema>;
 
 export interface ReactionEvent {
   messageId: string;

@@ -1,3 +1,5 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { groupNameLengthProblem, MAX_CONTENT_LENGTH, MAX_GROUP_NAME_LENGTH, MAX_TEXT_LENGTH, textLengthProblem } from './limits.ts';
 
@@ -21,5 +23,21 @@ describe('shared limits', () => {
     // Three UTF-8 bytes per code unit at worst, 12-byte vector, 16-byte tag, Base64.
     const worstCiphertext = Math.ceil((3 * MAX_TEXT_LENGTH + 28) / 3) * 4;
     expect(worstCiphertext).toBeLessThanOrEqual(MAX_CONTENT_LENGTH);
+  });
+});
+
+describe('the address pattern', () => {
+  it('is written only here, and once more in the mesh, which keeps its own', () => {
+    const root = join(import.meta.dirname, '..');
+    const written: string[] = [];
+    for (const dir of ['src', 'protocol', 'backend']) {
+      for (const entry of readdirSync(join(root, dir), { withFileTypes: true, recursive: true })) {
+        if (!entry.isFile() || !/\.tsx?$/.test(entry.name) || /\.test\.tsx?$|\.testing\.ts$/.test(entry.name)) continue;
+        const file = join(entry.parentPath, entry.name);
+        const hits = readFileSync(file, 'utf8').match(/\/\^0x\[[^\]]+\]\{40\}\$\//g) ?? [];
+        written.push(...hits.map(() => relative(root, file)));
+      }
+    }
+    expect(written.sort()).toEqual(['protocol/limits.ts', 'src/mesh/meshMessages.ts']);
   });
 });

@@ -1,5 +1,7 @@
 // The records that travel between the app and the backend, as both sides read them. Addresses on
-// the wire are lower case, except where a field says it keeps the sender's own letter case.
+// the wire are lower case, except where a field says it keeps the sender's own letter case. The
+// records that travel in socket events are types, not interfaces, so they pass where an event's
+// open schema type (one with an index signature) is asked for.
 
 export type MessageType = 'text' | 'voice' | 'image' | 'video' | 'audio' | 'file' | 'system';
 
@@ -8,22 +10,22 @@ export type SentMessageType = Exclude<MessageType, 'system'>;
 
 export type SystemMessageType = 'missed_call' | 'call_declined' | 'call_ended';
 
-export interface Reaction {
+export type Reaction = {
   emoji: string;
   userId: string;
-}
+};
 
-export interface CallNoticeMetadata {
+export type CallNoticeMetadata = {
   callId?: string;
   callerId?: string;
   callerName?: string;
   reason?: string;
-}
+};
 
 /** waiting: not yet acknowledged; sent: stored by the backend; failed: refused, with a reason. */
 export type MessageStatus = 'waiting' | 'sent' | 'delivered' | 'read' | 'failed';
 
-export interface Message {
+export type Message = {
   id: string;
   conversationId: string;
   senderId: string;
@@ -45,7 +47,7 @@ export interface Message {
   metadata?: CallNoticeMetadata;
   /** A text that travelled in plain: set by the receiving device, and on the sender's own copy. */
   unencrypted?: boolean;
-}
+};
 
 export type ConversationType = 'direct' | 'group';
 

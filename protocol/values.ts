@@ -5,9 +5,12 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A thrown value as words a log or a notice can show. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
+/**
+ * A thrown value as words a log or a notice can show: an error's message, a thrown text, or else
+ * `fallback`. Without a fallback an empty message stays empty and anything else is stringified.
+ */
+export function errorText(error: unknown, fallback?: string): string {
+  const text = error instanceof Error ? error.message : typeof error === 'string' ? error : undefined;
+  if (text !== undefined && (text !== '' || fallback === undefined)) return text;
+  return fallback ?? String(error);
 }

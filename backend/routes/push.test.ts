@@ -5,7 +5,7 @@ import { demoAccounts } from '../../devnet/accounts.ts';
 import { ApiClient } from '../../src/services/api.ts';
 import type { NativeBridge, PushPort, ReceivedPush, TappedPush } from '../../src/services/nativeBridge.ts';
 import { PushService } from '../../src/services/push.ts';
-import { REDACTED } from '../debugLog.ts';
+import { REDACTED } from '../debugLog.pure.ts';
 import { startTestBackend, type TestBackend } from '../test-helpers.ts';
 
 const alice = privateKeyToAccount(demoAccounts.alice.privateKey);

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
-import { cleanDebugExtra, cleanDebugMessage } from '../debugLog.ts';
+import { cleanDebugExtra, cleanDebugMessage } from '../debugLog.pure.ts';
 import { HttpError, parseBody } from '../http.ts';
 import { addressSchema } from '../../protocol/schemas.ts';
 import { requireOwn } from './conversations.ts';

@@ -7,7 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
 import { parseBody } from '../http.ts';
-import type { Store } from '../storage.ts';
+import type { Message } from '../../protocol/records.ts';
+import type { Store, SyncChange } from '../storage.ts';
 import type { SyncConversation, SyncDeletion, SyncHeader } from '../../protocol/sync.ts';
 import { pathAddress, requireOwn, wireConversationWith, wireConversationsOf, wireMessage } from './conversations.ts';
 
@@ -15,6 +16,11 @@ import { pathAddress, requireOwn, wireConversationWith, wireConversationsOf, wir
 export const SYNC_MESSAGES_PER_CONVERSATION = 200;
 /** Changes one incremental reply covers at most; the rest follow with `hasMore`. */
 export const MAX_CHANGES_PER_REPLY = 5000;
+/**
+ * Bytes of messages one reply carries at most, whatever their sizes: an incremental reply stops
+ * before the change that would pass it (the rest follow with `hasMore`), a full one sends fewer messages.
+ */
+export const MAX_SYNC_REPLY_BYTES = 4 * 1024 * 1024;
 // The longest stretch of work between two turns of the event loop.
 const SLICE_MS = 8;
 
@@ -45,41 +51,115 @@ function head(fields: SyncHeader): string {
   return JSON.stringify(fields).slice(0, -1);
 }
 
+/** The size of one message on the wire, in bytes. */
+function wireBytes(message: Message): number {
+  return Buffer.byteLength(JSON.stringify(wireMessage(message)));
+}
+
+/**
+ * Every conversation with its newest messages, as many as fit: up to `SYNC_MESSAGES_PER_CONVERSATION`
+ * each and `MAX_SYNC_REPLY_BYTES` of messages in all. A conversation past the budget comes with its
+ * newest messages that still fit, or none; the chat loads the rest through the messages path.
+ */
 async function* fullSync(storage: Store, address: string, header: SyncHeader): AsyncGenerator<string> {
   const pause = slicer();
   const listed = await wireConversationsOf(storage, address);
   yield `${head(header)},"conversations":[`;
+  let budget = MAX_SYNC_REPLY_BYTES;
   for (let i = 0; i < listed.length; i++) {
     await pause();
     const { conversation, wire } = listed[i]!;
-    const messages = (await storage.messagesOf(conversation.id, address, { limit: SYNC_MESSAGES_PER_CONVERSATION })).map(wireMessage);
+    // The record itself (its last message included) goes whatever is left.
+    budget -= Buffer.byteLength(JSON.stringify(wire));
+    const newest = budget > 0 ? await storage.messagesOf(conversation.id, address, { limit: SYNC_MESSAGES_PER_CONVERSATION }) : [];
+    let first = newest.length;
+    while (first > 0) {
+      const bytes = wireBytes(newest[first - 1]!);
+      if (bytes > budget) break;
+      budget -= bytes;
+      first -= 1;
+    }
+    const messages = newest.slice(first).map(wireMessage);
     yield (i > 0 ? ',' : '') + JSON.stringify({ ...wire, messages } satisfies SyncConversation);
   }
   yield ']}';
 }
 
-async function* changesSince(
-  storage: Store,
-  address: string,
-  header: SyncHeader,
-  changes: Awaited<ReturnType<Store['changesFor']>>,
-): AsyncGenerator<string> {
+interface ChangePage {
+  /** The changes this reply covers: a prefix of the ones read, by sequence number. */
+  changes: SyncChange[];
+  /** Messages as they are now, by id, for the covered changes. */
+  messages: Map<string, Message>;
+  /** Earlier messages of conversations the user joined. */
+  joinedMessages: Map<string, Message[]>;
+  /** The message budget ran out before the changes read did. */
+  cut: boolean;
+}
+
+const CHANGES_PER_READ = 50;
+
+/**
+ * Reads the messages the changes name, oldest change first, and stops before the change whose
+ * messages would take the reply past `MAX_SYNC_REPLY_BYTES` (the first change is always taken).
+ */
+async function pageOfChanges(storage: Store, address: string, changes: SyncChange[]): Promise<ChangePage> {
+  const page: ChangePage = { changes: [], messages: new Map(), joinedMessages: new Map(), cut: false };
+  const seen = new Set<string>();
+  let bytes = 0;
+  for (let start = 0; start < changes.length; start += CHANGES_PER_READ) {
+    const chunk = changes.slice(start, start + CHANGES_PER_READ);
+    const wanted = [...new Set(chunk.filter((change) => change.kind === 'message' || change.kind === 'deleted').map((change) => change.messageId as string))].filter(
+      (id) => !seen.has(id),
+    );
+    const fetched = new Map((await storage.messagesByIds(wanted, address)).map((message) => [message.id, message]));
+    for (const change of chunk) {
+      let cost = 0;
+      const adds: Message[] = [];
+      let joined: Message[] | undefined;
+      if (change.kind === 'joined' && change.messageId === address && !page.joinedMessages.has(change.conversationId)) {
+        // The history of a conversation joined: its newest messages that fit what is left (older
+        // ones come through the messages path); the messages after the join have changes of their own.
+        const history = await storage.messagesOf(change.conversationId, address, { limit: SYNC_MESSAGES_PER_CONVERSATION });
+        let first = history.length;
+        while (first > 0) {
+          const size = wireBytes(history[first - 1]!);
+          if (bytes + cost + size > MAX_SYNC_REPLY_BYTES) break;
+          cost += size;
+          first -= 1;
+        }
+        joined = history.slice(first);
+      } else if ((change.kind === 'message' || change.kind === 'deleted') && change.messageId !== null && !seen.has(change.messageId)) {
+        const message = fetched.get(change.messageId);
+        if (message && message.conversationId === change.conversationId) {
+          adds.push(message);
+          cost += wireBytes(message);
+        }
+      }
+      if (page.changes.length > 0 && bytes + cost > MAX_SYNC_REPLY_BYTES) {
+        page.cut = true;
+        return page;
+      }
+      bytes += cost;
+      page.changes.push(change);
+      if (change.messageId !== null && change.kind !== 'joined') seen.add(change.messageId);
+      for (const message of adds) page.messages.set(message.id, message);
+      if (joined) page.joinedMessages.set(change.conversationId, joined);
+    }
+  }
+  return page;
+}
+
+async function* changesSince(storage: Store, address: string, header: SyncHeader, page: ChangePage): AsyncGenerator<string> {
   const pause = slicer();
   // Per conversation, the messages named by its changes; what they are now is what goes out.
   const touched = new Map<string, Set<string>>();
-  // Conversations the user joined since: their earlier messages never showed up as changes.
-  const joined = new Set<string>();
-  for (const change of changes) {
+  for (const change of page.changes) {
     let ids = touched.get(change.conversationId);
     if (!ids) {
       ids = new Set();
       touched.set(change.conversationId, ids);
     }
-    if (change.kind === 'joined') {
-      if (change.messageId === address) joined.add(change.conversationId);
-    } else if (change.messageId !== null) {
-      ids.add(change.messageId);
-    }
+    if (change.kind !== 'joined' && change.messageId !== null) ids.add(change.messageId);
   }
   yield `${head(header)},"conversations":[`;
   const deleted: SyncDeletion[] = [];
@@ -88,17 +168,17 @@ async function* changesSince(
     await pause();
     const conversation = await storage.getConversation(conversationId);
     if (!conversation || await storage.isHidden(address, conversationId)) continue;
-    if (joined.has(conversationId)) {
-      for (const message of await storage.messagesOf(conversationId, address, { limit: SYNC_MESSAGES_PER_CONVERSATION })) ids.add(message.id);
+    // Conversations the user joined since: their earlier messages never showed up as changes.
+    const messages = new Map((page.joinedMessages.get(conversationId) ?? []).map((message) => [message.id, message]));
+    for (const id of ids) {
+      // An id the change log names under this conversation may since name a message elsewhere
+      // (deleted here, then used again): only this conversation's messages go out under it.
+      const message = page.messages.get(id);
+      if (message && message.conversationId === conversationId) messages.set(id, message);
+      else if (!messages.has(id)) deleted.push({ conversationId, messageId: id });
     }
-    // An id the change log names under this conversation may since name a message elsewhere (deleted
-    // here, then used again): only this conversation's messages go out under it.
-    const messages = (await storage.messagesByIds([...ids], address))
-      .filter((message) => message.conversationId === conversationId)
-      .map(wireMessage);
-    const present = new Set(messages.map((message) => message.id));
-    for (const id of ids) if (!present.has(id)) deleted.push({ conversationId, messageId: id });
-    yield (first ? '' : ',') + JSON.stringify({ ...wireConversationWith(conversation, null), messages } satisfies SyncConversation);
+    const ordered = [...messages.values()].sort((a, b) => a.timestamp - b.timestamp).map(wireMessage);
+    yield (first ? '' : ',') + JSON.stringify({ ...wireConversationWith(conversation, null), messages: ordered } satisfies SyncConversation);
     first = false;
   }
   yield `],"deletedMessages":${JSON.stringify(deleted)}}`;
@@ -122,16 +202,24 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
 
     let body: AsyncGenerator<string>;
     const [cursorLog, cursorSeq] = query.cursor ? [query.cursor.split('.')[0], Number(query.cursor.split('.')[1])] : ['', 0];
-    // A cursor of another store, or one ahead of this store, cannot say what changed: start over.
+    // A cursor of another store, or one ahead of this store, cannot say what changed: start over;
+    // nor can one from before the log's trimmed start.
     if (!query.cursor || cursorLog !== logId || cursorSeq > latest) {
       body = fullSync(storage, address, { ...header, incremental: false, hasMore: false, cursor: `${logId}.${latest}` });
     } else {
       const limit = query.limit ?? MAX_CHANGES_PER_REPLY;
       const changes = await storage.changesFor(address, cursorSeq, latest, limit + 1);
-      const hasMore = changes.length > limit;
-      if (hasMore) changes.length = limit;
-      const reached = hasMore ? changes[changes.length - 1]!.seq : latest;
-      body = changesSince(storage, address, { ...header, incremental: true, hasMore, cursor: `${logId}.${reached}` }, changes);
+      // Read after the changes: a trim that took changes away before they were read is seen here.
+      if (cursorSeq < (await storage.changeLogFloor())) {
+        body = fullSync(storage, address, { ...header, incremental: false, hasMore: false, cursor: `${logId}.${latest}` });
+      } else {
+        const counted = changes.length > limit;
+        if (counted) changes.length = limit;
+        const page = await pageOfChanges(storage, address, changes);
+        const hasMore = counted || page.cut;
+        const reached = hasMore ? page.changes[page.changes.length - 1]!.seq : latest;
+        body = changesSince(storage, address, { ...header, incremental: true, hasMore, cursor: `${logId}.${reached}` }, page);
+      }
     }
     return reply.type('application/json; charset=utf-8').send(Readable.from(body));
   });

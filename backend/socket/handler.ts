@@ -6,6 +6,7 @@ import type { z } from 'zod';
 import type { AckFields, ClientEvent } from '../../protocol/events.ts';
 import type { BackendContext, RealtimeSocket } from '../context.ts';
 import { parsePayload } from '../../protocol/schemas.ts';
+import { UnstorableTextError } from '../storage/sql.ts';
 import { isPassingFailure, PassingFailure, retryAfterOf, SERVER_BUSY } from '../passingFailure.ts';
 
 /** A refusal whose text the sender may see. */
@@ -52,8 +53,10 @@ export function handle<E extends ClientEvent, T>(
         answer({ ok: false, error: text, retryable: true, ...(retryAfterMs === undefined ? {} : { retryAfterMs }) });
         return;
       }
-      const text = error instanceof RelayError ? error.message : 'Internal server error';
-      if (!(error instanceof RelayError)) console.error(`❌ [backend] ${event} failed:`, error);
+      // A text the store cannot keep exactly is the sender's to mend, like any refused field.
+      const clear = error instanceof RelayError || error instanceof UnstorableTextError;
+      const text = clear ? error.message : 'Internal server error';
+      if (!clear) console.error(`❌ [backend] ${event} failed:`, error);
       caller.socket.emit('error', { event, error: text });
       answer({ ok: false, error: text });
     }

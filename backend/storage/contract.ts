@@ -157,6 +157,13 @@ export interface SyncStore {
   /** The listed messages that still exist, oldest first, as the viewer sees them. */
   messagesByIds(ids: string[], viewer: string): Promise<Message[]>;
   isHidden(address: string, conversationId: string): Promise<boolean>;
+  /** The change up to which the log was trimmed: a cursor below it cannot say what changed. */
+  changeLogFloor(): Promise<number>;
+  /**
+   * Drops changes older than `keep.ms` (as told by earlier trims) or more than `keep.changes`
+   * behind the newest; answers the new floor.
+   */
+  trimChangeLog(now: number, keep: { ms: number; changes: number }): Promise<number>;
 }
 
 /** Push tokens and the device debug log. */

@@ -3,11 +3,14 @@
 // time, so the operations let the database decide (ON CONFLICT, row locks) rather than check first.
 import pg from 'pg';
 import { CHANGE_LOG_LOCK } from '../migrations.ts';
-import { List, Rollback, type Engine, type Op, type Param, type Step, type TransactionOptions } from './sql.ts';
+import { List, refuseUnstorable, Rollback, type Engine, type Op, type Param, type Step, type TransactionOptions } from './sql.ts';
 
 export type Queryable = Pick<pg.PoolClient, 'query'>;
 
-const bind = (params: readonly Param[]): unknown[] => params.map((param) => (param instanceof List ? param.values : param));
+const bind = (params: readonly Param[]): unknown[] => {
+  refuseUnstorable(params);
+  return params.map((param) => (param instanceof List ? param.values : param));
+};
 
 const ROWS_PER_STATEMENT = 500;
 

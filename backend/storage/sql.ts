@@ -47,6 +47,31 @@ export function list(values: readonly string[]): List {
   return new List(values);
 }
 
+/**
+ * A text neither engine keeps exactly (PostgreSQL refuses a NUL and turns an unpaired surrogate into
+ * U+FFFD; SQLite would keep both): both stores refuse it alike, before anything is written.
+ */
+export class UnstorableTextError extends Error {
+  constructor() {
+    super('Text holds a NUL character or an unpaired surrogate');
+    this.name = 'UnstorableTextError';
+  }
+}
+
+// eslint-disable-next-line no-control-regex
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/** Throws UnstorableTextError when a bound text (or a listed one) cannot be kept exactly. */
+export function refuseUnstorable(params: readonly Param[]): void {
+  for (const param of params) {
+    if (typeof param === 'string') {
+      if (UNSTORABLE.test(param)) throw new UnstorableTextError();
+    } else if (param instanceof List) {
+      for (const value of param.values) if (UNSTORABLE.test(value)) throw new UnstorableTextError();
+    }
+  }
+}
+
 /** Booleans are bound as 1 and 0 (SQLite binds no booleans). */
 export type Param = string | number | null | List;
 

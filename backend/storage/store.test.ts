@@ -275,6 +275,46 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await store.isHidden(bob, 'g1')).toBe(true);
     expect(await store.isHidden(alice, 'g1')).toBe(false);
   });
+
+  it('trims the change log by count and by age, and says up to where', async () => {
+    const message = (id: string, at: number) =>
+      store.addMessage({ id, conversationId: 'c1', senderId: alice, recipientId: bob, content: id, type: 'text', timestamp: at, delivered: false }, { now: at, direct: [alice, bob] });
+    for (let index = 0; index < 6; index += 1) await message(`m${index}`, T + index);
+    expect(await store.changeLogFloor()).toBe(0);
+    const latest = await store.latestChange();
+    // By count: the newest two changes stay.
+    expect(await store.trimChangeLog(T + 10, { ms: 3_600_000, changes: 2 })).toBe(latest - 2);
+    expect((await store.changesFor(bob, 0, latest, 100)).map((change) => change.messageId)).toEqual(['m4', 'm5']);
+    // By age: what the trim at T + 10 saw goes an hour later, what came since stays.
+    await message('m6', T + 20);
+    expect(await store.trimChangeLog(T + 10 + 3_599_999, { ms: 3_600_000, changes: 100 })).toBe(latest - 2);
+    expect(await store.trimChangeLog(T + 10 + 3_600_000, { ms: 3_600_000, changes: 100 })).toBe(latest);
+    expect((await store.changesFor(bob, 0, await store.latestChange(), 100)).map((change) => change.messageId)).toEqual(['m6']);
+    expect(await store.changeLogFloor()).toBe(latest);
+  });
+
+  it('refuses a NUL or an unpaired surrogate in any text alike, writing nothing, and keeps every other text exactly', async () => {
+    const direct = (content: string) => ({ id: 'bad', conversationId: 'c1', senderId: alice, recipientId: bob, content, type: 'text' as const, timestamp: T, delivered: false });
+    const before = await store.latestChange();
+    const writes: Array<[string, () => Promise<unknown>]> = [
+      ['a NUL in a message', () => store.addMessage(direct('a\u0000b'), { now: T, direct: [alice, bob] })],
+      ['a lone high surrogate in a message', () => store.addMessage(direct('end \uD83D'), { now: T, direct: [alice, bob] })],
+      ['a lone low surrogate in a message', () => store.addMessage(direct('\uDE00 start'), { now: T, direct: [alice, bob] })],
+      ['a NUL in a group name', () => store.createGroup({ id: 'g-bad', name: 'Te\u0000am', createdBy: alice, participants: [alice, bob], admins: [alice], maxMembers: 50, now: T })],
+      ['a NUL in a nickname', () => store.addContact(alice, bob, 'B\u0000b', T)],
+      ['a NUL in a debug log', () => store.addDebugLog(alice, { message: 'x\u0000', extra: null, platform: 'web', clientTime: null, receivedAt: T }, 10)],
+    ];
+    for (const [name, write] of writes) await expect(write(), name).rejects.toThrow('Text holds a NUL character or an unpaired surrogate');
+    expect(await store.latestChange()).toBe(before);
+    expect(await store.getMessage('bad')).toBeUndefined();
+    expect(await store.getConversation('g-bad')).toBeUndefined();
+    expect(await store.contactsOf(alice)).toEqual([]);
+
+    const exact = 'plain 😀 \u{10FFFF} \uFFFD \u200F end';
+    await store.addMessage(direct(exact), { now: T, direct: [alice, bob] });
+    expect((await store.getMessage('bad'))?.content).toBe(exact);
+    expect(await store.changeReaction('bad', bob, '👩‍👩‍👧', T + 1)).toMatchObject({ action: 'add', reactions: [{ emoji: '👩‍👩‍👧', userId: bob }] });
+  });
 });
 
 describe('the schema on both engines', () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
-import { callPageLink } from '../../src/calls/callPage/callPageQuery.ts';
+import { callPageLink } from '../../src/calls/callPage/callPageQuery.pure.ts';
 import { expect, keepOnLoopback, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import type { StackInfo } from '../harness/stack-info.ts';

@@ -1,4 +1,4 @@
-import { getConversationId, shortenAddress } from '../../src/services/format.ts';
+import { getConversationId, shortenAddress } from '../../src/services/format.pure.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import { recordToasts, toasts } from '../login/login-helpers.ts';

@@ -1,4 +1,4 @@
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import { signInOnBackend } from '../shell/backendUser.ts';

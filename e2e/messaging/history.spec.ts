@@ -3,7 +3,7 @@
 // their end, nothing lost while a page loads, and drafts staying with their conversation.
 import { deflateSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import { signInOnBackend } from '../shell/backendUser.ts';

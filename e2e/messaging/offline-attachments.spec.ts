@@ -1,6 +1,6 @@
 // A voice message and a file made while the backend is away wait like texts: kept on the device
 // through a reload, uploaded and sent once, under the id they were shown with, when it is back.
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { startBackend, stopBackend } from '../harness/backendControl.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { expectSignedIn, openSignedIn } from '../harness/signIn.ts';

@@ -1,7 +1,7 @@
 // A page that starts or reloads without the backend (stopped, or frozen: accepting and never
 // answering) opens with the conversations and messages it last showed, says it is not connected,
 // and catches up by itself once the backend is back: its first connect syncs what it missed.
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { freezeBackend, startBackend, stopBackend, thawBackend } from '../harness/backendControl.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { expectSignedIn, openSignedIn, signIn } from '../harness/signIn.ts';

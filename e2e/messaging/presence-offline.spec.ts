@@ -1,6 +1,6 @@
 // While the user's own connection is down nobody is shown online, and the status missed meanwhile
 // is caught up as soon as the connection is back.
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { signIn, openSignedIn } from '../harness/signIn.ts';
 import { cuttableSocket } from '../harness/socketCut.ts';

@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { io } from 'socket.io-client';
 import { MAX_TEXT_LENGTH, TEXT_TOO_LONG } from '../../protocol/limits.ts';
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { startBackend, stopBackend } from '../harness/backendControl.ts';
 import { cuttableSocket } from '../harness/socketCut.ts';
 import { expect, test } from '../harness/fixtures.ts';

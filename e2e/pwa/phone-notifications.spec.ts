@@ -1,6 +1,6 @@
 // A browser without the page-side Notification constructor (as on phones) still shows message
 // notifications, through the service worker's registration, and a click opens the conversation.
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import { hidePage, row, sendText, startChatWith, unique } from '../messaging/chat-helpers.ts';

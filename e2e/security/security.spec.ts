@@ -3,7 +3,7 @@
 // logout that leaves no key or readable text on the device.
 import type { Page } from '@playwright/test';
 import { io } from 'socket.io-client';
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import { signInOnBackend } from '../shell/backendUser.ts';

@@ -2,7 +2,7 @@
 // and act once per key, Escape that closes what is open, a picker that stays in the chat, and a
 // group that stays left.
 import type { ConsoleMessage, Page } from '@playwright/test';
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { startBackend, stopBackend } from '../harness/backendControl.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { expectSignedIn, openSignedIn, signIn } from '../harness/signIn.ts';

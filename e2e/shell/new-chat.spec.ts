@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { getConversationId, shortenAddress } from '../../src/services/format.ts';
+import { getConversationId, shortenAddress } from '../../src/services/format.pure.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import { recordToasts, toasts } from '../login/login-helpers.ts';

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { expectSignedIn, openSignedIn } from '../harness/signIn.ts';
 import { signInOnBackend } from './backendUser.ts';

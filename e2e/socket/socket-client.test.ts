@@ -4,13 +4,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ServerEvent } from '../../protocol/events.ts';
+import type { DeliveredMessage, ServerEvent } from '../../protocol/events.ts';
 import { Server, type Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userRoom } from '../../backend/ids.ts';
 import { startTestBackend, type TestBackend } from '../../backend/test-helpers.ts';
 import { demoAccounts } from '../../devnet/accounts.ts';
-import { getConversationId, generateId } from '../../src/services/format.ts';
+import { getConversationId, generateId } from '../../src/services/format.pure.ts';
 import {
   SocketService,
   type CallEvent,
@@ -149,7 +149,7 @@ async function signedIn(address: string, options: SocketServiceOptions = {}, add
   return user;
 }
 
-function waitForMessage(service: SocketService, match: (message: Message) => boolean): Promise<Message> {
+function waitForMessage(service: SocketService, match: (message: DeliveredMessage) => boolean): Promise<DeliveredMessage> {
   return new Promise((resolve) => {
     const off = service.onMessage((message) => {
       if (!match(message)) return;
@@ -333,7 +333,7 @@ describe('relays between two signed-in users', () => {
     await callsOf(alice).placeDirect({ callId, recipient: BOB, callType: 'audio', offer: { type: 'offer', sdp: 'x' } });
     await incoming;
 
-    const isNotice = (m: Message) => m.type === 'system' && m.metadata?.callId === callId;
+    const isNotice = (m: DeliveredMessage) => m.type === 'system' && m.metadata?.callId === callId;
     const atBob = waitForMessage(bob.service, isNotice);
     const atAlice = waitForMessage(alice.service, isNotice);
     callsOf(alice).missed({ callId, callerId: ALICE.toLowerCase(), recipientId: BOB.toLowerCase(), callType: 'audio', reason: 'timeout' });

@@ -1,4 +1,4 @@
-import { getAvatarGradient, getInitials } from '../services/format';
+import { getAvatarGradient, getInitials } from '../services/format.pure';
 import { usePictureSource } from '../services/uploadedMedia';
 
 export interface CallAvatarProps {

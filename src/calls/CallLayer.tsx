@@ -1,18 +1,18 @@
 // Everything of calls that the signed-in shell mounts once: the call-signalling handlers and the
 // three call screens, in their stacking order (active call, group call above it, ringing on top).
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { toast } from 'react-hot-toast';
 import { socketService } from '../services/socket';
 import { useAppStore } from '../services/store';
 import { CallModal } from './CallModal';
-import { shortenAddress } from '../services/format';
+import { shortenAddress } from '../services/format.pure';
 import { resolveProfilesByWallets } from '../services/profiles';
 import { closeIncomingCallNotification, recordMissedCall, showIncomingCallNotification } from './callNotifications';
 import { callSession } from './callSessionInstance';
 import { registerCallSignalHandlers } from './callSignalHandlers';
 import { GroupCallModal } from './GroupCallModal';
 import { IncomingCallScreen } from './IncomingCallScreen';
-import { meshCallFor } from './meshIncomingCalls';
+import { meshCallFor } from './meshIncomingCalls.pure';
 import { useMeshIncomingCalls } from './useMeshIncomingCalls';
 
 /** The caller's verified profile name; the short address when it has none. */
@@ -41,25 +41,12 @@ const toastPort = {
   error: (text: string, options?: { duration?: number }) => void toast.error(text, options),
 };
 
-const REBIND_MS = 1000;
-
-/** The socket connection of the moment: a later `connect` replaces it, and listeners bind to one. */
-function useCurrentConnection(): unknown {
-  const [connection, setConnection] = useState<unknown>(() => socketService.socket);
-  useEffect(() => {
-    const timer = setInterval(() => setConnection(socketService.socket), REBIND_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return connection;
-}
-
-/** Registered while signed in, again whenever the user or the socket connection changes. */
+/** Registered while signed in, again when the user changes; the socket service keeps them across reconnects. */
 export function useCallSignalHandlers(): void {
   const isAuthenticated = useAppStore((state) => state.isAuthenticated);
   const currentUser = useAppStore((state) => state.currentUser);
-  const connection = useCurrentConnection();
   useEffect(() => {
-    if (!isAuthenticated || !currentUser || !connection) return;
+    if (!isAuthenticated || !currentUser) return;
     watchStoreCall();
     return registerCallSignalHandlers({
       socket: socketService,
@@ -78,7 +65,7 @@ export function useCallSignalHandlers(): void {
       onReconnect: (handler) => socketService.onReconnect(handler),
       isMeshCall: (callId) => meshCallFor(callId) !== null,
     });
-  }, [isAuthenticated, currentUser, connection]);
+  }, [isAuthenticated, currentUser]);
 }
 
 export default function CallLayer() {

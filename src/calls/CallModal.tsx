@@ -3,18 +3,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { toast } from 'react-hot-toast';
 import { Mic, MicOff, PhoneOff, Smartphone, Video, VideoOff, Volume2 } from 'lucide-react';
-import { shortenAddress } from '../services/format';
+import { shortenAddress } from '../services/format.pure';
 import { resolveProfileByName, type Profile } from '../services/profiles';
 import { useAppStore } from '../services/store';
 import { CallAvatar } from './CallAvatar';
 import { callAudioRouter, initCallAudio, isMobileDevice, resetCallAudio, toggleSpeaker } from './callAudio';
-import { formatCallDuration } from './callIds';
-import { isLiveStatus, screenStatus } from './callSessionStatus';
+import { formatCallDuration } from './callIds.pure';
+import { isLiveStatus, screenStatus } from './callSessionStatus.pure';
 import { profileByWallet } from './callProfiles';
 import { callSession, useCallSession } from './useCallSession';
-import { Dialog } from '../screens/dialog/Dialog';
+import { Dialog } from '../ui/Dialog';
+import { errorText } from '../../protocol/values.ts';
 
-export type { CallScreenStatus } from './callSessionStatus';
+export type { CallScreenStatus } from './callSessionStatus.pure';
 
 interface Keyed<T> {
   id: string;
@@ -23,10 +24,6 @@ interface Keyed<T> {
 
 function keyed<T>(held: Keyed<T> | null, id: string, fallback: T): T {
   return held && held.id === id && id !== '' ? held.value : fallback;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function CallModal() {

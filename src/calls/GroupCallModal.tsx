@@ -3,18 +3,18 @@
 // session, which plays each member's audio once and follows members who join and leave.
 import { useEffect, useRef } from 'react';
 import { Mic, MicOff, PhoneOff, Video, VideoOff } from 'lucide-react';
-import { shortenAddress } from '../services/format';
+import { shortenAddress } from '../services/format.pure';
 import type { Profile } from '../services/profiles';
 import { useAppStore } from '../services/store';
 import type { Call } from '../services/types';
 import { useNameRecords } from '../services/useNameRecords';
 import { useProfiles } from '../services/useProfile';
 import { CallAvatar } from './CallAvatar';
-import { formatCallDuration } from './callIds';
-import type { SessionMember } from './callSession';
-import { isLiveStatus, screenStatus } from './callSessionStatus';
+import { formatCallDuration } from './callIds.pure';
+import type { SessionMember } from './callSession.pure';
+import { isLiveStatus, screenStatus } from './callSessionStatus.pure';
 import { callSession, useCallSession } from './useCallSession';
-import { Dialog } from '../screens/dialog/Dialog';
+import { Dialog } from '../ui/Dialog';
 
 export function isGroupCallShown(call: Call | null): boolean {
   if (!call) return false;

@@ -1,15 +1,15 @@
 // The full-screen overlay that rings for an incoming call and lets the user answer or decline.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { Loader2, Phone, PhoneOff, Video } from 'lucide-react';
-import { shortenAddress } from '../services/format';
+import { shortenAddress } from '../services/format.pure';
 import { resolveProfilesByWallets } from '../services/profiles';
 import { useAppStore } from '../services/store';
 import { CallAvatar } from './CallAvatar';
 import { INCOMING_CALL_INFO_KEY } from './callSignalHandlers';
 import { answerIncomingCall, declineIncomingCall } from './incomingCallActions';
-import { meshCallFor } from './meshIncomingCalls';
+import { meshCallFor } from './meshIncomingCalls.pure';
 import { incomingCallPorts } from './useMeshIncomingCalls';
-import { Dialog } from '../screens/dialog/Dialog';
+import { Dialog } from '../ui/Dialog';
 
 const RING_SOUND = '/sounds/incoming.mp3';
 

@@ -1,6 +1,6 @@
 // One audio output per call member, kept in one hidden container of the page, so each member's
 // stream plays exactly once whichever call screen is showing.
-import type { CallAudioPort } from './callSession';
+import type { CallAudioPort } from './callSession.pure';
 
 const CONTAINER_ID = 'call-audio-outputs';
 

@@ -1,7 +1,7 @@
 // Browser notifications for incoming and missed calls, and the device's missed-call log.
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { MissedCallLog, type MissedCallStore, type MissedCallType } from './missedCallLog';
+import { MissedCallLog, type MissedCallStore, type MissedCallType } from './missedCallLog.pure';
 
 const ICON = '/icons/icon-192.png';
 const BADGE = '/icons/icon-72.png';

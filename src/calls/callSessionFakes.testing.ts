@@ -1,7 +1,7 @@
 // In-memory fakes of the call session's ports, shared by the call tests.
 import type { Call } from '../services/types';
-import { CallSessionController, type CallMediaPort, type CallSignallingPort, type PlaceResult, type ResumeResult } from './callSession';
-import type { PeerSignal } from './signals';
+import { CallSessionController, type CallMediaPort, type CallSignallingPort, type PlaceResult, type ResumeResult } from './callSession.pure';
+import type { PeerSignal } from './signals.pure';
 
 export const SDP = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\n';
 export const OFFER = { type: 'offer', sdp: SDP };

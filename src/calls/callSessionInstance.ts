@@ -5,10 +5,10 @@ import { apiClient } from '../services/api';
 import { ringtoneService } from '../services/ringtones';
 import { useAppStore } from '../services/store';
 import { createDomAudioOutputs } from './callAudioOutputs';
-import { CallSessionController, type CallToastOptions } from './callSession';
+import { CallSessionController, type CallToastOptions } from './callSession.pure';
 import { currentPlatform } from './mediaPermissions';
 import { serverSignalling } from './serverSignallingInstance';
-import { startFailureToast } from './placementToasts';
+import { startFailureToast } from './placementToasts.pure';
 import { TurnCredentials } from './turnCredentials';
 import { webrtcService } from './webrtc';
 

@@ -33,7 +33,7 @@ function handlersUnderTest(options: { stillRinging?: boolean; mesh?: string[] } 
   const stop = registerCallSignalHandlers({
     socket: {
       on: (event, handler) => {
-        events.set(event, handler);
+        events.set(event, handler as (payload: unknown) => void);
         return () => void events.delete(event);
       },
     },

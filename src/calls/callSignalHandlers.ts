@@ -4,8 +4,11 @@
 // Unanswered calls are recorded as missed under the caller's verified name. The outside comes in
 // through the ports.
 import type { Call, CallType, CurrentUser } from '../services/types';
-import { isAddress, isCallId, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds';
-import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from './signals';
+import { isAddress, isCallId, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds.pure';
+import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from './signals.pure';
+import { isRecord } from '../../protocol/values.ts';
+import type { ServerEvent } from '../../protocol/events.ts';
+import type { ServerHandler } from '../services/socket';
 
 export const INCOMING_CALL_OFFER_KEY = 'incomingCallOffer';
 export const INCOMING_CALL_INFO_KEY = 'incomingCallInfo';
@@ -27,7 +30,7 @@ export interface CallStorePort {
 }
 
 export interface CallSocketPort {
-  on(event: string, handler: (payload: any) => void): () => void;
+  on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
 }
 
 /** The call session's side of the signals (see callSession.ts). */
@@ -82,10 +85,6 @@ interface RememberedCall {
   callId: string;
   callerId: string;
   callType: CallType;
-}
-
-function isRecord(value: unknown): value is Record<string, any> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function callTypeOf(value: unknown): CallType {
@@ -241,7 +240,7 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
     session.endedRemotely(callId, 'Group call ended');
   };
 
-  const memberOf = (payload: Record<string, any>): string | null =>
+  const memberOf = (payload: Record<string, unknown>): string | null =>
     isAddress(payload.participantAddress) ? payload.participantAddress : isAddress(payload.address) ? payload.address : null;
 
   const onParticipantJoined = (payload: unknown) => {

@@ -3,10 +3,10 @@
 import { toast } from 'react-hot-toast';
 import { useAppStore } from '../services/store';
 import type { Call, CurrentUser } from '../services/types';
-import type { AnswerRequest, CallSignallingPort } from './callSession';
+import type { AnswerRequest, CallSignallingPort } from './callSession.pure';
 import { closeIncomingCallNotification } from './callNotifications';
 import { INCOMING_CALL_INFO_KEY, INCOMING_CALL_OFFER_KEY } from './callSignalHandlers';
-import { parseStoredOffer } from './signals';
+import { parseStoredOffer } from './signals.pure';
 
 export interface IncomingCallPorts {
   store: {

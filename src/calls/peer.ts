@@ -1,7 +1,7 @@
 // The peer-connection wrapper: one RTCPeerConnection that gives its offer or answer and each local
 // ICE candidate as signal records, takes remote records at any time (candidates that come before
 // the remote description wait for it), and reports remote streams, connection, errors and close.
-import type { PeerSignal } from './signals';
+import type { PeerSignal } from './signals.pure';
 
 export interface PeerOptions {
   initiator: boolean;
@@ -71,7 +71,8 @@ export class WebRtcPeer implements CallPeer {
       if ((state === 'connected' || state === 'completed') && !this.connected) {
         this.connected = true;
         this.emit('connect');
-      } else if (state === 'failed') {
+      } else if (state === 'failed' && !this.connected) {
+        // A path that never came up has failed; one that worked may be found again by an ICE restart.
         this.fail(new Error('Ice connection failed.'));
       } else if (state === 'closed') {
         this.destroy();

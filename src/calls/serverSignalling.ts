@@ -5,7 +5,7 @@
 // the step instead of leaving it waiting for ever.
 import type { Ack, ClientEvent, ClientPayload } from '../../protocol/events.ts';
 import type { SocketRequester, SocketSender } from '../services/socket';
-import type { CallSignallingPort, PlaceResult, ResumeResult } from './callSession';
+import type { CallSignallingPort, PlaceResult, ResumeResult } from './callSession.pure';
 
 export const ACK_LIMIT_MS = 10_000;
 const NOT_CONNECTED = 'Not connected to messaging server';

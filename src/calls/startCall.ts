@@ -3,9 +3,9 @@
 import { isGroupConversation } from '../services/messaging';
 import { useAppStore } from '../services/store';
 import type { CallType, Conversation, CurrentUser } from '../services/types';
-import type { PlaceRequest } from './callSession';
+import type { PlaceRequest } from './callSession.pure';
 
-export { startFailureToast } from './placementToasts';
+export { startFailureToast } from './placementToasts.pure';
 
 export interface PlacementPorts {
   store: { getState(): { currentUser: CurrentUser | null; conversations: Conversation[]; activeConversationId: string | null } };

@@ -1,7 +1,7 @@
 // Short-lived TURN credentials issued by the backend to the signed-in user, fetched before a call
 // makes its peers and kept until shortly before they expire. No TURN secret lives in the app.
 import type { ApiResult } from '../services/api';
-import type { IceServerEntry } from './iceServers';
+import type { IceServerEntry } from './iceServers.pure';
 
 export interface TurnApi {
   get<T>(path: string): Promise<ApiResult<T>>;

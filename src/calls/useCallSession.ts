@@ -1,6 +1,6 @@
 // The call screens read the call session through this hook.
 import { useSyncExternalStore } from 'react';
-import type { CallSessionState } from './callSession';
+import type { CallSessionState } from './callSession.pure';
 import { callSession } from './callSessionInstance';
 
 export function useCallSession(): CallSessionState {

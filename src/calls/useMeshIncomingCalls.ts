@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { toast } from 'react-hot-toast';
 import { useAppStore } from '../services/store';
 import { defaultPorts, type IncomingCallPorts } from './incomingCallActions';
-import { meshAnswerSignalling, meshCallFor, registerMeshCallHandlers, SharedWatcher } from './meshIncomingCalls';
+import { meshAnswerSignalling, meshCallFor, registerMeshCallHandlers, SharedWatcher } from './meshIncomingCalls.pure';
 import { webrtcService } from './webrtc';
 
 const loadMesh = () => import('../mesh/meshNetworkService');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getMicrophoneErrorMessage, requestCallPermissions } from './mediaPermissions';
 import type { CallPeer, PeerEvents, PeerOptions } from './peer';
-import type { PeerSignal } from './signals';
+import type { PeerSignal } from './signals.pure';
 import { WebRTCService } from './webrtc';
 
 function track(kind: 'audio' | 'video', fields: Partial<MediaStreamTrack> = {}) {

@@ -3,7 +3,7 @@
 // peer, and listeners for remote streams, connection states and call ends. It sends nothing over
 // the network itself: every caller hands it a signal callback.
 import { settings } from '../config/settings';
-import { buildIceServers, type IceServerEntry, type IceSettings } from './iceServers';
+import { buildIceServers, type IceServerEntry, type IceSettings } from './iceServers.pure';
 import {
   browserCapture,
   currentPlatform,
@@ -14,7 +14,7 @@ import {
   type PlatformInfo,
 } from './mediaPermissions';
 import { createWebRtcPeer, type CallPeer, type PeerFactory } from './peer';
-import { sdpHasAudio, type PeerSignal } from './signals';
+import { sdpHasAudio, type PeerSignal } from './signals.pure';
 
 export type StreamListener = (stream: MediaStream, callId: string, peerId: string) => void;
 export type CallEndListener = (key: string) => void;

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import type { MeshNetworkService } from './meshNetwork';
 import { meshNetworkService } from './meshNetworkService';
 import { MeshPanel } from './MeshPanel';
-import { Dialog } from '../screens/dialog/Dialog';
+import { Dialog } from '../ui/Dialog';
 
 export interface MeshNetworkModalProps {
   isOpen: boolean;

@@ -3,7 +3,7 @@ import { useState, type ReactNode } from 'react';
 import type { MeshNetworkService } from './meshNetwork';
 import { meshNetworkService } from './meshNetworkService';
 import { useMeshSettings, type MeshSwitchField } from './useMeshSettings';
-import { Dialog } from '../screens/dialog/Dialog';
+import { Dialog } from '../ui/Dialog';
 
 function Switch({ label, on, busy = false, onToggle }: { label: string; on: boolean; busy?: boolean; onToggle: () => void }) {
   return (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CallSignallingPort, PlaceRequest } from '../calls/callSession';
+import type { CallSignallingPort, PlaceRequest } from '../calls/callSession.pure';
 import type { MeshCallEvent } from './meshCall';
 import { placeMeshCall, type MeshPlacementPorts } from './meshCallPlacement';
 

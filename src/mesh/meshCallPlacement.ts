@@ -3,8 +3,8 @@
 // candidate and the end travel as sealed call signals; the answer, the callee's candidates and its
 // end come back through the mesh call service and are handed to the session when they come from
 // the callee of a call placed here.
-import type { CallSignallingPort, PlaceRequest } from '../calls/callSession';
-import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from '../calls/signals';
+import type { CallSignallingPort, PlaceRequest } from '../calls/callSession.pure';
+import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from '../calls/signals.pure';
 import type { MeshCallEvent } from './meshCall';
 import type { MeshSendResult } from './meshTypes';
 
@@ -96,7 +96,7 @@ async function defaultPorts(): Promise<MeshPlacementPorts> {
     import('./meshNetworkService'),
     import('../calls/callSessionInstance'),
     import('../services/store'),
-    import('../calls/callIds'),
+    import('../calls/callIds.pure'),
     import('react-hot-toast'),
   ]);
   return {

@@ -2,7 +2,7 @@
 // QR text and matched to its offer by id, and the data channel that both then file as a link.
 import { provisionalKey, type MeshLink, type MeshLinks } from './meshLinks';
 import type { MeshDataChannel, MeshPeerConnection, MeshPorts } from './meshPorts';
-import { decodeFromQR, encodeForQR, OFFER_LIFETIME_MS } from './qrCodec';
+import { decodeFromQR, encodeForQR, OFFER_LIFETIME_MS } from './qrCodec.pure';
 import type { ConnectionOffer, IceCandidateRecord } from './meshTypes';
 
 export const ICE_GATHERING_MS = 3_000;

@@ -2,7 +2,7 @@
 // flush and disconnect, manual timers and clock, a seeded random source and memory storage.
 import { x25519 } from '@noble/curves/ed25519.js';
 import { webBluetoothLe, type BluetoothLeCentral } from '../services/bluetoothLe';
-import { base64ToBytes, bytesToBase64 } from '../services/ciphertext';
+import { base64ToBytes, bytesToBase64 } from '../services/ciphertext.pure';
 import type { MeshCryptoPort } from './meshCrypto';
 import type { MeshKeptData, MeshVault } from './meshKept';
 import { provisionalKey } from './meshLinks';

@@ -2,7 +2,7 @@
 // the public keys the registry gave for contacts and recent peers, and the ids delivered here
 // while their copies may still be travelling. The vault that stores them seals them at rest.
 import { isMeshAddress, MESH_CLOCK_SKEW_MS, MESH_RECORD_LIFETIME_MS } from './meshMessages';
-import { DeliveredIds, type DeliveredSnapshot } from './meshRouting';
+import { DeliveredIds, type DeliveredSnapshot } from './meshRouting.pure';
 import type { MeshLog, MeshTimers } from './meshPorts';
 
 export interface MeshKeptData {

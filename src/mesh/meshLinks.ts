@@ -5,7 +5,7 @@ import { proofText, withinTime, type MeshCryptoPort } from './meshCrypto';
 import type { MeshKept } from './meshKept';
 import { buildHello, buildProof, isMeshAddress, parseMeshMessage, readHello } from './meshMessages';
 import type { MeshDataChannel, MeshPeerConnection, MeshPorts } from './meshPorts';
-import { RateLimit } from './meshRouting';
+import { RateLimit } from './meshRouting.pure';
 import type { MeshMessage, MeshPeer, MeshPeerEvent } from './meshTypes';
 
 export type LinkAuth = 'pending' | 'verified' | 'unverified';

@@ -2,6 +2,7 @@
 // A neighbour may send anything, so reading checks every field and keeps only the known ones.
 import { MAX_MESH_TTL } from './meshSettings';
 import type { CallSignal, CallSignalType, MeshMessage } from './meshTypes';
+import { isRecord } from '../../protocol/values.ts';
 
 /** Longest text taken from a data channel: a routing advert of a full table fits (a call offer's SDP easily). */
 export const MAX_MESH_MESSAGE_CHARS = 128 * 1024;
@@ -38,10 +39,6 @@ const CALL_SIGNAL_TYPES: readonly CallSignalType[] = ['offer', 'answer', 'ice-ca
 
 export function isMeshAddress(value: unknown): value is string {
   return typeof value === 'string' && ADDRESS.test(value.toLowerCase());
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function boundedText(value: unknown, max: number): value is string {

@@ -7,7 +7,7 @@ import type { MeshRelay } from './meshRelay';
 import type { MeshDataChannel, MeshPeerConnection } from './meshPorts';
 import { MESH_SETTINGS_KEY } from './meshSettings';
 import type { MeshStatus } from './meshTypes';
-import { encodeForQR } from './qrCodec';
+import { encodeForQR } from './qrCodec.pure';
 
 const ALICE = '0xAAAAaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const BOB = '0xbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';

@@ -6,9 +6,10 @@ import { MeshDiscovery, type BleSighting, type PeerIdentity } from './meshDiscov
 import { MeshExchange, type AnswerResult, type ExchangeResult } from './meshExchange';
 import { MeshKept } from './meshKept';
 import { MeshLinks } from './meshLinks';
+import { isMeshAddress } from './meshMessages';
 import { MeshRelay, type OutgoingMessage } from './meshRelay';
 import { applyMeshSettingChanges, DEFAULT_MESH_SETTINGS, loadMeshSettings, saveMeshSettings } from './meshSettings';
-import { decodeFromQR, encodeForQR } from './qrCodec';
+import { decodeFromQR, encodeForQR } from './qrCodec.pure';
 import type {
   CallSignal,
   ConnectionOffer,
@@ -21,6 +22,7 @@ import type {
   MeshSettings,
   MeshStatus,
 } from './meshTypes';
+import { errorText } from '../../protocol/values.ts';
 
 export type { AnswerResult, ExchangeResult } from './meshExchange';
 export type { OutgoingMessage, OutgoingState } from './meshRelay';
@@ -42,10 +44,6 @@ export type MeshOutgoingListener = (message: OutgoingMessage) => void;
 
 /** Most addresses whose keys are looked up ahead of need at one time. */
 export const MAX_KEYS_KEPT_AHEAD = 200;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function toHex(bytes: Iterable<number>): string {
   let hex = '';
@@ -198,7 +196,7 @@ export class MeshNetworkService {
       return;
     }
     const own = this.identity.walletAddress;
-    const wanted = [...new Set(addresses.map((address) => String(address).toLowerCase()))].filter((address) => address !== own && /^0x[0-9a-f]{40}$/.test(address));
+    const wanted = [...new Set(addresses.map((address) => String(address).toLowerCase()))].filter((address) => address !== own && isMeshAddress(address));
     for (const address of wanted.slice(0, MAX_KEYS_KEPT_AHEAD)) await this.links.registryKey(address);
   }
 

@@ -1,8 +1,8 @@
 // The page's one mesh network service and, made right after it, its one mesh call service, whose
 // server path is the call session's own signalling over the messaging server.
 import { serverSignalling } from '../calls/serverSignallingInstance';
-import { isSessionSignal, type PeerSignal } from '../calls/signals';
-import type { CallSignallingPort } from '../calls/callSession';
+import { isSessionSignal, type PeerSignal } from '../calls/signals.pure';
+import type { CallSignallingPort } from '../calls/callSession.pure';
 import { MeshCallService, type CallSocketPort } from './meshCall';
 import { MeshNetworkService } from './meshNetwork';
 import { defaultMeshPorts } from './meshPlatform';

@@ -2,7 +2,7 @@
 // meshPlatform.ts, and tests hand in their own.
 import type { BluetoothLeCentral } from '../services/bluetoothLe';
 import type { SettingsStorage } from '../services/storedSettings';
-import type { Logger, TimerPort } from '../services/ports';
+import type { Logger, TimerPort } from '../services/ports.pure';
 import type { MeshCryptoPort } from './meshCrypto';
 import type { MeshVault } from './meshKept';
 
@@ -57,7 +57,7 @@ export interface MeshBroadcast {
   close(): void;
 }
 
-export type { TimerHandle } from '../services/ports';
+export type { TimerHandle } from '../services/ports.pure';
 export type MeshTimers = TimerPort;
 export type MeshLog = Logger;
 

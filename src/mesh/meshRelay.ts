@@ -34,10 +34,10 @@ import {
   routingAdvert,
   SeenCopies,
   type RoutingTable,
-} from './meshRouting';
+} from './meshRouting.pure';
 import type { CallSignal, MeshMessage, MeshSendResult, MeshSettings } from './meshTypes';
 
-export const ROUTING_ADVERT_DELAY_MS = 200;
+export const ROUTING_ADVERT_DELAY_MS = 500;
 /** How long a device waits for a neighbour's acknowledgement before it sends a record again. */
 export const HOP_ACK_TIMEOUT_MS = 1500;
 /** Sends of one record by one device: the first, again on the route, then floods. */

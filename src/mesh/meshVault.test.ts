@@ -21,7 +21,7 @@ describe('the kept mesh state at rest', () => {
     // A reload: a new vault over the same device store.
     expect(readKeptData(await new SealedMeshVault({ store }).load(OWNER))).toEqual(data);
     store.values.set(meshVaultEntryName(OTHER), stored);
-    await expect(vault.load(OTHER)).rejects.toThrow();
+    expect(await vault.load(OTHER)).toBeNull();
     expect(await vault.load(PEER)).toBeNull();
   });
 

@@ -2,6 +2,7 @@
 // adds the session's bearer token, parses JSON and turns every failure into a typed result. A call
 // that gets no answer in time ends as a failure, so no caller waits on a silent backend for ever.
 import { API_URL } from '../config/settings';
+import { errorText } from '../../protocol/values.ts';
 
 export type ApiResult<T> =
   | { ok: true; status: number; data: T }
@@ -82,17 +83,13 @@ function hasDotSegment(path: string): boolean {
   return pathOnly.split('/').some((segment) => DOT_SEGMENT.test(segment));
 }
 
-function errorText(body: unknown, status: number): string {
+function bodyErrorText(body: unknown, status: number): string {
   if (body && typeof body === 'object') {
     const { error, message } = body as { error?: unknown; message?: unknown };
     if (typeof error === 'string' && error !== '') return error;
     if (typeof message === 'string' && message !== '') return message;
   }
   return `Request failed with status ${status}`;
-}
-
-function failureText(error: unknown): string {
-  return error instanceof Error && error.message !== '' ? error.message : 'Network error';
 }
 
 export class ApiClient {
@@ -175,7 +172,7 @@ export class ApiClient {
       });
       text = await response.text();
     } catch (error) {
-      return { ok: false, status: 0, error: timedOut ? REQUEST_TIMED_OUT : failureText(error) };
+      return { ok: false, status: 0, error: timedOut ? REQUEST_TIMED_OUT : errorText(error, 'Network error') };
     } finally {
       globalThis.clearTimeout(timer);
       init.signal?.removeEventListener('abort', callerAbort);
@@ -192,7 +189,7 @@ export class ApiClient {
     }
 
     if (!response.ok) {
-      const error = errorText(parsed, response.status);
+      const error = bodyErrorText(parsed, response.status);
       if (response.status === 401 && error === SESSION_REFUSED && token) reportRefusedSession(token);
       return { ok: false, status: response.status, error };
     }

@@ -4,7 +4,7 @@
 import { createSiweMessage } from 'viem/siwe';
 import { ORRELWICK_CHAIN_ID } from '../config/chain';
 import { ApiClient, REQUEST_TIMED_OUT, setSessionToken, type ApiResult } from './api';
-import { withDeadline } from './deadline';
+import { withDeadline } from './deadline.pure';
 
 export const SIWE_STATEMENT = 'Sign in to Orrelwick Tamsel';
 

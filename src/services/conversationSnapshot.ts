@@ -3,9 +3,10 @@
 // the backend shows them at once. Sealed at rest like the outbox (one AES-GCM blob under the
 // non-extractable device key); a value that cannot be opened or read is treated as absent.
 // Own messages still waiting or failed are not part of it: the outbox keeps those.
-import type { Logger } from './ports.ts';
+import type { Logger } from './ports.pure.ts';
 import { SealedValues, type SealedValuesPort } from './sealedValues.ts';
 import type { Conversation, Message } from './types.ts';
+import { isRecord } from '../../protocol/values.ts';
 
 export const SNAPSHOT_KEY_PREFIX = 'orrelwick_snapshot_';
 /** Conversations kept, newest first. */
@@ -20,10 +21,6 @@ export interface Snapshot {
 
 export function snapshotName(address: string): string {
   return SNAPSHOT_KEY_PREFIX + address.toLowerCase();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isConversation(value: unknown): value is Conversation {

@@ -8,7 +8,7 @@
 // in the web view's plain storage.
 import { DeviceKey, IndexedDbWrappedStore, type WrappedStore } from './keyStorage.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
-import type { Logger } from './ports.ts';
+import type { Logger } from './ports.pure.ts';
 
 export const DECRYPTED_CACHE_KEY = 'orrelwick_decrypted_cache';
 /** How many entries survive a reload. */

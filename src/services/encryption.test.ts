@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { x25519 } from '@noble/curves/ed25519.js';
 import { privateKeyToAccount } from 'viem/accounts';
 import type { ApiResult } from './api.ts';
-import { base64ToBytes, bytesToBase64 } from './ciphertext.ts';
+import { base64ToBytes, bytesToBase64 } from './ciphertext.pure.ts';
 import {
   CANNOT_DECRYPT_PLACEHOLDER,
   EncryptionService,
@@ -21,7 +21,7 @@ import {
   sealText,
   webCryptoSharedSecret,
   x25519SharedSecret,
-} from './cryptoPrimitives.ts';
+} from './cryptoPrimitives.pure.ts';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { MigratingKeyStorage, privateKeyEntry, type KeyStorage } from './keyStorage.ts';
 import { MemoryKeyStorage, MemoryStorage } from './storageFakes.testing.ts';

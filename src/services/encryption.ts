@@ -1,8 +1,8 @@
 // End-to-end encryption of direct texts: an X25519 key pair derived from a wallet signature,
 // HKDF-SHA-256 and AES-256-GCM. The private key lives only in protected key storage and in memory.
 import { apiClient, apiPath, type ApiClient } from './api.ts';
-import { withDeadline } from './deadline.ts';
-import { IV_LENGTH, base64ToBytes, bytesToBase64, looksLikeCiphertext } from './ciphertext.ts';
+import { withDeadline } from './deadline.pure.ts';
+import { IV_LENGTH, base64ToBytes, bytesToBase64, looksLikeCiphertext } from './ciphertext.pure.ts';
 import {
   conversationKeyFromSecret,
   decodePublicKey,
@@ -16,8 +16,9 @@ import {
   sealText,
   webCryptoSharedSecret,
   type KeyPair,
-} from './cryptoPrimitives.ts';
+} from './cryptoPrimitives.pure.ts';
 import { keyStorage as defaultKeyStorage, webStorage, type KeyStorage, type PlainStorage } from './keyStorage.ts';
+import { errorText } from '../../protocol/values.ts';
 
 export const KEY_DERIVATION_MESSAGE = [
   'Orrelwick Tamsel - Secure Key Derivation v2',
@@ -81,10 +82,6 @@ export interface EncryptionDeps {
   now?: () => number;
   random?: (length: number) => Uint8Array;
   subtle?: () => SubtleCrypto;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class EncryptionService {
@@ -166,7 +163,7 @@ export class EncryptionService {
     try {
       pair = await this.signAndDerive(this.signMessageFn);
     } catch (error) {
-      console.error('❌ Key derivation signature failed:', errorMessage(error));
+      console.error('❌ Key derivation signature failed:', errorText(error));
       throw error;
     }
     await this.storeKeys(address, pair);
@@ -192,7 +189,7 @@ export class EncryptionService {
       await this.keys.set(address, pair.privateKey);
       this.storage.setItem(PUBLIC_KEY_PREFIX + address, pair.publicKeyBase64);
     } catch (error) {
-      console.error('❌ Failed to re-derive encryption keys:', errorMessage(error));
+      console.error('❌ Failed to re-derive encryption keys:', errorText(error));
       return false;
     }
     if (this.userAddress !== address) return false;
@@ -231,7 +228,7 @@ export class EncryptionService {
     try {
       reply = await this.rest.get<{ publicKey?: unknown }>(apiPath`/keys/${address}`);
     } catch (error) {
-      console.error('❌ Failed to fetch public key:', errorMessage(error));
+      console.error('❌ Failed to fetch public key:', errorText(error));
       return { state: 'failed' };
     }
     if (!reply.ok) {
@@ -297,7 +294,7 @@ export class EncryptionService {
     try {
       return { encrypted: await this.encryptMessage(text, lookup.key) };
     } catch (error) {
-      console.error('❌ Encryption failed:', errorMessage(error));
+      console.error('❌ Encryption failed:', errorText(error));
       return { encrypted: text, error: ENCRYPTION_FAILED };
     }
   }
@@ -314,7 +311,7 @@ export class EncryptionService {
     } catch (error) {
       console.warn(
         'Decryption failed for message. This usually means encryption keys were regenerated.',
-        errorMessage(error),
+        errorText(error),
       );
       return { decrypted: CANNOT_DECRYPT_PLACEHOLDER, wasEncrypted: true, decryptionFailed: true };
     }
@@ -329,7 +326,7 @@ export class EncryptionService {
       if (iv.length !== IV_LENGTH) throw new Error('Random source gave a short vector');
       return bytesToBase64(await sealText(key, iv, encoder.encode(text), this.subtle()));
     } catch (error) {
-      console.error('❌ Failed to encrypt message:', errorMessage(error));
+      console.error('❌ Failed to encrypt message:', errorText(error));
       throw new Error('Failed to encrypt message', { cause: error });
     }
   }
@@ -343,7 +340,7 @@ export class EncryptionService {
       const key = await this.conversationKey(privateKey, peerPublicKeyBase64);
       return new TextDecoder('utf-8', { fatal: true }).decode(await openText(key, payload, this.subtle()));
     } catch (error) {
-      console.error('❌ Failed to decrypt message:', errorMessage(error));
+      console.error('❌ Failed to decrypt message:', errorText(error));
       throw new Error('Failed to decrypt message', { cause: error });
     }
   }
@@ -363,13 +360,13 @@ export class EncryptionService {
     try {
       await this.keys.remove(address);
     } catch (error) {
-      console.error('❌ Failed to remove stored private key:', errorMessage(error));
+      console.error('❌ Failed to remove stored private key:', errorText(error));
     }
     for (const prefix of [PUBLIC_KEY_PREFIX, ...LEGACY_KEY_PREFIXES]) {
       try {
         this.storage.removeItem(prefix + address);
       } catch (error) {
-        console.error('❌ Failed to remove stored key entry:', errorMessage(error));
+        console.error('❌ Failed to remove stored key entry:', errorText(error));
       }
     }
     this.destroy();
@@ -405,7 +402,7 @@ export class EncryptionService {
       privateKey = await this.keys.get(address);
       storedPublic = this.storage.getItem(PUBLIC_KEY_PREFIX + address);
     } catch (error) {
-      console.warn('⚠️ Stored encryption keys are unreadable, making new ones:', errorMessage(error));
+      console.warn('⚠️ Stored encryption keys are unreadable, making new ones:', errorText(error));
       return null;
     }
     if (!privateKey || storedPublic === null) return null;
@@ -424,7 +421,7 @@ export class EncryptionService {
       await this.keys.set(address, pair.privateKey);
       this.storage.setItem(PUBLIC_KEY_PREFIX + address, pair.publicKeyBase64);
     } catch (error) {
-      console.error('❌ Failed to store encryption keys:', errorMessage(error));
+      console.error('❌ Failed to store encryption keys:', errorText(error));
     }
   }
 

@@ -1,9 +1,9 @@
 // Group conversations: creation and the local operations on a group, kept in the message cache's
 // conversation records and told to the backend through socket events. Addresses are compared and
 // stored in lower case.
-import { bytesToBase64, base64ToBytes } from './ciphertext.ts';
+import { bytesToBase64, base64ToBytes } from './ciphertext.pure.ts';
 import { encryptionService, type EncryptionService } from './encryption.ts';
-import { generateId, isValidAddress } from './format.ts';
+import { generateId, isValidAddress } from './format.pure.ts';
 import { db, dbHelpers, type ConversationsTable } from './messageCache.ts';
 import { getCachedProfileByWallet, type Profile } from './profiles.ts';
 import { socketService, type Ack, type SocketRequester, type SocketSender } from './socket.ts';

@@ -1,7 +1,7 @@
 // The device's key bundles, per address: the public halves in plain storage (the web view's
 // localStorage by default), the private halves in protected storage. An unreadable record is
 // removed and treated as absent.
-import { base64ToBytes, bytesToBase64 } from './ciphertext.ts';
+import { base64ToBytes, bytesToBase64 } from './ciphertext.pure.ts';
 import { keyStorage, webStorage, type KeyStorage, type PlainStorage } from './keyStorage.ts';
 
 export const SIGNAL_KEYS_PREFIX = 'orrelwick_keys_';

@@ -1,7 +1,7 @@
 // The IndexedDB store itself is exercised in the browser tests (happy-dom has no IndexedDB); here the
 // wrapping runs on real WebCrypto over an in-memory stand-in for the two object stores.
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64 } from './ciphertext.ts';
+import { bytesToBase64 } from './ciphertext.pure.ts';
 import { MemoryWrappedStore } from './messagingFakes.testing.ts';
 import {
   MigratingKeyStorage,

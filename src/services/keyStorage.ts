@@ -3,7 +3,7 @@
 // Phone: the native shell's secure storage. Both read a key left in plain storage by older builds
 // once, move it into protected storage and delete the plain copy.
 import { Capacitor } from '@capacitor/core';
-import { base64ToBytes, bytesToBase64 } from './ciphertext.ts';
+import { base64ToBytes, bytesToBase64 } from './ciphertext.pure.ts';
 
 export const PRIVATE_KEY_PREFIX = 'orrelwick_x25519_priv_';
 export const KEY_LENGTH = 32;

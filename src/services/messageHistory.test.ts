@@ -3,7 +3,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from './api.ts';
 import type { EncryptionService } from './encryption.ts';
-import { getConversationId } from './format.ts';
+import { getConversationId } from './format.pure.ts';
 import { HISTORY_PAGE_SIZE, MessageCache } from './messageCache.ts';
 import { MessageHistory } from './messageHistory.ts';
 import { MessageIntake } from './messageIntake.ts';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DecryptedTextCache } from './decryptedCache.ts';
 import type { EncryptionService } from './encryption.ts';
-import { getConversationId } from './format.ts';
+import { getConversationId } from './format.pure.ts';
 import type { MessageCache } from './messageCache.ts';
 import { MessageIntake, type IncomingEvent } from './messageIntake.ts';
 import {
@@ -170,14 +170,14 @@ describe('handleIncomingMessage', () => {
     state().setActiveConversation(DIRECT_ID);
     const handler = intake();
     await handler.handleIncomingMessage(await fromAlice('while open'), me);
-    await handler.handleIncomingMessage({ id: 'c1', senderId: CAROL, recipientId: BOB, conversationId: other.id, content: 'hi', type: 'text' }, me);
+    await handler.handleIncomingMessage({ id: 'c1', senderId: CAROL, recipientId: BOB, conversationId: other.id, content: 'hi', type: 'text', timestamp: 1000 }, me);
     expect(state().conversations.find((c) => c.id === DIRECT_ID)?.unreadCount).toBe(0);
     expect(state().conversations.find((c) => c.id === other.id)?.unreadCount).toBe(1);
   });
 
-  it('files a direct message without conversation id under the matching conversation, saved once there', async () => {
+  it('files a direct message under the conversation of the same pair kept under another id, saved once there', async () => {
     state().setConversations([conversation({ id: 'legacy-id', participants: [BOB.toUpperCase().replace('0X', '0x'), ALICE] })]);
-    const event = await fromAlice('matched', { conversationId: undefined });
+    const event = await fromAlice('matched');
     await intake().handleIncomingMessage(event, me);
     expect(state().messages['legacy-id'].map((m) => m.content)).toEqual(['matched']);
     expect(cache.dbHelpers.getCachedMessages('legacy-id').map((m) => m.id)).toEqual([event.id]);
@@ -195,13 +195,13 @@ describe('handleIncomingMessage', () => {
 
   it('drops a group message from someone who is not a member', async () => {
     state().setConversations([conversation({ id: 'group_9', type: 'group', groupName: 'G', participants: [BOB, CAROL] })]);
-    await intake().handleIncomingMessage({ id: 'g1', senderId: ALICE, recipientId: [BOB, CAROL], conversationId: 'group_9', content: 'hi', type: 'text' }, me);
+    await intake().handleIncomingMessage({ id: 'g1', senderId: ALICE, recipientId: [BOB, CAROL], conversationId: 'group_9', content: 'hi', type: 'text', timestamp: 1000 }, me);
     expect(state().messages.group_9).toBeUndefined();
     expect(socket.delivered).toEqual([]);
   });
 
   it('keeps a message for an unknown group without usable group info in the message cache only', async () => {
-    const event = { id: 'g2', senderId: ALICE, recipientId: [BOB], conversationId: 'group_x', content: 'early', type: 'text', groupInfo: { id: 'group_x', groupName: ' Group Chat ' } };
+    const event = { id: 'g2', senderId: ALICE, recipientId: [BOB], conversationId: 'group_x', content: 'early', type: 'text', timestamp: 1000, groupInfo: { id: 'group_x', groupName: ' Group Chat ' } };
     await intake().handleIncomingMessage(event, me);
     expect(cache.dbHelpers.getCachedMessages('group_x').map((m) => m.id)).toEqual(['g2']);
     expect(state().conversations).toEqual([]);
@@ -212,7 +212,7 @@ describe('handleIncomingMessage', () => {
   it('creates an unknown group from its group info, its first notification titled by the sender alone', async () => {
     const payload = (await alice.encryptForRecipient('group hello', BOB)).encrypted;
     const info = { id: 'group_y', groupName: 'Millers', participants: [ALICE, BOB], admins: [ALICE], createdBy: ALICE };
-    await intake().handleIncomingMessage({ id: 'g3', senderId: ALICE, recipientId: [ALICE, BOB], conversationId: 'group_y', content: payload, type: 'text', groupInfo: info }, me);
+    await intake().handleIncomingMessage({ id: 'g3', senderId: ALICE, recipientId: [ALICE, BOB], conversationId: 'group_y', content: payload, type: 'text', timestamp: 1000, groupInfo: info }, me);
     expect(state().conversations[0]).toMatchObject({ id: 'group_y', type: 'group', groupName: 'Millers', unreadCount: 1 });
     expect(state().messages.group_y[0]).toMatchObject({ content: 'group hello', recipientId: ALICE });
     expect(notified[0].options).toMatchObject({ isGroup: true, groupName: undefined });
@@ -220,7 +220,7 @@ describe('handleIncomingMessage', () => {
 
   it('stores the encrypted-group marker as it came and never caches it', async () => {
     state().setConversations([conversation({ id: 'group_z', type: 'group', groupName: 'Z', participants: [ALICE, BOB] })]);
-    await intake().handleIncomingMessage({ id: 'g4', senderId: ALICE, recipientId: [BOB], conversationId: 'group_z', content: '__ENCRYPTED_GROUP__', type: 'text' }, me);
+    await intake().handleIncomingMessage({ id: 'g4', senderId: ALICE, recipientId: [BOB], conversationId: 'group_z', content: '__ENCRYPTED_GROUP__', type: 'text', timestamp: 1000 }, me);
     expect(state().messages.group_z[0].content).toBe('__ENCRYPTED_GROUP__');
     expect(texts.has('group_z', 'g4')).toBe(false);
     expect(notified[0].options.groupName).toBe('Z');
@@ -246,6 +246,10 @@ describe('handleIncomingMessage', () => {
       id: `inv-${Math.random()}`,
       type: 'system:group_invite',
       senderId: sender,
+      recipientId: BOB,
+      conversationId: 'group_inv',
+      content: '',
+      timestamp: 1000,
       groupInfo: { id: 'group_inv', groupName: 'Readers', participants: [ALICE, BOB], admins: [ALICE], createdBy: ALICE, ...fields },
     });
 

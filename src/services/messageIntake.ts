@@ -4,11 +4,12 @@
 import { toast } from 'react-hot-toast';
 import { decryptedMessageCache } from './decryptedCache.ts';
 import { encryptionService, type DecryptResult } from './encryption.ts';
-import { getConversationId, shortenAddress } from './format.ts';
+import { getConversationId, shortenAddress } from './format.pure.ts';
 import { db, dbHelpers } from './messageCache.ts';
 import { keyHolderOf } from './messageKeyHolder.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
-import { isGroupConversation, RESERVED_GROUP_NAME, type GroupInfo } from './messaging.ts';
+import { isGroupConversation, RESERVED_GROUP_NAME } from './messaging.ts';
+import type { DeliveredMessage, GroupInfo } from '../../protocol/events.ts';
 import { notificationService, type NewMessageOptions } from './notifications.ts';
 import { getCachedProfileByWallet } from './profiles.ts';
 import { isConversationDeleted, removeFromDeletedConversations } from './removedConversations.ts';
@@ -19,12 +20,20 @@ import type { Conversation, CurrentUser, Message, MessageType } from './types.ts
 export const GROUP_INVITE_TYPE = 'system:group_invite';
 export const UNABLE_TO_DECRYPT = '🔒 [Unable to decrypt message]';
 
-/** A "message" event as the socket delivers it; anything beyond these fields passes through. */
-export type IncomingEvent = Omit<Partial<Message>, 'type'> & {
-  type?: string;
-  groupInfo?: Partial<GroupInfo> & { groupAvatar?: string };
-  [field: string]: unknown;
-};
+/** A "message" event as the socket service hands it on, checked against the event's schema. */
+export type IncomingEvent = DeliveredMessage;
+
+/** The stored form of a delivered message: without the group record it carried, with `fields` set. */
+function recordOf(event: IncomingEvent, fields: Pick<Message, 'content' | 'conversationId' | 'senderId' | 'type'> & Partial<Message>): Message {
+  const { groupInfo, ...stored } = event;
+  void groupInfo;
+  return { ...stored, delivered: stored.delivered ?? false, read: stored.read ?? false, ...fields };
+}
+
+/** The kind a message is stored as: what it says it is, text when it says nothing. */
+function kindOf(event: IncomingEvent): MessageType {
+  return (event.type || 'text') as MessageType;
+}
 
 export interface IntakePorts {
   encryption: {
@@ -111,14 +120,14 @@ export class MessageIntake {
     try {
       const me = lower(currentUser.walletAddress);
       if (event.type === GROUP_INVITE_TYPE && event.groupInfo) {
-        this.acceptInvitation(event, me);
+        this.acceptInvitation(event, event.groupInfo, me);
         return;
       }
       const id = event.id;
-      if (typeof id !== 'string' || id === '') throw new Error('Message without id');
+      if (id === '') throw new Error('Message without id');
       const sender = lower(event.senderId);
       if (sender === '') throw new Error('Message without senderId');
-      const rawConversationId = typeof event.conversationId === 'string' ? event.conversationId : '';
+      const rawConversationId = event.conversationId;
       if (this.processed.has(id)) return;
       this.processed.add(id);
       await this.ports.textCache.ready();
@@ -171,17 +180,15 @@ export class MessageIntake {
       }
 
       const { text, unencrypted } = await this.readableText(event, sender, conversationId);
-      const record: Message = {
-        ...(event as Message),
+      const record = recordOf(event, {
         ...(unencrypted ? { unencrypted: true } : {}),
         content: text,
         conversationId,
         senderId: sender,
         recipientId: recipient,
         delivered: true,
-        type: ((typeof event.type === 'string' && event.type) || 'text') as MessageType,
-      };
-      delete (record as Partial<IncomingEvent>).groupInfo;
+        type: kindOf(event),
+      });
       await this.ports.messages.saveMessage(record);
 
       const isOpen = state.activeConversationId === conversationId;
@@ -260,17 +267,14 @@ export class MessageIntake {
         conversation.id === conversationId ||
         (!isGroupConversation(conversation) && lowerList(conversation.participants).sort().join(' ') === [me, peer].sort().join(' ')),
     );
-    const content = typeof event.content === 'string' ? event.content : '';
-    const record: Message = {
-      ...(event as Message),
-      content,
+    const record = recordOf(event, {
+      content: event.content,
       conversationId: found?.id ?? conversationId,
       senderId: me,
       recipientId: peer,
       delivered: true,
       type: 'system',
-    };
-    delete (record as Partial<IncomingEvent>).groupInfo;
+    });
     await this.ports.messages.saveMessage(record);
     if (found) {
       const fields: Partial<Conversation> = { lastMessage: record, updatedAt: this.ports.now() };
@@ -285,21 +289,19 @@ export class MessageIntake {
    * by the backend, never counted as unread, acknowledged or notified.
    */
   private async fileOwnCopy(event: IncomingEvent, me: string): Promise<void> {
-    const conversationId = typeof event.conversationId === 'string' ? event.conversationId : '';
+    const conversationId = event.conversationId;
     const store = this.ports.store.getState();
     const found = store.conversations.find((conversation) => conversation.id === conversationId);
     if (!found) return; // The next sync brings a conversation this device does not know yet.
     const holder = keyHolderOf({ senderId: me, recipientId: event.recipientId }, { isGroup: isGroupConversation(found), participants: found.participants }, me);
     const { text, unencrypted } = await this.readableText(event, holder, conversationId);
-    const record: Message = {
-      ...(event as Message),
+    const record = recordOf(event, {
       ...(unencrypted ? { unencrypted: true } : {}),
       content: text,
       conversationId,
       senderId: me,
-      type: ((typeof event.type === 'string' && event.type) || 'text') as MessageType,
-    };
-    delete (record as Partial<IncomingEvent>).groupInfo;
+      type: kindOf(event),
+    });
     await this.ports.messages.saveMessage(record);
     const fields: Partial<Conversation> = { lastMessage: record, updatedAt: this.ports.now() };
     this.ports.store.getState().updateConversation(found.id, fields);
@@ -308,11 +310,10 @@ export class MessageIntake {
   }
 
   /** An invitation counts only from the group's creator or an admin, to a listed member. */
-  private acceptInvitation(event: IncomingEvent, me: string): void {
-    const info = event.groupInfo!;
+  private acceptInvitation(event: IncomingEvent, info: GroupInfo, me: string): void {
     const name = usableGroupName(info.groupName);
     const { log } = this.ports;
-    if (!name || typeof info.id !== 'string' || info.id === '') {
+    if (!name || info.id === '') {
       log.log('Ignoring group invitation without a usable name');
       return;
     }
@@ -333,12 +334,12 @@ export class MessageIntake {
 
   /** The text to show, and whether a text came in plain (never for the group marker or other types). */
   private async readableText(event: IncomingEvent, sender: string, conversationId: string): Promise<{ text: string; unencrypted: boolean }> {
-    const content = typeof event.content === 'string' ? event.content : String(event.content ?? '');
-    if (typeof event.type === 'string' && event.type !== '' && event.type !== 'text') return { text: content, unencrypted: false };
+    const content = event.content;
+    if (event.type !== '' && event.type !== 'text') return { text: content, unencrypted: false };
     try {
       const result = await this.ports.encryption.decryptFromSender(content, sender);
       // Only what this device decrypted is remembered; plain texts and markers are not.
-      if (result.wasEncrypted && !result.decryptionFailed) this.ports.textCache.set(conversationId, event.id as string, result.decrypted);
+      if (result.wasEncrypted && !result.decryptionFailed) this.ports.textCache.set(conversationId, event.id, result.decrypted);
       return { text: result.decrypted, unencrypted: !result.wasEncrypted && content !== ENCRYPTED_GROUP_MARKER };
     } catch {
       return { text: UNABLE_TO_DECRYPT, unencrypted: false };

@@ -2,7 +2,7 @@
 // memory only (a reload empties them), and the loading of one conversation's stored messages from
 // the backend page by page, merged into its list.
 import { apiPath, type ApiClient } from './api.ts';
-import { looksLikeCiphertext } from './ciphertext.ts';
+import { looksLikeCiphertext } from './ciphertext.pure.ts';
 import type { Conversation, Message, MessageType, Reaction } from './types.ts';
 import { isRecord } from '../../protocol/values.ts';
 

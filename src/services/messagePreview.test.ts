@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64 } from './ciphertext.ts';
+import { bytesToBase64 } from './ciphertext.pure.ts';
 import { messagePreviewText, type PreviewableMessage } from './messagePreview.ts';
 
 const voice = JSON.stringify({ type: 'voice', fileId: 'f1', filename: 'voice.webm', url: '/uploads/a.webm', duration: 3.2 });

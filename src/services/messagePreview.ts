@@ -2,7 +2,7 @@
 // list's last-message line and the body of a new-message notification. Voice, file and call
 // notices travel as JSON; this is what keeps that JSON from ever reaching the user.
 
-import { looksLikeCiphertext } from './ciphertext.ts';
+import { looksLikeCiphertext } from './ciphertext.pure.ts';
 import type { Message } from './types.ts';
 
 export const ENCRYPTED_GROUP_MARKER = '__ENCRYPTED_GROUP__';

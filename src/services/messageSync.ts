@@ -2,9 +2,9 @@
 // and decrypts what it can. A first sync brings every conversation; later ones follow a cursor and
 // bring only what changed, page by page. Each reply is checked against its schema as it arrives.
 import { apiPath, type ApiClient } from './api.ts';
-import { looksLikeCiphertext } from './ciphertext.ts';
+import { looksLikeCiphertext } from './ciphertext.pure.ts';
 import type { EncryptionService } from './encryption.ts';
-import { getConversationId } from './format.ts';
+import { getConversationId } from './format.pure.ts';
 import { keyHolderOf } from './messageKeyHolder.ts';
 import { isReadableText, lowerAddresses, type MessageLists } from './messageLists.ts';
 import type { RemovedConversations } from './removedConversations.ts';

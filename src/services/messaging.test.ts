@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiResult } from './api.ts';
-import { looksLikeCiphertext } from './ciphertext.ts';
+import { looksLikeCiphertext } from './ciphertext.pure.ts';
 import type { EncryptionService } from './encryption.ts';
 import { TEXT_TOO_LONG, MAX_TEXT_LENGTH } from '../../protocol/limits.ts';
 import { Outbox, placeByTime } from './outbox.ts';

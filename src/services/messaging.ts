@@ -7,10 +7,10 @@
 // throws it away. Failures come back as results for the composer to show; nothing here touches the DOM.
 import { FILE_TOO_LARGE, MAX_FILE_BYTES, textLengthProblem } from '../../protocol/limits.ts';
 import { apiClient, type ApiResult } from './api.ts';
-import { looksLikeCiphertext } from './ciphertext.ts';
+import { looksLikeCiphertext } from './ciphertext.pure.ts';
 import { decryptedMessageCache } from './decryptedCache.ts';
 import { encryptionService, KEY_CHECK_FAILED, type EncryptResult } from './encryption.ts';
-import { generateId } from './format.ts';
+import { generateId } from './format.pure.ts';
 import { db, dbHelpers } from './messageCache.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
 import { outbox, SendNotReady, SendPassing, SendRefusal, type Outbox, type OutboxItem, type PreparedSend } from './outbox.ts';
@@ -23,6 +23,7 @@ import { useAppStore } from './store.ts';
 import type { Conversation, CurrentUser, Message, MessageType } from './types.ts';
 import { RESERVED_GROUP_NAME } from '../../protocol/schemas.ts';
 import type { ClientPayload } from '../../protocol/events.ts';
+import { errorText } from '../../protocol/values.ts';
 
 export type EncryptionStatus = 'checking' | 'encrypted' | 'unencrypted';
 
@@ -259,10 +260,6 @@ const defaultPorts: MessagingPorts = {
   now: () => Date.now(),
   wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class MessageSender {
   private readonly ports: MessagingPorts;

@@ -11,7 +11,7 @@
 // answer. All sends together keep within a budget of events per second, so a long queue after an
 // outage never trips the backend's per-user limit.
 import { ACK_TIMEOUT, socketService, type Ack, type ConnectionState, type SocketRequester, type TimerPort } from './socket.ts';
-import { nextStatus, statusOf, type StatusEvent } from './messageStatus.ts';
+import { nextStatus, statusOf, type StatusEvent } from './messageStatus.pure.ts';
 import { decryptedMessageCache } from './decryptedCache.ts';
 import { db, dbHelpers } from './messageCache.ts';
 import { mergeMessageLists } from './messageMerge.ts';

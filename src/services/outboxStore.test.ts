@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { looksLikeCiphertext } from './ciphertext.ts';
+import { looksLikeCiphertext } from './ciphertext.pure.ts';
 import { EncryptionService } from './encryption.ts';
 import { mergeMessageLists } from './messageMerge.ts';
 import { MessageSender, type SendTarget } from './messaging.ts';

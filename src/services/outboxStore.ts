@@ -3,7 +3,7 @@
 // under the non-extractable device key in IndexedDB, bound to its address by the associated data;
 // nothing readable reaches storage. A stored value that cannot be opened or read is dropped.
 import { DeviceKey, IndexedDbWrappedStore, type WrappedStore } from './keyStorage.ts';
-import type { Logger } from './ports.ts';
+import type { Logger } from './ports.pure.ts';
 import type { Message } from './types.ts';
 
 export const OUTBOX_KEY_PREFIX = 'orrelwick_outbox_';

@@ -5,6 +5,7 @@ import { API_URL } from '../config/settings';
 import { apiClient, type ApiClient } from './api';
 import { nativeBridge, type NativeBridge, type Unsubscribe } from './nativeBridge';
 import { parsePushData, type PushCallInfo, type PushMessageInfo, type PushMissedCallInfo } from './pushPayload';
+import { errorText } from '../../protocol/values.ts';
 
 export type { PushCallInfo, PushMessageInfo, PushMissedCallInfo } from './pushPayload';
 
@@ -37,10 +38,6 @@ export const defaultPushDeps: PushDeps = {
   logger: console,
   apiUrl: API_URL,
 };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function describe(value: unknown): string {
   try {
@@ -108,7 +105,7 @@ export class PushService {
       this.sendDebugLog('📱 Registration requested, waiting for the token');
       return true;
     } catch (error) {
-      this.sendDebugLog(`❌ Failed to initialize push notifications: ${messageOf(error)}`);
+      this.sendDebugLog(`❌ Failed to initialize push notifications: ${errorText(error)}`);
       return false;
     }
   }
@@ -151,7 +148,7 @@ export class PushService {
       .then((result) => {
         if (!result.ok) this.deps.logger.log('debug e => ', result.error);
       })
-      .catch((error: unknown) => this.deps.logger.log('debug e => ', messageOf(error)));
+      .catch((error: unknown) => this.deps.logger.log('debug e => ', errorText(error)));
   }
 
   handleNotificationData(data: unknown, tapped: boolean): void {

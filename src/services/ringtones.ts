@@ -13,7 +13,7 @@ import {
   type SettingsSchema,
   type SettingsStorage,
 } from './storedSettings.ts';
-import type { Logger, TimerPort as Timers } from './ports.ts';
+import type { Logger, TimerPort as Timers } from './ports.pure.ts';
 
 export type RingtoneCategory = 'incoming' | 'outgoing' | 'message';
 

@@ -567,31 +567,52 @@ describe('events heard', () => {
 });
 
 describe('on', () => {
-  it('before any connect registers nothing and its result does nothing', () => {
-    const { service, last } = setup();
+  const group = { id: 'group_1', type: 'group', participants: ['0xa', '0xb'] };
+
+  it('holds a listener added before any connect, and carries it over every new connection', () => {
+    const { service, connections } = setup();
     const heard: unknown[] = [];
     const off = service.on('group:created', (payload) => heard.push(payload));
     service.connect('0xa', 'pub');
-    expect(last().listenerCount('group:created')).toBe(0);
-    expect(() => off()).not.toThrow();
-    last().deliver('group:created', { id: 'g' });
-    expect(heard).toEqual([]);
+    connections[0].deliver('group:created', { group });
+    // A reconnect by a new `connect` (a new sign-in) and a sign-out in between change nothing.
+    service.disconnect();
+    service.connect('0xa', 'pub');
+    connections[1].deliver('group:created', { group: { ...group, id: 'group_2' } });
+    // The old connection's late events are not the current one's.
+    connections[0].deliver('group:created', { group: { ...group, id: 'group_old' } });
+    expect(heard.map((payload) => (payload as { group: { id: string } }).group.id)).toEqual(['group_1', 'group_2']);
+    off();
+    connections[1].deliver('group:created', { group });
+    expect(heard).toHaveLength(2);
   });
 
-  it('belongs to the connection it was registered on and is removed by its result', () => {
-    const { service, connections } = setup();
+  it('checks each payload once, whatever the number of listeners, and drops one the event does not carry', () => {
+    const { service, connections, log } = setup();
     service.connect('0xa', 'pub');
-    const heard: unknown[] = [];
-    const off = service.on('group:created', (payload) => heard.push(payload));
-    const group = { id: 'group_1', type: 'group', participants: ['0xa', '0xb'] };
+    const heard: string[] = [];
+    service.on('group:created', () => heard.push('first'));
+    service.on('group:created', () => {
+      heard.push('second');
+      throw new Error('boom');
+    });
+    service.on('group:created', () => heard.push('third'));
+    expect(connections[0].listenerCount('group:created')).toBe(1);
     connections[0].deliver('group:created', { group });
-    // Not what the event carries: dropped before the handler.
     connections[0].deliver('group:created', 1);
+    expect(heard).toEqual(['first', 'second', 'third']);
+    expect(log.lines.filter((line) => line.startsWith('⚠️ Dropped a malformed socket event:'))).toHaveLength(1);
+  });
+
+  it('hears the connection events of each new connection too', () => {
+    const { service, connections } = setup();
+    const errors: unknown[] = [];
+    service.on('connect_error', (error: { message?: string }) => errors.push(error.message));
     service.connect('0xa', 'pub');
-    expect(connections[1].listenerCount('group:created')).toBe(0);
-    off();
-    expect(connections[0].listenerCount('group:created')).toBe(0);
-    expect(heard).toEqual([{ group }]);
+    connections[0].deliver('connect_error', { message: 'first' });
+    service.connect('0xa', 'pub');
+    connections[1].deliver('connect_error', { message: 'second' });
+    expect(errors).toEqual(['first', 'second']);
   });
 });
 

@@ -18,7 +18,7 @@ import {
 } from '../../protocol/events.ts';
 import { API_URL } from '../config/settings';
 import { getSessionToken } from './api';
-import { realTimers, type Logger, type TimerHandle, type TimerPort } from './ports';
+import { realTimers, type Logger, type TimerHandle, type TimerPort } from './ports.pure';
 import type { Message } from './types';
 
 /** A listener on the raw connection; the service checks each payload before its own handlers see it. */
@@ -85,7 +85,7 @@ export interface ConnectionOptions {
 
 export type IoFactory = (url: string, options: ConnectionOptions) => SocketConnection;
 
-export type { TimerHandle, TimerPort } from './ports';
+export type { TimerHandle, TimerPort } from './ports.pure';
 export type LogPort = Logger;
 
 export interface CallEvent {
@@ -166,6 +166,8 @@ export class SocketService {
   private sessionRefused = false;
   private readonly stateHandlers = new Set<(state: ConnectionState) => void>();
   private readonly reconnectHandlers = new Set<() => void>();
+  /** Listeners added with `on`, by event; bound to each connection as it is opened. */
+  private readonly listeners = new Map<ServerEvent | ConnectionEvent, Set<SocketListener>>();
   /** Kept across `disconnect`: the page watches for an ended session whoever connects next. */
   private readonly sessionEndedHandlers = new Set<(token: string) => void>();
   /** The token the current connection's handshake carries, if any. */
@@ -188,6 +190,32 @@ export class SocketService {
     this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? 20000;
     this.reconnectDelayMs = options.reconnectDelayMs ?? 1000;
     this.maxReconnectDelayMs = options.maxReconnectDelayMs ?? 30000;
+    this.fanOutToHandlerSets();
+  }
+
+  /** The message, call and status handler sets hear their events through the service's own listeners. */
+  private fanOutToHandlerSets(): void {
+    this.on('message', (message) => {
+      if (message.type === 'system' || message.isSystemMessage === true) {
+        this.logger.log('📋 System message received:', {
+          id: message.id,
+          type: message.type,
+          systemMessageType: message.systemMessageType,
+          conversationId: message.conversationId,
+          payload: message,
+        });
+      }
+      this.dispatch(this.messageHandlers, message);
+    });
+
+    for (const event of ['call:incoming', 'call:answer', 'call:ice-candidate'] as const) {
+      this.on(event, (payload) => this.dispatch(this.callHandlers, payload));
+    }
+    this.on('call:unavailable', (payload) => this.dispatch(this.callHandlers, { type: 'unavailable', ...payload }));
+    this.on('call:ended', (payload) => this.dispatch(this.callHandlers, { type: 'ended', ...payload }));
+    this.on('call:initiated', (payload) => this.logger.log('📞 Call initiated:', payload));
+
+    this.on('user:status', (payload) => this.dispatch(this.statusHandlers, payload));
   }
 
   connect(walletAddress: string, publicKey?: string, username?: string): void {
@@ -346,19 +374,42 @@ export class SocketService {
   }
 
   /**
-   * Listens on the current connection only; a later `connect` does not carry it over. A payload
-   * that is not what the event carries is dropped with a warning.
+   * Listens until the returned function is called, on whatever connection is current: the
+   * listener is kept by the service and carried over every reconnect, new `connect` and sign-in,
+   * so no caller has to bind again. Each payload is checked against the event's schema once, here;
+   * one that is not what the event carries is dropped with a warning.
    */
   on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
   on(event: ConnectionEvent, handler: SocketListener): () => void;
   on(event: ServerEvent | ConnectionEvent, handler: SocketListener): () => void {
-    const socket = this.socket;
-    if (!socket) return () => {};
-    const listener = isConnectionEvent(event) ? handler : this.checked(event, handler);
-    socket.on(event, listener);
+    let handlers = this.listeners.get(event);
+    if (!handlers) {
+      handlers = new Set();
+      this.listeners.set(event, handlers);
+      if (this.socket) this.bindListeners(this.socket, event);
+    }
+    // Wrapped, so the same function added twice is heard twice and removed once per call.
+    const entry: SocketListener = (...args) => handler(...args);
+    handlers.add(entry);
     return () => {
-      socket.off(event, listener);
+      handlers.delete(entry);
     };
+  }
+
+  /** One dispatcher per event and connection, handing that event to the service's listeners. */
+  private bindListeners(socket: SocketConnection, event: ServerEvent | ConnectionEvent): void {
+    const fanOut = (...args: unknown[]): void => {
+      const handlers = this.listeners.get(event);
+      if (this.socket !== socket || !handlers || handlers.size === 0) return;
+      for (const handler of [...handlers]) {
+        try {
+          handler(...args);
+        } catch (error) {
+          this.logger.error('❌ Socket event handler failed:', error);
+        }
+      }
+    };
+    socket.on(event, isConnectionEvent(event) ? fanOut : this.checked(event, (payload) => fanOut(payload)));
   }
 
   /** The listener that hands the handler only payloads that pass the event's schema. */
@@ -493,42 +544,11 @@ export class SocketService {
 
     socket.on('pong', () => {});
 
-    socket.on('message', this.checked('message', (message) => {
-      if (!current()) return;
-      if (message.type === 'system' || message.isSystemMessage === true) {
-        this.logger.log('📋 System message received:', {
-          id: message.id,
-          type: message.type,
-          systemMessageType: message.systemMessageType,
-          conversationId: message.conversationId,
-          payload: message,
-        });
-      }
-      this.dispatch(this.messageHandlers, message);
-    }));
-
-    for (const event of ['call:incoming', 'call:answer', 'call:ice-candidate'] as const) {
-      socket.on(event, this.checked(event, (payload) => {
-        if (current()) this.dispatch(this.callHandlers, payload);
-      }));
-    }
-    socket.on('call:unavailable', this.checked('call:unavailable', (payload) => {
-      if (current()) this.dispatch(this.callHandlers, { type: 'unavailable', ...payload });
-    }));
-    socket.on('call:ended', this.checked('call:ended', (payload) => {
-      if (current()) this.dispatch(this.callHandlers, { type: 'ended', ...payload });
-    }));
-    socket.on('call:initiated', (payload: unknown) => {
-      this.logger.log('📞 Call initiated:', payload);
-    });
-
-    socket.on('user:status', this.checked('user:status', (payload) => {
-      if (current()) this.dispatch(this.statusHandlers, payload);
-    }));
-
     socket.on('error', (error: unknown) => {
       this.logger.error('❌ Socket error:', error);
     });
+    // After the service's own handlers, so a listener sees the state they set.
+    for (const event of this.listeners.keys()) this.bindListeners(socket, event);
   }
 
   // One failing handler must not keep the event from the others.

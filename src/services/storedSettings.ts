@@ -1,7 +1,8 @@
 // The one way user settings (notification, ringtone, mesh) are read from and written to the
 // web view's storage. A stored value may be old, hand-edited or written by another version of
 // the app, so every field is checked on its own and anything unusable falls back to its default.
-import type { Logger } from './ports.ts';
+import type { Logger } from './ports.pure.ts';
+import { isRecord } from '../../protocol/values.ts';
 
 /** The part of the Web Storage interface the settings need. */
 export interface SettingsStorage {
@@ -49,10 +50,6 @@ export function clamp(value: number, min: number, max: number): number {
 /** Clamps a volume into 0..1; anything that is not a finite number gives `fallback`. */
 export function clampVolume(value: unknown, fallback: number): number {
   return numberField(0, 1)(value, fallback);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -5,8 +5,8 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import { API_URL } from '../config/settings';
 import { getSessionToken } from './api';
-import { isUnderBase, uploadsBase } from './attachmentUrl';
-import { safeImageUrl } from './pictureUrl';
+import { isUnderBase, uploadsBase } from './attachmentUrl.pure';
+import { safeImageUrl } from './pictureUrl.pure';
 
 export interface UploadedMediaPorts {
   fetch: (input: string, init: RequestInit) => Promise<Response>;

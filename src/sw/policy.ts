@@ -2,6 +2,8 @@
 // which requests it answers, what it answers offline, what a web push shows and which window a
 // notification click brings forward.
 
+import { isRecord } from '../../protocol/values.ts';
+
 export const CACHE_NAME = 'orrelwick-messenger-v1';
 export const START_PAGE = '/';
 export const PRECACHE_URLS: readonly string[] = [START_PAGE, '/sounds/notification.mp3', '/sounds/ringtone.mp3'];
@@ -86,10 +88,6 @@ export interface PushDisplay {
     data: Record<string, unknown>;
     actions: NotificationAction[];
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | undefined {

@@ -17,6 +17,7 @@ import {
   routeFetch,
   staleCaches,
 } from './policy';
+import { errorText } from '../../protocol/values.ts';
 
 // The worker's globals are not in the page's type library; these are the parts used here.
 interface ExtendableEvent extends Event {
@@ -59,10 +60,6 @@ const BUILD_FILES: readonly string[] = typeof __BUILD_FILES__ === 'undefined' ? 
 
 const worker = globalThis as unknown as WorkerScope;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 worker.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
@@ -71,7 +68,7 @@ worker.addEventListener('install', (event) => {
       await Promise.allSettled(
         precacheList(BUILD_FILES).map((url) =>
           cache.add(new Request(url, { cache: 'reload' })).catch((error: unknown) => {
-            console.warn(`Failed to cache ${url}:`, messageOf(error));
+            console.warn(`Failed to cache ${url}:`, errorText(error));
           }),
         ),
       );
@@ -129,7 +126,7 @@ worker.addEventListener('notificationclick', (event) => {
       if (own) {
         // The chat first: a window that refuses the focus still opens it.
         if (conversationId) own.postMessage({ type: OPEN_CONVERSATION_MESSAGE, conversationId });
-        await own.focus().catch((error: unknown) => console.warn('Could not focus the app window:', messageOf(error)));
+        await own.focus().catch((error: unknown) => console.warn('Could not focus the app window:', errorText(error)));
         return;
       }
       // Only the app's own start page is ever opened, whatever the notification carried.

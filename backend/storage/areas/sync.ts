@@ -1,10 +1,10 @@
-// The sync's change log (its tables and triggers are a schema step), and the log's own id.
+// The sync's change log (its tables and triggers are a schema step), the log's own id, and its trimming.
 import { randomBytes } from 'node:crypto';
 import type { Message } from '../../../protocol/records.ts';
 import type { SyncStore } from '../contract.ts';
 import type { SyncChange } from '../records.ts';
 import type { MessageRow } from '../rows.ts';
-import { all, get, list, run, sql, type Engine, type Op } from '../sql.ts';
+import { all, get, GREATEST, list, run, sql, type Engine, type Op } from '../sql.ts';
 import { messageStatements, toMessages } from './messages.ts';
 
 interface ChangeRow {
@@ -22,6 +22,12 @@ const statements = {
     JOIN sync_changes c ON c.conversation_id = p.conversation_id AND c.seq > ? AND c.seq <= ?
     WHERE p.address = ? ORDER BY c.seq LIMIT ?`,
   isHidden: sql`SELECT 1 AS found FROM hidden_conversations WHERE address = ? AND conversation_id = ?`,
+  floor: sql`SELECT COALESCE(MAX(upto), 0) AS upto FROM sync_log_floor`,
+  addMark: sql`INSERT INTO sync_log_marks (seq, at) VALUES (?, ?)`,
+  markAtOrBefore: sql`SELECT MAX(seq) AS seq FROM sync_log_marks WHERE at <= ?`,
+  dropChanges: sql`DELETE FROM sync_changes WHERE seq <= ?`,
+  dropMarks: sql`DELETE FROM sync_log_marks WHERE seq <= ?`,
+  raiseFloor: sql`UPDATE sync_log_floor SET upto = ${GREATEST}(upto, ?)`,
 };
 
 /** The log's id, made on first use (PostgreSQL makes it in its schema step). */
@@ -46,6 +52,27 @@ function* changesFor(address: string, since: number, upto: number, limit: number
   }));
 }
 
+function* changeLogFloor(): Op<number> {
+  return (yield* get<{ upto: number }>(statements.floor))?.upto ?? 0;
+}
+
+/**
+ * Cuts the log below the older of two bounds: what is older than `keepMs`, and what lies more
+ * than `keepChanges` behind the newest change. Marks taken at each trim tell a change's age.
+ */
+function* trimChangeLog(now: number, keepMs: number, keepChanges: number): Op<number> {
+  const latest = yield* latestChange();
+  yield* run(statements.addMark, latest, now);
+  const byAge = (yield* get<{ seq: number | null }>(statements.markAtOrBefore, now - keepMs))?.seq ?? 0;
+  const cut = Math.min(latest, Math.max(byAge, latest - keepChanges));
+  const floor = yield* changeLogFloor();
+  if (cut <= floor) return floor;
+  yield* run(statements.dropChanges, cut);
+  yield* run(statements.dropMarks, cut);
+  yield* run(statements.raiseFloor, cut);
+  return cut;
+}
+
 function* messagesByIds(ids: string[], viewer: string): Op<Message[]> {
   if (ids.length === 0) return [];
   return yield* toMessages(yield* all<MessageRow>(messageStatements.messagesByIds, list(ids)), viewer);
@@ -66,5 +93,7 @@ export function sync(engine: Engine): SyncStore {
     changesFor: (address, since, upto, limit) => engine.run(changesFor(address, since, upto, limit)),
     messagesByIds: (ids, viewer) => engine.run(messagesByIds(ids, viewer)),
     isHidden: (address, conversationId) => engine.run(isHidden(address, conversationId)),
+    changeLogFloor: () => engine.run(changeLogFloor()),
+    trimChangeLog: (now, keep) => engine.transaction(trimChangeLog(now, keep.ms, keep.changes)),
   };
 }

@@ -2,7 +2,7 @@
 // start to end without yielding to other work, and a transaction holds the file's write lock from
 // its first statement (BEGIN IMMEDIATE) until it commits.
 import type Database from 'better-sqlite3';
-import { List, Rollback, type Engine, type Op, type Param, type Statement, type Step, type TransactionOptions } from '../sql.ts';
+import { List, refuseUnstorable, Rollback, type Engine, type Op, type Param, type Statement, type Step, type TransactionOptions } from '../sql.ts';
 
 export interface SqliteEngine extends Engine {
   /** Runs the operation now, inside whatever transaction the caller holds (the schema steps). */
@@ -11,6 +11,7 @@ export interface SqliteEngine extends Engine {
 
 /** The parameters as better-sqlite3 binds them (one array); most have no list, and go as they are. */
 function bind(params: readonly Param[]): readonly unknown[] {
+  refuseUnstorable(params);
   for (const param of params) {
     if (param instanceof List) return params.map((each) => (each instanceof List ? each.json : each));
   }

@@ -1,10 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient } from '../../services/api';
+import { ProfileResolver } from '../../services/profiles';
+import { MemoryStorage } from '../../services/storageFakes.testing';
 import type { TimerPort } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { CallPeer, PeerEvents, PeerOptions } from '../peer';
-import type { PeerSignal } from '../signals';
-import { shortenAddress } from '../../services/format';
+import type { PeerSignal } from '../signals.pure';
+import { shortenAddress } from '../../services/format.pure';
 import { CallPageController, shownCallerName, type CallPagePorts } from './callPageController';
 
 const CALLER = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
@@ -178,6 +180,8 @@ function page(options: Options) {
       },
     },
     store: useAppStore,
+    // The real profile service over this page's backend.
+    profiles: new ProfileResolver({ rest: api.client, storage: new MemoryStorage() }),
     ring: { play: () => void log.ring.push('play'), stop: () => void log.ring.push('stop') },
     timers,
     capture:
@@ -304,7 +308,13 @@ describe('starting the call page', () => {
   });
 
   it('shows the registry name for the caller address, never the name a link claims', async () => {
-    const named = page({ search: linkQuery(), routes: { [`GET /profile/${caller}`]: () => ({ status: 200, body: { success: true, profile: { username: '@alice.real', avatar: 'https://x.test/a.png' } } }) } });
+    const named = page({
+      search: linkQuery(),
+      routes: {
+        [`GET /profile/${caller}`]: () => ({ status: 200, body: { success: true, profile: { nftName: 'alice.real' } } }),
+        'GET /profile/resolve/alice.real': () => ({ status: 200, body: { success: true, profile: { walletAddress: caller, username: '@alice.real', avatar: 'https://x.test/a.png' } } }),
+      },
+    });
     await named.controller.start();
     expect(named.controller.state.callerInfo).toEqual({ name: '@alice.real', avatar: 'https://x.test/a.png' });
     const plain = page({ search: linkQuery() });

@@ -3,16 +3,18 @@
 // peer of its own. Everything outside comes through ports (the real ones are in callPagePorts.ts);
 // the screen only draws `state`.
 import { apiPath, type ApiResult } from '../../services/api';
-import { shortenAddress } from '../../services/format';
+import { shortenAddress } from '../../services/format.pure';
 import type { ServerHandler, TimerHandle, TimerPort } from '../../services/socket';
 import type { ServerEvent } from '../../../protocol/events.ts';
 import type { Signal } from '../../../protocol/schemas.ts';
 import type { Call, CurrentUser } from '../../services/types';
-import { isAddress } from '../callIds';
+import type { Profile } from '../../services/profiles';
+import { isAddress } from '../callIds.pure';
 import type { CaptureMedia } from '../mediaPermissions';
 import type { CallPeer, PeerFactory } from '../peer';
-import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from '../signals';
-import { INVALID_TOKEN, parseCallPageQuery, type CallPageInfo } from './callPageQuery';
+import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from '../signals.pure';
+import { INVALID_TOKEN, parseCallPageQuery, type CallPageInfo } from './callPageQuery.pure';
+import { errorText, isRecord } from '../../../protocol/values.ts';
 
 export type CallPageStatus = 'incoming' | 'connecting' | 'active' | 'ended';
 
@@ -87,6 +89,8 @@ export interface CallPagePorts {
   createPeer: PeerFactory;
   iceServers: RTCIceServer[];
   toast: { success(text: string): void; error(text: string): void };
+  /** The profile service, which every screen asks for the verified profile of an address. */
+  profiles: { profileOfWallet(address: string): Promise<Profile | null> };
   navigate(path: string): void;
   setSessionToken(token: string | null): void;
   now(): number;
@@ -113,14 +117,6 @@ const GENERIC_FAILURE = /^Request failed with status \d+$/;
 
 function failureOf(reply: { ok: false; error: string }, fallback: string): string {
   return reply.error === '' || GENERIC_FAILURE.test(reply.error) ? fallback : reply.error;
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A candidate from the caller: our own signal form, or a browser's bare candidate record. */
@@ -274,7 +270,7 @@ export class CallPageController {
       });
     } catch (error) {
       if (!live()) return;
-      this.ports.toast.error(messageOf(error, 'Failed to connect'));
+      this.ports.toast.error(errorText(error, 'Failed to connect'));
       this.releaseMedia();
       this.update({ status: 'incoming', statusText: '' });
     } finally {
@@ -353,7 +349,7 @@ export class CallPageController {
       this.update({ loading: false });
     } catch (error) {
       if (this.disposed) return;
-      this.update({ errorText: messageOf(error, 'Authentication failed'), loading: false });
+      this.update({ errorText: errorText(error, 'Authentication failed'), loading: false });
     }
   }
 
@@ -416,11 +412,10 @@ export class CallPageController {
   private async fetchCallerInfo(info: CallPageInfo): Promise<void> {
     // A name in the link is the link maker's word only: the page shows the chain's name for the address.
     try {
-      const reply = await this.ports.api.get<{ success?: unknown; profile?: unknown }>(apiPath`/profile/${info.callerId}`);
-      if (this.disposed || !reply.ok || !isRecord(reply.data) || reply.data.success !== true || !isRecord(reply.data.profile)) return;
-      const { username, avatar } = reply.data.profile;
-      if (typeof username !== 'string' || username === '') return;
-      this.update({ callerInfo: typeof avatar === 'string' && avatar !== '' ? { name: username, avatar } : { name: username } });
+      const profile = await this.ports.profiles.profileOfWallet(info.callerId);
+      if (this.disposed || !profile?.username) return;
+      const { username, avatar } = profile;
+      this.update({ callerInfo: avatar ? { name: username, avatar } : { name: username } });
     } catch {
       // The address stands in.
     }

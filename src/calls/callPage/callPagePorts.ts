@@ -3,10 +3,11 @@
 import { settings } from '../../config/settings';
 import { apiClient, setSessionToken } from '../../services/api';
 import { socketService, type TimerPort } from '../../services/socket';
+import { profileResolver } from '../../services/profiles';
 import { useAppStore } from '../../services/store';
-import { buildIceServers } from '../iceServers';
+import { buildIceServers } from '../iceServers.pure';
 import { serverSignalling } from '../serverSignallingInstance';
-import { isCandidateSignal, isSessionSignal } from '../signals';
+import { isCandidateSignal, isSessionSignal } from '../signals.pure';
 import { browserCapture } from '../mediaPermissions';
 import { createWebRtcPeer } from '../peer';
 import type { CallPagePorts, RingPort } from './callPageController';
@@ -79,6 +80,7 @@ export function browserCallPagePorts(toast: CallPagePorts['toast']): CallPagePor
     createPeer: createWebRtcPeer,
     iceServers,
     toast,
+    profiles: profileResolver,
     navigate: (path) => globalThis.location.assign(path),
     setSessionToken,
     now: Date.now,

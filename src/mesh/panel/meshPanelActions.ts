@@ -2,7 +2,8 @@
 // state takes: the offer's QR text, what a pasted text led to, a send's result, and the words
 // for what became of an own message. No React here.
 import type { MeshNetworkService, OutgoingState } from '../meshNetwork';
-import { isOfferText } from '../qrCodec';
+import { isOfferText } from '../qrCodec.pure';
+import { errorText } from '../../../protocol/values.ts';
 
 export type MeshPanelService = Pick<
   MeshNetworkService,
@@ -20,10 +21,6 @@ export type MeshPanelService = Pick<
   | 'canSendTo'
 >;
 
-export function failureText(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== '' ? error.message : fallback;
-}
-
 export type OfferOutcome = { qrData: string } | { error: string };
 
 export async function generateOffer(service: MeshPanelService): Promise<OfferOutcome> {
@@ -31,7 +28,7 @@ export async function generateOffer(service: MeshPanelService): Promise<OfferOut
     const { qrData } = await service.createConnectionOffer();
     return { qrData };
   } catch (failure) {
-    return { error: failureText(failure, 'Failed to generate QR code') };
+    return { error: errorText(failure, 'Failed to generate QR code') };
   }
 }
 
@@ -47,7 +44,7 @@ export async function processPastedText(service: MeshPanelService, text: string)
     }
     return (await service.processScannedAnswer(text)) ? { kind: 'connected' } : { kind: 'error', error: 'Failed to process answer' };
   } catch (failure) {
-    return { kind: 'error', error: failureText(failure, 'Failed to process QR data') };
+    return { kind: 'error', error: errorText(failure, 'Failed to process QR data') };
   }
 }
 

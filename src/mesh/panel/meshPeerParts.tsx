@@ -1,7 +1,7 @@
 // The small pieces the mesh panel's tabs share: a peer's name, avatar, signal and link marks, the
 // unverified mark, the spinner and the words for the connectivity state.
 import { Bluetooth, Globe, Loader2, ShieldAlert, User, Wifi } from 'lucide-react';
-import { safeImageUrl } from '../../services/pictureUrl';
+import { safeImageUrl } from '../../services/pictureUrl.pure';
 import type { MeshPeer, MeshStatus } from '../meshTypes';
 
 /** The panel's words for the one connectivity state. */

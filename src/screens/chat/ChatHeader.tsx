@@ -3,8 +3,8 @@
 import { memo, useEffect, useRef, useState, type RefObject } from 'react';
 import { ArrowLeft, Lock, LockOpen, MoreVertical, Settings, UserPlus, Users } from 'lucide-react';
 import { CallButtons } from '../../calls/CallButtons';
-import { plainDisplayText } from '../../services/displayText';
-import { formatRelativeTime, getInitials, shortenAddress } from '../../services/format';
+import { plainDisplayText } from '../../services/displayText.pure';
+import { formatRelativeTime, getInitials, shortenAddress } from '../../services/format.pure';
 import { usePictureSource } from '../../services/uploadedMedia';
 import type { EncryptionStatus } from '../../services/messaging';
 import type { Profile } from '../../services/profiles';

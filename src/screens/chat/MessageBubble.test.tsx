@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { API_URL } from '../../config/settings.ts';
-import { bytesToBase64 } from '../../services/ciphertext.ts';
+import { bytesToBase64 } from '../../services/ciphertext.pure.ts';
 import type { Message, Reaction } from '../../services/types.ts';
 import { MessageBubble, sameRow, type MessageBubbleProps } from './MessageBubble.tsx';
 import { UploadedMediaContext } from '../../services/uploadedMedia.ts';

@@ -1,11 +1,11 @@
 import { memo, type MouseEvent } from 'react';
 import { AlertCircle, Check, CheckCheck, Clock, MoreHorizontal, Phone, PhoneMissed, PhoneOff, Smile } from 'lucide-react';
-import { statusOf } from '../../services/messageStatus';
+import { statusOf } from '../../services/messageStatus.pure';
 import { outbox } from '../../services/outbox';
 import { API_URL, settings } from '../../config/settings.ts';
-import { checkedPictureUrl } from '../../services/pictureUrl.ts';
+import { checkedPictureUrl } from '../../services/pictureUrl.pure.ts';
 import { Picture } from '../sidebar/Avatar.tsx';
-import { formatTime, getInitials, shortenAddress } from '../../services/format.ts';
+import { formatTime, getInitials, shortenAddress } from '../../services/format.pure.ts';
 import type { CurrentUser, Message, Reaction } from '../../services/types.ts';
 import { MessageContent } from './MessageContent.tsx';
 

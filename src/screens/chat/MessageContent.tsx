@@ -1,11 +1,11 @@
 import { useContext, type MouseEvent, type ReactNode } from 'react';
 import { FileText, Lock } from 'lucide-react';
 import { API_URL } from '../../config/settings.ts';
-import { plainDisplayText } from '../../services/displayText.ts';
+import { plainDisplayText } from '../../services/displayText.pure.ts';
 import { UploadedMediaContext, useMediaSource } from '../../services/uploadedMedia.ts';
 import type { Message } from '../../services/types.ts';
-import { tokenizeLinks } from './linkify.ts';
-import { describeMessageBody, type MessageBody } from './messageBody.ts';
+import { tokenizeLinks } from './linkify.pure.ts';
+import { describeMessageBody, type MessageBody } from './messageBody.pure.ts';
 import { VoicePlayer } from './VoicePlayer.tsx';
 
 // Text from other users reaches the page only as React text nodes; the only attributes built

@@ -2,7 +2,7 @@
 // at the pointer (secondary press) or under the row's options button, always inside the viewport;
 // it takes the focus, moves with the arrow keys, and Escape or a press outside closes it.
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { clampMenuPosition, type Point } from './chatScroll';
+import { clampMenuPosition, type Point } from './chatScroll.pure';
 import { QUICK_REACTIONS } from './MessageBubble';
 
 export interface MessageMenuState {

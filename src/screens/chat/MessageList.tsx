@@ -7,7 +7,7 @@ import { ArrowDown, Lock, LockOpen } from 'lucide-react';
 import type { EncryptionStatus } from '../../services/messaging';
 import type { Profile } from '../../services/profiles';
 import type { CurrentUser, Message, Reaction } from '../../services/types';
-import { anchoredScrollTop, isNearBottom, wantsOlderPage } from './chatScroll';
+import { anchoredScrollTop, isNearBottom, wantsOlderPage } from './chatScroll.pure';
 import { MessageRow } from './MessageBubble';
 
 export interface MessageListProps {

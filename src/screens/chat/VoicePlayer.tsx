@@ -1,5 +1,5 @@
 import { Mic } from 'lucide-react';
-import { formatVoiceDuration } from './messageBody.ts';
+import { formatVoiceDuration } from './messageBody.pure.ts';
 
 // Offered in this order; the browser plays the first type it can decode.
 const VOICE_SOURCE_TYPES = ['audio/webm', 'audio/ogg', 'audio/mpeg', 'audio/mp4'] as const;

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Mic, Square, X } from 'lucide-react';
 import { toast } from 'react-hot-toast';
 import { voiceRecorder, type VoiceRecorder } from '../../services/voiceRecorder.ts';
-import { formatVoiceDuration } from './messageBody.ts';
+import { formatVoiceDuration } from './messageBody.pure.ts';
 
 export type VoiceRecorderControls = Pick<
   VoiceRecorder,

@@ -8,7 +8,7 @@ import { messageHistory, type LoadedHistory } from '../../services/messageHistor
 import { notificationService } from '../../services/notifications';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser, Message } from '../../services/types';
-import type { ToastPort } from '../../services/ports';
+import type { ToastPort } from '../../services/ports.pure';
 
 export type ChatToasts = Pick<ToastPort, 'success' | 'error' | 'loading'>;
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChatDrafts } from './chatDrafts';
 import { olderPageBefore } from './useHistoryPaging';
 import { lastIncomingTextWasPlain } from './useEncryptionBadge';
-import { reactionsFromEvent, toggledReactions } from './useReactions';
+import { toggledReactions } from './useReactions';
 import type { Message } from '../../services/types';
 
 const ME = '0xaaaa000000000000000000000000000000000001';
@@ -46,16 +46,6 @@ describe('the badge of a conversation whose texts came in plain', () => {
 
 describe('reactions', () => {
   const thumbs = { emoji: '👍', userId: PEER };
-  it.each([
-    ['a full list replaces the entry', { reactions: [{ emoji: '🔥', userId: ME, extra: 1 }, { bad: true }] }, [thumbs], [{ emoji: '🔥', userId: ME }]],
-    ['an added pair is appended once', { emoji: '🔥', userId: ME }, [thumbs], [thumbs, { emoji: '🔥', userId: ME }]],
-    ['a repeated pair changes nothing', { emoji: '👍', userId: PEER }, [thumbs], [thumbs]],
-    ['a removal takes the pair out', { emoji: '👍', userId: PEER, action: 'remove' }, [thumbs], []],
-    ['an event without an emoji changes nothing', { userId: PEER }, [thumbs], [thumbs]],
-  ])('%s', (_label, event, current, expected) => {
-    expect(reactionsFromEvent(event, current)).toEqual(expected);
-  });
-
   it('a toggle adds the own reaction, and a second one takes it back', () => {
     const added = toggledReactions([thumbs], '👍', ME);
     expect(added).toEqual([thumbs, { emoji: '👍', userId: ME }]);

@@ -4,32 +4,11 @@ import { useCallback, useState } from 'react';
 import { toast } from 'react-hot-toast';
 import { socketService } from '../../services/socket';
 import type { Reaction } from '../../services/types';
-import { useSocketEvent } from './useIncomingMessages';
+import { useSocketEvent } from '../shell/useSocketEvent';
 
-export type ReactionMap = Record<string, Reaction[]>;
+import type { ReactionMap } from '../../services/messageHistory';
 
-interface ReactionEvent {
-  messageId?: unknown;
-  reactions?: unknown;
-  emoji?: unknown;
-  userId?: unknown;
-  action?: unknown;
-}
-
-/** A message's reactions after one "message:reaction" event. */
-export function reactionsFromEvent(event: ReactionEvent, current: readonly Reaction[] | undefined): Reaction[] {
-  if (Array.isArray(event.reactions)) {
-    return event.reactions
-      .filter((reaction: any) => typeof reaction?.emoji === 'string' && typeof reaction?.userId === 'string')
-      .map((reaction: any) => ({ emoji: reaction.emoji, userId: reaction.userId }));
-  }
-  const list = [...(current ?? [])];
-  if (typeof event.emoji !== 'string') return list;
-  const userId = typeof event.userId === 'string' ? event.userId : '';
-  if (event.action === 'remove') return list.filter((reaction) => !(reaction.userId === userId && reaction.emoji === event.emoji));
-  if (list.some((reaction) => reaction.userId === userId && reaction.emoji === event.emoji)) return list;
-  return [...list, { emoji: event.emoji, userId }];
-}
+export type { ReactionMap };
 
 /** A message's reactions after the user toggled one emoji. */
 export function toggledReactions(existing: readonly Reaction[], emoji: string, me: string): Reaction[] {
@@ -47,10 +26,9 @@ export interface Reactions {
 export function useReactions(conversationId: string | null, myAddress: string): Reactions {
   const [map, setMap] = useState<ReactionMap>({});
 
-  useSocketEvent('message:reaction', (event: ReactionEvent) => {
-    if (typeof event?.messageId !== 'string') return;
-    const messageId = event.messageId;
-    setMap((current) => ({ ...current, [messageId]: reactionsFromEvent(event, current[messageId]) }));
+  // The event carries the message's whole list as it now stands.
+  useSocketEvent('message:reaction', ({ messageId, reactions }) => {
+    setMap((current) => ({ ...current, [messageId]: reactions.map(({ emoji, userId }) => ({ emoji, userId })) }));
   });
 
   const take = useCallback((loaded: ReactionMap, merge = false) => setMap((current) => (merge ? { ...current, ...loaded } : loaded)), []);

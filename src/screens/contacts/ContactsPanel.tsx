@@ -2,15 +2,15 @@
 // favourite marks, and the dialogs to add and edit them.
 import { LoaderCircle, MessageCircle, Pencil, RefreshCw, Search, Star, Trash2, UserPlus, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { getAvatarGradient, getInitials, shortenAddress } from '../../services/format';
+import { getAvatarGradient, getInitials, shortenAddress } from '../../services/format.pure';
 import { AddressInput, FIELD } from '../newchat/AddressInput';
 import { UserProfileModal } from '../profile/UserProfileModal';
-import { safeImageUrl } from '../../services/pictureUrl';
+import { safeImageUrl } from '../../services/pictureUrl.pure';
 import { Avatar, Picture } from '../sidebar/Avatar';
 import { keepFieldVisible } from '../sidebar/keepFieldVisible';
-import { contactInitialsText, contactSubtitle, contactTitle, type Contact } from './contactList';
+import { contactInitialsText, contactSubtitle, contactTitle, type Contact } from './contactList.pure';
 import { useContactsPanel, type ContactsPanelState } from './useContactsPanel';
-import { Dialog as ModalDialog } from '../dialog/Dialog';
+import { Dialog as ModalDialog } from '../../ui/Dialog';
 
 export interface ContactsPanelProps {
   onConversationSelect?: () => void;

@@ -4,7 +4,7 @@
 import { useSyncExternalStore } from 'react';
 import { apiClient, apiPath, type ApiClient } from '../../services/api';
 import { useAppStore } from '../../services/store';
-import { wireWallet } from './contactList';
+import { wireWallet } from './contactList.pure';
 import type { CurrentUser } from '../../services/types';
 
 export interface ContactWalletsDeps {

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ApiResult } from '../../services/api';
 import { MemoryStorage } from '../../services/cacheFakes.testing';
-import { getConversationId } from '../../services/format';
+import { getConversationId } from '../../services/format.pure';
 import { MessageCache } from '../../services/messageCache';
 import type { Profile } from '../../services/profiles';
 import { RemovedConversations } from '../../services/removedConversations';
 import type { Conversation, CurrentUser } from '../../services/types';
 import { quiet, ToastLog } from '../sidebar/sidebarFakes.testing';
-import type { Contact } from './contactList';
+import type { Contact } from './contactList.pure';
 import { ContactWallets } from './contactWallets';
 import {
   addContact,

@@ -1,7 +1,7 @@
 // What the contacts panel asks of the backend: load, add, change, remove, and open a chat with a
 // contact. Each action tells the user through toasts and hands the outcome to the panel's state.
 import { apiClient, apiPath, type ApiClient, type ApiResult } from '../../services/api';
-import { getConversationId } from '../../services/format';
+import { getConversationId } from '../../services/format.pure';
 import { db } from '../../services/messageCache';
 import {
   getCachedProfileByWallet,
@@ -14,8 +14,8 @@ import { removeFromDeletedConversations } from '../../services/removedConversati
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser } from '../../services/types';
 import { defaultNewChatToasts, type NewChatToasts } from '../newchat/newChatActions';
-import { parsePeerInput } from '../newchat/peerInput';
-import { contactFromWire, hasContact, orderByNameKey, wireWallet, type Contact } from './contactList';
+import { parsePeerInput } from '../newchat/peerInput.pure';
+import { contactFromWire, hasContact, orderByNameKey, wireWallet, type Contact } from './contactList.pure';
 
 export interface ContactsDeps {
   rest: Pick<ApiClient, 'get' | 'post' | 'put' | 'del'>;

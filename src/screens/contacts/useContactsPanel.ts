@@ -2,7 +2,7 @@
 // that arrive after the panel closed or the user changed are dropped.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useAppStore } from '../../services/store';
-import { shownContacts, type Contact } from './contactList';
+import { shownContacts, type Contact } from './contactList.pure';
 import { contactWallets } from './contactWallets';
 import {
   addContact as addOne,

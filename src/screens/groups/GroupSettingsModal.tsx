@@ -2,10 +2,10 @@
 // removing members and admin rights. Every member but the creator can leave from here.
 import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 import { Crown, LoaderCircle, LogOut, Shield, ShieldOff, UserMinus, UserPlus, Users, X } from 'lucide-react';
-import { shortenAddress } from '../../services/format';
+import { shortenAddress } from '../../services/format.pure';
 import { useAppStore } from '../../services/store';
 import type { Conversation } from '../../services/types';
-import { safeImageUrl } from '../../services/pictureUrl';
+import { safeImageUrl } from '../../services/pictureUrl.pure';
 import { Avatar, Picture } from '../sidebar/Avatar';
 import {
   addGroupMember,
@@ -27,8 +27,8 @@ import {
   type AddableContact,
   type GroupMemberEntry,
   type UserSearchResult,
-} from './groupSettingsLogic';
-import { Dialog } from '../dialog/Dialog';
+} from './groupSettingsLogic.pure';
+import { Dialog } from '../../ui/Dialog';
 
 export interface GroupSettingsModalProps {
   isOpen: boolean;

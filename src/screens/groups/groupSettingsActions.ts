@@ -22,8 +22,8 @@ import {
   type AddableContact,
   type GroupMemberEntry,
   type UserSearchResult,
-} from './groupSettingsLogic';
-import type { ToastPort } from '../../services/ports';
+} from './groupSettingsLogic.pure';
+import type { ToastPort } from '../../services/ports.pure';
 
 export type GroupSettingsToasts = Pick<ToastPort, 'success' | 'error' | 'loading' | 'dismiss'>;
 

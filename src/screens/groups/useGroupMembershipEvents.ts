@@ -84,18 +84,13 @@ export async function handleMembershipEvent(event: MembershipEvent | undefined, 
 }
 
 export function useGroupMembershipEvents(deps: MembershipEventDeps = defaultMembershipEventDeps): void {
-  // Listeners hold to the connection that existed when they were added; a sign-in that connects
-  // again refills the list, so registering again on every change of the list follows it.
-  const conversations = useAppStore((state) => state.conversations);
+  // The socket service keeps these listeners across reconnects and new connections.
   const me = useAppStore((state) => state.currentUser?.walletAddress);
   useEffect(() => {
-    // `conversations` only marks when to register again.
-    if (!me || !conversations) return;
-    const offs = MEMBERSHIP_EVENTS.map((name) =>
-      deps.on(name, (payload) => void handleMembershipEvent(payload as MembershipEvent | undefined, me, deps)),
-    );
+    if (!me) return;
+    const offs = MEMBERSHIP_EVENTS.map((name) => deps.on(name, (payload) => void handleMembershipEvent(payload, me, deps)));
     return () => {
       for (const off of offs) off();
     };
-  }, [deps, conversations, me]);
+  }, [deps, me]);
 }

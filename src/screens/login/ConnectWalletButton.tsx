@@ -1,6 +1,6 @@
 import { LoaderCircle, Wallet } from 'lucide-react';
 import { useWalletConnection } from '../../config/walletKit';
-import { truncateAddress } from '../../services/format';
+import { truncateAddress } from '../../services/format.pure';
 
 export interface ConnectWalletButtonProps {
   className?: string;

@@ -4,7 +4,7 @@
 // keys or session under the account that replaced it.
 import { toast } from 'react-hot-toast';
 import { getSessionToken } from '../../services/api';
-import { withDeadline } from '../../services/deadline';
+import { withDeadline } from '../../services/deadline.pure';
 import { backendSession, type EstablishedSession, type SignMessageFn } from '../../services/backendSession';
 import { nftService, NO_NFT_MESSAGE, type NftOwnership } from '../../services/nft';
 import { resolveProfileByName } from '../../services/profiles';

@@ -4,7 +4,7 @@
 // stops so it never replaces the full connection with a bare one.
 import { useEffect, useRef, useState } from 'react';
 import { getSessionToken, setSessionToken } from '../../services/api';
-import { STARTUP_DEADLINE_MS, withDeadline } from '../../services/deadline';
+import { STARTUP_DEADLINE_MS, withDeadline } from '../../services/deadline.pure';
 import { resolveProfileByName } from '../../services/profiles';
 import { clearUserSession, getStoredSession, hasStoredSession, type UserSession } from '../../services/session';
 import { useAppStore } from '../../services/store';

@@ -1,12 +1,12 @@
 import { LoaderCircle, MessageCirclePlus, Plus, UserPlus, Users, X } from 'lucide-react';
 import type { ReactNode } from 'react';
-import { shortenAddress } from '../../services/format';
+import { shortenAddress } from '../../services/format.pure';
 import { Avatar } from '../sidebar/Avatar';
 import { keepFieldVisible } from '../sidebar/keepFieldVisible';
 import type { ContactEntry } from './newChatActions';
 import type { NewChat } from './useNewChat';
 import { AddressInput, FIELD } from './AddressInput';
-import { Dialog } from '../dialog/Dialog';
+import { Dialog } from '../../ui/Dialog';
 
 function SwitchButton({ active, onClick, children }: { active: boolean; onClick: () => void; children: ReactNode }) {
   return (

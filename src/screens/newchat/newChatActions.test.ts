@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../services/cacheFakes.testing';
-import { getConversationId } from '../../services/format';
+import { getConversationId } from '../../services/format.pure';
 import { MessageCache } from '../../services/messageCache';
 import type { Profile } from '../../services/profiles';
 import { RemovedConversations } from '../../services/removedConversations';
 import type { Conversation, CurrentUser } from '../../services/types';
 import { quiet, ScriptedBackend, ToastLog } from '../sidebar/sidebarFakes.testing';
 import { addMember, createGroupChat, startChat, startChatWithAddress, type NewChatDeps } from './newChatActions';
-import { parsePeerInput, reduceName } from './peerInput';
+import { parsePeerInput, reduceName } from './peerInput.pure';
 
 const ME = '0xAAAAaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
 const me = ME.toLowerCase();

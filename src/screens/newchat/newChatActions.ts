@@ -3,15 +3,15 @@
 import { groupNameLengthProblem } from '../../../protocol/limits';
 import { toast } from 'react-hot-toast';
 import { apiClient, apiPath, type ApiClient } from '../../services/api';
-import { getConversationId, shortenAddress } from '../../services/format';
+import { getConversationId, shortenAddress } from '../../services/format.pure';
 import { groupService } from '../../services/groups';
 import { db } from '../../services/messageCache';
 import { getCachedProfileByWallet, profileOfWallet, resolveProfileByName, type Profile } from '../../services/profiles';
 import { removeFromDeletedConversations } from '../../services/removedConversations';
 import { useAppStore } from '../../services/store';
-import type { ToastPort } from '../../services/ports';
+import type { ToastPort } from '../../services/ports.pure';
 import type { Conversation, CurrentUser } from '../../services/types';
-import { parsePeerInput } from './peerInput';
+import { parsePeerInput } from './peerInput.pure';
 
 export type NewChatToasts = Pick<ToastPort, 'success' | 'error' | 'loading'>;
 

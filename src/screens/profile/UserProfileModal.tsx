@@ -4,11 +4,11 @@ import { AtSign, Check, Copy, ExternalLink, Globe, LoaderCircle, Mail, MessageCi
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'react-hot-toast';
 import { settings } from '../../config/settings';
-import { getAvatarGradient, getInitials, shortenAddress } from '../../services/format';
-import { safeImageUrl } from '../../services/pictureUrl';
-import { emailHref, explorerHref, twitterHandle, twitterHref, websiteHref } from './profileLinks';
+import { getAvatarGradient, getInitials, shortenAddress } from '../../services/format.pure';
+import { safeImageUrl } from '../../services/pictureUrl.pure';
+import { emailHref, explorerHref, twitterHandle, twitterHref, websiteHref } from './profileLinks.pure';
 import { useUserProfile } from './useUserProfile';
-import { Dialog } from '../dialog/Dialog';
+import { Dialog } from '../../ui/Dialog';
 
 export interface UserProfileModalProps {
   isOpen: boolean;

@@ -1,5 +1,5 @@
 import { Link as LinkGlyph, Send } from 'lucide-react';
-import type { LinkIcon } from './socialLinks';
+import type { LinkIcon } from './socialLinks.pure';
 
 // Simple marks drawn here: a letter in the platform's colour on a rounded tile.
 const MARKS: Record<Exclude<LinkIcon, 'telegram' | 'link' | null>, { letter: string; fill: string }> = {

@@ -1,7 +1,7 @@
 import { ExternalLink } from 'lucide-react';
 import type { NameRecord } from '../../services/useNameRecords';
 import { PlatformIcon } from './PlatformIcon';
-import { describeRecordLink } from './socialLinks';
+import { describeRecordLink } from './socialLinks.pure';
 
 /** One profile record as a link; a value that is no safe address shows as plain text. */
 export function RecordLink({ record }: { record: NameRecord }) {

@@ -1,16 +1,16 @@
 import { Bell, Info, LoaderCircle, Music, Radio, ShieldCheck, User, X, type LucideIcon } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { settings as deployment } from '../../config/settings';
-import { getInitials, getAvatarGradient, shortenAddress } from '../../services/format';
+import { getInitials, getAvatarGradient, shortenAddress } from '../../services/format.pure';
 import { useAppStore } from '../../services/store';
 import type { NameRecords } from '../../services/useNameRecords';
-import { reduceName } from '../newchat/peerInput';
-import { safeImageUrl } from '../../services/pictureUrl';
+import { reduceName } from '../newchat/peerInput.pure';
+import { safeImageUrl } from '../../services/pictureUrl.pure';
 import { NotificationSettingsSection } from './NotificationSettingsSection';
 import { RecordLink } from './RecordLink';
 import { RingtoneSettingsSection } from './RingtoneSettingsSection';
-import { editProfileUrl } from './socialLinks';
-import { Dialog } from '../dialog/Dialog';
+import { editProfileUrl } from './socialLinks.pure';
+import { Dialog } from '../../ui/Dialog';
 
 export interface SettingsModalProps {
   /** The signed-in user's own name records, as the sidebar holds them. */

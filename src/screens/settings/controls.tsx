@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { toast } from 'react-hot-toast';
-import type { ToastPort } from '../../services/ports';
+import type { ToastPort } from '../../services/ports.pure';
 
 export type SettingsToasts = Pick<ToastPort, 'success' | 'error'>;
 

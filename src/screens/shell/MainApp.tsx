@@ -4,7 +4,7 @@ import { lazy, Suspense, useCallback, useEffect, useState } from 'react';
 import { useAppStore, type AppState } from '../../services/store';
 import { ChatWindow } from '../chat/ChatWindow';
 import { contactWallets } from '../contacts/contactWallets';
-import { useIncomingMessages } from '../chat/useIncomingMessages';
+import { useIncomingMessages } from './useIncomingMessages';
 import { useGroupMembershipEvents } from '../groups/useGroupMembershipEvents';
 import { MobileBottomNav, type BottomNavTab } from '../navigation/MobileBottomNav';
 import { ConversationSidebar, type SidebarTab } from '../sidebar/ConversationSidebar';

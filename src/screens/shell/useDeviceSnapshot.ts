@@ -10,7 +10,7 @@ import { snapshotOf, snapshotStore, type Snapshot, type SnapshotStorePort } from
 import { getDeletedConversations } from '../../services/removedConversations';
 import { useAppStore } from '../../services/store';
 import type { Conversation, Message } from '../../services/types';
-import { listFromCache } from '../sidebar/conversationList';
+import { listFromCache } from '../sidebar/conversationList.pure';
 
 export const SNAPSHOT_WRITE_DELAY_MS = 300;
 

@@ -11,7 +11,7 @@ import { deliveryReceipts } from '../../services/readReceipts';
 import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser } from '../../services/types';
-import { listFromCache } from '../sidebar/conversationList';
+import { listFromCache } from '../sidebar/conversationList.pure';
 
 export const SYNC_PERIOD_MS = 300_000;
 /** The first pause after a failed sync; it doubles with each failure in a row, up to the longest. */

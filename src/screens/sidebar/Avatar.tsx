@@ -1,6 +1,6 @@
 import { Users } from 'lucide-react';
 import type { ImgHTMLAttributes } from 'react';
-import { getAvatarGradient, getInitials } from '../../services/format';
+import { getAvatarGradient, getInitials } from '../../services/format.pure';
 import { useMediaSource, usePictureSource } from '../../services/uploadedMedia';
 
 /** An image whose address passed the picture rule; a backend upload shows once fetched with the session. */

@@ -1,11 +1,11 @@
-import { plainDisplayText } from '../../services/displayText';
+import { plainDisplayText } from '../../services/displayText.pure';
 import { MoreVertical, Trash2, X } from 'lucide-react';
 import { memo, useState, type MouseEvent } from 'react';
-import { formatRelativeTime, shortenAddress } from '../../services/format';
+import { formatRelativeTime, shortenAddress } from '../../services/format.pure';
 import type { Profile } from '../../services/profiles';
 import type { Conversation } from '../../services/types';
 import { Avatar } from './Avatar';
-import { getLastMessagePreview, peerOf } from './conversationList';
+import { getLastMessagePreview, peerOf } from './conversationList.pure';
 
 export interface ConversationRowProps {
   conversation: Conversation;

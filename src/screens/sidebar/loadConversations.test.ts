@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryStorage } from '../../services/cacheFakes.testing';
-import { getConversationId } from '../../services/format';
+import { getConversationId } from '../../services/format.pure';
 import { MessageCache } from '../../services/messageCache';
 import { RemovedConversations } from '../../services/removedConversations';
 import type { Conversation } from '../../services/types';

@@ -13,7 +13,7 @@ import {
   isInvalidGroup,
   mergeServerConversation,
   type ServerConversation,
-} from './conversationList';
+} from './conversationList.pure';
 
 export interface ConversationTable {
   toArray(): Promise<Conversation[]>;

@@ -18,7 +18,7 @@ import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser } from '../../services/types';
 import { loadConversations, type LoadResult } from './loadConversations';
-import type { ToastPort } from '../../services/ports';
+import type { ToastPort } from '../../services/ports.pure';
 
 export const REMOVE_QUESTION = 'Remove this conversation from your list? (Messages will still exist for the other user)';
 export const REFRESH_EVENT = 'orrelwick:refresh';

@@ -7,7 +7,7 @@ import { socketService, type ServerHandler } from '../../services/socket';
 import type { ServerEvent } from '../../../protocol/events.ts';
 import { useAppStore } from '../../services/store';
 import type { Conversation, Message } from '../../services/types';
-import { isInvalidGroup } from './conversationList';
+import { isInvalidGroup } from './conversationList.pure';
 
 export interface AnnouncedGroup {
   id?: unknown;
@@ -137,23 +137,20 @@ export async function handleGroupAvatarUpdated(
 }
 
 export function useGroupEvents(deps: GroupEventDeps = defaultGroupEventDeps): void {
-  // Socket listeners hold to the connection that existed when they were added; a sign-in that
-  // connects again also refills the list, so registering again on every change of the list
-  // follows the connection.
-  const conversations = useAppStore((state) => state.conversations);
+  // The socket service keeps these listeners across reconnects; the list is read when an event comes.
   const me = useAppStore((state) => state.currentUser?.walletAddress);
   useEffect(() => {
     if (!me) return;
-    const view: GroupView = { me, conversations };
-    const offCreated = deps.on('group:created', (payload) => {
-      void handleGroupCreated((payload as { group?: AnnouncedGroup } | undefined)?.group, view, deps);
+    const offCreated = deps.on('group:created', ({ group }) => {
+      const view: GroupView = { me, conversations: useAppStore.getState().conversations };
+      void handleGroupCreated(group, view, deps);
     });
     const offAvatar = deps.on('group:avatar:updated', (payload) => {
-      void handleGroupAvatarUpdated(payload as { groupId?: unknown; avatarUrl?: unknown } | undefined, deps);
+      void handleGroupAvatarUpdated(payload, deps);
     });
     return () => {
       offCreated();
       offAvatar();
     };
-  }, [deps, conversations, me]);
+  }, [deps, me]);
 }

@@ -1,9 +1,9 @@
 // The @name profiles of the peers of direct conversations, for the rows and the search.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isValidAddress } from '../../services/format';
+import { isValidAddress } from '../../services/format.pure';
 import { getCachedProfileByWallet, resolveProfilesByWallets, type Profile } from '../../services/profiles';
 import type { Conversation } from '../../services/types';
-import { peerOf, type ParticipantProfiles } from './conversationList';
+import { peerOf, type ParticipantProfiles } from './conversationList.pure';
 
 export interface ProfileLookupDeps {
   getCachedProfileByWallet(wallet: string): Profile | null;
