@@ -4,7 +4,7 @@
 // delivered without him opening the chat.
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { getConversationId } from '../../src/services/format.ts';
+import { getConversationId } from '../../src/services/format.pure.ts';
 import { startBackend, stopBackend } from '../harness/backendControl.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { expectSignedIn, openSignedIn, signIn } from '../harness/signIn.ts';
