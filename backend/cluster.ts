@@ -53,7 +53,13 @@ function listeningConnection(io: RealtimeServer): object | undefined {
 /** Calls `returned` each time the adapter listens again on a new connection after losing one. */
 function watchListening(io: RealtimeServer, everyMs: number, returned: () => void): NodeJS.Timeout {
   let known: object | undefined;
+  let looks = 0;
   const timer = setInterval(() => {
+    looks += 1;
+    const adapter = io.of('/').adapter as unknown as { client?: unknown };
+    if (adapter.client === undefined && looks * everyMs >= 15_000 && looks * everyMs < 15_000 + everyMs) {
+      console.warn('⚠️ [backend] the cluster adapter shows no LISTEN connection to watch: clients are not caught up after a database outage');
+    }
     const current = listeningConnection(io);
     if (current === undefined || current === known) return;
     const lostOne = known !== undefined;

@@ -14,6 +14,7 @@ import { Limiter, resolveLimits, type LimitOverrides } from './limits.ts';
 import { Presence } from './presence.ts';
 import { routes } from './routes/index.ts';
 import { attachRealtime, sessionRoom } from './socket/index.ts';
+import { sweepGoneParties } from './socket/calls.ts';
 import type { TrustProxy } from './clientAddress.ts';
 import { joinCluster, type ClusterNode } from './cluster.ts';
 import { openStore, type Store } from './storage.ts';
@@ -178,6 +179,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
 
   let settleConnections = async () => undefined as void;
   let trimTimer: NodeJS.Timeout | undefined;
+  let callSweep: NodeJS.Timeout | undefined;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     if (error instanceof HttpError) return reply.code(error.statusCode).send({ error: error.message });
     if (error instanceof UnstorableTextError) return reply.code(400).send({ error: error.message });
@@ -230,6 +232,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     settleConnections = attachRealtime(io, context);
     await app.listen({ host: resolved.host, port: resolved.port });
     trimTimer = trimChangeLogEvery(storage, { ...DEFAULT_CHANGE_LOG, ...options.changeLog }, now);
+    callSweep = sweepGoneParties(context);
     if (resolved.publicUrl === '') resolved.publicUrl = listeningUrl(app.server.address(), resolved);
   } catch (error) {
     io.close();
@@ -247,6 +250,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     closing ??= (async () => {
       const deadline = Date.now() + stopDeadlineMs;
       clearInterval(trimTimer);
+      clearInterval(callSweep);
       const left = () => Math.max(0, deadline - Date.now());
       // No new connections; the ones open stay until they are done or the deadline comes.
       app.server.close(() => undefined);

@@ -123,6 +123,9 @@ describe('the receiving side checks every event against its schema', () => {
     ['message:read', { messageId: 'm1', readBy: 'a' }, false],
     ['group:created', { group: { id: 'group_1', type: 'group', participants: ['a', 'b'] } }, true],
     ['group:created', { group: { id: 'group_1' } }, false],
+    ['group:member:removed', { groupId: 'g', memberAddress: 'a', removedBy: 'b', group: { participants: ['b'], admins: ['b'] } }, true],
+    ['group:member:removed', { groupId: 'g', group: { participants: 'b' } }, false],
+    ['message', { id: 'm1', conversationId: 'group_1', senderId: 'a', recipientId: ['b'], content: 'x', timestamp: 1, type: 'text', groupInfo: { id: 'group_1', participants: 'b' } }, false],
   ] as const)('the app-side schema of "%s" takes %j: %s', (event, payload, accepted) => {
     expect(serverEventSchemas[event].safeParse(payload).success).toBe(accepted);
   });

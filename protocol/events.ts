@@ -2,7 +2,7 @@
 // it with: the backend validates what clients send, the app what the backend sends. Pure: no DOM,
 // no React, no Node built-ins.
 import { z } from 'zod';
-import type { Conversation, Reaction } from './records.ts';
+import type { Reaction } from './records.ts';
 import {
   callAnswerSchema,
   callInitiateSchema,
@@ -203,13 +203,29 @@ const messageSchema = z.looseObject({
   groupInfo: groupInfoSchema.optional(),
 });
 
+// A group as the backend announces it; fields it leaves out keep what the app holds.
 const conversationSchema = z.looseObject({
   id: text,
   type: z.enum(['direct', 'group']),
   participants: z.array(text),
+  groupName: optionalText,
+  name: optionalText,
+  groupAvatar: optionalText,
+  admins: z.array(text).optional(),
+  createdBy: optionalText,
+  createdAt: z.number().optional(),
+  updatedAt: z.number().optional(),
 });
 
 const callParty = z.looseObject({ callId: text });
+
+// A membership change: who changed, by whom, and the group's record as it now stands.
+const membershipSchema = z.looseObject({
+  groupId: text,
+  memberAddress: optionalText,
+  removedBy: optionalText,
+  group: z.looseObject({ participants: z.array(text), admins: z.array(text).optional(), createdBy: optionalText }).optional(),
+});
 
 const participantSchema = z.looseObject({
   callId: text,
@@ -264,9 +280,9 @@ export const serverEventSchemas = {
   'group:call:ended': callParty.extend({ groupId: optionalText, endedBy: optionalText }),
   'group:created': z.looseObject({ group: conversationSchema }),
   'group:avatar:updated': z.looseObject({ groupId: text, avatarUrl: text, groupAvatar: optionalText, updatedBy: optionalText }),
-  'group:member:added': z.looseObject({ groupId: text }),
-  'group:member:removed': z.looseObject({ groupId: text }),
-  'group:admin:updated': z.looseObject({ groupId: text }),
+  'group:member:added': membershipSchema,
+  'group:member:removed': membershipSchema,
+  'group:admin:updated': membershipSchema,
   'user:status': z.looseObject({ address: text, status: text, lastSeen: z.number().optional() }),
   pong: z.looseObject({ time: z.number() }),
   error: z.looseObject({ event: text, error: text }),
@@ -275,11 +291,12 @@ export const serverEventSchemas = {
 export type ServerEvent = keyof typeof serverEventSchemas;
 
 /** The payload of a server event as the app's handlers get it. */
-export type ServerPayload<E extends ServerEvent> = E extends 'group:created'
-    ? { group: Conversation }
-    : E extends 'message:reaction'
-      ? ReactionEvent
-      : z.output<(typeof serverEventSchemas)[E]>;
+export type ServerPayload<E extends ServerEvent> = E extends 'message:reaction'
+  ? ReactionEvent
+  : z.output<(typeof serverEventSchemas)[E]>;
+
+/** A group as the "group:created" announcement carries it. */
+export type AnnouncedGroup = z.output<typeof conversationSchema>;
 
 /** A relayed message as checked on arrival; a group message carries its group's record. */
 export type DeliveredMessage = z.output<typeof messageSchema>;

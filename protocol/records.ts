@@ -51,7 +51,7 @@ export type Message = {
 
 export type ConversationType = 'direct' | 'group';
 
-export interface Conversation {
+export type Conversation = {
   id: string;
   type: ConversationType;
   participants: string[];
@@ -68,7 +68,7 @@ export interface Conversation {
   groupDescription?: string;
   maxMembers?: number;
   inviteLink?: string;
-}
+};
 
 export interface ProfileRecords {
   website?: string;

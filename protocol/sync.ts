@@ -2,7 +2,7 @@
 // builds it from these types; the app checks what arrives with these schemas, the envelope first,
 // then each conversation and each message in it. Pure: no DOM, no React, no Node built-ins.
 import { z } from 'zod';
-import type { WireConversation, WireMessage } from './records.ts';
+import type { Message, WireConversation } from './records.ts';
 
 /** The reply's head: where the sync stands and how to ask for what follows. */
 export interface SyncHeader {
@@ -18,8 +18,14 @@ export interface SyncHeader {
   groupIds: string[];
 }
 
+/**
+ * A message as the sync sends it: the record without what it would repeat (the sender and
+ * recipient once, no empty receipt or reaction lists; absent lists mean none).
+ */
+export type SyncMessage = Omit<Message, 'readBy' | 'reactions'> & Partial<Pick<Message, 'readBy' | 'reactions'>>;
+
 /** A conversation as the sync sends it: its record and its messages (all recent ones, or the changed ones). */
-export type SyncConversation = WireConversation & { messages: WireMessage[] };
+export type SyncConversation = WireConversation & { messages: SyncMessage[] };
 
 /** A message that was removed on the backend since the asked cursor. */
 export interface SyncDeletion {
@@ -65,7 +71,7 @@ const reactionSchema = z.looseObject({ emoji: text, userId: text });
 export const syncMessageSchema = z.looseObject({
   id: text.min(1),
   conversationId: text.nullish(),
-  senderWallet: text,
+  senderId: text,
   content: text,
   timestamp: z.number(),
   type: text.nullish(),

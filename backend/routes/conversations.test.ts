@@ -165,9 +165,12 @@ describe('sync, lists and messages with real socket traffic', () => {
     const direct = reply.body.conversations.find((c: { id: string }) => c.id === aliceBob);
     expect(direct).toMatchObject({ type: 'direct', participants: expect.arrayContaining([alice, bob]) });
     expect(direct.messages).toMatchObject([
-      { id: 'm-1', senderWallet: alice, recipientWallet: bob, content: 'first', timestamp: expect.any(Number), readBy: [bob], reactions: [{ emoji: '👍', userId: bob }] },
-      { id: 'm-2', senderWallet: bob, recipientWallet: alice, content: 'second', timestamp: expect.any(Number), readBy: [] },
+      { id: 'm-1', senderId: alice, recipientId: bob, content: 'first', timestamp: expect.any(Number), readBy: [bob], reactions: [{ emoji: '👍', userId: bob }] },
+      { id: 'm-2', senderId: bob, recipientId: alice, content: 'second', timestamp: expect.any(Number) },
     ]);
+    // The sync says each thing once: no second copy of sender and recipient, no empty lists.
+    for (const field of ['senderWallet', 'recipientWallet']) expect(direct.messages[0]).not.toHaveProperty(field);
+    for (const field of ['readBy', 'reactions']) expect(direct.messages[1]).not.toHaveProperty(field);
     // The backend's receive times, in ms, not the senders' clocks.
     const [first, second] = direct.messages.map((m: { timestamp: number }) => m.timestamp);
     expect(first).toBeGreaterThan(1_700_000_000_001);
@@ -175,7 +178,7 @@ describe('sync, lists and messages with real socket traffic', () => {
     expect(direct.lastMessage).toMatchObject({ id: 'm-2', senderWallet: bob });
     const group = reply.body.conversations.find((c: { id: string }) => c.id === groupId);
     expect(group).toMatchObject({ type: 'group', groupName: 'Sync Club', admins: [alice], createdBy: alice, participants: [alice, carol] });
-    expect(group.messages).toMatchObject([{ id: 'g-1', senderWallet: alice, content: 'for alice' }]);
+    expect(group.messages).toMatchObject([{ id: 'g-1', senderId: alice, content: 'for alice' }]);
   });
 
   it('each member reads their own payload; a non-member sees nothing of the group', async () => {
@@ -259,20 +262,26 @@ describe('receipts and reactions read for a whole page at once', () => {
       { id: 'p-2', content: 'text p-2', read: true, readBy: [carol], reactions: [{ emoji: '❤️', userId: dave }, { emoji: '👍', userId: carol }] },
       { id: 'p-3', content: 'text p-3', read: true, readBy: [dave], reactions: [] },
     ];
+    // The sync leaves out what the other paths repeat; the records are the same otherwise.
+    const slim = ({ senderWallet: _sender, recipientWallet: _recipient, ...message }: Record<string, unknown>) => ({
+      ...message,
+      ...((message.readBy as unknown[] | undefined)?.length ? {} : { readBy: undefined }),
+      ...((message.reactions as unknown[] | undefined)?.length ? {} : { reactions: undefined }),
+    });
     const sync = await call('GET', `/api/sync/${carol}`, { as: carol });
     const synced = sync.body.conversations.find((c: { id: string }) => c.id === carolDave);
-    expect(synced.messages).toMatchObject(expected);
-    expect(synced.lastMessage).toEqual(synced.messages[2]);
+    expect(synced.messages.map(slim)).toMatchObject(expected.map(slim));
+    expect(slim(synced.lastMessage)).toEqual(slim(synced.messages[2]));
     const page = await call('GET', `/api/conversations/${carolDave}/messages`, { as: dave });
     expect(page.body.messages).toMatchObject(expected);
-    expect(page.body.messages).toEqual(synced.messages);
+    expect(page.body.messages.map(slim)).toEqual(synced.messages.map(slim));
     const older = await call('GET', `/api/conversations/${carolDave}/messages?limit=1&before=${synced.messages[2].timestamp}`, { as: dave });
     expect(older.body.messages).toMatchObject([expected[1]]);
 
     // A chat without messages is listed without a last message, beside ones that have one.
     await call('POST', '/api/conversations/direct', { as: dave, body: { user1: dave, user2: bob } });
     const list = (await call('GET', `/api/conversations/${dave}`, { as: dave })).body.conversations;
-    expect(list.find((c: { id: string }) => c.id === carolDave).lastMessage).toEqual(synced.messages[2]);
+    expect(list.find((c: { id: string }) => c.id === carolDave).lastMessage).toEqual(page.body.messages[2]);
     expect(list.find((c: { id: string }) => c.id === [bob, dave].sort().join('-'))).not.toHaveProperty('lastMessage');
   });
 });

@@ -128,7 +128,8 @@ describe('GET /api/sync/:address', () => {
     const groupRecord = (await sync(BOB)).body.conversations.find((c: any) => c.id === group);
     expect(groupRecord).toMatchObject({ participants: [ALICE, BOB, CAROL], groupAvatar: 'https://pictures.test/ferry.png' });
     const pair = (await sync(BOB)).body.conversations.find((c: any) => c.id === pairId);
-    expect(pair.messages.find((m: any) => m.id === 'base-2').reactions).toEqual([]);
+    // No reactions left: the list is left out, which means none.
+    expect(pair.messages.find((m: any) => m.id === 'base-2')).not.toHaveProperty('reactions');
   });
 
   it('hands a newly added member the group with its recent messages', async () => {

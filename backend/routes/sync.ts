@@ -9,8 +9,8 @@ import type { BackendContext } from '../context.ts';
 import { parseBody } from '../http.ts';
 import type { Message } from '../../protocol/records.ts';
 import type { Store, SyncChange } from '../storage.ts';
-import type { SyncConversation, SyncDeletion, SyncHeader } from '../../protocol/sync.ts';
-import { pathAddress, requireOwn, wireConversationWith, wireConversationsOf, wireMessage } from './conversations.ts';
+import type { SyncConversation, SyncDeletion, SyncHeader, SyncMessage } from '../../protocol/sync.ts';
+import { pathAddress, requireOwn, wireConversationWith, wireConversationsOf } from './conversations.ts';
 
 /** Messages per conversation in a first sync; older ones come through the messages path. */
 export const SYNC_MESSAGES_PER_CONVERSATION = 200;
@@ -31,6 +31,15 @@ const syncQuerySchema = z.object({
     .optional(),
   limit: z.coerce.number({ error: 'must be a number' }).int().min(1).max(MAX_CHANGES_PER_REPLY).optional(),
 });
+
+/** The message as the sync sends it: empty receipt and reaction lists are left out. */
+function syncMessage(message: Message): SyncMessage {
+  const { readBy, reactions, ...rest } = message;
+  const slim: SyncMessage = rest;
+  if (readBy?.length) slim.readBy = readBy;
+  if (reactions?.length) slim.reactions = reactions;
+  return slim;
+}
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
@@ -53,7 +62,7 @@ function head(fields: SyncHeader): string {
 
 /** The size of one message on the wire, in bytes. */
 function wireBytes(message: Message): number {
-  return Buffer.byteLength(JSON.stringify(wireMessage(message)));
+  return Buffer.byteLength(JSON.stringify(syncMessage(message)));
 }
 
 /**
@@ -79,7 +88,7 @@ async function* fullSync(storage: Store, address: string, header: SyncHeader): A
       budget -= bytes;
       first -= 1;
     }
-    const messages = newest.slice(first).map(wireMessage);
+    const messages = newest.slice(first).map(syncMessage);
     yield (i > 0 ? ',' : '') + JSON.stringify({ ...wire, messages } satisfies SyncConversation);
   }
   yield ']}';
@@ -177,7 +186,7 @@ async function* changesSince(storage: Store, address: string, header: SyncHeader
       if (message && message.conversationId === conversationId) messages.set(id, message);
       else if (!messages.has(id)) deleted.push({ conversationId, messageId: id });
     }
-    const ordered = [...messages.values()].sort((a, b) => a.timestamp - b.timestamp).map(wireMessage);
+    const ordered = [...messages.values()].sort((a, b) => a.timestamp - b.timestamp).map(syncMessage);
     yield (first ? '' : ',') + JSON.stringify({ ...wireConversationWith(conversation, null), messages: ordered } satisfies SyncConversation);
     first = false;
   }

@@ -194,6 +194,16 @@ describe('a party that comes back within the grace period', () => {
     expect(await notices(call.caller, call.callee, call.callId)).toEqual(['call_ended']);
   });
 
+  it('ends the call of a party whose away mark outlived the node that made it', async () => {
+    const call = await ringing();
+    await call.calleeSockets[0].emitWithAck('call:answer', { callId: call.callId, answer });
+    // What a node that stopped leaves behind: the mark, without the timer that would have ended the call.
+    expect(await backend.context.storage.leaveCall(call.callId, call.callee, call.calleeSockets[0].id!, Date.now() - GRACE_MS * 10)).toBe(true);
+    expect(await nextEvent(call.callerSocket, 'call:ended')).toEqual({ callId: call.callId, reason: 'party_gone' });
+    expect(await status(call.callId)).toBe('ended');
+    expect(await notices(call.caller, call.callee, call.callId)).toEqual(['call_ended']);
+  });
+
   it('refuses to resume a call of others', async () => {
     const call = await ringing();
     const stranger = await connect(newAddress());

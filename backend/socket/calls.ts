@@ -115,14 +115,44 @@ export async function partyLeft(ctx: BackendContext, address: string, socket: { 
 }
 
 function awaitReturn(ctx: BackendContext, callId: string, address: string, goneAt: number): void {
-  const timer = setTimeout(() => {
-    void (async () => {
-      if (!(await ctx.storage.claimGoneParty(callId, address, goneAt))) return;
-      const call = await ctx.storage.getCall(callId);
-      if (call && isLive(call)) await endForGoneParty(ctx, call, address);
-    })().catch((error: unknown) => console.error('❌ [backend] ending a call of a gone party failed:', error));
-  }, ctx.options.callGraceMs);
+  const timer = setTimeout(() => void endIfStillGone(ctx, callId, address, goneAt), ctx.options.callGraceMs);
   timer.unref?.();
+}
+
+/** Whoever takes the away mark off first (this node's timer, or any node's sweep) ends the call. */
+async function endIfStillGone(ctx: BackendContext, callId: string, address: string, goneAt: number): Promise<void> {
+  try {
+    if (!(await ctx.storage.claimGoneParty(callId, address, goneAt))) return;
+    const call = await ctx.storage.getCall(callId);
+    if (call && isLive(call)) await endForGoneParty(ctx, call, address);
+  } catch (error) {
+    console.error('❌ [backend] ending a call of a gone party failed:', error);
+  }
+}
+
+/**
+ * The timer of an away mark lives in the node that saw the connection close; a node that stopped
+ * took its timers with it. Every node therefore also ends, now and then, the calls of marks older
+ * than the grace period and a little more.
+ */
+export function sweepGoneParties(ctx: BackendContext): NodeJS.Timeout {
+  let running = false;
+  const every = Math.max(1000, ctx.options.callGraceMs / 2);
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    void (async () => {
+      for (const mark of await ctx.storage.goneParties(ctx.now() - ctx.options.callGraceMs - every, 100)) {
+        await endIfStillGone(ctx, mark.callId, mark.address, mark.goneAt);
+      }
+    })()
+      .catch((error: unknown) => console.warn('⏳ [backend] ending the calls of gone parties failed for now:', (error as Error).message))
+      .finally(() => {
+        running = false;
+      });
+  }, every);
+  timer.unref();
+  return timer;
 }
 
 /** The party did not come back: the call ends for the others (a group call loses that member). */

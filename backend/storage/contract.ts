@@ -141,6 +141,8 @@ export interface CallStore {
   leaveCall(callId: string, address: string, socket: string | null, goneAt: number): Promise<boolean>;
   /** Takes the away mark made at `goneAt` off; true for the one caller that finds it still there. */
   claimGoneParty(callId: string, address: string, goneAt: number): Promise<boolean>;
+  /** Away marks made before `before`: parties whose grace period ran out with nobody left to end their call. */
+  goneParties(before: number, limit: number): Promise<{ callId: string; address: string; goneAt: number }[]>;
 }
 
 /** The sync's change log: every write to messages, receipts, reactions, conversations and members. */

@@ -439,3 +439,45 @@ describe('uploads stored before they had an owner, on both engines', () => {
     }
   });
 });
+
+describe('messages stored before uploads were indexed, on both engines', () => {
+  const before = MIGRATIONS.filter((step) => step.version < 7);
+  const messages: Array<[string, string]> = [
+    ['m1', JSON.stringify({ url: 'http://127.0.0.1:3001/uploads/a_1.png', name: 'a' })],
+    // Two names in one, one of them twice, and a name with a dash and no extension.
+    ['m2', 'see /uploads/b-2 and /uploads/c3.ogg, again /uploads/b-2'],
+    ['m3', 'no file here'],
+  ];
+  const expected = [['m1', 'a_1.png'], ['m2', 'b-2'], ['m2', 'c3.ogg']];
+  const insertConversation = "INSERT INTO conversations (id, type, created_by, created_at, updated_at) VALUES ('d1', 'direct', ?, ?, ?)";
+  const insertMessage = "INSERT INTO messages (id, conversation_id, sender, recipient, content, type, timestamp, created_at) VALUES (?, 'd1', ?, ?, ?, 'file', ?, ?)";
+  const indexed = 'SELECT message_id, name FROM message_uploads ORDER BY message_id, name';
+
+  it('SQLite: the schema step indexes every upload their contents name', () => {
+    const db = new Database(':memory:');
+    migrate(db, before);
+    db.prepare(insertConversation).run(alice, T, T);
+    for (const [id, content] of messages) db.prepare(insertMessage).run(id, alice, bob, content, T, T);
+    migrate(db);
+    expect((db.prepare(indexed).all() as { message_id: string; name: string }[]).map((row) => [row.message_id, row.name])).toEqual(expected);
+    db.close();
+  });
+
+  it('PostgreSQL: the same', async () => {
+    const pool = new Pool({ connectionString: await server.createDatabase('uploads_index_backfill') });
+    try {
+      await migratePostgres(pool, before);
+      const numbered = (text: string) => {
+        let n = 0;
+        return text.replace(/\?/g, () => `$${++n}`);
+      };
+      await pool.query(numbered(insertConversation), [alice, T, T]);
+      for (const [id, content] of messages) await pool.query(numbered(insertMessage), [id, alice, bob, content, T, T]);
+      await migratePostgres(pool);
+      const { rows } = await pool.query<{ message_id: string; name: string }>(indexed);
+      expect(rows.map((row) => [row.message_id, row.name])).toEqual(expected);
+    } finally {
+      await pool.end();
+    }
+  });
+});

@@ -442,6 +442,9 @@ describe('a backend that stops and starts again as a new process', () => {
     const bob = make(bobToken);
     const states: string[] = [];
     alice.service.onConnectionState((state) => states.push(state));
+    // Added before there is any connection: it must hear the events of every later one.
+    const readsHeard: string[] = [];
+    alice.service.on('message:read', ({ messageId }) => readsHeard.push(messageId));
     let catchUps = 0;
     alice.service.onReconnect(() => {
       catchUps += 1;
@@ -465,6 +468,12 @@ describe('a backend that stops and starts again as a new process', () => {
       const arrived = waitForMessage(alice.service, (m) => m.id === sent.id);
       expect(await bob.service.request('message:send', { ...sent })).toMatchObject({ ok: true, messageId: sent.id });
       expect(await arrived).toMatchObject({ content: 'after the restart' });
+      // Bob reads a text of alice's after the restart: the listener alice added before the first
+      // connection hears it on the connection that replaced that one.
+      const mine = directMessage(ALICE, BOB, 'read me');
+      expect(await alice.service.request('message:send', { ...mine })).toMatchObject({ ok: true });
+      expect(await bob.service.request('message:read', { messageId: mine.id })).toMatchObject({ ok: true });
+      await expect.poll(() => readsHeard).toContain(mine.id);
     } finally {
       alice.service.disconnect();
       bob.service.disconnect();

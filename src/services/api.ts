@@ -128,6 +128,78 @@ export class ApiClient {
     return this.request<T>('POST', path, form);
   }
 
+  /**
+   * A GET whose body is handed to `onText` piece by piece while it arrives; each call is awaited
+   * before the next piece is read, and what `onText` throws ends the read and is thrown on. The
+   * time limit counts from the last piece that came, so a long reply that keeps coming is not cut.
+   * A refusal is read whole and answered like `get`'s.
+   */
+  async stream(path: string, onText: (text: string) => void | Promise<void>): Promise<ApiResult<null>> {
+    if (!path.startsWith('/') || hasDotSegment(path)) {
+      return { ok: false, status: 0, error: 'Invalid request path' };
+    }
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const token = this.getToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof globalThis.setTimeout> | undefined;
+    const restartTimer = () => {
+      globalThis.clearTimeout(timer);
+      timer = globalThis.setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, this.timeoutMs);
+    };
+    restartTimer();
+    let response: Response;
+    try {
+      response = await this.fetchPort(this.baseUrl + path, { method: 'GET', headers, signal: controller.signal });
+      if (!response.ok) {
+        const text = await response.text();
+        let parsed: unknown = null;
+        try {
+          parsed = text.trim() === '' ? null : JSON.parse(text);
+        } catch {
+          parsed = null;
+        }
+        const error = bodyErrorText(parsed, response.status);
+        if (response.status === 401 && error === SESSION_REFUSED && token) reportRefusedSession(token);
+        return { ok: false, status: response.status, error };
+      }
+      const body = response.body;
+      if (!body) {
+        await onText(await response.text());
+        return { ok: true, status: response.status, data: null };
+      }
+      const reader = body.getReader();
+      const decoder = new TextDecoder();
+      try {
+        for (;;) {
+          restartTimer();
+          const { done, value } = await reader.read();
+          if (done) break;
+          globalThis.clearTimeout(timer);
+          await onText(decoder.decode(value, { stream: true }));
+        }
+        const rest = decoder.decode();
+        if (rest !== '') await onText(rest);
+      } catch (error) {
+        await reader.cancel().catch(() => undefined);
+        throw error;
+      }
+      return { ok: true, status: response.status, data: null };
+    } catch (error) {
+      if (timedOut) return { ok: false, status: 0, error: REQUEST_TIMED_OUT };
+      if (error instanceof TypeError || (error instanceof DOMException && error.name === 'AbortError')) {
+        return { ok: false, status: 0, error: errorText(error, 'Network error') };
+      }
+      throw error;
+    } finally {
+      globalThis.clearTimeout(timer);
+    }
+  }
+
   private async request<T>(
     method: string,
     path: string,

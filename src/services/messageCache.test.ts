@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryKeyStorage, MemoryRegistry, MemoryStorage, ScriptedRest, quietLogger, userWithKeys } from './cacheFakes.testing.ts';
 import { KEY_NOT_FOUND_PLACEHOLDER, type EncryptionService } from './encryption.ts';
 import { MessageCache, SIGNAL_KEYS_PREFIX, type SignalKeyBundle } from './messageCache.ts';
@@ -207,8 +207,8 @@ describe('server sync', () => {
     const rest = new ScriptedRest();
     rest.reply(`/sync/${BOB}`, syncReply([
       direct([
-        { id: 'm1', conversationId: pair, senderWallet: alice, content: fromAlice, timestamp: 10, delivered: true, readBy: [bob] },
-        { id: 'm2', conversationId: pair, senderWallet: bob, content: fromBob, timestamp: 11, delivered: false, readBy: [] },
+        { id: 'm1', conversationId: pair, senderId: alice, content: fromAlice, timestamp: 10, delivered: true, readBy: [bob] },
+        { id: 'm2', conversationId: pair, senderId: bob, content: fromBob, timestamp: 11, delivered: false, readBy: [] },
       ]),
     ]));
     const { cache } = bobCache(rest);
@@ -234,6 +234,68 @@ describe('server sync', () => {
     const again = await cache.syncFromServer(BOB);
     expect(again).toMatchObject({ success: true, messagesCount: 0, newMessagesCount: 0, updatedMessagesCount: 2 });
     expect(rest.asked).toEqual([`/sync/${BOB}`, `/sync/${BOB}`]);
+  });
+
+  it('read as it arrives: stores each conversation before the reply has ended, and ends where the whole reply does', async () => {
+    const fromAlice = await aliceKeys.encryptMessage('first of two', bobKeys.getPublicKey());
+    const carol = '0x' + 'c'.repeat(40);
+    const carolPair = 'pair-carol';
+    const reply = {
+      ...syncReply([
+        direct([{ id: 'm1', conversationId: pair, senderId: alice, content: fromAlice, timestamp: 10, delivered: true }]),
+        direct([{ id: 'm2', conversationId: carolPair, senderId: carol, content: 'plain from carol', timestamp: 12, readBy: [bob] }], { id: carolPair, participants: [carol, bob] }),
+      ]),
+      cursor: 'ab.7',
+      deletedMessages: [],
+    };
+    class StreamingRest extends ScriptedRest {
+      readonly seenBeforeEnd: string[][] = [];
+      async stream(path: string, onText: (text: string) => void | Promise<void>) {
+        this.asked.push(path);
+        const text = JSON.stringify(reply);
+        // The tail after the first conversation is held back until the page has stored it.
+        const cut = text.indexOf(`,{"id":"${carolPair}"`);
+        for (let at = 0; at < cut; at += 9) await onText(text.slice(at, Math.min(at + 9, cut)));
+        // The page stores it while the rest is still to come (a sync that waited for the end never would).
+        await vi.waitFor(() => expect(cache.dbHelpers.getCachedMessages(pair)).toHaveLength(1));
+        this.seenBeforeEnd.push(cache.dbHelpers.getCachedMessages(pair).map((m) => m.content));
+        await onText(text.slice(cut));
+        return { ok: true as const, status: 200, data: null };
+      }
+    }
+    const streaming = new StreamingRest();
+    const { cache } = bobCache(streaming);
+    const streamed = await cache.syncFromServer(BOB);
+    expect(streaming.seenBeforeEnd).toEqual([['first of two']]);
+
+    const whole = new ScriptedRest();
+    whole.reply(`/sync/${BOB}`, reply);
+    const { cache: wholeCache } = bobCache(whole);
+    expect(streamed).toEqual(await wholeCache.syncFromServer(BOB));
+    for (const id of [pair, carolPair]) expect(cache.dbHelpers.getCachedMessages(id)).toEqual(wholeCache.dbHelpers.getCachedMessages(id));
+    expect(cache.dbHelpers.getCachedMessages(carolPair)[0]).toMatchObject({ content: 'plain from carol', readBy: [bob], reactions: [] });
+  });
+
+  it('read as it arrives: a refusal in the head stores nothing, and a reply cut off in its list fails without moving on', async () => {
+    class Replying extends ScriptedRest {
+      constructor(private readonly text: string) {
+        super();
+      }
+      async stream(path: string, onText: (text: string) => void | Promise<void>) {
+        this.asked.push(path);
+        await onText(this.text);
+        return { ok: true as const, status: 200, data: null };
+      }
+    }
+    const refused = bobCache(new Replying(JSON.stringify({ success: false, error: 'Not signed in', conversations: [direct([{ id: 'x', senderId: alice, content: 'x', timestamp: 1 }])] })));
+    expect(await refused.cache.syncFromServer(BOB)).toMatchObject({ success: false, error: 'Not signed in' });
+    expect(refused.cache.dbHelpers.getCachedMessages(pair)).toEqual([]);
+
+    const cut = JSON.stringify(syncReply([direct([{ id: 'm1', conversationId: pair, senderId: alice, content: 'kept', timestamp: 1 }]), direct([])]));
+    const broken = bobCache(new Replying(cut.slice(0, cut.lastIndexOf('{"id"') + 8)));
+    expect((await broken.cache.syncFromServer(BOB)).success).toBe(false);
+    // What arrived whole is kept, as a reply that failed half-way keeps it.
+    expect(broken.cache.dbHelpers.getCachedMessages(pair).map((m) => m.content)).toEqual(['kept']);
   });
 
   it('decrypts many conversations with one key lookup for all their senders, each list in time order', async () => {
@@ -262,7 +324,7 @@ describe('server sync', () => {
         const content = fromPeer
           ? await peerKeys.encryptMessage(plain, bobDevice.getPublicKey())
           : await bobDevice.encryptMessage(plain, peerKeys.getPublicKey());
-        messages.push({ id: `c${c}-${m}`, conversationId: `conv-${c}`, senderWallet: fromPeer ? peer : bob, content, timestamp: 100 + m, delivered: true, readBy: [] });
+        messages.push({ id: `c${c}-${m}`, conversationId: `conv-${c}`, senderId: fromPeer ? peer : bob, content, timestamp: 100 + m, delivered: true, readBy: [] });
       }
       conversations.push({ id: `conv-${c}`, type: 'direct', participants: [bob, peer], createdAt: 1, updatedAt: 2, messages });
     }
@@ -283,7 +345,7 @@ describe('server sync', () => {
     const rest = new ScriptedRest();
     rest.reply(`/sync/${bob}`, syncReply([
       direct([
-        { id: 'm1', conversationId: pair, senderWallet: alice, content: ciphertext, timestamp: 10, delivered: true, readBy: [alice], reactions: [{ emoji: '🎉', userId: alice }] },
+        { id: 'm1', conversationId: pair, senderId: alice, content: ciphertext, timestamp: 10, delivered: true, readBy: [alice], reactions: [{ emoji: '🎉', userId: alice }] },
       ]),
     ]));
     // A device that cannot decrypt right now: first with no key for alice, then not ready at all.
@@ -408,7 +470,7 @@ describe('server sync', () => {
     expect(await cache.syncFromServer(bob)).toMatchObject({ success: true, conversationsCount: 0, messagesCount: 0, syncedAt: 1_700_000_000_000 });
 
     rest.reply(`/sync/${bob}`, syncReply([
-      direct([{ id: 'm1', conversationId: pair, senderWallet: alice, content: 'plain', timestamp: 1 }]),
+      direct([{ id: 'm1', conversationId: pair, senderId: alice, content: 'plain', timestamp: 1 }]),
       { type: 'direct' },
     ]));
     expect(await cache.syncFromServer(bob)).toMatchObject({ success: false, conversationsCount: 0, messagesCount: 0 });
@@ -421,10 +483,10 @@ describe('server sync', () => {
     const rest = new ScriptedRest();
     rest.reply(`/sync/${bob}`, syncReply([
       direct([
-        { id: 'm1', conversationId: pair, senderWallet: alice, content: 'plain', timestamp: 1 },
-        { id: 'm2', conversationId: pair, senderWallet: alice, timestamp: 2 },
-        { id: 'm3', conversationId: pair, senderWallet: alice, content: 'later', timestamp: 'soon' },
-        { id: 'm4', conversationId: pair, senderWallet: alice, content: 'last', timestamp: 4, reactions: [{ emoji: '👍', userId: alice }, { emoji: 7 }] },
+        { id: 'm1', conversationId: pair, senderId: alice, content: 'plain', timestamp: 1 },
+        { id: 'm2', conversationId: pair, senderId: alice, timestamp: 2 },
+        { id: 'm3', conversationId: pair, senderId: alice, content: 'later', timestamp: 'soon' },
+        { id: 'm4', conversationId: pair, senderId: alice, content: 'last', timestamp: 4, reactions: [{ emoji: '👍', userId: alice }, { emoji: 7 }] },
       ]),
     ]));
     const { cache } = bobCache(rest);
@@ -485,7 +547,7 @@ describe('incremental sync', () => {
     id: pair, type: 'direct', participants: [alice, bob], createdAt: 1, updatedAt: 2, messages, ...fields,
   });
   const wire = (id: string, timestamp: number, fields: Record<string, unknown> = {}) => ({
-    id, conversationId: pair, senderWallet: alice, content: `text ${id}`, timestamp, delivered: false, readBy: [], reactions: [], ...fields,
+    id, conversationId: pair, senderId: alice, content: `text ${id}`, timestamp, delivered: false, readBy: [], reactions: [], ...fields,
   });
   const since = (seq: number) => `/sync/${bob}?cursor=${encodeURIComponent(`${LOG}.${seq}`)}`;
 

@@ -6,7 +6,8 @@ import { looksLikeCiphertext } from './ciphertext.pure.ts';
 import type { EncryptionService } from './encryption.ts';
 import { getConversationId } from './format.pure.ts';
 import { keyHolderOf } from './messageKeyHolder.ts';
-import { isReadableText, lowerAddresses, type MessageLists } from './messageLists.ts';
+import { isLockPlaceholder, isReadableText, lowerAddresses, type MessageLists } from './messageLists.ts';
+import { SyncReplyReader } from './syncReplyReader.ts';
 import type { RemovedConversations } from './removedConversations.ts';
 import type { Conversation, Message, MessageType } from './types.ts';
 import {
@@ -41,7 +42,8 @@ export interface SyncResult {
 
 export interface MessageSyncDeps {
   lists: MessageLists;
-  rest: Pick<ApiClient, 'get'>;
+  /** With `stream`, each conversation of the reply is decrypted and stored as soon as it arrives. */
+  rest: Pick<ApiClient, 'get'> & Partial<Pick<ApiClient, 'stream'>>;
   /** With `fetchPublicKeys`, a sync looks every sender's key up in one request before decrypting. */
   encryption: Pick<EncryptionService, 'isReady' | 'decryptFromSender'> & Partial<Pick<EncryptionService, 'fetchPublicKeys'>>;
   removed: Pick<RemovedConversations, 'isConversationDeleted'>;
@@ -63,6 +65,16 @@ function yieldToPage(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** Gives the page a turn once SLICE_MS of work has gone by since the last one. */
+function slicer(): () => Promise<void> {
+  let started = performance.now();
+  return async () => {
+    if (performance.now() - started < SLICE_MS) return;
+    await yieldToPage();
+    started = performance.now();
+  };
+}
+
 interface OpenedText {
   content: string;
   readable: boolean;
@@ -72,9 +84,20 @@ interface OpenedText {
 interface SyncedEntry {
   conversation: CheckedSyncConversation;
   messages: CheckedSyncMessage[];
+  /** Per message: its content has the shape of a ciphertext (checked once, here). */
+  sealed: boolean[];
 }
 
 type Totals = { conversations: number; added: number; updated: number; deleted: number; undelivered: string[] };
+
+/** Where one reply's conversations stand while they are applied. */
+interface ReplyProgress {
+  /** A conversation the app cannot read came: the ones after it are left, and the sync fails. */
+  broken: boolean;
+}
+
+// The most work the sync does between two turns of the page, so a large account never holds it.
+const SLICE_MS = 40;
 
 export class MessageSync {
   private readonly deps: MessageSyncDeps;
@@ -120,19 +143,8 @@ export class MessageSync {
         // A group that reaches the cache while the request is under way (created live) is newer
         // than the reply, which cannot name it yet.
         const groupsAsked = new Set([...this.deps.lists.records.values()].filter((record) => record.type === 'group').map((record) => record.id));
-        const reply = await rest.get<unknown>(path);
-        if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
-        const data = reply.data;
-        if (!isRecord(data) || data.success !== true) {
-          throw new Error((isRecord(data) && typeof data.error === 'string' && data.error) || 'Sync failed');
-        }
-        const envelope = syncEnvelopeSchema.safeParse(data);
-        if (!envelope.success) {
-          throw new Error(Array.isArray(data.conversations) ? 'Sync reply is not in the form this app reads' : 'Sync reply has no conversations list');
-        }
-        const body = envelope.data;
+        const body = rest.stream ? await this.streamedPage(path, me, totals, groupsAsked) : await this.wholePage(path, me, totals, groupsAsked);
         incremental = body.incremental === true;
-        await this.apply(body, me, totals, groupsAsked);
         syncedAt = body.syncedAt ?? now();
         // Only a reply applied whole moves the cursor on; a failed one is asked for again.
         const next = body.cursor ?? undefined;
@@ -169,20 +181,124 @@ export class MessageSync {
     }
   }
 
-  private async apply(
-    { conversations, deletedMessages, groupIds }: { conversations: unknown[]; deletedMessages?: unknown[] | null; groupIds?: string[] | null },
+  /** One reply fetched whole, then applied. */
+  private async wholePage(path: string, me: string, totals: Totals, groupsAsked: ReadonlySet<string>) {
+    const reply = await this.deps.rest.get<unknown>(path);
+    if (!reply.ok) throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
+    const body = this.envelopeOf(reply.data);
+    const progress: ReplyProgress = { broken: false };
+    await this.applyConversations(body.conversations, me, totals, progress);
+    this.finishReply(body, me, totals, progress, groupsAsked);
+    return body;
+  }
+
+  /**
+   * One reply read as it arrives: each conversation is checked, decrypted and stored while the
+   * rest is still on the way, once the head has said the reply is a sync's.
+   */
+  private async streamedPage(path: string, me: string, totals: Totals, groupsAsked: ReadonlySet<string>) {
+    const reader = new SyncReplyReader();
+    const progress: ReplyProgress = { broken: false };
+    const lookUp = this.keyLookups();
+    let headChecked = false;
+    // Two stages in step with the reply: conversations are checked as they arrive and their keys
+    // asked for at once; they are decrypted and stored once their keys are in, while the next ones
+    // are still being read. What arrives while a store runs goes together in the next one, so the
+    // decryptions keep overlapping however small the pieces of the reply.
+    let checking: Promise<void> = Promise.resolve();
+    let storing: Promise<void> = Promise.resolve();
+    let toStore: SyncedEntry[] = [];
+    let keysOfToStore: Promise<void>[] = [];
+    let storeAsked = false;
+    const store = (kept: SyncedEntry[], keys: Promise<void>) => {
+      toStore.push(...kept);
+      keysOfToStore.push(keys);
+      if (storeAsked) return;
+      storeAsked = true;
+      storing = storing.then(async () => {
+        storeAsked = false;
+        const batch = toStore;
+        const keysIn = keysOfToStore;
+        toStore = [];
+        keysOfToStore = [];
+        await Promise.all(keysIn);
+        await this.storeConversations(batch, me, totals);
+      });
+    };
+    const settled = () => checking.then(() => storing);
+    let reply: Awaited<ReturnType<NonNullable<MessageSyncDeps['rest']['stream']>>>;
+    try {
+      reply = await this.deps.rest.stream!(path, (piece) => {
+        const arrived = reader.push(piece);
+        if (!headChecked && reader.headRead) {
+          this.envelopeOf(reader.head());
+          headChecked = true;
+        }
+        if (arrived.length === 0) return;
+        checking = checking.then(async () => {
+          const kept = await this.checkConversations(arrived, me, progress);
+          store(kept, lookUp(this.holdersOf(kept, me)));
+        });
+      });
+    } catch (error) {
+      // Whatever ends the reply, the work already started ends before the answer.
+      await settled().catch(() => undefined);
+      throw error;
+    }
+    if (!reply.ok) {
+      await settled().catch(() => undefined);
+      throw new Error(reply.status === 0 ? reply.error : `Sync failed: HTTP ${reply.status}`);
+    }
+    await settled();
+    const body = this.envelopeOf(reader.finish());
+    this.finishReply(body, me, totals, progress, groupsAsked);
+    return body;
+  }
+
+  /** The reply's envelope as checked; a refusal or a reply of another form fails the sync. */
+  private envelopeOf(data: unknown) {
+    if (!isRecord(data) || data.success !== true) {
+      throw new Error((isRecord(data) && typeof data.error === 'string' && data.error) || 'Sync failed');
+    }
+    const envelope = syncEnvelopeSchema.safeParse(data);
+    if (!envelope.success) {
+      throw new Error(Array.isArray(data.conversations) ? 'Sync reply is not in the form this app reads' : 'Sync reply has no conversations list');
+    }
+    return envelope.data;
+  }
+
+  /** After the conversations: a broken one fails the sync; else the deletions and the groups left. */
+  private finishReply(
+    { deletedMessages, groupIds }: { deletedMessages?: unknown[] | null; groupIds?: string[] | null },
     me: string,
     totals: Totals,
+    progress: ReplyProgress,
     groupsAsked: ReadonlySet<string>,
-  ): Promise<void> {
-    const deletions = deletedMessages ?? [];
-    // Those before a conversation the app cannot read (one without an id) are still stored; the sync then fails.
+  ): void {
+    if (progress.broken) throw new Error('Sync reply has a conversation this app cannot read');
+    totals.deleted += this.applyDeletions(deletedMessages ?? [], me);
+    if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me, groupsAsked);
+  }
+
+  /** Checks, decrypts and stores conversations of a reply that came whole. */
+  private async applyConversations(conversations: readonly unknown[], me: string, totals: Totals, progress: ReplyProgress): Promise<void> {
+    const kept = await this.checkConversations(conversations, me, progress);
+    await this.keyLookups()(this.holdersOf(kept, me));
+    await this.storeConversations(kept, me, totals);
+  }
+
+  /**
+   * The conversations the app can read, in order, with their messages checked. Those before a
+   * conversation the app cannot read (one without an id) are kept; the ones after it are not.
+   */
+  private async checkConversations(conversations: readonly unknown[], me: string, progress: ReplyProgress): Promise<SyncedEntry[]> {
+    const pause = slicer();
     const kept: SyncedEntry[] = [];
-    let broken = false;
     for (const raw of conversations) {
+      if (progress.broken) break;
       const parsed = syncConversationSchema.safeParse(raw);
       if (!parsed.success) {
-        broken = true;
+        progress.broken = true;
         break;
       }
       if (this.isRemoved(parsed.data, me)) continue;
@@ -192,12 +308,18 @@ export class MessageSync {
         if (message.success) messages.push(message.data);
         else this.deps.logger.warn('Left out a synced message the app cannot read:', isRecord(entry) ? entry.id : entry);
       }
-      kept.push({ conversation: parsed.data, messages });
+      kept.push({ conversation: parsed.data, messages, sealed: messages.map((message) => looksLikeCiphertext(message.content)) });
+      await pause();
     }
-    await this.prefetchKeys(kept, me);
-    // A few conversations at a time: their decryptions overlap, and the page stays responsive.
+    return kept;
+  }
+
+  /** Decrypts and stores checked conversations, a few at a time, giving the page its turns. */
+  private async storeConversations(kept: readonly SyncedEntry[], me: string, totals: Totals): Promise<void> {
+    const pause = slicer();
+    // A few conversations at a time: their decryptions overlap.
     for (let start = 0; start < kept.length; start += SYNC_CONVERSATIONS_AT_ONCE) {
-      if (start > 0) await yieldToPage();
+      if (start > 0) await pause();
       const group = kept.slice(start, start + SYNC_CONVERSATIONS_AT_ONCE);
       const synced = await Promise.all(group.map((entry) => this.syncConversation(entry, me)));
       for (const { record, added, updated, undelivered } of synced) {
@@ -208,9 +330,6 @@ export class MessageSync {
         totals.undelivered.push(...undelivered);
       }
     }
-    if (broken) throw new Error('Sync reply has a conversation this app cannot read');
-    totals.deleted += this.applyDeletions(deletions, me);
-    if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me, groupsAsked);
   }
 
   /**
@@ -272,7 +391,7 @@ export class MessageSync {
   }
 
   private async syncConversation(
-    { conversation: entry, messages: entries }: SyncedEntry,
+    { conversation: entry, messages: entries, sealed }: SyncedEntry,
     me: string,
   ): Promise<{ record: Conversation; added: number; updated: number; undelivered: string[] }> {
     const { lists } = this.deps;
@@ -294,7 +413,7 @@ export class MessageSync {
     if (entry.admins) record.admins = lowerAddresses(entry.admins);
     if (typeof entry.createdBy === 'string') record.createdBy = entry.createdBy.toLowerCase();
 
-    const opened = await this.openTexts(entries, record, me, this.readableCopies(id));
+    const opened = await this.openTexts(entries, sealed, record, me, this.readableCopies(id));
     // Looked up after the awaits: a message may have reached the cache meanwhile.
     const byId = new Map<string, Map<string, Message>>();
     const cachedOf = (conversationId: string, messageId: string): Message | undefined => {
@@ -340,35 +459,68 @@ export class MessageSync {
   }
 
   private keyHolderOf(raw: CheckedSyncMessage, conversation: Pick<Conversation, 'type' | 'participants'>, me: string): string {
-    return keyHolderOf({ senderId: raw.senderWallet }, { isGroup: conversation.type === 'group', participants: conversation.participants }, me);
+    return keyHolderOf({ senderId: raw.senderId }, { isGroup: conversation.type === 'group', participants: conversation.participants }, me);
   }
 
-  /** Every key holder of the synced texts looked up at once; what this misses, decryption asks for itself. */
-  private async prefetchKeys(entries: SyncedEntry[], me: string): Promise<void> {
-    const { encryption, logger } = this.deps;
-    const fetchPublicKeys = encryption.fetchPublicKeys?.bind(encryption);
-    if (!fetchPublicKeys || !encryption.isReady()) return;
+  /** The key holders of the synced ciphertexts the cache cannot show already. */
+  private holdersOf(entries: readonly SyncedEntry[], me: string): string[] {
     const holders = new Set<string>();
-    for (const { conversation, messages } of entries) {
+    for (const { conversation, messages, sealed } of entries) {
       const hasReadableCopy = this.readableCopies(conversation.id);
       const record = { type: conversation.type === 'group' ? 'group' : 'direct', participants: lowerAddresses(conversation.participants) } as const;
-      for (const raw of messages) {
-        if (!looksLikeCiphertext(raw.content)) continue;
+      for (const [index, raw] of messages.entries()) {
+        if (!sealed[index]) continue;
         if (hasReadableCopy(raw)) continue;
         const holder = this.keyHolderOf(raw, record, me).toLowerCase();
         if (holder !== '') holders.add(holder);
       }
     }
-    const addresses = [...holders];
-    try {
-      const lookups: Promise<unknown>[] = [];
-      for (let start = 0; start < addresses.length; start += KEY_LOOKUP_BATCH) {
-        lookups.push(fetchPublicKeys(addresses.slice(start, start + KEY_LOOKUP_BATCH)));
+    return [...holders];
+  }
+
+  /**
+   * Looks the holders' keys up, beside whatever lookup is under way: one request at a time, each
+   * taking every holder asked for meanwhile. What this misses, decryption asks for itself.
+   */
+  private keyLookups(): (holders: readonly string[]) => Promise<void> {
+    const { encryption, logger } = this.deps;
+    const fetchPublicKeys = encryption.fetchPublicKeys?.bind(encryption);
+    const asked = new Map<string, Promise<void>>();
+    let waiting: string[] = [];
+    let next: Promise<void> | null = null;
+    let current: Promise<void> = Promise.resolve();
+    const send = async (addresses: string[]) => {
+      try {
+        const lookups: Promise<unknown>[] = [];
+        for (let start = 0; start < addresses.length; start += KEY_LOOKUP_BATCH) {
+          lookups.push(fetchPublicKeys!(addresses.slice(start, start + KEY_LOOKUP_BATCH)));
+        }
+        await Promise.all(lookups);
+      } catch (error) {
+        logger.warn('Could not look up senders\' keys before the sync:', error);
       }
-      await Promise.all(lookups);
-    } catch (error) {
-      logger.warn('Could not look up senders\' keys before the sync:', error);
-    }
+    };
+    return (holders) => {
+      if (!fetchPublicKeys || !encryption.isReady()) return Promise.resolve();
+      const waits: Promise<void>[] = [];
+      for (const holder of holders) {
+        let lookup = asked.get(holder);
+        if (!lookup) {
+          waiting.push(holder);
+          next ??= current.then(() => {
+            const batch = waiting;
+            waiting = [];
+            next = null;
+            current = send(batch);
+            return current;
+          });
+          lookup = next;
+          asked.set(holder, lookup);
+        }
+        waits.push(lookup);
+      }
+      return Promise.all(waits).then(() => undefined);
+    };
   }
 
   /**
@@ -378,14 +530,16 @@ export class MessageSync {
    */
   private async openTexts(
     entries: CheckedSyncMessage[],
+    sealed: readonly boolean[],
     conversation: Conversation,
     me: string,
     alreadyOpen: (raw: CheckedSyncMessage) => boolean,
   ): Promise<OpenedText[]> {
     const { encryption, logger } = this.deps;
-    const opened: OpenedText[] = entries.map((raw) => ({ content: raw.content, readable: isReadableText(raw.content) }));
+    const opened: OpenedText[] = entries.map((raw, index) => ({ content: raw.content, readable: !sealed[index] && !isLockPlaceholder(raw.content) }));
     if (!encryption.isReady()) return opened;
-    const holders = entries.map((raw) => (!alreadyOpen(raw) ? this.keyHolderOf(raw, conversation, me) : ''));
+    // Only ciphertexts are opened; a plain text needs no key.
+    const holders = entries.map((raw, index) => (sealed[index] && !alreadyOpen(raw) ? this.keyHolderOf(raw, conversation, me) : ''));
     const first: number[] = [];
     const rest: number[] = [];
     const seen = new Set<string>();
@@ -421,7 +575,7 @@ export class MessageSync {
     me: string,
     cachedOf: (conversationId: string, messageId: string) => Message | undefined,
   ): { message: Message; isNew: boolean } {
-    const sender = raw.senderWallet;
+    const sender = raw.senderId;
     const senderKey = sender.toLowerCase();
     const other = conversation.participants.find((p) => p.toLowerCase() !== senderKey) ?? '';
     let content = opened.content;
@@ -442,11 +596,11 @@ export class MessageSync {
       content,
       timestamp: raw.timestamp,
       type: (raw.type ?? 'text') as MessageType,
-      // A receipt seen live stays; the server's reactions are the current ones.
+      // A receipt seen live stays; the server's reactions are the current ones (none listed: none).
       delivered: cached?.delivered === true ? true : ((raw.delivered ?? undefined) as boolean),
       read: (cached?.read ?? false) || readBy.includes(me),
       readBy,
-      reactions: raw.reactions ? raw.reactions.map(({ emoji, userId }) => ({ emoji, userId })) : (cached?.reactions ?? []),
+      reactions: raw.reactions ? raw.reactions.map(({ emoji, userId }) => ({ emoji, userId })) : [],
     };
     return { message, isNew: !cached };
   }
@@ -459,11 +613,9 @@ export class MessageSync {
       records.set(record.id, record);
       return;
     }
-    const merged: Record<string, unknown> = { ...cached };
-    for (const [key, value] of Object.entries(record)) {
-      if (value !== undefined) merged[key] = value;
-    }
-    const next = merged as unknown as Conversation;
+    // Only the fields the reply set replace the cached ones.
+    const defined: Partial<Conversation> = Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined));
+    const next: Conversation = { ...cached, ...defined };
     // A newer last message that arrived live stays.
     if (cached.lastMessage && (!record.lastMessage || cached.lastMessage.timestamp > record.lastMessage.timestamp)) {
       next.lastMessage = cached.lastMessage;

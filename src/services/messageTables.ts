@@ -93,7 +93,7 @@ export function createMessageDb(lists: MessageLists, keys: KeyBundles): MessageD
       },
       where: (field) => ({
         equals: (value) => ({
-          toArray: async () => [...records.values()].filter((record) => (record as unknown as Record<string, unknown>)[field] === value),
+          toArray: async () => [...records.values()].filter((record: Record<string, unknown>) => record[field] === value),
         }),
         anyOf: () => ({ sortBy: async () => [], toArray: async () => [] }),
       }),

@@ -10,6 +10,7 @@ import {
   FILE_TOO_LARGE,
   MAX_FILE_BYTES,
   MessageSender,
+  type MessagingPorts,
   type SendTarget,
   type UploadReply,
 } from './messaging.ts';
@@ -67,10 +68,11 @@ function fakeOutbox(): Outbox {
 
 let box: Outbox;
 
-function sender() {
+function sender(ports: Partial<MessagingPorts> = {}) {
   uploads = [];
   box = fakeOutbox();
   return new MessageSender({
+    ...ports,
     encryption: alice,
     outbox: box,
     socket,
@@ -153,7 +155,8 @@ describe('sendText to one peer', () => {
     const unsubscribe = useAppStore.subscribe(() => {
       if (storeAtEmit.length === 0) changesBeforeEmit += 1;
     });
-    const result = await sender().sendText(direct(), 'first out', { status: 'encrypted', noticeShown: false });
+    // However slow the machine, no fallback draw comes first here: the send is built at once.
+    const result = await sender({ wait: () => new Promise(() => undefined) }).sendText(direct(), 'first out', { status: 'encrypted', noticeShown: false });
     unsubscribe();
     expect(result.sent).toBe(true);
     expect(storeAtEmit).toEqual([0]);

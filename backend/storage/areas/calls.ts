@@ -27,6 +27,7 @@ const statements = {
   leaveUnheld: sql`INSERT INTO call_parties (call_id, address, session, socket, gone_at) VALUES (?, ?, NULL, NULL, ?)
     ON CONFLICT (call_id, address) DO NOTHING`,
   claimGone: sql`DELETE FROM call_parties WHERE call_id = ? AND address = ? AND gone_at = ?`,
+  goneBefore: sql`SELECT call_id, address, gone_at FROM call_parties WHERE gone_at IS NOT NULL AND gone_at < ? ORDER BY gone_at LIMIT ?`,
 };
 
 function* addCall(call: Omit<StoredCall, 'createdAt'> & { now: number }): Op<boolean> {
@@ -96,6 +97,11 @@ function* claimGoneParty(callId: string, address: string, goneAt: number): Op<bo
   return (yield* run(statements.claimGone, callId, address, goneAt)) > 0;
 }
 
+function* goneParties(before: number, limit: number): Op<{ callId: string; address: string; goneAt: number }[]> {
+  const rows = yield* all<{ call_id: string; address: string; gone_at: number | string }>(statements.goneBefore, before, limit);
+  return rows.map((row) => ({ callId: row.call_id, address: row.address, goneAt: Number(row.gone_at) }));
+}
+
 export function calls(engine: Engine): CallStore {
   return {
     addCall: (call) => engine.run(addCall(call)),
@@ -111,5 +117,6 @@ export function calls(engine: Engine): CallStore {
     resumeCall: (callId, address, session, socket) => engine.transaction(resumeCall(callId, address, session, socket)),
     leaveCall: (callId, address, socket, goneAt) => engine.run(leaveCall(callId, address, socket, goneAt)),
     claimGoneParty: (callId, address, goneAt) => engine.run(claimGoneParty(callId, address, goneAt)),
+    goneParties: (before, limit) => engine.run(goneParties(before, limit)),
   };
 }

@@ -5,18 +5,14 @@ import { useEffect } from 'react';
 import { toast } from 'react-hot-toast';
 import { db } from '../../services/messageCache';
 import { socketService, type ServerHandler } from '../../services/socket';
-import type { ServerEvent } from '../../../protocol/events.ts';
+import type { ServerEvent, ServerPayload } from '../../../protocol/events.ts';
 import { useAppStore } from '../../services/store';
 import type { Conversation } from '../../services/types';
 
 export const MEMBERSHIP_EVENTS = ['group:member:added', 'group:member:removed', 'group:admin:updated'] as const;
 
-export interface MembershipEvent {
-  groupId?: unknown;
-  memberAddress?: unknown;
-  removedBy?: unknown;
-  group?: { participants?: unknown; admins?: unknown; createdBy?: unknown };
-}
+/** A membership announcement as the socket service hands it on, checked against its schema. */
+export type MembershipEvent = ServerPayload<'group:member:added'>;
 
 export interface MembershipEventDeps {
   on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
@@ -40,24 +36,21 @@ export const defaultMembershipEventDeps: MembershipEventDeps = {
   logger: console,
 };
 
-function addresses(value: unknown): string[] | undefined {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string')
-    ? value.map((item: string) => item.toLowerCase())
-    : undefined;
+function addresses(list: readonly string[] | undefined): string[] | undefined {
+  return list?.map((item) => item.toLowerCase());
 }
 
 /** Files one announcement for the signed-in address `me`. */
-export async function handleMembershipEvent(event: MembershipEvent | undefined, me: string, deps: MembershipEventDeps): Promise<void> {
-  const groupId = typeof event?.groupId === 'string' ? event.groupId : undefined;
-  if (!event || !groupId) return;
+export async function handleMembershipEvent(event: MembershipEvent, me: string, deps: MembershipEventDeps): Promise<void> {
+  const { groupId } = event;
   const known = deps.getState().conversations.find((conversation) => conversation.id === groupId);
   if (!known) return;
   const self = me.toLowerCase();
-  const removed = typeof event.memberAddress === 'string' ? event.memberAddress.toLowerCase() : undefined;
+  const removed = event.memberAddress?.toLowerCase();
   const participants = addresses(event.group?.participants);
 
   if (removed === self && participants) {
-    const byOther = typeof event.removedBy === 'string' && event.removedBy.toLowerCase() !== self;
+    const byOther = event.removedBy !== undefined && event.removedBy.toLowerCase() !== self;
     if (!byOther) {
       // The user left: the group stays in view with the members that remain, in the cache as well,
       // so the next sync does not bring the old member list back.
@@ -78,7 +71,7 @@ export async function handleMembershipEvent(event: MembershipEvent | undefined, 
   const fields: Partial<Conversation> = { participants };
   const admins = addresses(event.group?.admins);
   if (admins) fields.admins = admins;
-  if (typeof event.group?.createdBy === 'string') fields.createdBy = event.group.createdBy.toLowerCase();
+  if (event.group?.createdBy !== undefined) fields.createdBy = event.group.createdBy.toLowerCase();
   deps.updateConversation(groupId, fields);
   await deps.conversations.update(groupId, fields).catch((error: unknown) => deps.logger.warn('Could not update group:', error));
 }

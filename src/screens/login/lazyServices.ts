@@ -10,8 +10,15 @@ let encryptionModule: Promise<EncryptionService> | null = null;
 let socketLoaded: SocketService | null = null;
 let encryptionLoaded: EncryptionService | null = null;
 
+const socketWaiters = new Set<(socket: SocketService) => void>();
+
 export function loadSocketService(): Promise<SocketService> {
-  socketModule ??= import('../../services/socket').then((module) => (socketLoaded = module.socketService));
+  socketModule ??= import('../../services/socket').then((module) => {
+    socketLoaded = module.socketService;
+    for (const waiter of [...socketWaiters]) waiter(module.socketService);
+    socketWaiters.clear();
+    return module.socketService;
+  });
   // A failed load (a dropped connection) may be tried again by the next sign-in.
   socketModule.catch(() => (socketModule = null));
   return socketModule;
@@ -21,6 +28,20 @@ export function loadEncryptionService(): Promise<EncryptionService> {
   encryptionModule ??= import('../../services/encryption').then((module) => (encryptionLoaded = module.encryptionService));
   encryptionModule.catch(() => (encryptionModule = null));
   return encryptionModule;
+}
+
+/**
+ * Runs `handler` with the connection service once its code is in, without loading it: every
+ * connection is opened through `loadSocketService`, so none opens before the handler runs. The
+ * answer stops the wait (or nothing, once it ran).
+ */
+export function whenSocketServiceLoaded(handler: (socket: SocketService) => void): () => void {
+  if (socketLoaded) {
+    handler(socketLoaded);
+    return () => undefined;
+  }
+  socketWaiters.add(handler);
+  return () => socketWaiters.delete(handler);
 }
 
 /** Both services a signed-in session needs. */

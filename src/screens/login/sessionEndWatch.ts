@@ -4,8 +4,8 @@
 // is wiped as at logout, once.
 import { useEffect } from 'react';
 import { onSessionRefused } from '../../services/api';
-import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
+import { whenSocketServiceLoaded } from './lazyServices';
 import { isSessionEndingHere } from './sessionEndedNotice';
 
 export interface SessionEndWatchDeps {
@@ -21,7 +21,18 @@ export interface SessionEndWatchDeps {
 }
 
 export const defaultSessionEndWatchDeps: SessionEndWatchDeps = {
-  onSocketSessionEnded: (handler) => socketService.onSessionEnded(handler),
+  // The connection's code loads on demand, and no connection opens before it has: the watch
+  // starts once it is in, and misses none.
+  onSocketSessionEnded: (handler) => {
+    let stop: (() => void) | undefined;
+    const stopWaiting = whenSocketServiceLoaded((socket) => {
+      stop = socket.onSessionEnded(handler);
+    });
+    return () => {
+      stopWaiting();
+      stop?.();
+    };
+  },
   onRequestRefused: onSessionRefused,
   hasUser: () => useAppStore.getState().currentUser !== null,
   endingHere: isSessionEndingHere,

@@ -40,7 +40,7 @@ describe('"group:created"', () => {
     ['a blank name', { id: 'g1', groupName: '  ', participants: [ME, BOB] }],
     ['a group the user is not in', { id: 'g1', groupName: 'Hikers', participants: [BOB] }],
   ])('ignores %s', async (_, group) => {
-    await handleGroupCreated(group, view(), deps());
+    await handleGroupCreated({ type: 'group', ...group }, view(), deps());
     expect(listed).toEqual([]);
     expect(announced).toEqual([]);
   });
@@ -49,7 +49,7 @@ describe('"group:created"', () => {
     for (const timestamp of [1, 2]) {
       await cache.dbHelpers.saveMessage({ id: `m${timestamp}`, conversationId: 'g1', senderId: BOB, recipientId: [], content: `t${timestamp}`, timestamp, type: 'text', delivered: true, read: false });
     }
-    await handleGroupCreated({ name: 'Hikers', id: 'g1', participants: [ME.toLowerCase(), BOB], createdBy: BOB }, view(), deps());
+    await handleGroupCreated({ type: 'group', name: 'Hikers', id: 'g1', participants: [ME.toLowerCase(), BOB], createdBy: BOB }, view(), deps());
     expect(listed).toHaveLength(1);
     expect(listed[0]).toMatchObject({ id: 'g1', type: 'group', groupName: 'Hikers', unreadCount: 2, createdAt: 42, createdBy: BOB });
     expect(listed[0].lastMessage?.content).toBe('t2');
@@ -60,7 +60,7 @@ describe('"group:created"', () => {
   it('updates a listed group without a toast and keeps the fields the event lacks', async () => {
     listed = [{ id: 'g1', type: 'group', groupName: 'Old', groupAvatar: 'https://img.example/a.png', admins: [BOB], participants: [ME, BOB], unreadCount: 3, createdAt: 1, updatedAt: 1 }];
     await cache.db.conversations.put(listed[0]);
-    await handleGroupCreated({ id: 'g1', groupName: 'New', participants: [ME, BOB] }, view(), deps());
+    await handleGroupCreated({ type: 'group', id: 'g1', groupName: 'New', participants: [ME, BOB] }, view(), deps());
     expect(listed[0]).toMatchObject({ groupName: 'New', groupAvatar: 'https://img.example/a.png', admins: [BOB], unreadCount: 3 });
     expect(await cache.db.conversations.get('g1')).toMatchObject({ groupName: 'New', admins: [BOB] });
     expect(announced).toEqual([]);

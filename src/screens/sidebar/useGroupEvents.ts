@@ -4,22 +4,12 @@ import { useEffect } from 'react';
 import { toast } from 'react-hot-toast';
 import { db } from '../../services/messageCache';
 import { socketService, type ServerHandler } from '../../services/socket';
-import type { ServerEvent } from '../../../protocol/events.ts';
+import type { AnnouncedGroup, ServerEvent, ServerPayload } from '../../../protocol/events.ts';
 import { useAppStore } from '../../services/store';
 import type { Conversation, Message } from '../../services/types';
 import { isInvalidGroup } from './conversationList.pure';
 
-export interface AnnouncedGroup {
-  id?: unknown;
-  groupName?: unknown;
-  name?: unknown;
-  participants?: unknown;
-  groupAvatar?: unknown;
-  admins?: unknown;
-  createdBy?: unknown;
-  createdAt?: unknown;
-  updatedAt?: unknown;
-}
+export type { AnnouncedGroup };
 
 export interface GroupEventDeps {
   on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
@@ -46,44 +36,29 @@ export const defaultGroupEventDeps: GroupEventDeps = {
   logger: console,
 };
 
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-function addresses(value: unknown): string[] | undefined {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string')
-    ? value.map((item: string) => item.toLowerCase())
-    : undefined;
-}
-
-function time(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
-}
-
 /** Files one "group:created" announcement; exported for the handler's tests. */
 export interface GroupView {
   /** The signed-in user's address. */
   me: string;
-  /** The list as it was when the handler was registered; it is registered again on every change. */
+  /** The list as it stands when the announcement comes. */
   conversations: readonly Conversation[];
 }
 
-export async function handleGroupCreated(group: AnnouncedGroup | undefined, view: GroupView, deps: GroupEventDeps): Promise<void> {
-  const id = textOf(group?.id);
-  const participants = addresses(group?.participants);
-  const name = textOf(group?.groupName) ?? textOf(group?.name) ?? '';
-  if (!group || !id || !participants || isInvalidGroup({ type: 'group', groupName: name })) return;
+export async function handleGroupCreated(group: AnnouncedGroup, view: GroupView, deps: GroupEventDeps): Promise<void> {
+  const { id } = group;
+  const participants = group.participants.map((address) => address.toLowerCase());
+  const name = group.groupName ?? group.name ?? '';
+  if (id === '' || isInvalidGroup({ type: 'group', groupName: name })) return;
   // Only a group the user belongs to may enter the list.
   if (!participants.includes(view.me.toLowerCase())) return;
 
   if (view.conversations.some((conversation) => conversation.id === id)) {
-    const groupName = textOf(group.groupName);
+    const { groupName } = group;
     if (!groupName || groupName === 'Group Chat') return;
     // Fields the announcement lacks keep their values.
     const fields: Partial<Conversation> = { groupName };
-    const groupAvatar = textOf(group.groupAvatar);
-    const admins = addresses(group.admins);
-    const createdBy = textOf(group.createdBy);
+    const { groupAvatar, createdBy } = group;
+    const admins = group.admins?.map((address) => address.toLowerCase());
     if (groupAvatar !== undefined) fields.groupAvatar = groupAvatar;
     if (admins !== undefined) fields.admins = admins;
     if (createdBy !== undefined) fields.createdBy = createdBy.toLowerCase();
@@ -99,12 +74,11 @@ export async function handleGroupCreated(group: AnnouncedGroup | undefined, view
     participants,
     groupName: name,
     unreadCount: 0,
-    createdAt: time(group.createdAt, now),
-    updatedAt: time(group.updatedAt, now),
+    createdAt: group.createdAt ?? now,
+    updatedAt: group.updatedAt ?? now,
   };
-  const groupAvatar = textOf(group.groupAvatar);
-  const admins = addresses(group.admins);
-  const createdBy = textOf(group.createdBy);
+  const { groupAvatar, createdBy } = group;
+  const admins = group.admins?.map((address) => address.toLowerCase());
   if (groupAvatar) record.groupAvatar = groupAvatar;
   if (admins) record.admins = admins;
   if (createdBy) record.createdBy = createdBy.toLowerCase();
@@ -123,13 +97,8 @@ export async function handleGroupCreated(group: AnnouncedGroup | undefined, view
   deps.announce(`You were added to group "${name}"`);
 }
 
-export async function handleGroupAvatarUpdated(
-  event: { groupId?: unknown; avatarUrl?: unknown } | undefined,
-  deps: GroupEventDeps,
-): Promise<void> {
-  const groupId = textOf(event?.groupId);
-  const avatarUrl = textOf(event?.avatarUrl);
-  if (!groupId || avatarUrl === undefined) return;
+export async function handleGroupAvatarUpdated(event: ServerPayload<'group:avatar:updated'>, deps: GroupEventDeps): Promise<void> {
+  const { groupId, avatarUrl } = event;
   deps.updateConversation(groupId, { groupAvatar: avatarUrl, avatar: avatarUrl });
   await deps.conversations
     .update(groupId, { groupAvatar: avatarUrl, avatar: avatarUrl })
