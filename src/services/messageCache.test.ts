@@ -188,15 +188,17 @@ describe('server sync', () => {
   it('names the messages of others it brought that were not delivered yet, on every sync until they are', async () => {
     const rest = new ScriptedRest();
     const entries = [
-      { id: 'd1', conversationId: pair, senderWallet: alice, content: 'x', timestamp: 10, delivered: false },
-      { id: 'd2', conversationId: pair, senderWallet: alice, content: 'y', timestamp: 11 },
-      { id: 'd3', conversationId: pair, senderWallet: alice, content: 'z', timestamp: 12, delivered: true },
-      { id: 'd4', conversationId: pair, senderWallet: bob, content: 'mine', timestamp: 13, delivered: false },
-      { id: 'd5', conversationId: pair, senderWallet: alice, content: '{}', type: 'system', timestamp: 14, delivered: false },
+      { id: 'd1', conversationId: pair, senderId: alice, content: 'x', timestamp: 10, delivered: false },
+      { id: 'd2', conversationId: pair, senderId: alice, content: 'y', timestamp: 11 },
+      { id: 'd3', conversationId: pair, senderId: alice, content: 'z', timestamp: 12, delivered: true },
+      { id: 'd4', conversationId: pair, senderId: bob, content: 'mine', timestamp: 13, delivered: false },
+      { id: 'd5', conversationId: pair, senderId: alice, content: '{}', type: 'system', timestamp: 14, delivered: false },
     ];
     rest.reply(`/sync/${BOB}`, syncReply([direct(entries)]));
     const { cache } = bobCache(rest);
-    expect((await cache.syncFromServer(BOB)).undeliveredIds).toEqual(['d1', 'd2']);
+    const first = await cache.syncFromServer(BOB);
+    expect(first.error).toBeUndefined();
+    expect(first.undeliveredIds).toEqual(['d1', 'd2']);
     // Already cached, still not delivered on the backend (the receipt was lost): named again.
     expect((await cache.syncFromServer(BOB)).undeliveredIds).toEqual(['d1', 'd2']);
   });
