@@ -23,8 +23,7 @@ describe('shared helpers and pure modules', () => {
 
   it('defines isRecord and the error-text helper only in protocol/values.ts', () => {
     const copies = all.filter(({ text }) => /function (isRecord|errorText|messageOf|failureText|errorMessage)\(\w+: unknown/.test(text)).map(({ file }) => file);
-    // The sign-in keeps its own reader of wallet errors' short messages.
-    expect(copies.sort()).toEqual(['protocol/values.ts', 'src/screens/login/authenticate.ts']);
+    expect(copies).toEqual(['protocol/values.ts']);
   });
 
   it('names every module that says it is pure *.pure.ts, so the lint checks it', () => {

@@ -19,6 +19,7 @@ describe('values of unknown shape', () => {
     ['an error without words, with a fallback', new Error(''), 'Network error', 'Network error'],
     ['a thrown text', 'timed out', 'Network error', 'timed out'],
     ['an empty thrown text, with a fallback', '', 'Network error', 'Network error'],
+    ['a plain object with a message', { code: 4001, message: 'User rejected the request.' }, 'x', 'User rejected the request.'],
     ['anything else', 42, undefined, '42'],
     ['anything else, with a fallback', { code: 7 }, '', ''],
   ])('errorText of %s', (_name, error, fallback, expected) => {

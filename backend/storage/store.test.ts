@@ -240,6 +240,32 @@ describe.each(stores)('the %s store', (_name, open) => {
     ]);
   });
 
+  it('keeps who holds each call: a hold, an away mark only its own socket makes, a resume by the holding session, one claim', async () => {
+    await store.holdCall('k2', alice, 'session-a', 'socket-1');
+    // Another socket of the party closing makes no mark; the holding one does, once.
+    expect(await store.leaveCall('k2', alice, 'socket-9', T)).toBe(false);
+    expect(await store.leaveCall('k2', alice, 'socket-1', T)).toBe(true);
+    expect(await store.leaveCall('k2', alice, 'socket-1', T + 1)).toBe(false);
+    expect(await store.goneParties(T + 1, 10)).toEqual([{ callId: 'k2', address: alice, goneAt: T }]);
+    expect(await store.goneParties(T, 10)).toEqual([]);
+    expect(await store.resumeCall('k2', alice, 'session-b', 'socket-2')).toBe('elsewhere');
+    expect(await store.resumeCall('k2', alice, 'session-a', 'socket-2')).toBe('held');
+    expect(await store.goneParties(T + 10, 10)).toEqual([]);
+    // The old socket is no longer the holder; the new one is.
+    expect(await store.leaveCall('k2', alice, 'socket-1', T + 2)).toBe(false);
+    expect(await store.leaveCall('k2', alice, 'socket-2', T + 3)).toBe(true);
+    expect(await store.claimGoneParty('k2', alice, T + 2)).toBe(false);
+    expect(await store.claimGoneParty('k2', alice, T + 3)).toBe(true);
+    expect(await store.claimGoneParty('k2', alice, T + 3)).toBe(false);
+
+    // A ringing callee that never held the call: marked once, and any of its sessions clears it.
+    expect(await store.resumeCall('k2', bob, 'session-c', 'socket-3')).toBe('free');
+    expect(await store.leaveCall('k2', bob, null, T)).toBe(true);
+    expect(await store.leaveCall('k2', bob, null, T + 1)).toBe(false);
+    expect(await store.resumeCall('k2', bob, 'session-c', 'socket-3')).toBe('free');
+    expect(await store.goneParties(T + 10, 10)).toEqual([]);
+  });
+
   it('logs every change in the member\'s conversations in order, and pages by sequence number', async () => {
     const start = await store.latestChange();
     await store.createGroup({ id: 'g1', name: 'Team', createdBy: alice, participants: [alice, bob], admins: [alice], maxMembers: 50, now: T });

@@ -278,6 +278,16 @@ describe('server sync', () => {
     expect(cache.dbHelpers.getCachedMessages(carolPair)[0]).toMatchObject({ content: 'plain from carol', readBy: [bob], reactions: [] });
   });
 
+  it('shows the decrypted last message of a conversation the reply had no room for, leaving its list to the history', async () => {
+    const sealed = await aliceKeys.encryptMessage('the newest words', bobKeys.getPublicKey());
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${BOB}`, syncReply([direct([], { lastMessage: { id: 'm9', conversationId: pair, senderId: alice, senderWallet: alice, content: sealed, timestamp: 90 } })]));
+    const { cache } = bobCache(rest);
+    expect(await cache.syncFromServer(BOB)).toMatchObject({ success: true, conversationsCount: 1, messagesCount: 0 });
+    expect((await cache.db.conversations.get(pair))?.lastMessage).toMatchObject({ id: 'm9', content: 'the newest words', senderId: alice });
+    expect(cache.dbHelpers.getCachedMessages(pair)).toEqual([]);
+  });
+
   it('read as it arrives: a refusal in the head stores nothing, and a reply cut off in its list fails without moving on', async () => {
     class Replying extends ScriptedRest {
       constructor(private readonly text: string) {

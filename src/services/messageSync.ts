@@ -86,6 +86,11 @@ interface SyncedEntry {
   messages: CheckedSyncMessage[];
   /** Per message: its content has the shape of a ciphertext (checked once, here). */
   sealed: boolean[];
+  /**
+   * The reply had no room for the conversation's messages and sent its last one alone: it is
+   * opened for the preview only, and the history brings the list when the chat opens.
+   */
+  previewOnly?: boolean;
 }
 
 type Totals = { conversations: number; added: number; updated: number; deleted: number; undelivered: string[] };
@@ -308,7 +313,15 @@ export class MessageSync {
         if (message.success) messages.push(message.data);
         else this.deps.logger.warn('Left out a synced message the app cannot read:', isRecord(entry) ? entry.id : entry);
       }
-      kept.push({ conversation: parsed.data, messages, sealed: messages.map((message) => looksLikeCiphertext(message.content)) });
+      let previewOnly = false;
+      if (messages.length === 0 && parsed.data.lastMessage !== undefined) {
+        const last = syncMessageSchema.safeParse(parsed.data.lastMessage);
+        if (last.success) {
+          messages.push(last.data);
+          previewOnly = true;
+        }
+      }
+      kept.push({ conversation: parsed.data, messages, sealed: messages.map((message) => looksLikeCiphertext(message.content)), previewOnly });
       await pause();
     }
     return kept;
@@ -391,7 +404,7 @@ export class MessageSync {
   }
 
   private async syncConversation(
-    { conversation: entry, messages: entries, sealed }: SyncedEntry,
+    { conversation: entry, messages: entries, sealed, previewOnly }: SyncedEntry,
     me: string,
   ): Promise<{ record: Conversation; added: number; updated: number; undelivered: string[] }> {
     const { lists } = this.deps;
@@ -434,6 +447,11 @@ export class MessageSync {
       if (isNew) added += 1;
       else updated += 1;
       if (entries[i]!.delivered !== true && message.senderId.toLowerCase() !== me && message.type !== 'system') undelivered.push(message.id);
+    }
+    if (previewOnly) {
+      const [last] = messages;
+      if (last) record.lastMessage = { ...last };
+      return { record, added: 0, updated: 0, undelivered };
     }
     lists.saveMany(messages);
     const last = messages[messages.length - 1];

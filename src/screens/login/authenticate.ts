@@ -12,6 +12,7 @@ import { getStoredSession, saveUserSession, type SessionInput, type UserSession 
 import { useAppStore } from '../../services/store';
 import type { CurrentUser } from '../../services/types';
 import { lazyEncryption, lazySocket, loadSignedInServices } from './lazyServices';
+import { errorText, isRecord } from '../../../protocol/values.ts';
 
 export type LoginStep = 'connect' | 'verify' | 'encrypt';
 
@@ -72,13 +73,9 @@ export const defaultAuthenticateDeps: AuthenticateDeps = {
 };
 
 /** viem's errors carry the readable line in `shortMessage`; `message` adds details and versions. */
-export function errorText(error: unknown): string {
-  if (error && typeof error === 'object') {
-    const { shortMessage, message } = error as { shortMessage?: unknown; message?: unknown };
-    if (typeof shortMessage === 'string' && shortMessage !== '') return shortMessage;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return 'Authentication failed';
+function signInFailureText(error: unknown): string {
+  if (isRecord(error) && typeof error.shortMessage === 'string' && error.shortMessage !== '') return error.shortMessage;
+  return errorText(error, 'Authentication failed');
 }
 
 export class LoginFlow {
@@ -166,7 +163,7 @@ export class LoginFlow {
     } catch (error) {
       deps.logger.error('Authentication error:', error);
       if (!isNewest()) return;
-      deps.toast.error(errorText(error));
+      deps.toast.error(signInFailureText(error));
       view.setStep('connect');
     } finally {
       if (isNewest()) view.setConnecting(false);

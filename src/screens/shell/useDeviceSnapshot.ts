@@ -75,6 +75,13 @@ export function currentSnapshot(deps: SnapshotDeps = defaultSnapshotDeps): Snaps
   return snapshotOf(conversations, lists);
 }
 
+/** Whether a conversation of the earlier list is missing from the later one. */
+export function lostConversation(before: readonly Conversation[], after: readonly Conversation[]): boolean {
+  if (before === after || before.length === 0) return false;
+  const now = new Set(after.map((conversation) => conversation.id));
+  return before.some((conversation) => !now.has(conversation.id));
+}
+
 export function useDeviceSnapshot(address: string | undefined, deps: SnapshotDeps = defaultSnapshotDeps): void {
   useEffect(() => {
     if (!address) return;
@@ -97,6 +104,13 @@ export function useDeviceSnapshot(address: string | undefined, deps: SnapshotDep
       });
     const unsubscribe = useAppStore.subscribe((state, previous) => {
       if (state.conversations === previous.conversations && state.messages === previous.messages) return;
+      // A conversation gone from the list (a group the user was removed from, one they deleted)
+      // leaves the device's copy at once: a reload right after must not bring it back.
+      if (lostConversation(previous.conversations, state.conversations)) {
+        if (timer !== null) clearTimeout(timer);
+        write();
+        return;
+      }
       if (timer === null) timer = setTimeout(write, SNAPSHOT_WRITE_DELAY_MS);
     });
     // Leaving the page: what is still to be written goes now.
