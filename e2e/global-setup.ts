@@ -57,6 +57,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     walletScript,
     users: stack.devnet.users,
     backendControlUrl: `http://127.0.0.1:${(control.address() as AddressInfo).port}`,
+    dbFile: `${runDir}/backend.db`,
   };
   process.env[STACK_ENV] = JSON.stringify(info);
   return async () => {

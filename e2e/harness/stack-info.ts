@@ -10,8 +10,11 @@ export interface StackInfo {
   collectionUrl: string;
   walletScript: string;
   users: Record<DemoKey, DemoUser>;
-  /** POST "/backend/stop" and "/backend/start" there stop the backend process and start a new one. */
+  /** POST "/backend/stop" and "/backend/start" there stop the backend process and start a new one;
+   * "/backend/freeze" and "/backend/thaw" stop and resume it. */
   backendControlUrl: string;
+  /** The backend's SQLite file, for tests that hold its write lock as another process would. */
+  dbFile: string;
 }
 
 export const STACK_ENV = 'TAMSEL_E2E_STACK';

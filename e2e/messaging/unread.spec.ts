@@ -28,6 +28,8 @@ test('unread counts and the app badge survive a reload, and reading clears them 
   const synced = bob.waitForResponse((response) => response.url().includes('/api/sync/'));
   await bob.reload();
   await synced;
+  // The list the device kept shows at once; the counts to start from are the sync's, applied a moment after its answer.
+  await bob.waitForTimeout(1000);
   const before = Number((await row(bob, id).getByTestId('unread-count').textContent({ timeout: 1000 }).catch(() => '0')) ?? '0');
   // The badge also counts other conversations' leftovers and missed calls: measure from where it stands.
   await expect.poll(() => lastBadge(bob)).not.toBeNull();

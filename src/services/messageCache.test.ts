@@ -185,6 +185,24 @@ describe('server sync', () => {
     ...fields,
   });
 
+  it('names the messages of others it brought that were not delivered yet, on every sync until they are', async () => {
+    const rest = new ScriptedRest();
+    const entries = [
+      { id: 'd1', conversationId: pair, senderId: alice, content: 'x', timestamp: 10, delivered: false },
+      { id: 'd2', conversationId: pair, senderId: alice, content: 'y', timestamp: 11 },
+      { id: 'd3', conversationId: pair, senderId: alice, content: 'z', timestamp: 12, delivered: true },
+      { id: 'd4', conversationId: pair, senderId: bob, content: 'mine', timestamp: 13, delivered: false },
+      { id: 'd5', conversationId: pair, senderId: alice, content: '{}', type: 'system', timestamp: 14, delivered: false },
+    ];
+    rest.reply(`/sync/${BOB}`, syncReply([direct(entries)]));
+    const { cache } = bobCache(rest);
+    const first = await cache.syncFromServer(BOB);
+    expect(first.error).toBeUndefined();
+    expect(first.undeliveredIds).toEqual(['d1', 'd2']);
+    // Already cached, still not delivered on the backend (the receipt was lost): named again.
+    expect((await cache.syncFromServer(BOB)).undeliveredIds).toEqual(['d1', 'd2']);
+  });
+
   it('decrypts both directions with the real keys and reports only new messages', async () => {
     const fromAlice = await aliceKeys.encryptMessage('hello bob', bobKeys.getPublicKey());
     const fromBob = await bobKeys.encryptMessage('hello alice', aliceKeys.getPublicKey());
@@ -207,6 +225,7 @@ describe('server sync', () => {
       deletedMessagesCount: 0,
       incremental: false,
       syncedAt: 1_700_000_000_000,
+      undeliveredIds: [],
     });
     expect(cache.dbHelpers.getCachedMessages(pair).map((m) => [m.id, m.content, m.recipientId, m.read])).toEqual([
       ['m1', 'hello bob', BOB, true],

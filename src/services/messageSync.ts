@@ -35,6 +35,8 @@ export interface SyncResult {
   /** True when the backend answered with the changes since this page's previous sync. */
   incremental: boolean;
   syncedAt: number;
+  /** Others' messages this sync brought that the backend has not seen delivered: this device now has them. */
+  undeliveredIds?: string[];
   error?: string;
 }
 
@@ -91,7 +93,7 @@ interface SyncedEntry {
   previewOnly?: boolean;
 }
 
-type Totals = { conversations: number; added: number; updated: number; deleted: number };
+type Totals = { conversations: number; added: number; updated: number; deleted: number; undelivered: string[] };
 
 /** Where one reply's conversations stand while they are applied. */
 interface ReplyProgress {
@@ -135,7 +137,7 @@ export class MessageSync {
   private async runSync(walletAddress: string): Promise<SyncResult> {
     const { now, logger, rest } = this.deps;
     const me = walletAddress.toLowerCase();
-    const totals: Totals = { conversations: 0, added: 0, updated: 0, deleted: 0 };
+    const totals: Totals = { conversations: 0, added: 0, updated: 0, deleted: 0, undelivered: [] };
     let incremental = false;
     try {
       let syncedAt = now();
@@ -165,6 +167,7 @@ export class MessageSync {
         deletedMessagesCount: totals.deleted,
         incremental,
         syncedAt,
+        undeliveredIds: totals.undelivered,
       };
     } catch (error) {
       logger.error('❌ Sync failed:', error);
@@ -332,11 +335,12 @@ export class MessageSync {
       if (start > 0) await pause();
       const group = kept.slice(start, start + SYNC_CONVERSATIONS_AT_ONCE);
       const synced = await Promise.all(group.map((entry) => this.syncConversation(entry, me)));
-      for (const { record, added, updated } of synced) {
+      for (const { record, added, updated, undelivered } of synced) {
         this.storeSynced(record, me);
         totals.conversations += 1;
         totals.added += added;
         totals.updated += updated;
+        totals.undelivered.push(...undelivered);
       }
     }
   }
@@ -399,7 +403,10 @@ export class MessageSync {
     return false;
   }
 
-  private async syncConversation({ conversation: entry, messages: entries, sealed, previewOnly }: SyncedEntry, me: string): Promise<{ record: Conversation; added: number; updated: number }> {
+  private async syncConversation(
+    { conversation: entry, messages: entries, sealed, previewOnly }: SyncedEntry,
+    me: string,
+  ): Promise<{ record: Conversation; added: number; updated: number; undelivered: string[] }> {
     const { lists } = this.deps;
     const id = entry.id;
     const record: Conversation = {
@@ -433,21 +440,23 @@ export class MessageSync {
     let added = 0;
     let updated = 0;
     const messages: Message[] = [];
+    const undelivered: string[] = [];
     for (let i = 0; i < entries.length; i++) {
       const { message, isNew } = this.syncedMessage(entries[i]!, opened[i]!, record, me, cachedOf);
       messages.push(message);
       if (isNew) added += 1;
       else updated += 1;
+      if (entries[i]!.delivered !== true && message.senderId.toLowerCase() !== me && message.type !== 'system') undelivered.push(message.id);
     }
     if (previewOnly) {
       const [last] = messages;
       if (last) record.lastMessage = { ...last };
-      return { record, added: 0, updated: 0 };
+      return { record, added: 0, updated: 0, undelivered };
     }
     lists.saveMany(messages);
     const last = messages[messages.length - 1];
     if (last) record.lastMessage = { ...last };
-    return { record, added, updated };
+    return { record, added, updated, undelivered };
   }
 
   /**

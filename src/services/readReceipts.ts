@@ -1,7 +1,7 @@
-// Read receipts that reach the sender. Each one goes out as an acknowledged "message:read"; one
-// that could not go (no connection) or got no answer stays pending and goes again when the
-// connection is back, so the sender's ticks turn read even across an outage. A refusal (not a
-// party, no such message) ends it: asking again would get the same answer.
+// Read and delivery receipts that reach the sender. Each one goes out as an acknowledged
+// "message:read" (or "message:delivered"); one that could not go (no connection) or got no answer
+// stays pending and goes again when the connection is back, so the sender's ticks move even across
+// an outage. A refusal (not a party, no such message) ends it: asking again would get the same answer.
 import { ACK_TIMEOUT, socketService, type ConnectionState, type SocketRequester, type TimerPort } from './socket.ts';
 
 export interface ReadReceiptPorts {
@@ -10,6 +10,8 @@ export interface ReadReceiptPorts {
     onConnectionState(handler: (state: ConnectionState) => void): () => void;
   };
   timers: Pick<TimerPort, 'setTimeout'>;
+  /** The receipt these are; read receipts by default. */
+  event?: 'message:read' | 'message:delivered';
   ackTimeoutMs?: number;
   /** Pause before a receipt without an answer goes again on a connection that stayed up. */
   unansweredRetryMs?: number;
@@ -28,6 +30,11 @@ export class ReadReceipts {
 
   /** Sends the receipt for `messageId` now, or as soon as the connection allows. */
   markRead(messageId: string): void {
+    this.mark(messageId);
+  }
+
+  /** The same, for a receipt of either kind. */
+  mark(messageId: string): void {
     this.start();
     if (this.pending.has(messageId)) return;
     this.pending.set(messageId, false);
@@ -55,10 +62,10 @@ export class ReadReceipts {
   private attempt(messageId: string): void {
     if (this.pending.get(messageId) !== false || !this.ports.socket.isConnected()) return;
     this.pending.set(messageId, true);
-    void this.ports.socket.request('message:read', { messageId }, this.ports.ackTimeoutMs ?? 10000).then(
+    void this.ports.socket.request(this.ports.event ?? 'message:read', { messageId }, this.ports.ackTimeoutMs ?? 10000).then(
       (reply) => {
         this.pending.delete(messageId);
-        if (!reply.ok) this.ports.log?.warn('Read receipt refused:', messageId, reply.error);
+        if (!reply.ok) this.ports.log?.warn('Receipt refused:', this.ports.event ?? 'message:read', messageId, reply.error);
       },
       (error: unknown) => {
         if (!this.pending.has(messageId)) return;
@@ -73,6 +80,14 @@ export class ReadReceipts {
 
 export const readReceipts = new ReadReceipts({
   socket: socketService,
+  timers: { setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) },
+  log: console,
+});
+
+/** Delivery receipts for messages this device got another way than live (a sync, a catch-up). */
+export const deliveryReceipts = new ReadReceipts({
+  socket: socketService,
+  event: 'message:delivered',
   timers: { setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms) },
   log: console,
 });

@@ -1,6 +1,7 @@
 // The shell's copy of the conversation list on the device: at start the list and the newest messages
 // the user last saw come back from it at once, whatever the network; while the shell runs, every
-// change of the list or of the messages is written back (a second after the last one).
+// change of the list or of the messages is written back (a moment after it, and when the page is
+// being left, so a reload right after writing still finds it).
 import { useEffect } from 'react';
 import { isReadableText } from '../../services/messageCache';
 import { db, dbHelpers } from '../../services/messageCache';
@@ -11,7 +12,7 @@ import { useAppStore } from '../../services/store';
 import type { Conversation, Message } from '../../services/types';
 import { listFromCache } from '../sidebar/conversationList.pure';
 
-export const SNAPSHOT_WRITE_DELAY_MS = 1000;
+export const SNAPSHOT_WRITE_DELAY_MS = 300;
 
 export interface SnapshotDeps {
   store: SnapshotStorePort;
@@ -89,8 +90,11 @@ export function useDeviceSnapshot(address: string | undefined, deps: SnapshotDep
     let restored = false;
     const write = () => {
       timer = null;
-      if (cancelled || !restored) return;
-      deps.store.save(address, currentSnapshot(deps)).catch((error: unknown) => deps.log.warn('Failed to store the conversations:', error));
+      if (cancelled) return;
+      const snapshot = currentSnapshot(deps);
+      // Before the stored copy is back, an empty list must not replace it; a list with something in it may.
+      if (!restored && snapshot.conversations.length === 0) return;
+      deps.store.save(address, snapshot).catch((error: unknown) => deps.log.warn('Failed to store the conversations:', error));
     };
     void restoreSnapshot(address, deps)
       .catch((error: unknown) => deps.log.warn('Failed to restore the stored conversations:', error))
@@ -109,9 +113,22 @@ export function useDeviceSnapshot(address: string | undefined, deps: SnapshotDep
       }
       if (timer === null) timer = setTimeout(write, SNAPSHOT_WRITE_DELAY_MS);
     });
+    // Leaving the page: what is still to be written goes now.
+    const flush = () => {
+      if (timer === null) return;
+      clearTimeout(timer);
+      write();
+    };
+    const onHidden = () => {
+      if (document.visibilityState === 'hidden') flush();
+    };
+    window.addEventListener('pagehide', flush);
+    document.addEventListener('visibilitychange', onHidden);
     return () => {
       cancelled = true;
       unsubscribe();
+      window.removeEventListener('pagehide', flush);
+      document.removeEventListener('visibilitychange', onHidden);
       if (timer !== null) clearTimeout(timer);
     };
   }, [address, deps]);

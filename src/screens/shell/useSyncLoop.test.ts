@@ -48,6 +48,19 @@ describe('one sync run', () => {
   });
 });
 
+describe('delivery receipts from a sync', () => {
+  it('marks every message the sync names as undelivered, and none when the sync failed', async () => {
+    for (const [success, expected] of [[true, ['d1', 'd2']], [false, []]] as const) {
+      const marked: string[] = [];
+      const { deps } = recording({ success, newMessagesCount: 2, incremental: true }, [record('a')]);
+      deps.sync = async () => ({ success, newMessagesCount: 2, incremental: true, undeliveredIds: ['d1', 'd2'] });
+      deps.markDelivered = (id) => marked.push(id);
+      await runSync(ME, deps);
+      expect(marked).toEqual(expected);
+    }
+  });
+});
+
 describe('the list a sync sets', () => {
   it('keeps a newer preview the screen shows (an own text not sent yet) over the cached one', async () => {
     const waiting = { id: 'w1', conversationId: 'a', senderId: ME, recipientId: 'x', content: 'still going', timestamp: 50, type: 'text' as const, delivered: false, read: false, status: 'waiting' as const };

@@ -7,6 +7,7 @@ import { useEffect } from 'react';
 import { toast } from 'react-hot-toast';
 import { db, syncFromServer } from '../../services/messageCache';
 import { getDeletedConversations } from '../../services/removedConversations';
+import { deliveryReceipts } from '../../services/readReceipts';
 import { socketService } from '../../services/socket';
 import { useAppStore } from '../../services/store';
 import type { Conversation, CurrentUser } from '../../services/types';
@@ -18,7 +19,9 @@ export const SYNC_RETRY_FIRST_MS = 2_000;
 export const SYNC_RETRY_LONGEST_MS = 60_000;
 
 export interface SyncRunDeps {
-  sync(walletAddress: string): Promise<{ success: boolean; newMessagesCount: number; incremental: boolean; error?: string }>;
+  sync(walletAddress: string): Promise<{ success: boolean; newMessagesCount: number; incremental: boolean; undeliveredIds?: string[]; error?: string }>;
+  /** Tells the senders that this device now has their messages. */
+  markDelivered?(messageId: string): void;
   cachedConversations(): Promise<Conversation[]>;
   getDeleted(walletAddress: string): Set<string>;
   setConversations(list: Conversation[]): void;
@@ -34,6 +37,7 @@ export const defaultSyncRunDeps: SyncRunDeps = {
   getDeleted: getDeletedConversations,
   setConversations: (list) => useAppStore.getState().setConversations(list),
   shownConversations: () => useAppStore.getState().conversations,
+  markDelivered: (messageId) => deliveryReceipts.mark(messageId),
   announce: (text) => toast.success(text),
   logger: console,
 };
@@ -46,6 +50,8 @@ export async function runSync(walletAddress: string, deps: SyncRunDeps = default
       deps.logger.warn('Sync failed:', result.error);
       return false;
     }
+    // A message that reached this device through the sync is delivered as surely as a live one.
+    for (const id of result.undeliveredIds ?? []) deps.markDelivered?.(id);
     const deleted = deps.getDeleted(walletAddress);
     const shown = new Map((deps.shownConversations?.() ?? []).map((conversation) => [conversation.id, conversation]));
     const cached = (await deps.cachedConversations())

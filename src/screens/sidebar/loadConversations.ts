@@ -112,7 +112,8 @@ export async function loadConversations(deps: ConversationLoaderDeps = defaultLo
     // Without the server, the cache as it is now: it may have filled (from the device) meanwhile.
     else if (!merged.reached) list = (await dropInvalidGroups(deps, await deps.conversations.toArray())).filter((conversation) => !deleted.has(conversation.id));
 
-    deps.setConversations(byUpdatedAtDesc(list));
+    // Without the server an empty cache says nothing: a list the device brought back meanwhile stays.
+    if (merged.reached || list.length > 0) deps.setConversations(byUpdatedAtDesc(list));
 
     const me = walletAddress.toLowerCase();
     const peers = new Set<string>();
