@@ -78,4 +78,19 @@ describe('what the snapshot keeps', () => {
     await store.remove(ALICE);
     expect(await store.load(ALICE)).toBeNull();
   });
+
+  it('a removed copy is not written back by a save already on its way, nor by later ones until it is loaded again', async () => {
+    const wrapped = new MemoryWrappedStore();
+    const store = new SealedSnapshotStore(new SealedValues({ store: wrapped }), quietLog);
+    const snapshot = { conversations: [conversation('c1')], messages: {} };
+    const onItsWay = store.save(ALICE, snapshot);
+    const removal = store.remove(ALICE);
+    const after = store.save(ALICE, snapshot);
+    await Promise.all([onItsWay, removal, after]);
+    expect(wrapped.values.has(snapshotName(ALICE))).toBe(false);
+    // Signing in again loads the copy, and from then on it is written as before.
+    expect(await store.load(ALICE)).toBeNull();
+    await store.save(ALICE, snapshot);
+    expect((await store.load(ALICE))?.conversations).toHaveLength(1);
+  });
 });

@@ -93,14 +93,29 @@ export interface SnapshotStorePort {
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
+/**
+ * Writes run one after another, so a removal is never overtaken by a save that started before it;
+ * and once an address's copy is removed (logout, a session ended elsewhere) this page writes it
+ * no more until that address's copy is loaded again at the next sign-in.
+ */
 export class SealedSnapshotStore implements SnapshotStorePort {
+  private lane: Promise<unknown> = Promise.resolve();
+  private readonly removed = new Set<string>();
+
   constructor(
     private readonly values: SealedValuesPort = new SealedValues(),
     private readonly log: Pick<Logger, 'warn'> = console,
   ) {}
 
+  private inLane<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.lane.then(step);
+    this.lane = run.catch(() => undefined);
+    return run;
+  }
+
   /** The stored snapshot of `address`, or null when there is none that opens. Never throws. */
   async load(address: string): Promise<Snapshot | null> {
+    this.removed.delete(address.toLowerCase());
     try {
       const bytes = await this.values.open(snapshotName(address));
       if (!bytes) return null;
@@ -112,11 +127,15 @@ export class SealedSnapshotStore implements SnapshotStorePort {
   }
 
   save(address: string, snapshot: Snapshot): Promise<void> {
-    return this.values.seal(snapshotName(address), encoder.encode(JSON.stringify(snapshot)));
+    return this.inLane(async () => {
+      if (this.removed.has(address.toLowerCase())) return;
+      await this.values.seal(snapshotName(address), encoder.encode(JSON.stringify(snapshot)));
+    });
   }
 
   remove(address: string): Promise<void> {
-    return this.values.remove(snapshotName(address));
+    this.removed.add(address.toLowerCase());
+    return this.inLane(() => this.values.remove(snapshotName(address)));
   }
 }
 

@@ -90,7 +90,8 @@ export function useDeviceSnapshot(address: string | undefined, deps: SnapshotDep
     let restored = false;
     const write = () => {
       timer = null;
-      if (cancelled) return;
+      // Nothing is written for a user who is no longer the one signed in (a logout empties the store).
+      if (cancelled || useAppStore.getState().currentUser?.walletAddress?.toLowerCase() !== address.toLowerCase()) return;
       const snapshot = currentSnapshot(deps);
       // Before the stored copy is back, an empty list must not replace it; a list with something in it may.
       if (!restored && snapshot.conversations.length === 0) return;
