@@ -60,8 +60,7 @@ test('unread counts and the app badge survive a reload, and reading clears them 
   await bob.reload();
   await expect(row(bob, id)).toBeVisible();
   await expect(row(bob, id).getByTestId('unread-count')).toHaveCount(0);
-  // The badge dropped by everything read here. Other conversations' leftovers from earlier tests
-  // are not this test's to count: in a full run they were seen to fall too, which is noted for a
-  // closer look, never taken as what this test proves.
+  // The badge dropped by everything read here; other conversations' leftovers from earlier tests
+  // are not this test's to count.
   await expect.poll(() => lastBadge(bob)).toBeLessThanOrEqual(badgeBefore - before);
 });
