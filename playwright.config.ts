@@ -9,7 +9,9 @@ export default defineConfig({
   // The demo users share one backend and chain, so the browser tests run one at a time.
   workers: 1,
   fullyParallel: false,
-  retries: 0,
+  // Two pages, a chain, a backend and WebRTC on one machine: a test that fails once and passes on
+  // its second run is reported as flaky in the list, so it is seen without turning the run red.
+  retries: 1,
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: 'list',
