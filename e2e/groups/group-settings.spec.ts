@@ -5,6 +5,7 @@ import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import { signInOnBackend } from '../shell/backendUser.ts';
 import { unique } from '../messaging/chat-helpers.ts';
+import { createGroup as createGroupAsUser, groupRow, openGroupSettings } from './group-helpers.ts';
 
 // A 1x1 PNG.
 const PICTURE = Buffer.from(
@@ -12,35 +13,13 @@ const PICTURE = Buffer.from(
   'base64',
 );
 
-function groupRow(page: Page, name: string) {
-  return page.getByTestId('conversation-row').filter({ has: page.getByTestId('conversation-title').getByText(name, { exact: true }) });
-}
-
 function short(address: string): string {
   return `${address.slice(0, 6)}...${address.slice(-4)}`;
 }
 
 async function createGroup(page: Page, name: string, members: string[]): Promise<void> {
-  await page.getByRole('button', { name: 'New Chat', exact: true }).first().click();
-  const dialog = page.getByRole('dialog', { name: 'New Chat' });
-  await dialog.getByRole('button', { name: 'Group', exact: true }).click();
-  await dialog.getByPlaceholder('Enter group name...').fill(name);
-  const field = dialog.getByPlaceholder('@name or 0x...');
-  for (const address of members) {
-    await field.fill(address);
-    await dialog.getByRole('button', { name: 'Add member' }).click();
-  }
-  await dialog.getByRole('button', { name: 'Create Group' }).click();
-  await expect(dialog).toBeHidden();
+  await createGroupAsUser(page, name, members);
   await expect(groupRow(page, name)).toHaveAttribute('aria-current', 'true');
-}
-
-async function openSettings(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Group settings' }).click();
-  const dialog = page.getByRole('dialog', { name });
-  await expect(dialog).toBeVisible();
-  await expect(dialog.getByRole('list', { name: 'Members' })).toBeVisible();
-  return dialog;
 }
 
 function member(dialog: ReturnType<Page['getByRole']>, address: string) {
@@ -57,7 +36,7 @@ test('an admin adds a member, hands out admin rights, and the new admin removes 
   await createGroup(alice, name, [bobUser.address]);
   await expect(groupRow(bob, name)).toBeVisible();
 
-  const settings = await openSettings(alice, name);
+  const settings = await openGroupSettings(alice, name);
   await expect(settings.getByTestId('group-member-count')).toHaveText('2 members');
   // The creator is listed first and cannot leave.
   await expect(settings.getByTestId('group-member').first()).toHaveAttribute('data-address', aliceUser.address.toLowerCase());
@@ -87,7 +66,7 @@ test('an admin adds a member, hands out admin rights, and the new admin removes 
 
   // Bob, now an admin, removes carol.
   await groupRow(bob, name).click();
-  const bobSettings = await openSettings(bob, name);
+  const bobSettings = await openGroupSettings(bob, name);
   await expect(bobSettings.getByTestId('group-member-count')).toHaveText('3 members');
   await expect(bobSettings.getByRole('button', { name: 'Add Member' })).toBeVisible();
   await member(bobSettings, carolUser.address).getByRole('button', { name: 'Remove from group' }).click();
@@ -119,7 +98,7 @@ test('an admin changes the group picture, a member sees it, and a member who is 
 
   await createGroup(alice, name, [bobUser.address, carolUser.address]);
   await groupRow(bob, name).click();
-  const bobSettings = await openSettings(bob, name);
+  const bobSettings = await openGroupSettings(bob, name);
   // Bob is no admin: no picture button, no add area, no member buttons.
   await expect(bobSettings.getByRole('button', { name: 'Change group picture' })).toHaveCount(0);
   await expect(bobSettings.getByRole('button', { name: 'Add Member' })).toHaveCount(0);
@@ -127,7 +106,7 @@ test('an admin changes the group picture, a member sees it, and a member who is 
   await bobSettings.getByRole('button', { name: 'Close', exact: true }).click();
   await expect(bobSettings).toBeHidden();
 
-  const settings = await openSettings(alice, name);
+  const settings = await openGroupSettings(alice, name);
   await settings.getByLabel('Group picture file').setInputFiles({ name: 'orchard.png', mimeType: 'image/png', buffer: PICTURE });
   await expect(alice.getByText('Group avatar updated')).toBeVisible();
   const picture = settings.getByTestId('group-settings-picture');
@@ -140,7 +119,7 @@ test('an admin changes the group picture, a member sees it, and a member who is 
   const header = bob.locator('section[aria-label="Chat"] header img');
   await expect(header).toHaveAttribute('src', /^blob:/);
   await expect.poll(() => drawn(header)).toBe(true);
-  const again = await openSettings(bob, name);
+  const again = await openGroupSettings(bob, name);
   await expect(again.getByTestId('group-settings-picture')).toHaveAttribute('src', /^blob:/);
 
   // A file that is no image is refused before anything is sent.

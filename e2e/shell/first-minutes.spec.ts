@@ -6,36 +6,12 @@ import { getConversationId } from '../../src/services/format.pure.ts';
 import { startBackend, stopBackend } from '../harness/backendControl.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { expectSignedIn, openSignedIn, signIn } from '../harness/signIn.ts';
+import { createGroup, groupRow, openGroupSettings } from '../groups/group-helpers.ts';
 import { nameOf } from '../login/login-helpers.ts';
 import { messageRow, row, sendText, startChatWith, unique } from '../messaging/chat-helpers.ts';
 
 function newChatButton(page: Page) {
   return page.getByRole('button', { name: 'New Chat', exact: true }).first();
-}
-
-function groupRow(page: Page, name: string) {
-  return page.getByTestId('conversation-row').filter({ has: page.getByTestId('conversation-title').getByText(name, { exact: true }) });
-}
-
-async function createGroup(page: Page, name: string, members: string[]): Promise<void> {
-  await newChatButton(page).click();
-  const dialog = page.getByRole('dialog', { name: 'New Chat' });
-  await dialog.getByRole('button', { name: 'Group', exact: true }).click();
-  await dialog.getByPlaceholder('Enter group name...').fill(name);
-  const field = dialog.getByPlaceholder('@name or 0x...');
-  for (const address of members) {
-    await field.fill(address);
-    await dialog.getByRole('button', { name: 'Add member' }).click();
-  }
-  await dialog.getByRole('button', { name: 'Create Group' }).click();
-  await expect(dialog).toBeHidden();
-}
-
-async function openGroupSettings(page: Page, name: string) {
-  await page.getByRole('button', { name: 'Group settings' }).click();
-  const dialog = page.getByRole('dialog', { name });
-  await expect(dialog.getByRole('list', { name: 'Members' })).toBeVisible();
-  return dialog;
 }
 
 test('a normal sign-in and a first chat log no error in either console', async ({ openAs, stack }) => {
