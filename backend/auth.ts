@@ -26,14 +26,19 @@ const balanceOfAbi = [
   },
 ] as const;
 
-export function chainClient(rpcUrl: string, chainId: number): PublicClient {
+/**
+ * A client of the chain node. With `batchSize`, the reads made within a moment of each other go to
+ * the node as one JSON-RPC batch of at most that many calls (one HTTP request instead of each).
+ */
+export function chainClient(rpcUrl: string, chainId: number, options: { batchSize?: number } = {}): PublicClient {
   const chain = defineChain({
     id: chainId,
     name: 'Orrelwick Chain',
     nativeCurrency: { name: 'Orrelwick', symbol: 'ORW', decimals: 18 },
     rpcUrls: { default: { http: [rpcUrl] } },
   });
-  return createPublicClient({ chain, transport: http(rpcUrl, { retryCount: 0 }) });
+  const batch = options.batchSize ? { batchSize: options.batchSize, wait: 0 } : false;
+  return createPublicClient({ chain, transport: http(rpcUrl, { retryCount: 0, batch }) });
 }
 
 export class ChainOwnershipChecker implements OwnershipChecker {

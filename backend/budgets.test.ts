@@ -72,7 +72,9 @@ describe('message budgets', () => {
     const started = performance.now();
     let acknowledged = 0;
     let reconnects = 0;
-    while (performance.now() - started < 2_000) {
+    // At least 2 s and at least five rounds of reconnecting, however slow the machine: the budget
+    // below is reckoned over the time it actually took.
+    while ((performance.now() - started < 2_000 || reconnects < 5) && performance.now() - started < 40_000) {
       const socket = await tryConnect(backend.url, ALICE, token);
       if (typeof socket === 'string') {
         // Cut for flooding: the address waits before its next handshake.
@@ -92,7 +94,7 @@ describe('message budgets', () => {
     const allowed = budget.burst + budget.perSecond * elapsed;
     const stored = await storedFrom(backend, ALICE);
     console.log(`reconnecting flooder: ${reconnects} connections, ${stored} stored, budget ${allowed.toFixed(0)} over ${elapsed.toFixed(1)} s`);
-    expect(reconnects).toBeGreaterThan(2);
+    expect(reconnects).toBeGreaterThanOrEqual(5);
     expect(stored).toBe(acknowledged);
     expect(stored).toBeLessThanOrEqual(Math.ceil(allowed) + 1);
     // The budget is the address's: another user is untouched.

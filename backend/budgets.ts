@@ -10,6 +10,8 @@ import type { BucketSetting } from './limits.ts';
 export interface BudgetCounter {
   /** Takes `cost` tokens from the bucket `key`; false (and nothing taken) when it has fewer. */
   take(key: string, setting: BucketSetting, now: number, cost?: number): Promise<boolean>;
+  /** The same answered at once, when this counter can without waiting; otherwise undefined. */
+  takeNow?(key: string, setting: BucketSetting, now: number, cost?: number): boolean | undefined;
   /** Empties the bucket so that its next token comes only `waitMs` from now. */
   hold(key: string, setting: BucketSetting, now: number, waitMs: number): Promise<void>;
   close(): Promise<void>;
@@ -46,7 +48,14 @@ export class MemoryBudgets implements BudgetCounter {
     const bucket = this.buckets.get(key);
     const tokens = bucket ? refilled(bucket.tokens, bucket.updatedAt, setting, now) : setting.burst;
     if (tokens < cost) return false;
-    this.buckets.set(key, { tokens: tokens - cost, updatedAt: Math.max(now, bucket?.updatedAt ?? now), fullAt: fullAt(tokens - cost, setting, now) });
+    if (bucket) {
+      // Changed in place: a bucket taken from on every event would otherwise be a new object each time.
+      bucket.tokens = tokens - cost;
+      bucket.updatedAt = Math.max(now, bucket.updatedAt);
+      bucket.fullAt = fullAt(tokens - cost, setting, now);
+    } else {
+      this.buckets.set(key, { tokens: tokens - cost, updatedAt: now, fullAt: fullAt(tokens - cost, setting, now) });
+    }
     return true;
   }
 
@@ -71,6 +80,27 @@ export class MemoryBudgets implements BudgetCounter {
 
 // A fixed number shared by every node of one deployment.
 const BUDGET_TABLE_LOCK = 5512_0031;
+
+/**
+ * Opens a budget statement: its commit returns without waiting for the disk. Every socket event
+ * takes from a budget before it is handled, and a synced commit is the slowest part of that; a
+ * database crash that loses the last takes only hands their tokens back.
+ */
+const UNSYNCED = `WITH unsynced AS (SELECT set_config('synchronous_commit', 'off', true))`;
+
+const REFILL = `LEAST($2::float8, b.tokens + GREATEST(0, $3::bigint - b.updated_at) / 1000.0 * $4::float8)`;
+// Refills, checks and takes in one statement (named: each connection plans it once).
+const TAKE = `${UNSYNCED} INSERT INTO rate_budgets AS b (key, tokens, updated_at, full_at)
+  SELECT $1, $2::float8 - $5::float8, $3::bigint, $3::bigint + $6::bigint FROM unsynced
+  ON CONFLICT (key) DO UPDATE SET
+    tokens = ${REFILL} - $5::float8,
+    updated_at = GREATEST(b.updated_at, $3::bigint),
+    full_at = $3::bigint + CEIL(($2::float8 - (${REFILL} - $5::float8)) / GREATEST($4::float8, 1e-9) * 1000)::bigint
+  WHERE ${REFILL} >= $5::float8`;
+const HOLD = `${UNSYNCED} INSERT INTO rate_budgets AS b (key, tokens, updated_at, full_at)
+  SELECT $1, $2::float8, $3::bigint, $4::bigint FROM unsynced
+  ON CONFLICT (key) DO UPDATE SET tokens = LEAST(excluded.tokens, b.tokens), updated_at = GREATEST(b.updated_at, excluded.updated_at),
+    full_at = GREATEST(b.full_at, excluded.full_at)`;
 
 /**
  * Buckets in the shared PostgreSQL database. Each take is one statement that refills, checks and
@@ -114,29 +144,18 @@ export class PostgresBudgets implements BudgetCounter {
   async take(key: string, setting: BucketSetting, now: number, cost = 1): Promise<boolean> {
     await this.prepare();
     this.sweep(now);
-    const refill = `LEAST($2::float8, b.tokens + GREATEST(0, $3::bigint - b.updated_at) / 1000.0 * $4::float8)`;
-    const { rowCount } = await this.pool.query(
-      `INSERT INTO rate_budgets AS b (key, tokens, updated_at, full_at)
-       VALUES ($1, $2::float8 - $5::float8, $3::bigint, $3::bigint + $6::bigint)
-       ON CONFLICT (key) DO UPDATE SET
-         tokens = ${refill} - $5::float8,
-         updated_at = GREATEST(b.updated_at, $3::bigint),
-         full_at = $3::bigint + CEIL(($2::float8 - (${refill} - $5::float8)) / GREATEST($4::float8, 1e-9) * 1000)::bigint
-       WHERE ${refill} >= $5::float8`,
-      [key, setting.burst, now, setting.perSecond, cost, Math.ceil((cost / Math.max(setting.perSecond, 1e-9)) * 1000)],
-    );
+    const { rowCount } = await this.pool.query({
+      name: 'budget_take',
+      text: TAKE,
+      values: [key, setting.burst, now, setting.perSecond, cost, Math.ceil((cost / Math.max(setting.perSecond, 1e-9)) * 1000)],
+    });
     return (rowCount ?? 0) > 0;
   }
 
   async hold(key: string, setting: BucketSetting, now: number, waitMs: number): Promise<void> {
     await this.prepare();
     const tokens = heldTokens(setting, waitMs);
-    await this.pool.query(
-      `INSERT INTO rate_budgets AS b (key, tokens, updated_at, full_at) VALUES ($1, $2::float8, $3::bigint, $4::bigint)
-       ON CONFLICT (key) DO UPDATE SET tokens = LEAST(excluded.tokens, b.tokens), updated_at = GREATEST(b.updated_at, excluded.updated_at),
-         full_at = GREATEST(b.full_at, excluded.full_at)`,
-      [key, tokens, now, fullAt(tokens, setting, now)],
-    );
+    await this.pool.query({ name: 'budget_hold', text: HOLD, values: [key, tokens, now, fullAt(tokens, setting, now)] });
   }
 
   /** Drops full buckets about once a minute; any node may, and doing it twice is harmless. */
@@ -158,6 +177,11 @@ export class Budgets implements BudgetCounter {
   private failingSince?: number;
 
   constructor(private readonly shared?: BudgetCounter) {}
+
+  /** Answered at once on one process; a cluster's shared buckets need `take`. */
+  takeNow(key: string, setting: BucketSetting, now: number, cost = 1): boolean | undefined {
+    return this.shared ? undefined : this.local.takeNow(key, setting, now, cost);
+  }
 
   async take(key: string, setting: BucketSetting, now: number, cost = 1): Promise<boolean> {
     if (!this.shared) return this.local.takeNow(key, setting, now, cost);

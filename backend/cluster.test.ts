@@ -98,10 +98,19 @@ describe('two backend nodes', () => {
     const a = await connect(nodeA!, ALICE);
     const b = await connect(nodeB!, BOB);
 
+    const seen: string[] = [];
+    b.on('message', (arrival: { id: string }) => seen.push(arrival.id));
     const message = directMessage(ALICE, BOB, `x-${Date.now()}`);
     const arrived = next(b, 'message');
     expect(await a.timeout(10_000).emitWithAck('message:send', message)).toMatchObject({ ok: true, messageId: message.id });
     expect(await arrived).toMatchObject({ id: message.id, senderId: alice, content: message.content });
+    // Too large to ride on the commit as a NOTIFY: it crosses through the adapter after the commit.
+    const large = { ...directMessage(ALICE, BOB, `large-${Date.now()}`), content: 'sealed '.repeat(1300) };
+    const largeArrived = next(b, 'message');
+    expect(await a.timeout(10_000).emitWithAck('message:send', large)).toMatchObject({ ok: true, messageId: large.id });
+    expect(await largeArrived).toMatchObject({ id: large.id, content: large.content });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(seen).toEqual([message.id, large.id]);
 
     const read = next(a, 'message:read');
     b.emit('message:read', { messageId: message.id });
@@ -167,7 +176,7 @@ describe('two backend nodes', () => {
     expect(ended).toEqual([]);
     expect((await store.getCall(callId))?.status).toBe('active');
     const heard = next(a, 'call:ice-candidate');
-    back.emit('call:ice-candidate', { callId, candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } });
+    back.emit('call:ice-candidate', { callId, candidate: { type: 'candidate', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } } });
     expect(await heard).toMatchObject({ callId });
 
     // Away for good this time: the node that saw it close ends the call for alice.

@@ -1,13 +1,14 @@
 // What every REST area and socket handler is given: storage, sessions, presence, the socket server.
 import type { FastifyRequest } from 'fastify';
 import type { Server, Socket } from 'socket.io';
-import type { ClientToServerEvents, ServerToClientEvents } from '../protocol/events.ts';
+import type { ClientToServerEvents, SentServerPayload, ServerToClientEvents } from '../protocol/events.ts';
 import type { AuthService } from './auth.ts';
 import type { TrustProxy } from './clientAddress.ts';
 import type { Limiter, LimitSettings } from './limits.ts';
 import type { InFlight } from './inFlight.ts';
 import type { PresenceBook } from './presence.ts';
 import type { Store } from './storage.ts';
+import type { Announcement } from './storage/contract.ts';
 
 /** What a connection carries from its handshake: the session's address, and a call page's one call. */
 export interface ConnectionData {
@@ -62,8 +63,20 @@ export interface BackendContext {
   /** Ends sessions by token hash and disconnects their sockets at once. */
   endSessions(tokenHashes: string[]): Promise<void>;
   io: RealtimeServer;
+  /** An event that reports a write: prepared before the write, delivered after it (see `Relay`). */
+  relaying: Relaying;
   options: ResolvedOptions;
   now(): number;
   /** Requests and socket events being handled; a stop waits for them. */
   inFlight: InFlight;
 }
+
+/** An event for the sockets in some rooms, reporting a write that is stored first. */
+export interface Relay {
+  /** For the write to send with its commit, when the other nodes can get the event that way. */
+  announcement?: Announcement;
+  /** After the write is stored: hands the event to everyone the announcement did not reach. */
+  deliver(): void;
+}
+
+export type Relaying = (rooms: string[], except: string[], event: 'message', data: SentServerPayload<'message'>) => Relay;

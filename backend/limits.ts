@@ -152,6 +152,12 @@ export class Limiter {
     return this.budgets.take(`event:${kind}:${address}`, this.limits.socket[kind], this.now());
   }
 
+  /** The same answered at once, when the budgets can without waiting (one process); otherwise undefined. */
+  eventNow(address: string, event: string): boolean | undefined {
+    const kind = eventClass(event);
+    return this.budgets.takeNow?.(`event:${kind}:${address}`, this.limits.socket[kind], this.now());
+  }
+
   /** A handshake from a client address, before its session is looked at. */
   handshakeFrom(client: string): Promise<boolean> {
     return this.budgets.take(`handshake-client:${client}`, this.limits.handshakesPerClient, this.now());

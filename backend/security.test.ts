@@ -204,6 +204,31 @@ describe('limits', () => {
     expect(errors[0]).toEqual({ event: 'user:status', error: 'Too many requests, slow down' });
   });
 
+  it('checks texts sent back to back in their order: those past the budget are refused, only the taken ones stored and relayed', async () => {
+    const own = await startTestBackend({ limits: { socket: { messages: { burst: 3, perSecond: 0.01 } } } });
+    try {
+      const sender = await own.connectAs(ALICE);
+      const recipient = await own.connectAs(BOB);
+      const relayed: string[] = [];
+      recipient.on('message', (message: { id: string }) => relayed.push(message.id));
+      const ids = Array.from({ length: 6 }, (_, i) => `burst-${i}-${Date.now()}`);
+      // All in one go: the checks run one after another as the events arrive.
+      const acks = await Promise.all(
+        ids.map((id) => sender.timeout(5000).emitWithAck('message:send', { id, recipientId: BOB, content: `text ${id}`, type: 'text' })),
+      );
+      expect(acks.map((ack: { ok: boolean; error?: string; retryable?: boolean }) => (ack.ok ? 'ok' : `${ack.error} ${ack.retryable}`))).toEqual([
+        'ok', 'ok', 'ok',
+        'Too many requests, slow down true', 'Too many requests, slow down true', 'Too many requests, slow down true',
+      ]);
+      await drain(recipient);
+      // Stored texts may be relayed in any order (a cluster's store answers them side by side).
+      expect([...relayed].sort()).toEqual(ids.slice(0, 3).sort());
+      for (const [index, id] of ids.entries()) expect(Boolean(await own.context.storage.getMessage(id))).toBe(index < 3);
+    } finally {
+      await own.close();
+    }
+  });
+
   it('caps groups per hour and distinct reactions per message', async () => {
     const socket = await backend.connectAs(BOB);
     const group = (n: number) =>

@@ -172,6 +172,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
       if (tokenHashes.length > 0) io.in(tokenHashes.map(sessionRoom)).disconnectSockets(true);
     },
     io,
+    relaying: cluster?.relaying ?? ((rooms, except, event, data) => ({ deliver: () => void io.to(rooms).except(except).emit(event, data) })),
     options: resolved,
     now,
     inFlight,

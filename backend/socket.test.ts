@@ -447,7 +447,7 @@ describe('direct calls', () => {
     s.bob.emit('call:answer', { callId, answer });
     expect(await answered).toEqual({ callId, answer });
 
-    const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 };
+    const candidate = { type: 'candidate', candidate: { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0 } };
     const toBob = nextEvent(s.bob, 'call:ice-candidate');
     s.alice.emit('call:ice-candidate', { recipientAddress: CAROL, candidate, callId });
     expect(await toBob).toEqual({ callId, candidate });
@@ -538,7 +538,7 @@ describe('group calls', () => {
     expect(await answered).toEqual({ callId, answer, peerId: `${callId}-${bob}`, fromAddress: bob });
     expect(await joined).toMatchObject({ callId, participantAddress: bob, address: bob });
 
-    const candidate = { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 };
+    const candidate = { type: 'candidate', candidate: { candidate: 'candidate:1', sdpMid: '0', sdpMLineIndex: 0 } };
     const toInitiator = nextEvent(s.alice, 'group:call:ice-candidate');
     s.bob.emit('call:ice-candidate', { recipientAddress: ALICE, candidate, callId });
     expect(await toInitiator).toMatchObject({ callId, candidate, peerId: `${callId}-${bob}` });

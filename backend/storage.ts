@@ -5,7 +5,7 @@ import type { Conversation } from '../protocol/records.ts';
 import type { Store } from './storage/contract.ts';
 import { PostgresStore } from './storage/postgres.ts';
 import type { StoredConversation } from './storage/records.ts';
-import { openSqliteStore } from './storage/sqlite/index.ts';
+import { openSqliteStoreReady } from './storage/sqlite/index.ts';
 
 export { WRITE_LOCK_WAIT_MS } from './storage/sqlite/index.ts';
 
@@ -20,7 +20,7 @@ export interface StoreOptions {
 }
 
 export async function openStore(options: StoreOptions): Promise<Store> {
-  return options.databaseUrl ? PostgresStore.open(options.databaseUrl) : openSqliteStore(options.db);
+  return options.databaseUrl ? PostgresStore.open(options.databaseUrl) : openSqliteStoreReady(options.db);
 }
 
 /** A stored conversation in the shape the app's records use. */

@@ -219,8 +219,9 @@ export interface RelayStep {
 /**
  * Pairs of sockets exchange texts at a stepped total rate for `seconds` per step; each text is timed
  * from its emit to the partner's "message". The same steps run against `url` whatever relay it is,
- * up to the first step it cannot hold; past the last rate given the ladder climbs on by half a step
- * each time (up to `ceiling`), so every relay is driven until it too fails.
+ * up to the first step it cannot hold; past the last rate given the ladder climbs on by a quarter
+ * each time (up to `ceiling`), so every relay is driven until it too fails, and the rate where it
+ * fails is known to within a quarter.
  */
 export async function relayUnderLoad(
   url: string,
@@ -277,7 +278,7 @@ export async function relayUnderLoad(
       steps.push(step);
       if (saturationRate([step]) !== null) break;
       if (index === ladder.length - 1) {
-        const next = rate >= 1000 ? Math.round((rate * 1.5) / 1000) * 1000 : Math.ceil(rate * 1.5);
+        const next = rate >= 1000 ? Math.round((rate * 1.25) / 1000) * 1000 : Math.ceil(rate * 1.25);
         if (next <= ceiling) ladder.push(next);
       }
     }

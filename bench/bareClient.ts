@@ -4,8 +4,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Page } from '@playwright/test';
 import type { BenchHarness } from './harness.ts';
-import { SEND_GAP_MS } from './messaging.ts';
-import { percentile } from './report.ts';
 import { addSession, peerAddress } from './seed.ts';
 
 interface BareWindow {
@@ -75,13 +73,13 @@ function installBareClient(input: { wsUrl: string; address: string; token: strin
   });
 }
 
-export interface BareFigures {
-  p50: number | null;
-  p95: number | null;
+/** The two bare pages, ready: each `sendOne` sends a text and resolves to its send-to-visible time, ms. */
+export interface BarePair {
+  sendOne(label: string): Promise<number>;
+  close(): Promise<void>;
 }
 
-/** Send-to-visible times of the bare pages, ms, over `count` texts sent one after another. */
-export async function bareSendToVisible(harness: BenchHarness, count: number): Promise<BareFigures> {
+export async function openBarePair(harness: BenchHarness): Promise<BarePair> {
   const key = [...randomBytes(32)];
   const sender = peerAddress('bench:bare:sender');
   const recipient = peerAddress('bench:bare:recipient');
@@ -95,18 +93,19 @@ export async function bareSendToVisible(harness: BenchHarness, count: number): P
   };
   const from = await open(sender, recipient);
   const to = await open(recipient, sender);
-  const samples: number[] = [];
-  for (let i = -1; i < count; i++) {
-    await from.waitForTimeout(SEND_GAP_MS);
-    const text = `bare send ${i} ${Date.now()} - the ferry leaves at dawn`;
-    await to.evaluate((text) => {
-      (window as unknown as Record<string, unknown>).tamselBarePending = (window as unknown as BareWindow).tamselBare!.waitDrawn(text);
-    }, text);
-    const started = await from.evaluate((text) => (window as unknown as BareWindow).tamselBare!.send(text), text);
-    const drawn = await to.evaluate(() => (window as unknown as { tamselBarePending: Promise<number> }).tamselBarePending);
-    if (i >= 0) samples.push(drawn - started);
-  }
-  await from.context().close();
-  await to.context().close();
-  return { p50: percentile(samples, 50), p95: percentile(samples, 95) };
+  return {
+    async sendOne(label) {
+      const text = `bare send ${label} ${Date.now()} - the ferry leaves at dawn`;
+      await to.evaluate((text) => {
+        (window as unknown as Record<string, unknown>).tamselBarePending = (window as unknown as BareWindow).tamselBare!.waitDrawn(text);
+      }, text);
+      const started = await from.evaluate((text) => (window as unknown as BareWindow).tamselBare!.send(text), text);
+      const drawn = await to.evaluate(() => (window as unknown as { tamselBarePending: Promise<number> }).tamselBarePending);
+      return drawn - started;
+    },
+    async close() {
+      await from.context().close();
+      await to.context().close();
+    },
+  };
 }

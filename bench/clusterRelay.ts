@@ -34,8 +34,14 @@ async function session(store: Store, address: string): Promise<string> {
 async function roundTrips(store: Store, fromUrl: string, toUrl: string, count: number): Promise<number[]> {
   const from = await connect(fromUrl, sender, await session(store, sender));
   const to = await connect(toUrl, recipient, await session(store, recipient));
+  // Every arrival is counted: a message lost or doubled anywhere fails the run.
+  const arrivals = new Map<string, number>();
+  to.on('message', (message: { id?: string }) => {
+    if (message.id) arrivals.set(message.id, (arrivals.get(message.id) ?? 0) + 1);
+  });
   try {
     const samples: number[] = [];
+    const sent: string[] = [];
     for (let i = -10; i < count; i++) {
       const id = `relay-${i}-${randomBytes(4).toString('hex')}`;
       const arrived = new Promise<number>((resolve) => {
@@ -46,10 +52,16 @@ async function roundTrips(store: Store, fromUrl: string, toUrl: string, count: n
         };
         to.on('message', onMessage);
       });
+      sent.push(id);
       const start = performance.now();
       from.emit('message:send', { id, recipientId: recipient, content: randomBytes(60).toString('base64'), timestamp: Date.now() }, () => undefined);
       const end = await arrived;
       if (i >= 0) samples.push(end - start);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const wrong = sent.filter((id) => arrivals.get(id) !== 1);
+    if (wrong.length > 0 || arrivals.size !== sent.length) {
+      throw new Error(`${wrong.length} of ${sent.length} messages lost or doubled (${arrivals.size} distinct arrived)`);
     }
     return samples;
   } finally {

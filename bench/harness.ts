@@ -2,7 +2,7 @@
 // seeder can write to the same store) and a production build, driven by headless Chromium.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { DemoKey } from '../devnet/index.ts';
 import { keepOnLoopback } from '../e2e/harness/loopback.ts';
@@ -209,6 +209,8 @@ export async function relayNode(harness: BenchHarness, label: string, limits: Li
     appOrigins: harness.stack.appUrls,
     uploadsDir: join(harness.workDir, `${label}-uploads`),
     extraArgs: limits ? ['--limits', JSON.stringify(limits)] : [],
+    // BENCH_CPU_PROFILE=<dir>: the node writes CPU profiles (one per thread) to <dir>/<label> when it stops.
+    nodeArgs: process.env.BENCH_CPU_PROFILE ? ['--cpu-prof', '--cpu-prof-dir', resolve(process.env.BENCH_CPU_PROFILE, label)] : [],
     quiet: true,
   });
   let storage: Store;
@@ -244,11 +246,20 @@ export async function longestTask(page: Page, from: number, to: number): Promise
   );
 }
 
-/** Signs the page's user in as a user does: the connect button, then the wallet's two signatures. */
-export async function signIn(page: Page, timeout = 60_000): Promise<void> {
+/**
+ * Signs the page's user in as a user does: the connect button, then the wallet's two signatures.
+ * `byKeys` presses the button from the keyboard, so the page never learns of a pointer.
+ */
+export async function signIn(page: Page, timeout = 60_000, byKeys = false): Promise<void> {
   const heading = page.getByRole('heading', { name: 'Connect Your Wallet' });
   await heading.waitFor({ state: 'visible', timeout });
-  await page.getByRole('button', { name: 'Connect Wallet' }).click();
+  const button = page.getByRole('button', { name: 'Connect Wallet' });
+  if (byKeys) {
+    await button.focus();
+    await button.press('Enter');
+  } else {
+    await button.click();
+  }
   await heading.waitFor({ state: 'hidden', timeout });
 }
 
@@ -258,6 +269,24 @@ export function waitForTexts(page: Page, selector: string, texts: string[], time
     ({ selector, texts, timeoutMs }) => (window as unknown as BenchWindow).tamselBenchWaitTexts!(selector, texts, timeoutMs),
     { selector, texts, timeoutMs },
   );
+}
+
+/**
+ * Waits until nothing animates on the page (the sign-in notices have gone), up to `timeoutMs`;
+ * false when something still runs then. While an animation runs the page draws on every display
+ * frame, so a change waits for the next one: a timed send would measure that wait, which the bare
+ * pages, with nothing on screen, never have.
+ */
+export async function whenStill(page: Page, timeoutMs: number): Promise<boolean> {
+  return page.evaluate(async (timeoutMs) => {
+    const end = performance.now() + timeoutMs;
+    const moving = () => document.getAnimations().some((animation) => animation.playState === 'running' || animation.pending);
+    while (moving()) {
+      if (performance.now() > end) return false;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return true;
+  }, timeoutMs);
 }
 
 export function whenResponsive(page: Page): Promise<number> {

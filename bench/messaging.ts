@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import type { DemoKey } from '../devnet/index.ts';
 import { directConversationId } from '../backend/ids.ts';
-import { type BenchHarness, longestTask, pageMark, signIn, startRenderCount, stopRenderCount, waitForTexts, whenResponsive } from './harness.ts';
+import { type BenchHarness, longestTask, pageMark, signIn, startRenderCount, stopRenderCount, waitForTexts, whenResponsive, whenStill } from './harness.ts';
 import { percentile } from './report.ts';
 import { addSession, seedConversations, walletPair, type SeededConversation, type X25519Pair } from './seed.ts';
 
@@ -16,10 +16,13 @@ const PREVIEW_LENGTH = 40;
 const RENDER_SAMPLES = 20;
 /** The least time between two presses, well inside the app's own sending budget (ten a second). */
 export const SEND_GAP_MS = 150;
+/** The longest the send measurement waits for the pages to stop animating before it starts. */
+const STILL_WAIT_MS = 15_000;
 
 /** A measurement that could not be made, with the reason, instead of a figure. */
 export class Unmeasured extends Error {}
 
+/** Opens the conversation from the keyboard (its row takes Enter), so the page learns of no pointer. */
 async function openConversation(page: Page, id: string, timeoutMs: number): Promise<void> {
   const row = page.locator(ROW(id));
   try {
@@ -27,7 +30,8 @@ async function openConversation(page: Page, id: string, timeoutMs: number): Prom
   } catch {
     throw new Unmeasured(`the conversation row ${id} did not show`);
   }
-  await row.click();
+  await row.focus();
+  await row.press('Enter');
   try {
     await page.locator(MESSAGE_LIST).waitFor({ state: 'visible', timeout: timeoutMs });
   } catch {
@@ -42,10 +46,23 @@ export interface SendFigures {
   /** Median components rendered per text, from the press until the page settled. */
   senderRenders: number | null;
   recipientRenders: number | null;
+  /** False when a page still animated as the timed texts began (their frames then wait for the display). */
+  still: boolean;
+  /** The reference's figures when its texts went in turn with these (see `measureSendToVisible`). */
+  reference?: { p50: number | null; p95: number | null };
 }
 
-/** Alice sends texts to Bob one after another; each from her Enter to its first frame in Bob's chat. */
-export async function measureSendToVisible(harness: BenchHarness, count: number): Promise<SendFigures> {
+/** A reference that sends one text and resolves to its send-to-visible time, ms. */
+export interface SendReference {
+  sendOne(label: string): Promise<number>;
+}
+
+/**
+ * Alice sends texts to Bob one after another; each from her Enter to its first frame in Bob's chat.
+ * With a `reference`, each timed text goes in turn with one of the reference's, so both meet the
+ * same load of a shared machine.
+ */
+export async function measureSendToVisible(harness: BenchHarness, count: number, reference?: SendReference): Promise<SendFigures> {
   const { alice, bob } = harness.stack.devnet.users;
   const id = directConversationId(alice.address, bob.address);
   const stamp = Date.now();
@@ -65,18 +82,30 @@ export async function measureSendToVisible(harness: BenchHarness, count: number)
   );
   const sender = (await harness.openAs('alice', { origin: 0 })).page;
   const recipient = (await harness.openAs('bob', { origin: 1 })).page;
-  await signIn(sender);
-  await signIn(recipient);
+  // The pages are driven from the keyboard only, as the bare pages are driven by script only: a
+  // page that knows where the pointer is works out what lies under it before each frame's
+  // callbacks, which pulls that frame's style and layout ahead of the probe's frame callback,
+  // while the bare pages do the same steps after theirs.
+  await signIn(sender, 60_000, true);
+  await signIn(recipient, 60_000, true);
   await openConversation(sender, id, 60_000);
   await openConversation(recipient, id, 60_000);
+  // The texts are timed once the sign-in notices have gone from both pages (see whenStill).
+  const still = (await whenStill(sender, STILL_WAIT_MS)) && (await whenStill(recipient, STILL_WAIT_MS));
   const input = sender.locator('input[aria-label="Message"]');
   const recipientOrigin = await recipient.evaluate(() => performance.timeOrigin);
 
   const samples: number[] = [];
+  const referenceSamples: number[] = [];
   const senderRenders: number[] = [];
   const recipientRenders: number[] = [];
   for (let i = -1; i < count + Math.min(RENDER_SAMPLES, count); i++) {
     const text = `bench send ${i} ${stamp}`;
+    if (reference && i < count) {
+      await sender.waitForTimeout(SEND_GAP_MS);
+      const ms = await reference.sendOne(String(i));
+      if (i >= 0) referenceSamples.push(ms);
+    }
     await recipient.evaluate(
       ({ selector, text }) => {
         const win = window as unknown as Record<string, unknown> & { tamselBenchWaitTexts: (s: string, t: string[], ms: number) => Promise<number | null> };
@@ -117,6 +146,8 @@ export async function measureSendToVisible(harness: BenchHarness, count: number)
     samples: samples.length,
     senderRenders: percentile(senderRenders, 50),
     recipientRenders: percentile(recipientRenders, 50),
+    still,
+    ...(reference ? { reference: { p50: percentile(referenceSamples, 50), p95: percentile(referenceSamples, 95) } } : {}),
   };
 }
 

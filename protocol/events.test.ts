@@ -117,7 +117,7 @@ describe('the receiving side checks every event against its schema', () => {
   it.each([
     ['message', { id: 'm1', conversationId: 'c', senderId: 'a', recipientId: 'b', content: 'x', timestamp: 1, type: 'text' }, true],
     ['message', { id: 'm1', conversationId: 'c', senderId: 'a', recipientId: 'b', timestamp: 1, type: 'text' }, false],
-    ['call:incoming', { callId: 'c1', callerId: 'a', callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } }, true],
+    ['call:incoming', { callId: 'c1', callerId: `0x${'a'.repeat(40)}`, callType: 'audio', offer: { type: 'offer', sdp: 'v=0' } }, true],
     ['call:incoming', { callId: 'c1', callerId: 'a', callType: 'audio' }, false],
     ['message:read', { messageId: 'm1', readBy: ['a'] }, true],
     ['message:read', { messageId: 'm1', readBy: 'a' }, false],

@@ -23,6 +23,8 @@ import {
   reactionSchema,
   userStatusSchema,
 } from './schemas.ts';
+import { ADDRESS_PATTERN, isCallId } from './limits.ts';
+import { answerSignalSchema, candidateRecordSchema, candidateSignalSchema, offerSignalSchema, sessionSignalSchema } from './signals.ts';
 import { isRecord } from './values.ts';
 
 /** What each client event's receiver checks it with; every event a client sends is listed. */
@@ -162,7 +164,6 @@ export type ClientToServerEvents = {
   [E in ClientEvent]: (payload: ClientPayload<E>, ack?: AckCallback) => void;
 };
 
-const signal = z.looseObject({ type: optionalText, sdp: optionalText });
 const reaction = z.looseObject({ emoji: text, userId: text });
 
 // A group message carries its group's record for members who lack it.
@@ -217,7 +218,26 @@ const conversationSchema = z.looseObject({
   updatedAt: z.number().optional(),
 });
 
-const callParty = z.looseObject({ callId: text });
+// Call events name their call by an id the backend took, and their parties by address.
+const callIdText = z.string().refine(isCallId);
+const addressText = z.string().regex(ADDRESS_PATTERN);
+const callParty = z.looseObject({ callId: callIdText });
+
+// A signal travels as its sender gave it (the backend checks only its size); the app takes it
+// only in the form a peer uses, cut down to that form's fields.
+const relayed = z.looseObject({});
+const relayedOffer = relayed.pipe(offerSignalSchema);
+const relayedAnswer = relayed.pipe(answerSignalSchema);
+const relayedCandidate = relayed.pipe(candidateSignalSchema);
+// The call page also takes a browser's bare candidate record, as the caller's own signal.
+const relayedPageCandidate = relayed.pipe(
+  z.union([candidateSignalSchema, candidateRecordSchema.transform((candidate) => ({ type: 'candidate' as const, candidate }))]),
+);
+
+/** A group member's peer key for the call: the call id, "-" and the member's address (any letter case). */
+function namesMember({ callId, peerId, fromAddress }: { callId: string; peerId: string; fromAddress: string }): boolean {
+  return peerId.startsWith(`${callId}-`) && peerId.slice(callId.length + 1).toLowerCase() === fromAddress.toLowerCase();
+}
 
 // A membership change: who changed, by whom, and the group's record as it now stands.
 const membershipSchema = z.looseObject({
@@ -228,9 +248,9 @@ const membershipSchema = z.looseObject({
 });
 
 const participantSchema = z.looseObject({
-  callId: text,
+  callId: callIdText,
   groupId: optionalText,
-  participantAddress: text,
+  participantAddress: addressText,
   address: text,
 });
 
@@ -249,32 +269,35 @@ export const serverEventSchemas = {
   }),
   'message:deleted': z.looseObject({ messageId: text, conversationId: text }),
   'call:incoming': callParty.extend({
-    callerId: text,
+    callerId: addressText,
     callerName: optionalText,
     callType: text,
-    offer: signal,
+    offer: relayedOffer,
     callToken: optionalText,
   }),
   'call:initiated': callParty.extend({ recipientAddress: text }),
   'call:unavailable': callParty.extend({ recipientAddress: optionalText }),
-  'call:answer': callParty.extend({ answer: signal }),
-  'call:ice-candidate': callParty.extend({ candidate: signal }),
+  'call:answer': callParty.extend({ answer: relayedAnswer }),
+  'call:ice-candidate': callParty.extend({ candidate: relayedCandidate }),
   // The call page hears the caller's candidates under this name.
-  'ice-candidate': callParty.extend({ candidate: signal }),
+  'ice-candidate': callParty.extend({ candidate: relayedPageCandidate }),
   'call:ended': callParty.extend({ reason: optionalText }),
-  'call:renegotiate': callParty.extend({ signal }),
+  // An ICE restart's offer or answer.
+  'call:renegotiate': callParty.extend({ signal: relayed.pipe(sessionSignalSchema) }),
   'call:cancelled': callParty,
   'call:status': z.looseObject({}),
   'group:call:incoming': callParty.extend({
-    groupId: text,
-    initiatorId: text,
+    groupId: callIdText,
+    initiatorId: addressText,
     callType: text,
-    offer: signal,
-    groupName: optionalText,
+    offer: relayedOffer,
+    // A name too long to show rings without it.
+    groupName: z.string().max(200).optional().catch(undefined),
     participants: z.array(text),
   }),
-  'group:call:answer': callParty.extend({ answer: signal, peerId: text, fromAddress: text }),
-  'group:call:ice-candidate': callParty.extend({ candidate: signal, peerId: text, fromAddress: text }),
+  // A member's answer or candidate comes under the peer key of that member.
+  'group:call:answer': callParty.extend({ answer: relayedAnswer, peerId: text, fromAddress: addressText }).refine(namesMember),
+  'group:call:ice-candidate': callParty.extend({ candidate: relayedCandidate, peerId: text, fromAddress: addressText }).refine(namesMember),
   'group:call:participant:joined': participantSchema,
   'group:call:participant:left': participantSchema,
   'group:call:ended': callParty.extend({ groupId: optionalText, endedBy: optionalText }),
@@ -290,10 +313,16 @@ export const serverEventSchemas = {
 
 export type ServerEvent = keyof typeof serverEventSchemas;
 
-/** The payload of a server event as the app's handlers get it. */
+/** The payload of a server event as the app's handlers get it, checked. */
 export type ServerPayload<E extends ServerEvent> = E extends 'message:reaction'
   ? ReactionEvent
   : z.output<(typeof serverEventSchemas)[E]>;
+
+/**
+ * The payload of a server event as the backend builds it and it travels, before the app's check:
+ * the same record, except that a WebRTC signal is any record (the app takes only a well-formed one).
+ */
+export type SentServerPayload<E extends ServerEvent> = z.input<(typeof serverEventSchemas)[E]>;
 
 /** A group as the "group:created" announcement carries it. */
 export type AnnouncedGroup = z.output<typeof conversationSchema>;
@@ -313,7 +342,7 @@ export interface ReactionEvent {
 }
 
 export type ServerToClientEvents = {
-  [E in ServerEvent]: (payload: ServerPayload<E>) => void;
+  [E in ServerEvent]: (payload: SentServerPayload<E>) => void;
 };
 
 export const CLIENT_EVENTS = Object.keys(clientEventSchemas) as ClientEvent[];

@@ -34,6 +34,8 @@ const CASES: Array<{ name: string; wrong: boolean; code: string }> = [
   { name: 'the receipts port with a wrong payload', wrong: true, code: `void receiptSocket.request('message:read', { id: 'm1' });` },
   { name: 'the groups port with a misspelt event', wrong: true, code: `void groupSocket.request('group:creat', group);` },
   { name: 'a server event heard under a misspelt name', wrong: true, code: `socket.on('mesage', () => {});` },
+  { name: "a call handler reading the checked offer's description", wrong: false, code: `socket.on('call:incoming', (call) => { const sdp: string = call.offer.sdp; return sdp; });` },
+  { name: 'a call handler reading what a checked offer never carries', wrong: true, code: `socket.on('call:incoming', (call) => { const extra: unknown = call.offer.extra; return extra; });` },
   { name: 'the backend answering a stored message without its time', wrong: true, code: `handle(caller, 'message:send', directMessageSchema, () => ({ messageId: 'm1', conversationId: 'c1' }));` },
   { name: 'the backend answering a stored message in full', wrong: false, code: `handle(caller, 'message:send', directMessageSchema, () => ({ messageId: 'm1', conversationId: 'c1', timestamp: 1 }));` },
   { name: 'the backend answering a call placement with nothing', wrong: true, code: `handle(caller, 'call:initiate', callInitiateSchema, () => {});` },

@@ -22,6 +22,17 @@ export const MAX_GROUP_MEMBERS = 256;
 /** A wallet address as it may enter the system; compare in lower case. */
 export const ADDRESS_PATTERN = /^0x[0-9a-fA-F]{40}$/;
 
+/** Longest id of a message, conversation or call. */
+export const MAX_ID_LENGTH = 200;
+
+/** The letters an id of a message, conversation or call may hold (at least one, at most `MAX_ID_LENGTH`). */
+export const ID_PATTERN = /^[A-Za-z0-9_.:-]+$/;
+
+/** An id the backend takes for a call (or a message, or a conversation). */
+export function isCallId(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= MAX_ID_LENGTH && ID_PATTERN.test(value);
+}
+
 export const TEXT_TOO_LONG = `Message is too long (at most ${MAX_TEXT_LENGTH.toLocaleString('en-US')} characters)`;
 export const GROUP_NAME_TOO_LONG = `Group name is too long (at most ${MAX_GROUP_NAME_LENGTH} characters)`;
 export const FILE_TOO_LARGE = 'File too large. Maximum size is 10MB';

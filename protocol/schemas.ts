@@ -1,10 +1,9 @@
 // Shapes of every REST body and socket payload the backend accepts. Addresses come out lower case;
 // fields that name the caller (sender, reader, reactor) are not taken from here but from the session.
 import { z } from 'zod';
-import { ADDRESS_PATTERN, MAX_CONTENT_LENGTH, MAX_GROUP_MEMBERS, MAX_GROUP_NAME_LENGTH } from './limits.ts';
+import { ADDRESS_PATTERN, ID_PATTERN, MAX_CONTENT_LENGTH, MAX_GROUP_MEMBERS, MAX_GROUP_NAME_LENGTH, MAX_ID_LENGTH } from './limits.ts';
 
 export { ADDRESS_PATTERN, MAX_CONTENT_LENGTH, MAX_GROUP_MEMBERS };
-const ID_PATTERN = /^[A-Za-z0-9_.:-]+$/;
 
 export const addressSchema = z
   .string({ error: 'must be a wallet address' })
@@ -14,7 +13,7 @@ export const addressSchema = z
 export const idSchema = z
   .string({ error: 'must be an id' })
   .min(1, 'must not be empty')
-  .max(200, 'must be at most 200 characters')
+  .max(MAX_ID_LENGTH, `must be at most ${MAX_ID_LENGTH} characters`)
   .regex(ID_PATTERN, 'may hold only letters, digits and _ . : -');
 
 const shortText = (max: number) => z.string({ error: 'must be text' }).max(max, `must be at most ${max} characters`);

@@ -30,6 +30,8 @@ export interface NodeOptions {
   extraArgs?: string[];
   /** Extra environment for the node. */
   env?: Record<string, string>;
+  /** Options for Node itself, before the script (for example `--cpu-prof`). */
+  nodeArgs?: string[];
   quiet?: boolean;
 }
 
@@ -38,6 +40,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 /** Starts one backend node with `backend/main.ts`; resolves once it listens. */
 export function startBackendNode(options: NodeOptions): Promise<BackendNode> {
   const args = [
+    ...(options.nodeArgs ?? []),
     '--import',
     'tsx',
     resolve(ROOT, 'backend/main.ts'),

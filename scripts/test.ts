@@ -61,7 +61,10 @@ function add(label: string, ok: boolean, tally: Tally | null): void {
     total.failed += 1;
     console.log(`✘ ${label} failed before reporting its tests`);
   }
-  allOk &&= ok;
+  // And a runner that reported failed tests fails whatever its exit code: a library's exit hook
+  // (the embedded PostgreSQL server's, for one) can end the process with 0 after a failing run.
+  if (ok && tally && tally.failed > 0) console.log(`✘ ${label}: ${tally.failed} failed although the runner exited 0`);
+  allOk &&= ok && (!tally || tally.failed === 0);
 }
 
 allOk = run('typecheck', 'npm', ['run', '-s', 'typecheck']) && allOk;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccounts } from '../../devnet/accounts.ts';
+import { historyMessageSchema, historyPageSchema } from '../../protocol/history.ts';
 import { drain, nextEvent, startTestBackend, type TestBackend } from '../test-helpers.ts';
 
 const ALICE = demoAccounts.alice.address;
@@ -29,7 +30,12 @@ async function call(method: string, path: string, options: { as?: string; body?:
     headers,
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
   });
-  return { status: reply.status, body: (await reply.json()) as any };
+  const body = (await reply.json()) as any;
+  // Every page of stored messages this file reads is one the app reads whole.
+  if (reply.status === 200 && /^\/api\/conversations\/[^/]+\/messages(\?|$)/.test(path)) {
+    for (const entry of historyPageSchema.parse(body).messages) historyMessageSchema.parse(entry);
+  }
+  return { status: reply.status, body };
 }
 
 async function start(): Promise<void> {

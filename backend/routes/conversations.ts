@@ -2,6 +2,7 @@
 // serves only the signed-in address: nobody reads, creates or hides conversations for someone else.
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
+import type { HistoryPage } from '../../protocol/history.ts';
 import type { Message, WireConversation, WireMessage } from '../../protocol/records.ts';
 import type { BackendContext } from '../context.ts';
 import { HttpError, parseBody } from '../http.ts';
@@ -90,7 +91,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     if (!conversation) throw new HttpError(404, 'Conversation not found');
     if (!conversation.participants.includes(signedIn)) throw new HttpError(403, 'You are not in this conversation');
     const messages = (await storage.messagesOf(id, signedIn, { limit: query.limit, before: query.before })).map(wireMessage);
-    return { success: true, conversationId: id, messages };
+    return { success: true, conversationId: id, messages } satisfies HistoryPage;
   });
 
   // Idempotent per unordered pair: both users, in either order and letter case, get the same conversation.

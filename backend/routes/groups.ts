@@ -3,7 +3,7 @@
 // same address. Every change is told to the group's members only.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { ServerEvent, ServerPayload, ServerToClientEvents } from '../../protocol/events.ts';
+import type { ServerEvent, SentServerPayload, ServerToClientEvents } from '../../protocol/events.ts';
 import type { BackendContext } from '../context.ts';
 import { HttpError, parseBody } from '../http.ts';
 import { userRoom } from '../ids.ts';
@@ -114,7 +114,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     return group;
   }
 
-  function tell<E extends ServerEvent>(members: Iterable<string>, event: E, payload: ServerPayload<E>): void {
+  function tell<E extends ServerEvent>(members: Iterable<string>, event: E, payload: SentServerPayload<E>): void {
     const rooms = [...new Set(members)].map(userRoom);
     if (rooms.length > 0) io.to(rooms).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
   }

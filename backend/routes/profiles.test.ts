@@ -107,6 +107,54 @@ describe('profile paths', () => {
     expect(body.profiles[wallets[3]].profile.username).toBe('user3');
   });
 
+  it('resolves a full batch of wallets with a bounded number of chain reads under way', async () => {
+    // The backend's chain client reads over fetch, one call or a batch of them in each request:
+    // the calls are counted here on their way to the chain node.
+    const realFetch = globalThis.fetch;
+    let open = 0;
+    let most = 0;
+    let reads = 0;
+    let requests = 0;
+    globalThis.fetch = (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!url.startsWith(devnet.rpcUrl)) return realFetch(input, init);
+      const body: unknown = JSON.parse(String(init?.body));
+      const calls = Array.isArray(body) ? body.length : 1;
+      open += calls;
+      reads += calls;
+      requests += 1;
+      most = Math.max(most, open);
+      try {
+        return await realFetch(input, init);
+      } finally {
+        open -= calls;
+      }
+    }) as typeof fetch;
+    try {
+      const named = [devnet.users.alice.address, devnet.users.carol.address].map((a) => a.toLowerCase());
+      const strangers = Array.from({ length: 198 }, (_, i) => `0x${(i + 1).toString(16).padStart(40, '0')}`);
+      const wallets = [...strangers.slice(0, 99), ...named, ...strangers.slice(99)];
+      const reply = await realFetch(`${backend.url}/api/profile/resolve/wallets`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ walletAddresses: wallets }),
+      });
+      const body = (await reply.json()) as any;
+      expect(reply.status).toBe(200);
+      expect(Object.keys(body.profiles)).toHaveLength(200);
+      expect(body.profiles[named[0]!].profile.username).toBe('alice');
+      expect(body.profiles[named[1]!].profile.username).toBe('user3');
+      for (const stranger of strangers) expect(body.profiles[stranger]).toEqual({});
+      // Every wallet was asked about, never all at once, the calls going in batches.
+      expect(reads).toBeGreaterThanOrEqual(200);
+      expect(requests).toBeLessThan(reads / 4);
+      expect(most).toBeGreaterThan(1);
+      expect(most).toBeLessThanOrEqual(32);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  });
+
   it('the app resolver reads the same profiles', async () => {
     const rest = new ApiClient({ baseUrl: `${backend.url}/api`, getToken: () => null });
     const resolver = new ProfileResolver({ rest });

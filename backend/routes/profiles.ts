@@ -14,6 +14,12 @@ export const NAME_SUFFIX = '@orrelwick';
 const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 const CONTENT_ID = /[A-Za-z0-9]{46,}/;
 const MAX_WALLETS = 200;
+/**
+ * Chain reads the profiles have under way at once, sent to the node as batches of this many. Each
+ * read builds its request before its first wait, so hundreds of wallets looked up together would
+ * hold the event loop (and every other client) for the time of all of them, and flood the node.
+ */
+const CHAIN_READS_AT_ONCE = 32;
 
 const profileAbi = [
   {
@@ -117,6 +123,8 @@ class ChainUnavailable extends HttpError {
 
 export class ChainProfiles {
   private readonly client: PublicClient;
+  private reading = 0;
+  private readonly queued: Array<() => void> = [];
 
   constructor(
     rpcUrl: string,
@@ -124,12 +132,26 @@ export class ChainProfiles {
     private readonly nameNftAddress: `0x${string}`,
     private readonly ipfsGateway: string | undefined,
   ) {
-    this.client = chainClient(rpcUrl, chainId);
+    this.client = chainClient(rpcUrl, chainId, { batchSize: CHAIN_READS_AT_ONCE });
+  }
+
+  /** Runs one chain read once fewer than CHAIN_READS_AT_ONCE are under way. */
+  private async inTurn<T>(call: () => Promise<T>): Promise<T> {
+    if (this.reading >= CHAIN_READS_AT_ONCE) await new Promise<void>((resolve) => this.queued.push(resolve));
+    else this.reading += 1;
+    try {
+      return await call();
+    } finally {
+      // The slot passes straight to the next read waiting, or frees up.
+      const next = this.queued.shift();
+      if (next) next();
+      else this.reading -= 1;
+    }
   }
 
   private async read<T>(call: () => Promise<T>): Promise<T> {
     try {
-      return await call();
+      return await this.inTurn(call);
     } catch {
       throw new ChainUnavailable();
     }
@@ -208,7 +230,7 @@ export class ChainProfiles {
     const address = this.nameNftAddress;
     let owner: string;
     try {
-      owner = await this.client.readContract({ address, abi: profileAbi, functionName: 'ownerOf', args: [tokenId] });
+      owner = await this.inTurn(() => this.client.readContract({ address, abi: profileAbi, functionName: 'ownerOf', args: [tokenId] }));
     } catch {
       // No such token (ownerOf reverts), or a chain that cannot be asked: either way, no profile.
       return null;
@@ -232,9 +254,9 @@ export class ChainProfiles {
       a < b ? -1 : a > b ? 1 : 0,
     );
     for (const tokenId of candidates) {
-      const holder = await this.client
-        .readContract({ address, abi: profileAbi, functionName: 'ownerOf', args: [tokenId] })
-        .catch(() => zeroAddress);
+      const holder = await this.inTurn(() => this.client.readContract({ address, abi: profileAbi, functionName: 'ownerOf', args: [tokenId] })).catch(
+        () => zeroAddress,
+      );
       if (holder.toLowerCase() !== wallet.toLowerCase()) continue;
       const name = tokenFallbackName(tokenId);
       return { walletAddress: wallet.toLowerCase(), username: name, nftName: name };

@@ -1,6 +1,6 @@
 // The account sync against a real backend: a first sync of everything, then only the changes since
 // the cursor it handed out, page by page without loss.
-import { gunzipSync } from 'node:zlib';
+import { createBrotliDecompress, createGunzip, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syncConversationSchema, syncDeletionSchema, syncEnvelopeSchema, syncMessageSchema } from '../../protocol/sync.ts';
 import { directConversationId } from '../ids.ts';
@@ -212,5 +212,51 @@ describe('GET /api/sync/:address', () => {
     const inflated = gunzipSync(raw.body);
     expect(JSON.parse(inflated.toString()).success).toBe(true);
     expect(raw.body.length).toBeLessThan(inflated.length / 3);
+  });
+
+  it.each(['br', 'gzip'])('streams a compressed (%s) reply: its first conversations reach the client while the rest is still read', async (encoding) => {
+    const reader = `0x${encoding === 'br' ? 'e' : 'f'}${'0'.repeat(39)}`;
+    const peers = Array.from({ length: 40 }, (_, i) => `0x${encoding === 'br' ? 'e' : 'f'}${(i + 1).toString(16).padStart(39, '0')}`);
+    for (const [i, peer] of peers.entries()) {
+      for (let n = 0; n < 20; n++) await say(peer, reader, `piece-${encoding}-${i}-${n}`);
+    }
+    const token = await backend.createTestSession(reader);
+    // A store that takes a moment per conversation, as a large one does.
+    const messagesOf = storage.messagesOf.bind(storage);
+    let read = 0;
+    storage.messagesOf = async (...args) => {
+      await new Promise((resolve) => setTimeout(resolve, 2));
+      read += 1;
+      return messagesOf(...args);
+    };
+    try {
+      const { request } = await import('node:http');
+      const seen = await new Promise<{ readWhenFirstArrived: number; text: string; encoding?: string }>((resolve, reject) => {
+        const asked = request(`${backend.url}/api/sync/${reader}`, { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': encoding } }, (reply) => {
+          const inflate = reply.headers['content-encoding'] === 'br' ? createBrotliDecompress() : createGunzip();
+          let text = '';
+          let readWhenFirstArrived = -1;
+          inflate.on('data', (chunk: Buffer) => {
+            text += chunk.toString();
+            if (readWhenFirstArrived < 0 && text.includes('"messages":[')) readWhenFirstArrived = read;
+          });
+          inflate.on('end', () => resolve({ readWhenFirstArrived, text, encoding: reply.headers['content-encoding'] }));
+          inflate.on('error', reject);
+          reply.pipe(inflate);
+        });
+        asked.on('error', reject);
+        asked.end();
+      });
+      expect(seen.encoding).toBe(encoding);
+      const body = JSON.parse(seen.text);
+      expectReadableByTheApp(body);
+      expect(body.conversations).toHaveLength(40);
+      expect(body.conversations.flatMap((conversation: any) => conversation.messages)).toHaveLength(800);
+      expect(read).toBe(40);
+      expect(seen.readWhenFirstArrived).toBeGreaterThan(0);
+      expect(seen.readWhenFirstArrived).toBeLessThan(30);
+    } finally {
+      storage.messagesOf = messagesOf;
+    }
   });
 });

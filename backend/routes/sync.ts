@@ -3,6 +3,7 @@
 // changed since: new and changed messages (receipts, reactions), deletions and conversation changes.
 // The reply is streamed and built in slices, so a large account never holds the event loop.
 import { Readable } from 'node:stream';
+import { constants as zlib } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { BackendContext } from '../context.ts';
@@ -23,6 +24,17 @@ export const MAX_CHANGES_PER_REPLY = 5000;
 export const MAX_SYNC_REPLY_BYTES = 4 * 1024 * 1024;
 // The longest stretch of work between two turns of the event loop.
 const SLICE_MS = 8;
+/**
+ * The reply goes out in pieces of about this many characters, each compressed and flushed on its
+ * own: a compressor left to itself holds a whole reply back until it ends, and the page could
+ * not decrypt the first conversations while the rest is on the way.
+ */
+const PIECE_CHARS = 32 * 1024;
+// Every write to the compressor is flushed: the pieces above are what it gets.
+const FLUSHED_COMPRESSION = {
+  brotliOptions: { flush: zlib.BROTLI_OPERATION_FLUSH },
+  zlibOptions: { flush: zlib.Z_SYNC_FLUSH },
+};
 
 const syncQuerySchema = z.object({
   cursor: z
@@ -54,6 +66,18 @@ function slicer(): () => Promise<void> | undefined {
       started = performance.now();
     });
   };
+}
+
+/** The reply's text in pieces of at least PIECE_CHARS (the last one may be shorter). */
+async function* inPieces(parts: AsyncGenerator<string>): AsyncGenerator<string> {
+  let piece = '';
+  for await (const part of parts) {
+    piece += part;
+    if (piece.length < PIECE_CHARS) continue;
+    yield piece;
+    piece = '';
+  }
+  if (piece !== '') yield piece;
 }
 
 function head(fields: SyncHeader): string {
@@ -196,7 +220,7 @@ async function* changesSince(storage: Store, address: string, header: SyncHeader
 export default function register(app: FastifyInstance, ctx: BackendContext): void {
   const { storage } = ctx;
 
-  app.get<{ Params: { address: string } }>('/api/sync/:address', async (request, reply) => {
+  app.get<{ Params: { address: string } }>('/api/sync/:address', { compress: FLUSHED_COMPRESSION }, async (request, reply) => {
     const signedIn = await ctx.requireSession(request);
     const address = pathAddress(request.params.address);
     requireOwn(signedIn, address, 'sync');
@@ -230,6 +254,6 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
         body = changesSince(storage, address, { ...header, incremental: true, hasMore, cursor: `${logId}.${reached}` }, page);
       }
     }
-    return reply.type('application/json; charset=utf-8').send(Readable.from(body));
+    return reply.type('application/json; charset=utf-8').send(Readable.from(inPieces(body)));
   });
 }

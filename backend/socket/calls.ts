@@ -27,7 +27,7 @@ import {
 import type { BackendContext } from '../context.ts';
 import type { StoredCall, StoredConversation } from '../storage.ts';
 import type { SystemMessageType } from '../../protocol/records.ts';
-import type { ServerEvent, ServerPayload, ServerToClientEvents } from '../../protocol/events.ts';
+import type { ServerEvent, SentServerPayload, ServerToClientEvents } from '../../protocol/events.ts';
 import { memberGroup } from './groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
 
@@ -38,7 +38,7 @@ function isLive(call: StoredCall): boolean {
 }
 
 /** A call's events also reach the party's call-page connection for that call, if one is open. */
-function emitToParty<E extends ServerEvent>(ctx: BackendContext, address: string, event: E, payload: ServerPayload<E>): void {
+function emitToParty<E extends ServerEvent>(ctx: BackendContext, address: string, event: E, payload: SentServerPayload<E>): void {
   const callId = (payload as { callId?: unknown }).callId;
   const rooms = typeof callId === 'string' ? [userRoom(address), callPageRoom(callId, address)] : userRoom(address);
   ctx.io.to(rooms).emit(event, ...([payload] as Parameters<ServerToClientEvents[E]>));
@@ -60,7 +60,7 @@ function noticeType(call: StoredCall, reason: string): SystemMessageType {
 const NOTICE_STATUS: Record<SystemMessageType, string> = { call_declined: 'declined', call_ended: 'ended', missed_call: 'missed' };
 
 /** One notice per call, however many parties report it; false when it was already there. */
-async function addCallNotice(ctx: BackendContext, call: StoredCall, reason: string, callType: string, send: (party: string, message: ServerPayload<'message'>) => void): Promise<{ id: string; added: boolean }> {
+async function addCallNotice(ctx: BackendContext, call: StoredCall, reason: string, callType: string, send: (party: string, message: SentServerPayload<'message'>) => void): Promise<{ id: string; added: boolean }> {
   const { storage } = ctx;
   const systemMessageType = noticeType(call, reason);
   const metadata = { callId: call.id, callerId: call.caller, reason };
@@ -190,7 +190,7 @@ export function socketCalls(socket: { data: { calls?: Set<string> } }): Set<stri
 export function registerCallEvents(caller: Caller): void {
   const { ctx, socket, address: me } = caller;
   const { storage, presence } = ctx;
-  const emitTo = <E extends ServerEvent>(address: string, event: E, payload: ServerPayload<E>) => emitToParty(ctx, address, event, payload);
+  const emitTo = <E extends ServerEvent>(address: string, event: E, payload: SentServerPayload<E>) => emitToParty(ctx, address, event, payload);
   const mine = socketCalls(socket);
   const session = sessionOf(socket);
   /** This connection holds the call for its session from now on. */
@@ -199,7 +199,7 @@ export function registerCallEvents(caller: Caller): void {
     await storage.holdCall(callId, me, session, socket.id);
   };
   /** The same event to the user's own other connections (its other devices). */
-  const emitToMyOthers = (event: 'call:ended', payload: ServerPayload<'call:ended'>) => {
+  const emitToMyOthers = (event: 'call:ended', payload: SentServerPayload<'call:ended'>) => {
     socket.to([userRoom(me), callPageRoom(payload.callId, me)]).emit(event, payload);
   };
 
@@ -437,7 +437,7 @@ export function registerCallEvents(caller: Caller): void {
   }
 
   /** Everyone in the group but the caller. */
-  function announce<E extends ServerEvent>(group: StoredConversation, event: E, payload: ServerPayload<E>): void {
+  function announce<E extends ServerEvent>(group: StoredConversation, event: E, payload: SentServerPayload<E>): void {
     for (const member of group.participants) if (member !== me) emitTo(member, event, payload);
   }
 

@@ -170,6 +170,8 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
 function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: string): void {
   const refusals = new RefusalWindow(ctx.options.limits);
   let turn: Promise<void> = Promise.resolve();
+  // Checks of this socket queued behind `turn` and not yet done.
+  let waiting = 0;
   socket.use((packet, next) => {
     const event = String(packet[0]);
     const last = packet[packet.length - 1];
@@ -182,14 +184,7 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
         // A broken ack callback must not take the check down with it.
       }
     };
-    turn = turn.then(async () => {
-      let allowed: boolean;
-      try {
-        allowed = await ctx.limiter.event(address, event);
-      } catch (error) {
-        console.error('❌ [backend] rate limit check failed:', error);
-        allowed = true;
-      }
+    const decide = async (allowed: boolean): Promise<void> => {
       if (!allowed) {
         // A limit passes: the sender may try again once the budget has refilled a little.
         refuse(TOO_MANY_REQUESTS, { retryAfterMs: refillMs(ctx.options.limits, event) });
@@ -201,6 +196,41 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
       }
       if (!Object.hasOwn(clientEventSchemas, event)) return refuse(`Unknown event "${event.slice(0, 100)}"`);
       next();
+    };
+    // With no earlier check of this socket still waiting, budgets that answer at once are checked
+    // here and now: the order holds, and the event skips the queue.
+    if (waiting === 0) {
+      let allowed: boolean | undefined;
+      try {
+        allowed = ctx.limiter.eventNow(address, event);
+      } catch (error) {
+        console.error('❌ [backend] rate limit check failed:', error);
+        allowed = true;
+      }
+      if (allowed === true) {
+        void decide(true);
+        return;
+      }
+      if (allowed === false) {
+        waiting += 1;
+        turn = decide(false).finally(() => {
+          waiting -= 1;
+        });
+        return;
+      }
+    }
+    waiting += 1;
+    turn = turn.then(async () => {
+      let allowed: boolean;
+      try {
+        allowed = await ctx.limiter.event(address, event);
+      } catch (error) {
+        console.error('❌ [backend] rate limit check failed:', error);
+        allowed = true;
+      }
+      await decide(allowed);
+    }).finally(() => {
+      waiting -= 1;
     });
   });
 }

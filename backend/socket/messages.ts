@@ -25,8 +25,10 @@ export function registerMessageEvents(caller: Caller): void {
   handle(caller, 'message:send', directMessageSchema, async (payload) => {
     const recipient = payload.recipientId;
     if (recipient === me) throw new RelayError('Cannot send a message to yourself');
-    const conversationId = payload.conversationId ?? directConversationId(me, recipient);
-    const parties = directConversationParties(conversationId);
+    // Without an id given, the conversation is the pair's own, and its parties need no parsing.
+    const pair: [string, string] | null = payload.conversationId === undefined ? (me < recipient ? [me, recipient] : [recipient, me]) : null;
+    const conversationId = pair ? pair.join('-') : (payload.conversationId ?? directConversationId(me, recipient));
+    const parties = pair ?? directConversationParties(conversationId);
     if (parties) {
       if (!parties.includes(me) || !parties.includes(recipient)) {
         throw new RelayError('conversationId does not belong to you and the recipient');
@@ -52,10 +54,12 @@ export function registerMessageEvents(caller: Caller): void {
       timestamp: now,
       delivered: false,
     };
-    if (!await storage.addMessage(stored, { now, direct: parties ?? undefined })) return await ownRetry(stored);
     // Both parties see the same record: one emit reaches the recipient and the sender's other
-    // devices, built from what was just stored rather than read back.
-    io.to(userRoom(recipient)).to(userRoom(me)).except(caller.socket.id).emit('message', freshMessage(stored));
+    // devices, built from what is stored rather than read back (on a cluster, the other nodes get
+    // it with the commit).
+    const relay = ctx.relaying([userRoom(recipient), userRoom(me)], [caller.socket.id], 'message', freshMessage(stored));
+    if (!await storage.addMessage(stored, { now, direct: parties ?? undefined, announce: relay.announcement })) return await ownRetry(stored);
+    relay.deliver();
     return { messageId: stored.id, conversationId, timestamp: now };
   });
 

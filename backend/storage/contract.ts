@@ -54,8 +54,19 @@ export interface ConversationStore {
   membershipStamp(): Promise<number>;
 }
 
+/**
+ * A notice the write sends with its commit (PostgreSQL NOTIFY, on a cluster's store only): it
+ * reaches the other nodes only if that commit happens, and as soon as it does.
+ */
+export interface Announcement {
+  channel: string;
+  payload: string;
+}
+
 export interface MessageOptions {
   now: number;
+  /** Sent with the message's commit, when the message is stored. */
+  announce?: Announcement;
   /** The two parties, when the direct conversation may have to be created first. */
   direct?: [string, string];
   /** One payload per group member. */

@@ -51,6 +51,8 @@ export class PostgresStore implements Store {
       // that does not answer fails a request instead of holding it forever.
       keepAlive: true,
       connectionTimeoutMillis: 5_000,
+      // A statement goes out without waiting for the answers to the ones before it (postgresEngine.ts).
+      pipeline: true,
     });
     watchConnections(pool);
     try {

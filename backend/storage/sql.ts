@@ -60,14 +60,18 @@ export class UnstorableTextError extends Error {
 
 // eslint-disable-next-line no-control-regex
 const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Any NUL or surrogate at all: a plain scan, cheaper than the exact test, which most texts then skip.
+// eslint-disable-next-line no-control-regex
+const SUSPECT = /[\u0000\uD800-\uDFFF]/;
+const unstorable = (text: string) => SUSPECT.test(text) && UNSTORABLE.test(text);
 
 /** Throws UnstorableTextError when a bound text (or a listed one) cannot be kept exactly. */
 export function refuseUnstorable(params: readonly Param[]): void {
   for (const param of params) {
     if (typeof param === 'string') {
-      if (UNSTORABLE.test(param)) throw new UnstorableTextError();
+      if (unstorable(param)) throw new UnstorableTextError();
     } else if (param instanceof List) {
-      for (const value of param.values) if (UNSTORABLE.test(value)) throw new UnstorableTextError();
+      for (const value of param.values) if (unstorable(value)) throw new UnstorableTextError();
     }
   }
 }
@@ -128,9 +132,23 @@ export function fragment(strings: TemplateStringsArray, ...parts: (Fragment | st
 
 /** What an operation asks its engine to run. */
 export type Step =
-  | { readonly kind: 'all' | 'get' | 'run'; readonly statement: Statement; readonly params: readonly Param[] }
+  | { readonly kind: 'all' | 'get'; readonly statement: Statement; readonly params: readonly Param[] }
+  | {
+      readonly kind: 'run';
+      readonly statement: Statement;
+      readonly params: readonly Param[];
+      /** See `writeOrUndo`. */
+      readonly orUndo?: { readonly answer: unknown };
+    }
   | { readonly kind: 'each'; readonly statement: Statement; readonly rows: readonly (readonly Param[])[] }
-  | { readonly kind: 'together'; readonly steps: readonly Step[] };
+  | {
+      readonly kind: 'together';
+      readonly steps: readonly Step[];
+      /** The steps are writes that must run in the order given (see `inOrder`). */
+      readonly ordered?: boolean;
+      /** The operation's last statements (see `lastly`). */
+      readonly last?: boolean;
+    };
 
 /** A store operation: the statements it runs, in order, each getting its result back. */
 export type Op<T> = Generator<Step, T, unknown>;
@@ -167,11 +185,57 @@ export function read<R>(statement: Statement, ...params: Param[]): Query<R[]> {
   return { step: { kind: 'all', statement, params } };
 }
 
+/** A write to run with `inOrder`; the number of rows it changed. */
+export function write(statement: Statement, ...params: Param[]): Query<number> {
+  return { step: { kind: 'run', statement, params } };
+}
+
+/**
+ * A write that must change a row, to run with `inOrder` or `lastly`: when it changes none, the
+ * operation answers `answer` and nothing of it is kept. PostgreSQL undoes the transaction in the
+ * statement itself, so nothing sent behind it is kept either and its COMMIT may already be on its
+ * way; the operation still checks the count itself (SQLite answers it as any write).
+ */
+export function writeOrUndo(answer: unknown, statement: Statement, ...params: Param[]): Query<number> {
+  return { step: { kind: 'run', statement, params, orUndo: { answer } } };
+}
+
+/** A single-row INSERT for each row, to run with `inOrder`; the rows inserted. */
+export function writeRows(statement: Statement, rows: readonly (readonly Param[])[]): Query<number> {
+  return { step: { kind: 'each', statement, rows } };
+}
+
 /** Independent reads, which PostgreSQL may run at once on several connections. */
 export function* together<const Q extends readonly Query<unknown>[]>(
   ...queries: Q
 ): Op<{ -readonly [K in keyof Q]: Q[K] extends Query<infer R> ? R : never }> {
   return (yield { kind: 'together', steps: queries.map((query) => query.step) }) as {
+    -readonly [K in keyof Q]: Q[K] extends Query<infer R> ? R : never;
+  };
+}
+
+/**
+ * Statements that run one after another, none needing an earlier one's answer: PostgreSQL sends them
+ * all at once on the transaction's connection (one round trip), SQLite runs them in turn. The first
+ * that fails fails the step; the ones after it change nothing, as the transaction is undone.
+ */
+export function* inOrder<const Q extends readonly Query<unknown>[]>(
+  ...queries: Q
+): Op<{ -readonly [K in keyof Q]: Q[K] extends Query<infer R> ? R : never }> {
+  return (yield { kind: 'together', steps: queries.map((query) => query.step), ordered: true }) as {
+    -readonly [K in keyof Q]: Q[K] extends Query<infer R> ? R : never;
+  };
+}
+
+/**
+ * `inOrder` for the operation's last statements: nothing follows them, so PostgreSQL sends the
+ * COMMIT right behind them (a transaction in one round trip). After them the operation may only
+ * answer, or throw `Rollback` for a `writeOrUndo` that changed nothing.
+ */
+export function* lastly<const Q extends readonly Query<unknown>[]>(
+  ...queries: Q
+): Op<{ -readonly [K in keyof Q]: Q[K] extends Query<infer R> ? R : never }> {
+  return (yield { kind: 'together', steps: queries.map((query) => query.step), ordered: true, last: true }) as {
     -readonly [K in keyof Q]: Q[K] extends Query<infer R> ? R : never;
   };
 }

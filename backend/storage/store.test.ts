@@ -9,7 +9,7 @@ import { startLocalPostgres, type LocalPostgres } from './embeddedPostgres.ts';
 import { PostgresStore } from './postgres.ts';
 import { migrate, MIGRATIONS } from '../migrations.ts';
 import { migratePostgres } from './postgresMigrations.ts';
-import { openSqliteStore } from './sqlite/index.ts';
+import { openSqliteStore, openSqliteStoreReady } from './sqlite/index.ts';
 
 // The same behaviours asked of both stores, on a fresh database each time.
 const alice = '0x' + 'a'.repeat(40);
@@ -20,15 +20,24 @@ const T = 1_767_000_000_000;
 
 let server: LocalPostgres;
 let databases = 0;
+const fileDirs: string[] = [];
 beforeAll(async () => {
   server = await startLocalPostgres();
 });
 afterAll(async () => {
   await server?.stop();
+  for (const dir of fileDirs) rmSync(dir, { recursive: true, force: true });
 });
 
 const stores: Array<[string, () => Promise<Store>]> = [
   ['SQLite', async () => openSqliteStore(':memory:')],
+  // A file's messages and receipts are written by its writer thread, on a connection of its own
+  // (here every batch, however small, so each row of the table runs through the thread).
+  ['SQLite file', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tamsel-store-'));
+    fileDirs.push(dir);
+    return openSqliteStoreReady(join(dir, 'tamsel.db'), { hereAfterQuietMs: Number.POSITIVE_INFINITY });
+  }],
   ['PostgreSQL', async () => PostgresStore.open(await server.createDatabase(`store_${++databases}`))],
 ];
 
@@ -135,6 +144,25 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(added.filter(Boolean)).toHaveLength(1);
     expect((await store.messagesOf('c1', bob)).map((m) => m.id)).toEqual(['m1']);
     expect(await store.getConversation('c1')).toMatchObject({ participants: [alice, bob] });
+  });
+
+  it('keeps nothing of what comes with a taken id: no new conversation, payloads, touch or unhiding', async () => {
+    const direct = { id: 'm1', conversationId: 'c1', senderId: alice, recipientId: bob, content: 'sealed', type: 'text' as const, timestamp: T, delivered: false };
+    await store.addMessage(direct, { now: T, direct: [alice, bob] });
+    await store.createGroup({ id: 'g1', name: 'Team', createdBy: alice, participants: [alice, bob, carol], admins: [alice], maxMembers: 50, now: T });
+    const sealed = { id: 'm2', conversationId: 'g1', senderId: alice, recipientId: [alice, bob, carol], content: '', type: 'text' as const, timestamp: T, delivered: false };
+    await store.addMessage(sealed, { now: T, payloads: { [bob]: 'for bob' } });
+    await store.hideConversation(bob, 'c1', T + 1);
+
+    expect(await store.addMessage({ ...direct, conversationId: 'c2', recipientId: carol }, { now: T + 2, direct: [alice, carol] })).toBe(false);
+    expect(await store.addMessage({ ...sealed, timestamp: T + 2 }, { now: T + 2, payloads: { [bob]: 'changed', [carol]: 'for carol' } })).toBe(false);
+    expect(await store.addMessage({ ...direct, timestamp: T + 2 }, { now: T + 2, direct: [alice, bob] })).toBe(false);
+
+    expect(await store.getConversation('c2')).toBeUndefined();
+    expect((await store.messageFor('m2', bob))?.content).toBe('for bob');
+    expect((await store.messageFor('m2', carol))?.content).toBe('');
+    expect((await store.visibleConversationsOf(bob)).map((c) => c.id)).toEqual(['g1']);
+    expect(await store.getConversation('c1')).toMatchObject({ updatedAt: T });
   });
 
   it('commits the writes of one turn together, and a failing or taken one undoes only itself', async () => {
@@ -504,6 +532,33 @@ describe('messages stored before uploads were indexed, on both engines', () => {
       expect(rows.map((row) => [row.message_id, row.name])).toEqual(expected);
     } finally {
       await pool.end();
+    }
+  });
+});
+
+describe('the PostgreSQL store, announcing a message with its commit', () => {
+  it('sends the notice only when the message is stored, alone or in a shared commit', async () => {
+    const url = await server.createDatabase(`store_${++databases}`);
+    const store = await PostgresStore.open(url);
+    const listener = new Pool({ connectionString: url, max: 1 });
+    const client = await listener.connect();
+    const heard: string[] = [];
+    client.on('notification', (notice) => heard.push(notice.payload ?? ''));
+    try {
+      await client.query('LISTEN "store-test"');
+      const message = (id: string) => ({ id, conversationId: 'c1', senderId: alice, recipientId: bob, content: id, type: 'text' as const, timestamp: T, delivered: false });
+      const add = (id: string, payload = id) => store.addMessage(message(id), { now: T, direct: [alice, bob], announce: { channel: 'store-test', payload } });
+      expect(await add('m1')).toBe(true);
+      expect(await add('m1', 'taken')).toBe(false);
+      // One turn: three transactions share a commit; the taken id's notice is undone with its savepoint.
+      expect(await Promise.all([add('m2'), add('m1', 'taken again'), add('m3')])).toEqual([true, false, true]);
+      await expect.poll(() => heard.length).toBe(3);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(heard).toEqual(['m1', 'm2', 'm3']);
+    } finally {
+      client.release();
+      await listener.end();
+      await store.close();
     }
   });
 });

@@ -74,7 +74,33 @@ test('a conversation of 600 messages scrolls back to its first message, keeping 
   await expect(page.getByTestId('conversation-start')).toHaveCount(0);
 
   const rows = list(page).locator('[data-message-id]');
-  for (let round = 0; round < 20; round++) {
+  // The reader goes on up to the top while the older page is still on its way: it goes in above
+  // the rows where they are now, not where they were when it was asked for.
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const pageAsked = new Promise<void>((resolve) => (asked = resolve));
+  await page.route(
+    (url) => url.pathname === `/api/conversations/${id}/messages` && url.searchParams.has('before'),
+    async (route) => {
+      asked();
+      await held;
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  const countBefore = await rows.count();
+  const topRow = list(page).locator(`[data-message-id="${await rows.first().getAttribute('data-message-id')}"]`);
+  await list(page).evaluate((box) => (box.scrollTop = 190));
+  await pageAsked;
+  await list(page).evaluate((box) => (box.scrollTop = 0));
+  const whereItWas = (await topRow.boundingBox())!.y;
+  release();
+  await expect.poll(() => rows.count()).toBeGreaterThan(countBefore);
+  // Its run margin may shrink by a few pixels now that a row of the same sender sits above it.
+  await expect.poll(async () => Math.abs((await topRow.boundingBox())!.y - whereItWas)).toBeLessThan(10);
+
+  for (let round = 0; round < 40; round++) {
     if (await page.getByTestId('conversation-start').isVisible()) break;
     const before = await rows.count();
     const firstShown = await rows.first().getAttribute('data-message-id');

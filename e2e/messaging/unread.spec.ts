@@ -1,6 +1,7 @@
+import type { Page } from '@playwright/test';
 import { getConversationId } from '../../src/services/format.pure.ts';
 import { expect, test } from '../harness/fixtures.ts';
-import { openSignedIn } from '../harness/signIn.ts';
+import { openSignedIn, signIn } from '../harness/signIn.ts';
 import { signInOnBackend } from '../shell/backendUser.ts';
 import { openConversation, row, sendText, startChatWith, unique } from './chat-helpers.ts';
 
@@ -17,38 +18,94 @@ function recordBadge(): void {
   });
 }
 
-const lastBadge = (page: import('@playwright/test').Page) =>
-  page.evaluate(() => (window as unknown as BadgeWindow).tamselBadge?.at(-1) ?? null);
+const lastBadge = (page: Page) => page.evaluate(() => (window as unknown as BadgeWindow).tamselBadge?.at(-1) ?? null);
 
-test('unread counts and the app badge survive a reload, and reading clears them for good', async ({ openAs, stack }) => {
-  const id = getConversationId(stack.users.alice.address, stack.users.bob.address);
-  const bob = await openSignedIn(openAs, 'bob', { origin: 'second' });
+/** Every listed conversation's unread count as the sidebar shows it (no count shown: 0). */
+function shownCounts(page: Page): Promise<Record<string, number>> {
+  return page.getByTestId('conversation-row').evaluateAll((rows) =>
+    Object.fromEntries(
+      rows.map((element) => [(element as HTMLElement).dataset.conversationId ?? '', Number(element.querySelector('[data-testid="unread-count"]')?.textContent ?? '0')]),
+    ),
+  );
+}
+
+const total = (counts: Record<string, number>) => Object.values(counts).reduce((sum, count) => sum + count, 0);
+
+/**
+ * Each load of the page answers its conversation-list request only after its sync was answered,
+ * so the list lands on records the sync has already counted: the order a slow list reply takes.
+ */
+async function listAfterSync(page: Page, address: string): Promise<void> {
+  let answered!: (done: Promise<unknown>) => void;
+  let syncAnswered: Promise<unknown> = Promise.resolve();
+  const awaitSync = () => {
+    syncAnswered = new Promise((resolve) => (answered = resolve));
+  };
+  awaitSync();
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) awaitSync();
+  });
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/sync/')) {
+      // A page closed at the end of the test ends its requests unanswered: nothing to wait for then.
+      answered(
+        request
+          .response()
+          .then((response) => response?.finished())
+          .catch(() => undefined),
+      );
+    }
+  });
+  const list = new RegExp(`/api/conversations/${address}$`, 'i');
+  await page.route(
+    (url) => list.test(url.pathname),
+    async (route) => {
+      await syncAnswered;
+      await route.continue().catch(() => undefined);
+    },
+  );
+}
+
+test('unread counts and the app badge survive reloads exactly, and reading one conversation clears only its own', async ({ openAs, stack }) => {
+  const { alice, bob: bobUser, carol } = stack.users;
+  const id = getConversationId(alice.address, bobUser.address);
+  const other = getConversationId(carol.address, bobUser.address);
+  // Another conversation with texts bob leaves unread throughout.
+  const asCarol = await signInOnBackend(stack, carol);
+  const carolTexts = [unique('Left for later'), unique('Still not read')];
+  for (const text of carolTexts) await asCarol.sendText(bobUser.address, text);
+  asCarol.close();
+
+  const bob = await openAs('bob', { origin: 'second' });
   await bob.context().addInitScript(recordBadge);
-  // Other tests share the stack and may have left texts to bob unread: count from what is there.
-  const synced = bob.waitForResponse((response) => response.url().includes('/api/sync/'));
+  await listAfterSync(bob, bobUser.address);
   await bob.reload();
-  await synced;
-  // The list the device kept shows at once; the counts to start from are the sync's, applied a moment after its answer.
-  await bob.waitForTimeout(1000);
-  const before = Number((await row(bob, id).getByTestId('unread-count').textContent({ timeout: 1000 }).catch(() => '0')) ?? '0');
-  // The badge also counts other conversations' leftovers and missed calls: measure from where it stands.
-  await expect.poll(() => lastBadge(bob)).not.toBeNull();
-  const badgeBefore = (await lastBadge(bob)) ?? 0;
-  const alice = await openSignedIn(openAs, 'alice');
-  await startChatWith(alice, '@bob');
+  await signIn(bob);
+  // A fresh device brings no list of its own: the rows are the sync's, counted from what it brought.
+  // Other tests share the stack and may have left bob texts unread elsewhere: they count as they stand.
+  await expect(row(bob, other)).toContainText(carolTexts[1].slice(0, 20));
+  const first = await shownCounts(bob);
+  expect(first[other]).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => lastBadge(bob)).toBe(total(first));
+
+  const alicePage = await openSignedIn(openAs, 'alice');
+  await startChatWith(alicePage, '@bob');
   const texts = [unique('One for the road'), unique('Two for the tide'), unique('Three for the ferry')];
-  for (const text of texts) await sendText(alice, text);
+  for (const text of texts) await sendText(alicePage, text);
   await expect(row(bob, id)).toContainText(texts[2].slice(0, 20));
+  const unread = { ...first, [id]: (first[id] ?? 0) + 3 };
+  await expect.poll(() => shownCounts(bob)).toEqual(unread);
 
   await bob.reload();
-  await expect(row(bob, id).getByTestId('unread-count')).toHaveText(String(before + 3));
-  await expect.poll(() => lastBadge(bob)).toBe(badgeBefore + 3);
+  await expect(row(bob, id)).toContainText(texts[2].slice(0, 20));
+  await expect.poll(() => shownCounts(bob)).toEqual(unread);
+  await expect.poll(() => lastBadge(bob)).toBe(total(unread));
 
   await openConversation(bob, id);
   await expect(bob.getByTestId('message-bubble').filter({ hasText: texts[2] })).toBeVisible();
   // Once bob's read receipts are stored, the next page of his counts nothing unread.
-  const asBob = await signInOnBackend(stack, stack.users.bob);
-  const me = stack.users.bob.address.toLowerCase();
+  const asBob = await signInOnBackend(stack, bobUser);
+  const me = bobUser.address.toLowerCase();
   const unreadOnBackend = async () => {
     const stored = await asBob.get<{ messages: Array<{ id: string; senderWallet: string; readBy?: string[] }> }>(
       `/api/conversations/${id}/messages?limit=500`,
@@ -60,7 +117,8 @@ test('unread counts and the app badge survive a reload, and reading clears them 
   await bob.reload();
   await expect(row(bob, id)).toBeVisible();
   await expect(row(bob, id).getByTestId('unread-count')).toHaveCount(0);
-  // The badge dropped by everything read here; other conversations' leftovers from earlier tests
-  // are not this test's to count.
-  await expect.poll(() => lastBadge(bob)).toBeLessThanOrEqual(badgeBefore - before);
+  // Only the conversation read lost its count: every other one, carol's among them, keeps its own.
+  const afterReading = { ...unread, [id]: 0 };
+  await expect.poll(() => shownCounts(bob)).toEqual(afterReading);
+  await expect.poll(() => lastBadge(bob)).toBe(total(afterReading));
 });

@@ -323,14 +323,14 @@ describe('relays between two signed-in users', () => {
   it('a call to a user who is not connected comes back as "unavailable"', async () => {
     const callId = `${ALICE.toLowerCase()}-${CAROL.toLowerCase()}-${Date.now()}`;
     const unavailable = waitForCall(alice.service, (e) => e.callId === callId);
-    expect(await callsOf(alice).placeDirect({ callId, recipient: CAROL, callType: 'audio', offer: { type: 'offer', sdp: 'x' } })).toEqual({ delivered: false });
+    expect(await callsOf(alice).placeDirect({ callId, recipient: CAROL, callType: 'audio', offer: { type: 'offer', sdp: 'v=0 x' } })).toEqual({ delivered: false });
     expect(await unavailable).toMatchObject({ type: 'unavailable', callId });
   });
 
   it('a missed-call report sent while connected becomes a system message for both parties', async () => {
     const callId = `${ALICE.toLowerCase()}-${BOB.toLowerCase()}-${Date.now()}-m`;
     const incoming = waitForCall(bob.service, (e) => e.callId === callId);
-    await callsOf(alice).placeDirect({ callId, recipient: BOB, callType: 'audio', offer: { type: 'offer', sdp: 'x' } });
+    await callsOf(alice).placeDirect({ callId, recipient: BOB, callType: 'audio', offer: { type: 'offer', sdp: 'v=0 x' } });
     await incoming;
 
     const isNotice = (m: DeliveredMessage) => m.type === 'system' && m.metadata?.callId === callId;
@@ -396,7 +396,7 @@ describe('reconnection', () => {
     const bob = await signedIn(BOB);
     const callId = `${ALICE.toLowerCase()}-${BOB.toLowerCase()}-${Date.now()}-q`;
     const incoming = waitForCall(bob.service, (e) => e.callId === callId);
-    await callsOf(alice).placeDirect({ callId, recipient: BOB, callType: 'video', offer: { type: 'offer', sdp: 'x' } });
+    await callsOf(alice).placeDirect({ callId, recipient: BOB, callType: 'video', offer: { type: 'offer', sdp: 'v=0 x' } });
     await incoming;
 
     const inbox = serverInbox();

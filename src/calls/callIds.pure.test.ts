@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { callerNameOf, directCallId, formatCallDuration, groupCallId, groupIdOfCallId, groupPeerKey, isCallId, isKeyOfCall, memberOfPeerKey } from './callIds.pure';
+import { callerNameOf, directCallId, formatCallDuration, groupCallId, groupIdOfCallId, groupPeerKey, isKeyOfCall, memberOfPeerKey } from './callIds.pure';
+import { isCallId } from '../../protocol/limits.ts';
 
 const ALICE = '0xAbCdEf0000000000000000000000000000000001';
 const BOB = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';

@@ -1,15 +1,9 @@
-// Call ids, peer keys and the small texts derived from them. Pure: no DOM, no React.
+// Call ids, peer keys and the small texts derived from them. Pure: no DOM, no React. Whether a
+// text is a call id the backend takes is `isCallId` of protocol/limits.ts.
 import { ADDRESS_PATTERN } from '../../protocol/limits.ts';
-
-// The backend takes ids of letters, digits and _ . : - only, at most 200 characters.
-const CALL_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,200}$/;
 
 export function isAddress(value: unknown): value is string {
   return typeof value === 'string' && ADDRESS_PATTERN.test(value);
-}
-
-export function isCallId(value: unknown): value is string {
-  return typeof value === 'string' && CALL_ID_PATTERN.test(value);
 }
 
 export function sameAddress(a: unknown, b: unknown): boolean {

@@ -4,10 +4,9 @@
 // Unanswered calls are recorded as missed under the caller's verified name. The outside comes in
 // through the ports.
 import type { Call, CallType, CurrentUser } from '../services/types';
-import { isAddress, isCallId, isKeyOfCall, memberOfPeerKey, sameAddress } from './callIds.pure';
-import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from './signals.pure';
-import { isRecord } from '../../protocol/values.ts';
-import type { ServerEvent } from '../../protocol/events.ts';
+import { sameAddress } from './callIds.pure';
+import type { PeerSignal } from './signals.pure';
+import type { ServerEvent, ServerPayload } from '../../protocol/events.ts';
 import type { ServerHandler } from '../services/socket';
 
 export const INCOMING_CALL_OFFER_KEY = 'incomingCallOffer';
@@ -15,7 +14,7 @@ export const INCOMING_CALL_INFO_KEY = 'incomingCallInfo';
 export const INCOMING_GROUP_CALL_KEY = 'incomingGroupCallData';
 
 /** Why the backend ended a call for this device: answered or declined on another of the user's devices. */
-const HANDLED_ELSEWHERE: ReadonlySet<unknown> = new Set(['answered_elsewhere', 'declined_elsewhere']);
+const HANDLED_ELSEWHERE: ReadonlySet<string | undefined> = new Set(['answered_elsewhere', 'declined_elsewhere']);
 
 export interface CallStoreState {
   currentUser: CurrentUser | null;
@@ -87,15 +86,15 @@ interface RememberedCall {
   callType: CallType;
 }
 
-function callTypeOf(value: unknown): CallType {
+function callTypeOf(value: string): CallType {
   return value === 'video' ? 'video' : 'audio';
 }
 
-function shortText(value: unknown, max = 200): string | undefined {
-  return typeof value === 'string' && value.length <= max ? value : undefined;
-}
-
-/** Registers the handlers for the socket connection that exists now; gives the removal. */
+/**
+ * Registers the handlers for the socket connection that exists now; gives the removal. Each
+ * handler gets its payload as the socket service checked it against the event's schema (call ids,
+ * addresses, the signal's form, a member's peer key), so none is checked again here.
+ */
 export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
   const { socket, store, session, toast, storage } = ports;
   const now = ports.now ?? Date.now;
@@ -116,7 +115,7 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
 
   const ring = (call: Call, offer: PeerSignal) => {
     state().setIncomingCall(call);
-    storage.setItem(INCOMING_CALL_OFFER_KEY, JSON.stringify(cleanSignal(offer)));
+    storage.setItem(INCOMING_CALL_OFFER_KEY, JSON.stringify(offer));
   };
 
   /**
@@ -125,19 +124,16 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
    */
   const glare = (callerId: string): 'keep-mine' | 'take-theirs' | null => {
     const { outgoing, isGroup, call } = session.getState();
-    if (session.callId === null || !outgoing || isGroup || !call || !sameAddress(call.recipientId as string, callerId)) return null;
+    if (session.callId === null || !outgoing || isGroup || !call || !sameAddress(call.recipientId, callerId)) return null;
     return me().toLowerCase() < callerId.toLowerCase() ? 'keep-mine' : 'take-theirs';
   };
 
-  const onIncoming = (payload: unknown) => {
-    if (!isRecord(payload)) return;
-    const { callId, callerId, offer } = payload;
-    if (!isCallId(callId) || !isAddress(callerId) || !isSessionSignal(offer, 'offer')) return;
+  const onIncoming = ({ callId, callerId, offer, callType: kind }: ServerPayload<'call:incoming'>) => {
     if (sameAddress(callerId, me()) || session.callId === callId) return;
     const crossed = glare(callerId);
     if (crossed === 'keep-mine') return;
     if (crossed === 'take-theirs' && session.callId) session.withdraw(session.callId);
-    const callType = callTypeOf(payload.callType);
+    const callType = callTypeOf(kind);
     const caller = callerId.toLowerCase();
     remembered = { callId, callerId: caller, callType };
     toast.show('📞 Incoming call...', { icon: '📞', duration: 5000 });
@@ -147,24 +143,17 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
     });
   };
 
-  const onAnswer = (payload: unknown) => {
-    if (!isRecord(payload) || !isCallId(payload.callId) || !isSessionSignal(payload.answer, 'answer')) return;
-    session.remoteAnswer(payload.callId, cleanSignal(payload.answer));
+  const onAnswer = ({ callId, answer }: ServerPayload<'call:answer'>) => {
+    session.remoteAnswer(callId, answer);
   };
 
-  const onCandidate = (payload: unknown) => {
-    if (!isRecord(payload) || !isCandidateSignal(payload.candidate)) return;
-    const named = payload.callId;
-    const key = named === undefined ? (session.callId ?? state().incomingCall?.id) : named;
-    if (!isCallId(key)) return;
-    if (key !== session.callId && key !== state().incomingCall?.id) return;
-    session.remoteCandidate(key, cleanSignal(payload.candidate));
+  const onCandidate = ({ callId, candidate }: ServerPayload<'call:ice-candidate'>) => {
+    if (callId !== session.callId && callId !== state().incomingCall?.id) return;
+    session.remoteCandidate(callId, candidate);
   };
 
-  const onEnded = (payload: unknown) => {
-    if (!isRecord(payload) || !isCallId(payload.callId)) return;
-    const callId = payload.callId;
-    const elsewhere = HANDLED_ELSEWHERE.has(payload.reason);
+  const onEnded = ({ callId, reason }: Pick<ServerPayload<'call:ended'>, 'callId' | 'reason'>) => {
+    const elsewhere = HANDLED_ELSEWHERE.has(reason);
     if (remembered && remembered.callId === callId) {
       const call = remembered;
       remembered = null;
@@ -179,24 +168,19 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
     session.endedRemotely(callId, 'Call ended');
   };
 
-  const onUnavailable = (payload: unknown) => {
-    const callId = isRecord(payload) && isCallId(payload.callId) ? payload.callId : undefined;
+  const onUnavailable = ({ callId }: ServerPayload<'call:unavailable'>) => {
     session.unavailable(callId);
   };
 
-  const onGroupIncoming = (payload: unknown) => {
-    if (!isRecord(payload)) return;
-    const { callId, groupId, initiatorId, offer } = payload;
-    if (!isCallId(callId) || !isCallId(groupId) || !isAddress(initiatorId) || !isSessionSignal(offer, 'offer')) return;
+  const onGroupIncoming = ({ callId, groupId, initiatorId, offer, groupName, callType: kind }: ServerPayload<'group:call:incoming'>) => {
     if (sameAddress(initiatorId, me())) return;
     // Another member of the group call we are in links to us, so every member hears every other.
     if (session.callId === callId) {
-      session.memberOffer(callId, initiatorId, cleanSignal(offer));
+      session.memberOffer(callId, initiatorId, offer);
       return;
     }
     if (state().incomingCall?.id === callId) return;
-    const callType = callTypeOf(payload.callType);
-    const groupName = shortText(payload.groupName);
+    const callType = callTypeOf(kind);
     ring(
       {
         id: callId,
@@ -215,50 +199,29 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
     toast.show(`📞 Incoming ${callType} call from ${groupName || 'Group'}!`, { duration: 10000 });
   };
 
-  const onGroupAnswer = (payload: unknown) => {
-    if (!isRecord(payload)) return;
-    const { answer, peerId, fromAddress, callId } = payload;
-    if (!isCallId(callId) || !isSessionSignal(answer, 'answer') || !isAddress(fromAddress)) return;
-    if (typeof peerId !== 'string' || !isKeyOfCall(peerId, callId) || peerId === callId) return;
-    if (memberOfPeerKey(peerId) !== fromAddress.toLowerCase()) return;
-    session.remoteAnswer(callId, cleanSignal(answer), peerId, fromAddress);
+  const onGroupAnswer = ({ callId, answer, peerId, fromAddress }: ServerPayload<'group:call:answer'>) => {
+    session.remoteAnswer(callId, answer, peerId, fromAddress);
   };
 
-  const onGroupCandidate = (payload: unknown) => {
-    if (!isRecord(payload) || !isCandidateSignal(payload.candidate)) return;
-    const { peerId, fromAddress } = payload;
-    const callId = isCallId(payload.callId) ? payload.callId : session.callId;
-    if (!callId || typeof peerId !== 'string' || !isKeyOfCall(peerId, callId)) return;
-    if (fromAddress !== undefined && (!isAddress(fromAddress) || memberOfPeerKey(peerId) !== fromAddress.toLowerCase())) return;
-    session.remoteCandidate(callId, cleanSignal(payload.candidate), peerId);
+  const onGroupCandidate = ({ callId, candidate, peerId }: ServerPayload<'group:call:ice-candidate'>) => {
+    session.remoteCandidate(callId, candidate, peerId);
   };
 
-  const onGroupEnded = (payload: unknown) => {
-    const callId = isRecord(payload) ? payload.callId : undefined;
-    if (!isCallId(callId)) return;
+  const onGroupEnded = ({ callId }: ServerPayload<'group:call:ended'>) => {
     if (clearIncoming(callId)) return;
     session.endedRemotely(callId, 'Group call ended');
   };
 
-  const memberOf = (payload: Record<string, unknown>): string | null =>
-    isAddress(payload.participantAddress) ? payload.participantAddress : isAddress(payload.address) ? payload.address : null;
-
-  const onParticipantJoined = (payload: unknown) => {
-    if (!isRecord(payload) || !isCallId(payload.callId)) return;
-    const member = memberOf(payload);
-    if (member) session.memberJoined(payload.callId, member);
+  const onParticipantJoined = ({ callId, participantAddress }: ServerPayload<'group:call:participant:joined'>) => {
+    session.memberJoined(callId, participantAddress);
   };
 
-  const onParticipantLeft = (payload: unknown) => {
-    if (!isRecord(payload) || !isCallId(payload.callId)) return;
-    const member = memberOf(payload);
-    if (member) session.memberLeft(payload.callId, member);
+  const onParticipantLeft = ({ callId, participantAddress }: ServerPayload<'group:call:participant:left'>) => {
+    session.memberLeft(callId, participantAddress);
   };
 
-  const onRenegotiate = (payload: unknown) => {
-    if (!isRecord(payload) || !isCallId(payload.callId)) return;
-    const { signal } = payload;
-    if (isSessionSignal(signal, 'offer') || isSessionSignal(signal, 'answer')) session.remoteRenegotiate(payload.callId, cleanSignal(signal));
+  const onRenegotiate = ({ callId, signal }: ServerPayload<'call:renegotiate'>) => {
+    session.remoteRenegotiate(callId, signal);
   };
 
   // Back after a blip: both sides agree again on what is still going on.
@@ -279,7 +242,7 @@ export function registerCallSignalHandlers(ports: CallSignalPorts): () => void {
     socket.on('call:ice-candidate', onCandidate),
     socket.on('call:ended', onEnded),
     socket.on('call:unavailable', onUnavailable),
-    socket.on('call:status', (payload: unknown) => log.log('📞 Call status:', payload)),
+    socket.on('call:status', (payload) => log.log('📞 Call status:', payload)),
     socket.on('group:call:incoming', onGroupIncoming),
     socket.on('group:call:answer', onGroupAnswer),
     socket.on('group:call:ice-candidate', onGroupCandidate),

@@ -2,7 +2,8 @@
 // A mesh peer names itself: nothing checked the caller's address, so such a call is marked as
 // unverified and its answer, candidates and end travel back over the mesh. Pure: no DOM, no React.
 import type { Call, CallType, CurrentUser } from '../services/types';
-import { isAddress, isCallId, sameAddress } from './callIds.pure';
+import { isAddress, sameAddress } from './callIds.pure';
+import { isCallId } from '../../protocol/limits.ts';
 import { INCOMING_CALL_OFFER_KEY } from './callSignalHandlers';
 import type { CallSignallingPort } from './callSession.pure';
 import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from './signals.pure';

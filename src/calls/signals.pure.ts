@@ -1,7 +1,8 @@
 // The WebRTC signal record that peers give and take, and the checks applied to signals that
-// arrive from the network before they reach a peer. Pure: no DOM, no React.
+// arrive from the network before they reach a peer (the same forms the server events' schemas
+// take). Pure: no DOM, no React.
 
-import { isRecord } from '../../protocol/values.ts';
+import { answerSignalSchema, candidateSignalSchema, offerSignalSchema } from '../../protocol/signals.ts';
 
 // Types, not interfaces, so they pass where the wire's open signal record is asked for.
 export type IceCandidateRecord = {
@@ -17,30 +18,14 @@ export type PeerSignal = {
   candidate?: IceCandidateRecord;
 };
 
-// Far above any real session description; the backend relays at most 100,000 characters.
-const MAX_SDP_LENGTH = 100_000;
-const MAX_CANDIDATE_LENGTH = 2_000;
-
 /** An offer or answer of the given kind: `type` and a session description that looks like one. */
 export function isSessionSignal(value: unknown, kind: 'offer' | 'answer'): value is PeerSignal & { sdp: string } {
-  if (!isRecord(value) || value.type !== kind) return false;
-  const { sdp } = value;
-  return typeof sdp === 'string' && sdp.length <= MAX_SDP_LENGTH && sdp.startsWith('v=0');
-}
-
-function isCandidateRecord(value: unknown): value is IceCandidateRecord {
-  if (!isRecord(value)) return false;
-  const { candidate, sdpMLineIndex, sdpMid } = value;
-  if (typeof candidate !== 'string' || candidate.length > MAX_CANDIDATE_LENGTH) return false;
-  if (sdpMLineIndex !== undefined && sdpMLineIndex !== null && !(Number.isInteger(sdpMLineIndex) && (sdpMLineIndex as number) >= 0)) {
-    return false;
-  }
-  return sdpMid === undefined || sdpMid === null || (typeof sdpMid === 'string' && sdpMid.length <= 64);
+  return (kind === 'offer' ? offerSignalSchema : answerSignalSchema).safeParse(value).success;
 }
 
 /** A candidate signal: a record whose `candidate` is an ICE candidate record. */
 export function isCandidateSignal(value: unknown): value is PeerSignal & { candidate: IceCandidateRecord } {
-  return isRecord(value) && (value.type === undefined || value.type === 'candidate') && isCandidateRecord(value.candidate);
+  return candidateSignalSchema.safeParse(value).success;
 }
 
 /** Copies only the fields a peer uses, so nothing else that came over the wire travels on. */

@@ -351,7 +351,10 @@ export class WebRTCService {
       initiator,
       stream,
       trickle: true,
-      config: { iceServers: this.getIceServers(), iceCandidatePoolSize: 10 },
+      // No pool of candidates gathered ahead: under load a peer that took a pooled gathering for its
+      // answer was seen to signal no candidate at all, and that group member never heard the other.
+      // Candidates gathered when the description is set are what trickling them needs.
+      config: { iceServers: this.getIceServers() },
     });
     this.setupPeerHandlers(peer, key, onSignal);
     this.peers.set(key, peer);

@@ -292,7 +292,9 @@ const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
  * Delivers until nothing is in flight and no node is sealing or opening a record: channel
- * messages, crypto and the timers' short delays (routing adverts) alike.
+ * messages, crypto and the timers' short delays (routing adverts) alike. The clock stands still
+ * while a node is still sealing or opening: however long the machine takes for that work, no
+ * timer (a hop's wait for its acknowledgement, a lookup's time limit) runs out during it.
  */
 export async function settle(network: MemoryNetwork, nodes: readonly MeshNetworkService[], options: { random?: () => number; timers?: ManualTimers; lose?: () => boolean } = {}): Promise<void> {
   let quiet = 0;
@@ -304,8 +306,9 @@ export async function settle(network: MemoryNetwork, nodes: readonly MeshNetwork
       moved = true;
     }
     await tick();
-    if (options.timers) options.timers.advance(250);
-    if (moved || nodes.some((node) => node.busy) || network.pending.length > 0) quiet = 0;
+    const busy = nodes.some((node) => node.busy);
+    if (options.timers && !busy) options.timers.advance(250);
+    if (moved || busy || network.pending.length > 0) quiet = 0;
     else quiet++;
   }
 }

@@ -44,6 +44,22 @@ async function reloaded(store: MemoryWrappedStore, limit?: number) {
 }
 
 describe('DecryptedTextCache', () => {
+  it('reads a new text at once, writes it only after the frame, and a reload then has it', async () => {
+    const store = new MemoryWrappedStore();
+    let frame!: () => void;
+    const cache = new DecryptedTextCache({ store, log: quiet, plainStorage: null, writeWhen: () => new Promise<void>((resolve) => (frame = resolve)) });
+    await cache.ready();
+    cache.set('conv-1', 'm1', 'drawn before it is stored');
+    cache.set('conv-1', 'm2', 'and a second one');
+    expect(cache.get('conv-1', 'm1')).toBe('drawn before it is stored');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(store.values.has(DECRYPTED_CACHE_KEY)).toBe(false);
+    frame();
+    await cache.flush();
+    const after = await reloaded(store);
+    expect(after.list().map((entry) => entry.text)).toEqual(['drawn before it is stored', 'and a second one']);
+  });
+
   it('keeps texts across a reload, encrypted at rest under a key that cannot be exported', async () => {
     const store = new MemoryWrappedStore();
     const cache = cacheOn(store);

@@ -6,6 +6,7 @@
 // conversation's id never picks up that conversation's text. At rest the newest entries are kept
 // as one AES-GCM blob under a non-extractable device key in IndexedDB; nothing readable is left
 // in the web view's plain storage.
+import { afterPaint } from './afterPaint.ts';
 import { DeviceKey, IndexedDbWrappedStore, type WrappedStore } from './keyStorage.ts';
 import { ENCRYPTED_GROUP_MARKER } from './messagePreview.ts';
 import type { Logger } from './ports.pure.ts';
@@ -38,6 +39,8 @@ export interface DecryptedCacheDeps {
   plainStorage?: Pick<Storage, 'removeItem'> | null;
   log?: CacheLog;
   limit?: number;
+  /** Resolves when a write may start: after the frame that shows the new text, by default. */
+  writeWhen?: () => Promise<void>;
 }
 
 const encoder = new TextEncoder();
@@ -77,8 +80,10 @@ export class DecryptedTextCache {
   private readonly deviceKey: DeviceKey;
   private writing: Promise<void> = Promise.resolve();
   private writeQueued = false;
+  private readonly writeWhen: () => Promise<void>;
 
   constructor(deps: DecryptedCacheDeps = {}) {
+    this.writeWhen = deps.writeWhen ?? afterPaint;
     this.store = deps.store ?? new IndexedDbWrappedStore();
     this.subtle = deps.subtle ?? globalThis.crypto.subtle;
     this.deviceKey = new DeviceKey(this.store, this.subtle);
@@ -184,10 +189,13 @@ export class DecryptedTextCache {
   }
 
   // Writes are chained and coalesced: a burst of new texts costs one write after the current one.
+  // A write starts after the frame that shows the text, so sealing the whole cache never holds
+  // the text's first draw back.
   private schedulePersist(): void {
     if (this.writeQueued) return;
     this.writeQueued = true;
     this.writing = this.writing.then(async () => {
+      await this.writeWhen().catch(() => undefined);
       this.writeQueued = false;
       await this.ready();
       await this.persist();

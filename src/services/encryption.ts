@@ -17,6 +17,7 @@ import {
   webCryptoSharedSecret,
   type KeyPair,
 } from './cryptoPrimitives.pure.ts';
+import { DecryptPool } from './decryptPool.ts';
 import { keyStorage as defaultKeyStorage, webStorage, type KeyStorage, type PlainStorage } from './keyStorage.ts';
 import { errorText } from '../../protocol/values.ts';
 
@@ -82,6 +83,8 @@ export interface EncryptionDeps {
   now?: () => number;
   random?: (length: number) => Uint8Array;
   subtle?: () => SubtleCrypto;
+  /** Opens many texts at once (a worker beside the page by default). */
+  pool?: Pick<DecryptPool, 'open'>;
 }
 
 export class EncryptionService {
@@ -103,6 +106,8 @@ export class EncryptionService {
   private readonly now: () => number;
   private readonly random: (length: number) => Uint8Array;
   private readonly subtle: () => SubtleCrypto;
+  /** Where many texts are opened at once, beside the page. */
+  private readonly pool: Pick<DecryptPool, 'open'>;
   /** Set-ups run one after another, so one address's keys never land under another's. */
   private setupQueue: Promise<void> = Promise.resolve();
 
@@ -113,6 +118,7 @@ export class EncryptionService {
     this.now = deps.now ?? Date.now;
     this.random = deps.random ?? ((length) => globalThis.crypto.getRandomValues(new Uint8Array(length)));
     this.subtle = deps.subtle ?? (() => globalThis.crypto.subtle);
+    this.pool = deps.pool ?? new DecryptPool();
   }
 
   isReady(): boolean {
@@ -315,6 +321,49 @@ export class EncryptionService {
       );
       return { decrypted: CANNOT_DECRYPT_PLACEHOLDER, wasEncrypted: true, decryptionFailed: true };
     }
+  }
+
+  /**
+   * `decryptFromSender` for many texts of one sender at once: one key lookup, and the texts opened
+   * in the decryption worker where one runs (else here), each result in the order of the texts.
+   */
+  async decryptManyFromSender(contents: readonly string[], senderAddress: string): Promise<DecryptResult[]> {
+    const results: DecryptResult[] = contents.map((content) => ({ decrypted: content, wasEncrypted: false }));
+    const sealed = contents.flatMap((content, index) => (looksLikeCiphertext(content) ? [index] : []));
+    if (sealed.length === 0) return results;
+    const failed = (decrypted: string): DecryptResult => ({ decrypted, wasEncrypted: true, decryptionFailed: true });
+    const key = await this.fetchPublicKey(senderAddress);
+    if (!key) {
+      console.warn('⚠️ No public key found for sender', senderAddress.toLowerCase());
+      for (const index of sealed) results[index] = failed(KEY_NOT_FOUND_PLACEHOLDER);
+      return results;
+    }
+    const privateKey = this.privateKey;
+    let opened: Array<string | null> | null = null;
+    if (privateKey) {
+      try {
+        opened = await this.pool.open(await this.conversationKey(privateKey, key), sealed.map((index) => contents[index]!));
+      } catch (error) {
+        console.error('❌ Failed to decrypt messages:', errorText(error));
+        opened = sealed.map(() => null);
+      }
+    }
+    if (!opened) {
+      // No worker: opened here, one by one, as a single text is.
+      return Promise.all(contents.map((content) => this.decryptFromSender(content, senderAddress)));
+    }
+    let failures = 0;
+    sealed.forEach((index, at) => {
+      const text = opened[at];
+      if (typeof text === 'string') {
+        results[index] = { decrypted: text, wasEncrypted: true };
+      } else {
+        failures += 1;
+        results[index] = failed(CANNOT_DECRYPT_PLACEHOLDER);
+      }
+    });
+    if (failures > 0) console.warn(`Decryption failed for ${failures} messages. This usually means encryption keys were regenerated.`);
+    return results;
   }
 
   async encryptMessage(text: string, peerPublicKeyBase64: string): Promise<string> {

@@ -83,6 +83,13 @@ describe('formatTime', () => {
   ])('%i:%i gives %s', (hour, minute, expected) => {
     expect(formatTime(new Date(2024, 0, 2, hour, minute).getTime())).toBe(expected);
   });
+
+  it('labels every moment of a minute alike and the next minute anew, however many minutes it has seen', () => {
+    const at = (hour: number, minute: number, second = 0, ms = 0) => new Date(2024, 0, 2, hour, minute, second, ms).getTime();
+    expect([formatTime(at(15, 7)), formatTime(at(15, 7, 59, 999)), formatTime(at(15, 8))]).toEqual(['3:07 PM', '3:07 PM', '3:08 PM']);
+    for (let minute = 0; minute < 600; minute++) formatTime(at(0, 0) + minute * 60_000);
+    expect([formatTime(at(15, 7, 30)), formatTime(at(9, 59, 59))]).toEqual(['3:07 PM', '9:59 AM']);
+  });
 });
 
 describe('shortenAddress and truncateAddress', () => {

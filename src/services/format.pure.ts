@@ -55,10 +55,23 @@ export function formatRelativeTime(timestamp: number, now: number = Date.now()):
 // One formatter for every call: building one per call costs more than the whole row it labels.
 let timeOfDay: Intl.DateTimeFormat | null = null;
 
+// The label depends only on the minute (time zones are whole minutes off), and formatting one costs
+// more than drawing the bubble it labels: each minute is formatted once. Kept small.
+const minuteLabels = new Map<number, string>();
+const MINUTE_LABELS_KEPT = 256;
+
 /** Time of day as in "3:07 PM". */
 export function formatTime(timestamp: number): string {
+  const minute = Math.floor(timestamp / 60_000);
+  const known = minuteLabels.get(minute);
+  if (known !== undefined) return known;
   timeOfDay ??= new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
-  return timeOfDay.format(new Date(timestamp)).replace(/\u202f/g, ' ');
+  const label = timeOfDay.format(new Date(timestamp)).replace(/\u202f/g, ' ');
+  if (Number.isFinite(minute)) {
+    if (minuteLabels.size >= MINUTE_LABELS_KEPT) minuteLabels.delete(minuteLabels.keys().next().value!);
+    minuteLabels.set(minute, label);
+  }
+  return label;
 }
 
 function firstAndLast(text: string): string {

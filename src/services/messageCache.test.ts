@@ -145,6 +145,28 @@ describe('loading one conversation from the server', () => {
     expect(rest.asked.filter((path) => path.startsWith('/conversations/empty'))).toHaveLength(1);
   });
 
+  it('leaves out an entry it cannot read; the others are filed and every entry counts toward the page', async () => {
+    const { cache, rest } = cacheWith();
+    const good = (id: string, timestamp: number) => ({ id, senderWallet: BOB, recipientWallet: ALICE, content: id, timestamp, type: 'text' });
+    rest.reply('/conversations/c7/messages?limit=6', {
+      success: true,
+      messages: [
+        good('g1', 1),
+        { senderWallet: BOB, content: 'no id', timestamp: 2 },
+        { id: 'no-text', senderWallet: BOB, timestamp: 3 },
+        { id: 'odd-time', senderWallet: BOB, content: 'x', timestamp: '4' },
+        'not a message',
+        { ...good('g2', 5), readBy: [ALICE, 7], reactions: [{ emoji: '👍', userId: ALICE, extra: 1 }, { emoji: 1 }] },
+      ],
+    });
+    const page = await cache.dbHelpers.getMessagePage('c7', undefined, { limit: 6 });
+    expect(page?.count).toBe(6);
+    expect(page?.messages.map((entry) => entry.id)).toEqual(['g1', 'g2']);
+    expect(page?.messages[1]).toMatchObject({ conversationId: 'c7', senderId: bob, recipientId: alice, readBy: [alice], reactions: [{ emoji: '👍', userId: ALICE }] });
+    expect(page?.messages[1]?.reactions?.[0]).not.toHaveProperty('extra');
+    expect(cache.dbHelpers.getCachedMessages('c7').map((entry) => entry.id)).toEqual(['g1', 'g2']);
+  });
+
   it.each([
     ['an error status', { ok: false, status: 500, error: 'boom' }],
     ['no connection', { ok: false, status: 0, error: 'Network error' }],
@@ -489,6 +511,45 @@ describe('server sync', () => {
     expect(await cache.db.conversations.get(pair)).toBeDefined();
     // As the server sent it: no delivered flag means none.
     expect(cache.dbHelpers.getCachedMessages(pair)[0]).toMatchObject({ content: 'plain', delivered: undefined });
+  });
+
+  it('gives the page turns while it decrypts one long conversation, and opens each text once, in order', async () => {
+    const texts = await Promise.all(Array.from({ length: 300 }, (_, m) => aliceKeys.encryptMessage(`text ${m}`, bobKeys.getPublicKey())));
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, syncReply([direct(texts.map((content, m) => ({ id: `t${m}`, conversationId: pair, senderId: alice, content, timestamp: 100 + m })))]));
+    // The page's turns, counted by a timer that keeps asking for one.
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setTimeout(tick, 0);
+    };
+    setTimeout(tick, 0);
+    const turnAtEachOpen: number[] = [];
+    const opened: string[] = [];
+    const counting: Pick<EncryptionService, 'isReady' | 'decryptFromSender'> = {
+      isReady: () => true,
+      decryptFromSender: async (content, sender) => {
+        turnAtEachOpen.push(turns);
+        const result = await bobKeys.decryptFromSender(content, sender);
+        opened.push(result.decrypted);
+        return result;
+      },
+    };
+    // Every reading of the clock finds 5 ms gone by: the sync's work runs over its slice at once.
+    let clock = 0;
+    const now = vi.spyOn(performance, 'now').mockImplementation(() => (clock += 5));
+    try {
+      const { cache } = bobCache(rest, counting);
+      expect(await cache.syncFromServer(bob)).toMatchObject({ success: true, newMessagesCount: 300 });
+      expect(cache.dbHelpers.getCachedMessages(pair).map((m) => m.content)).toEqual(texts.map((_, m) => `text ${m}`));
+    } finally {
+      now.mockRestore();
+      ticking = false;
+    }
+    expect(opened.sort()).toEqual(texts.map((_, m) => `text ${m}`).sort());
+    // The page had turns between the first text opened and the last: one between most groups of texts.
+    expect(turnAtEachOpen[turnAtEachOpen.length - 1]! - turnAtEachOpen[0]!).toBeGreaterThanOrEqual(8);
   });
 
   it('leaves out a synced message it cannot read, and keeps the others of its conversation', async () => {

@@ -3,7 +3,7 @@ import type { DecryptedTextCache } from './decryptedCache.ts';
 import type { EncryptionService } from './encryption.ts';
 import { getConversationId } from './format.pure.ts';
 import type { MessageCache } from './messageCache.ts';
-import { MessageIntake, type IncomingEvent } from './messageIntake.ts';
+import { MessageIntake, type IncomingEvent, type IntakePorts } from './messageIntake.ts';
 import {
   ALICE,
   BOB,
@@ -34,8 +34,18 @@ let removed: Set<string>;
 let serverMessages: Record<string, unknown[]>;
 
 function intake() {
+  return new MessageIntake(intakePorts());
+}
+
+/** Resolves once `done` holds, checking after each turn of the event loop (for up to a second). */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 200 && !done(); turn++) await new Promise((resolve) => setTimeout(resolve, 5));
+  if (!done()) throw new Error('the condition never held');
+}
+
+function intakePorts(): Partial<IntakePorts> {
   cache = offlineMessageCache(bob, serverMessages);
-  return new MessageIntake({
+  return {
     encryption: bob,
     textCache: texts,
     messages: cache.dbHelpers,
@@ -46,7 +56,7 @@ function intake() {
     profileOf: (address) => (address === ALICE ? { name: '@alice' } : null),
     toastSuccess: (text) => void toasts.push(text),
     log: quietLog,
-  });
+  };
 }
 
 function conversation(fields: Partial<Conversation> & { id: string }): Conversation {
@@ -96,6 +106,40 @@ describe('handleIncomingMessage', () => {
     ]);
     notified[0].options.onClick?.();
     expect(state().activeConversationId).toBe(DIRECT_ID);
+  });
+
+  it('puts the message in the store before the frame; its receipt and notification wait for that frame', async () => {
+    let frame!: () => void;
+    const drawn = new Promise<void>((resolve) => (frame = resolve));
+    const handler = new MessageIntake({ ...intakePorts(), drawn: () => drawn });
+    const event = await fromAlice('drawn first');
+    const handled = handler.handleIncomingMessage(event, me);
+    await until(() => (state().messages[DIRECT_ID]?.length ?? 0) > 0);
+    expect(state().messages[DIRECT_ID].map((m) => m.content)).toEqual(['drawn first']);
+    expect(socket.delivered).toEqual([]);
+    expect(notified).toEqual([]);
+    frame();
+    await handled;
+    expect(socket.delivered).toEqual([event.id]);
+    expect(notified.map((entry) => entry.body)).toEqual(['drawn first']);
+  });
+
+  it('in the open conversation draws the bubble first; the row takes the preview after that frame', async () => {
+    state().setConversations([conversation({ id: DIRECT_ID })]);
+    state().setActiveConversation(DIRECT_ID);
+    let frame!: () => void;
+    const drawn = new Promise<void>((resolve) => (frame = resolve));
+    const event = await fromAlice('bubble before row');
+    const ports = intakePorts();
+    await cache.db.conversations.put(conversation({ id: DIRECT_ID }));
+    const handled = new MessageIntake({ ...ports, drawn: () => drawn }).handleIncomingMessage(event, me);
+    await until(() => (state().messages[DIRECT_ID]?.length ?? 0) > 0);
+    expect(state().conversations[0].lastMessage).toBeUndefined();
+    frame();
+    await handled;
+    expect(state().conversations[0]).toMatchObject({ unreadCount: 0, lastMessage: { id: event.id, content: 'bubble before row' } });
+    // The cache's record has it too, so a sync republishing the list keeps the preview.
+    expect((await cache.db.conversations.get(DIRECT_ID))?.lastMessage?.id).toBe(event.id);
   });
 
   it('counts, acknowledges and notifies a redelivered or doubly handled message once', async () => {

@@ -2,6 +2,7 @@
 // filed under the right conversation, acknowledged and notified exactly once; beside it the
 // page-wide delivery and read receipts. A conversation's history is loaded by messageHistory.ts.
 import { toast } from 'react-hot-toast';
+import { afterPaint } from './afterPaint.ts';
 import { decryptedMessageCache } from './decryptedCache.ts';
 import { encryptionService, type DecryptResult } from './encryption.ts';
 import { getConversationId, shortenAddress } from './format.pure.ts';
@@ -62,6 +63,8 @@ export interface IntakePorts {
   };
   profileOf(address: string): { name?: string; username?: string; avatar?: string } | null;
   toastSuccess(text: string, options: { duration: number }): void;
+  /** Resolves once the page has drawn what the store holds now (the receipt and the notification wait for it). */
+  drawn(): Promise<void>;
   now(): number;
   log: { log(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
 }
@@ -77,6 +80,7 @@ const defaultPorts: IntakePorts = {
   removed: { isDeleted: isConversationDeleted, restore: removeFromDeletedConversations },
   profileOf: (address) => getCachedProfileByWallet(address),
   toastSuccess: (text, options) => void toast.success(text, options),
+  drawn: afterPaint,
   now: () => Date.now(),
   log: console,
 };
@@ -203,13 +207,17 @@ export class MessageIntake {
 
       const now = this.ports.now();
       const store = this.ports.store.getState();
-      // The store changes together, so the page draws once; the table write follows.
+      // The store changes together, so the page draws once; the table write follows. In the open
+      // conversation the new bubble is what the user looks at: it is drawn first, on its own, and
+      // the conversation's row takes the new preview right after that frame.
       let tableWrite: Promise<void> | undefined;
+      let previewAfterDraw: { id: string; fields: Partial<Conversation> } | null = null;
       if (found) {
         const current = store.conversations.find((conversation) => conversation.id === found.id) ?? found;
         const fields: Partial<Conversation> = { lastMessage: record, updatedAt: now };
         if (!isOpen) fields.unreadCount = (current.unreadCount ?? 0) + 1;
-        store.updateConversation(found.id, fields);
+        if (isOpen) previewAfterDraw = { id: found.id, fields };
+        else store.updateConversation(found.id, fields);
         tableWrite = this.ports.conversations.update(found.id, fields);
       } else if (isGroupMessage) {
         if (!newGroup) {
@@ -233,9 +241,12 @@ export class MessageIntake {
         store.addConversation(created);
       }
 
-      this.ports.store.getState().addMessage(record);
-      // Awaited only now: the page draws the message before the receipt and the notification.
+      this.ports.store.getState().addMessage(record, previewAfterDraw ? { preview: false } : undefined);
+      // Awaited only now: the page draws the message before the receipt and the notification,
+      // which go in a task of their own after that frame.
       await tableWrite;
+      await this.ports.drawn();
+      if (previewAfterDraw) this.ports.store.getState().updateConversation(previewAfterDraw.id, previewAfterDraw.fields);
       this.ports.socket.markDelivered(id);
 
       const profile = this.ports.profileOf(sender);

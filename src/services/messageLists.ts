@@ -3,7 +3,8 @@
 // the backend page by page, merged into its list.
 import { apiPath, type ApiClient } from './api.ts';
 import { looksLikeCiphertext } from './ciphertext.pure.ts';
-import type { Conversation, Message, MessageType, Reaction } from './types.ts';
+import type { Conversation, Message } from './types.ts';
+import { historyMessageSchema, historyPageSchema, type CheckedHistoryMessage } from '../../protocol/history.ts';
 import { isRecord } from '../../protocol/values.ts';
 
 /** How many messages one history request asks for. */
@@ -32,19 +33,8 @@ export function isReadableText(content: unknown): content is string {
   return typeof content === 'string' && !looksLikeCiphertext(content) && !isLockPlaceholder(content);
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
 export function lowerAddresses(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string').map((a) => a.toLowerCase()) : [];
-}
-
-function reactionsOf(value: unknown): Reaction[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter(
-    (item): item is Reaction => isRecord(item) && typeof item.emoji === 'string' && typeof item.userId === 'string',
-  );
 }
 
 export function sortByTimestamp(list: Message[]): void {
@@ -241,37 +231,34 @@ export class MessageLists {
         if (reply.status === 0 || reply.status < 300) this.deps.logger.warn('Failed to fetch messages from API:', reply.error);
         return null;
       }
-      const data = reply.data;
-      if (!isRecord(data) || data.success !== true || !Array.isArray(data.messages)) return null;
-      const messages = data.messages.filter(isRecord).map((entry) => this.fromRest(entry, conversationId));
+      const page = historyPageSchema.safeParse(reply.data);
+      if (!page.success) return null;
+      const messages: Message[] = [];
+      for (const entry of page.data.messages) {
+        const checked = historyMessageSchema.safeParse(entry);
+        if (checked.success) messages.push(this.fromRest(checked.data, conversationId));
+        else this.deps.logger.warn('Left out a stored message the app cannot read:', isRecord(entry) ? entry.id : typeof entry);
+      }
       sortByTimestamp(messages);
       // Filed under the asked conversation; what the cache already holds keeps its readable form.
       const list = this.listFor(conversationId);
       const known = new Set(list.map((message) => message.id));
       for (const message of messages) if (!known.has(message.id)) list.push(message);
       sortByTimestamp(list);
-      return { messages, count: data.messages.length };
+      return { messages, count: page.data.messages.length };
     } catch (error) {
       this.deps.logger.warn('Failed to fetch messages from API:', error);
       return null;
     }
   }
 
-  private fromRest(entry: Record<string, unknown>, conversationId: string): Message {
-    const recipient = entry.recipientWallet ?? entry.recipientId;
+  /** A checked message of the page, filed under the asked conversation when it names none. */
+  private fromRest(entry: CheckedHistoryMessage, conversationId: string): Message {
     return {
-      id: text(entry.id) ?? text(entry['_id']) ?? '',
-      conversationId: text(entry.conversationId) ?? conversationId,
-      senderId: (text(entry.senderWallet) ?? text(entry.senderId) ?? '').toLowerCase(),
-      // A group message names every member.
-      recipientId: Array.isArray(recipient) ? lowerAddresses(recipient) : (text(recipient) ?? '').toLowerCase(),
-      content: entry.content as string,
-      timestamp: typeof entry.timestamp === 'number' ? entry.timestamp : this.deps.now(),
-      type: (text(entry.type) ?? text(entry.message_type) ?? 'text') as MessageType,
-      delivered: entry.delivered !== false,
+      ...entry,
+      conversationId: entry.conversationId ?? conversationId,
+      timestamp: entry.timestamp ?? this.deps.now(),
       read: false,
-      readBy: Array.isArray(entry.readBy) ? lowerAddresses(entry.readBy) : [],
-      reactions: reactionsOf(entry.reactions),
     };
   }
 }

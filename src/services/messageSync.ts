@@ -45,7 +45,7 @@ export interface MessageSyncDeps {
   /** With `stream`, each conversation of the reply is decrypted and stored as soon as it arrives. */
   rest: Pick<ApiClient, 'get'> & Partial<Pick<ApiClient, 'stream'>>;
   /** With `fetchPublicKeys`, a sync looks every sender's key up in one request before decrypting. */
-  encryption: Pick<EncryptionService, 'isReady' | 'decryptFromSender'> & Partial<Pick<EncryptionService, 'fetchPublicKeys'>>;
+  encryption: Pick<EncryptionService, 'isReady' | 'decryptFromSender'> & Partial<Pick<EncryptionService, 'fetchPublicKeys' | 'decryptManyFromSender'>>;
   removed: Pick<RemovedConversations, 'isConversationDeleted'>;
   now: () => number;
   logger: Pick<Console, 'log' | 'warn' | 'error'>;
@@ -53,8 +53,12 @@ export interface MessageSyncDeps {
   isOpen: (conversationId: string) => boolean;
 }
 
-// A sync decrypts this many texts at once, and gives the page a turn between groups of conversations.
-const SYNC_DECRYPTS_AT_ONCE = 256;
+// A sync decrypts this many texts of a conversation at once (a few conversations side by side), and
+// gives the page its turns between these groups: the answers of one group and the start of the next
+// run in one task, which must stay short.
+const SYNC_DECRYPTS_AT_ONCE = 32;
+// Texts of one holder handed over to be opened together (in the decryption worker where one runs).
+const SYNC_TEXTS_PER_HAND_OVER = 100;
 const SYNC_CONVERSATIONS_AT_ONCE = 16;
 // Pages of changes one sync run follows at most; the next run carries on from there.
 const SYNC_MAX_PAGES = 50;
@@ -334,7 +338,7 @@ export class MessageSync {
     for (let start = 0; start < kept.length; start += SYNC_CONVERSATIONS_AT_ONCE) {
       if (start > 0) await pause();
       const group = kept.slice(start, start + SYNC_CONVERSATIONS_AT_ONCE);
-      const synced = await Promise.all(group.map((entry) => this.syncConversation(entry, me)));
+      const synced = await Promise.all(group.map((entry) => this.syncConversation(entry, me, pause)));
       for (const { record, added, updated, undelivered } of synced) {
         this.storeSynced(record, me);
         totals.conversations += 1;
@@ -406,6 +410,7 @@ export class MessageSync {
   private async syncConversation(
     { conversation: entry, messages: entries, sealed, previewOnly }: SyncedEntry,
     me: string,
+    pause: () => Promise<void>,
   ): Promise<{ record: Conversation; added: number; updated: number; undelivered: string[] }> {
     const { lists } = this.deps;
     const id = entry.id;
@@ -426,7 +431,7 @@ export class MessageSync {
     if (entry.admins) record.admins = lowerAddresses(entry.admins);
     if (typeof entry.createdBy === 'string') record.createdBy = entry.createdBy.toLowerCase();
 
-    const opened = await this.openTexts(entries, sealed, record, me, this.readableCopies(id));
+    const opened = await this.openTexts(entries, sealed, record, me, this.readableCopies(id), pause);
     // Looked up after the awaits: a message may have reached the cache meanwhile.
     const byId = new Map<string, Map<string, Message>>();
     const cachedOf = (conversationId: string, messageId: string): Message | undefined => {
@@ -552,6 +557,7 @@ export class MessageSync {
     conversation: Conversation,
     me: string,
     alreadyOpen: (raw: CheckedSyncMessage) => boolean,
+    pause: () => Promise<void>,
   ): Promise<OpenedText[]> {
     const { encryption, logger } = this.deps;
     const opened: OpenedText[] = entries.map((raw, index) => ({ content: raw.content, readable: !sealed[index] && !isLockPlaceholder(raw.content) }));
@@ -571,6 +577,36 @@ export class MessageSync {
         first.push(index);
       }
     });
+    const openMany = encryption.decryptManyFromSender?.bind(encryption);
+    if (openMany) {
+      // Each holder's texts go together, a group at a time: opened beside the page where a worker runs.
+      const byHolder = new Map<string, number[]>();
+      holders.forEach((holder, index) => {
+        if (holder === '') return;
+        const key = holder.toLowerCase();
+        const indexes = byHolder.get(key);
+        if (indexes) indexes.push(index);
+        else byHolder.set(key, [index]);
+      });
+      await Promise.all(
+        [...byHolder.values()].map(async (indexes) => {
+          for (let start = 0; start < indexes.length; start += SYNC_TEXTS_PER_HAND_OVER) {
+            const group = indexes.slice(start, start + SYNC_TEXTS_PER_HAND_OVER);
+            try {
+              const results = await openMany(group.map((index) => entries[index]!.content), holders[group[0]!]!);
+              group.forEach((index, at) => {
+                const result = results[at];
+                if (result?.wasEncrypted) opened[index] = { content: result.decrypted, readable: !result.decryptionFailed };
+              });
+            } catch (error) {
+              logger.warn('Could not decrypt messages during sync:', error);
+            }
+            await pause();
+          }
+        }),
+      );
+      return opened;
+    }
     const open = async (index: number): Promise<void> => {
       try {
         const result = await encryption.decryptFromSender(entries[index]!.content, holders[index]!);
@@ -582,6 +618,7 @@ export class MessageSync {
     await Promise.all(first.map(open));
     for (let start = 0; start < rest.length; start += SYNC_DECRYPTS_AT_ONCE) {
       await Promise.all(rest.slice(start, start + SYNC_DECRYPTS_AT_ONCE).map(open));
+      await pause();
     }
     return opened;
   }

@@ -90,7 +90,10 @@ export function isGroupConversation(conversation: Pick<Conversation, 'type' | 'p
 }
 
 /** The peer of a direct conversation in lower case; null in a group or without one. */
-export function otherParticipantOf(conversation: Conversation | null | undefined, myAddress: string | null | undefined): string | null {
+export function otherParticipantOf(
+  conversation: Pick<Conversation, 'type' | 'participants' | 'groupName'> | null | undefined,
+  myAddress: string | null | undefined,
+): string | null {
   if (!conversation || isGroupConversation(conversation)) return null;
   const me = (myAddress ?? '').toLowerCase();
   const peer = conversation.participants.find((address) => typeof address === 'string' && address.toLowerCase() !== me);

@@ -10,6 +10,7 @@
 // written: the next is prepared (encrypted, uploaded) and sent only once the one before it has an
 // answer. All sends together keep within a budget of events per second, so a long queue after an
 // outage never trips the backend's per-user limit.
+import { afterPaint } from './afterPaint.ts';
 import { ACK_TIMEOUT, socketService, type Ack, type ConnectionState, type SocketRequester, type TimerPort } from './socket.ts';
 import { nextStatus, statusOf, type StatusEvent } from './messageStatus.pure.ts';
 import { decryptedMessageCache } from './decryptedCache.ts';
@@ -92,6 +93,8 @@ export interface OutboxPorts {
   /** How long passing refusals may keep a send waiting before it shows as not sent. */
   passingLimitMs?: number;
   budget?: SendBudget;
+  /** Resolves when a write to the device may start: after the frame that shows the change, by default. */
+  writeWhen?: () => Promise<void>;
   log?: { warn(...args: unknown[]): void };
 }
 
@@ -255,13 +258,16 @@ export class Outbox {
   }
 
   // Writes are chained and coalesced per address: a burst of changes costs one write after the
-  // current one. A stored list that was never restored here is kept beside the new entries.
+  // current one. A stored list that was never restored here is kept beside the new entries. A
+  // write starts after the frame that shows the change, so sealing never holds a send back.
   private schedulePersist(message: Message): void {
     const storage = this.ports.storage;
     const owner = message.senderId.toLowerCase();
     if (!storage || this.writesQueued.has(owner)) return;
     this.writesQueued.add(owner);
+    const writeWhen = this.ports.writeWhen ?? afterPaint;
     this.writing = this.writing.then(async () => {
+      await writeWhen().catch(() => undefined);
       this.writesQueued.delete(owner);
       try {
         const restoring = this.restoring.get(owner);

@@ -506,18 +506,22 @@ describe('events heard', () => {
     const calls: unknown[] = [];
     service.onCall((event) => calls.push(event));
     service.connect('0xa', 'pub');
-    last().deliver('call:incoming', { callId: 'c1', callerId: '0xb', callType: 'audio', offer: { sdp: 'o' } });
-    last().deliver('call:incoming', { callId: 'c2', callerId: '0xb' });
-    last().deliver('call:answer', { callId: 'c1', answer: { sdp: 'a' } });
+    const caller = `0x${'b'.repeat(40)}`;
+    const offer = { type: 'offer', sdp: 'v=0\r\no' };
+    const candidate = { type: 'candidate', candidate: { candidate: 'candidate:1', sdpMid: '0' } };
+    last().deliver('call:incoming', { callId: 'c1', callerId: caller, callType: 'audio', offer });
+    last().deliver('call:incoming', { callId: 'c2', callerId: caller });
+    last().deliver('call:answer', { callId: 'c1', answer: { type: 'answer', sdp: 'v=0\r\na' } });
+    last().deliver('call:ice-candidate', { callId: 'c1', candidate });
     last().deliver('call:ice-candidate', { callId: 'c1', candidate: { c: 1 } });
     last().deliver('call:unavailable', { callId: 'c1' });
     last().deliver('call:ended', { callId: 'c1', type: 'remote' });
     last().deliver('call:initiated', { callId: 'c1' });
 
     expect(calls).toEqual([
-      { callId: 'c1', callerId: '0xb', callType: 'audio', offer: { sdp: 'o' } },
-      { callId: 'c1', answer: { sdp: 'a' } },
-      { callId: 'c1', candidate: { c: 1 } },
+      { callId: 'c1', callerId: caller, callType: 'audio', offer },
+      { callId: 'c1', answer: { type: 'answer', sdp: 'v=0\r\na' } },
+      { callId: 'c1', candidate },
       { type: 'unavailable', callId: 'c1' },
       { type: 'remote', callId: 'c1' },
     ]);

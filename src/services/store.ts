@@ -24,7 +24,11 @@ export interface AppActions {
   updateConversation: (id: string, fields: Partial<Conversation>) => void;
   setActiveConversation: (id: string | null) => void;
   setMessages: (conversationId: string, messages: Message[]) => void;
-  addMessage: (message: Message) => void;
+  /**
+   * Appends the message to its conversation's list and, unless `preview` is false, makes it the
+   * conversation's last message.
+   */
+  addMessage: (message: Message, options?: { preview?: boolean }) => void;
   updateMessage: (id: string, fields: Partial<Message>) => void;
   setActiveCall: (call: Call | null) => void;
   setIncomingCall: (call: Call | null) => void;
@@ -87,14 +91,14 @@ export const useAppStore = create<AppState>()((set) => ({
   setMessages: (conversationId, messages) =>
     set((state) => ({ messages: { ...state.messages, [conversationId]: messages } })),
 
-  addMessage: (message) =>
+  addMessage: (message, options) =>
     set((state) => {
       const list = messagesOf(state.messages, message.conversationId);
       if (list.some((existing) => existing.id === message.id)) return state;
       const updatedAt = Date.now();
-      const hasConversation = state.conversations.some(
-        (conversation) => conversation.id === message.conversationId,
-      );
+      const hasConversation =
+        options?.preview !== false &&
+        state.conversations.some((conversation) => conversation.id === message.conversationId);
       return {
         messages: { ...state.messages, [message.conversationId]: [...list, message] },
         ...(hasConversation

@@ -2,7 +2,7 @@
 // made on the way.
 import type { StoredConversation } from '../records.ts';
 import { groupBy, toStoredConversation, type ConversationRow } from '../rows.ts';
-import { all, each, get, GREATEST, IN_LIST, list, run, sql, type Op } from '../sql.ts';
+import { all, each, get, GREATEST, IN_LIST, list, run, sql, write, type Op, type Query } from '../sql.ts';
 
 type MemberRow = { address: string; is_admin: number };
 
@@ -18,6 +18,9 @@ export const conversationStatements = {
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
   insertMember: sql`INSERT INTO conversation_participants (conversation_id, address, position, is_admin, joined_at)
     VALUES (?, ?, ?, ?, ?)`,
+  // The two parties of a direct conversation; present already when the conversation was.
+  insertParties: sql`INSERT INTO conversation_participants (conversation_id, address, position, is_admin, joined_at)
+    VALUES (?, ?, 0, 0, ?), (?, ?, 1, 0, ?) ON CONFLICT (conversation_id, address) DO NOTHING`,
   touch: sql`UPDATE conversations SET updated_at = ${GREATEST}(updated_at, ?) WHERE id = ?`,
   unhideAll: sql`DELETE FROM hidden_conversations WHERE conversation_id = ?`,
 };
@@ -46,4 +49,15 @@ export function* insertDirect(id: string, parties: [string, string], createdBy: 
     parties.map((address, position) => [id, address, position, 0, now]),
   );
   return true;
+}
+
+/**
+ * The direct conversation with its two parties, unless it exists: writes that need no answer in
+ * between, to send with others (`inOrder`).
+ */
+export function directConversationWrites(id: string, parties: [string, string], createdBy: string, now: number): Query<number>[] {
+  return [
+    write(conversationStatements.insertConversation, id, 'direct', null, null, null, createdBy, null, now, now),
+    write(conversationStatements.insertParties, id, parties[0], now, id, parties[1], now),
+  ];
 }

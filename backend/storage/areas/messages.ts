@@ -8,10 +8,10 @@ import {
   all,
   BYTE_ORDER,
   dialects,
-  each,
   FOR_UPDATE,
   get,
   IN_LIST,
+  lastly,
   list,
   Rollback,
   ROW_ORDER,
@@ -19,11 +19,15 @@ import {
   run,
   sql,
   together,
+  write,
+  writeOrUndo,
+  writeRows,
   type Engine,
   type Op,
 } from '../sql.ts';
+import { named } from '../namedOps.ts';
 import { uploadNamesIn } from '../uploadReferences.ts';
-import { conversationStatements, insertDirect } from './conversationRows.ts';
+import { conversationStatements, directConversationWrites } from './conversationRows.ts';
 
 /** Newest first; messages of the same millisecond in the order they were stored. */
 const NEWEST_FIRST = `timestamp DESC, created_at DESC`;
@@ -34,7 +38,8 @@ export const messageStatements = {
   insertMessage: sql`INSERT INTO messages (id, conversation_id, sender, recipient, content, type, timestamp, created_at,
       delivered, system_type, call_type, metadata)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO NOTHING`,
-  insertPayload: sql`INSERT INTO message_payloads (message_id, recipient, content) VALUES (?, ?, ?)`,
+  // A taken id (rolled back in the end) may meet the stored message's payloads.
+  insertPayload: sql`INSERT INTO message_payloads (message_id, recipient, content) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
   insertUploadReference: sql`INSERT INTO message_uploads (message_id, name) VALUES (?, ?) ON CONFLICT DO NOTHING`,
   getMessage: sql`SELECT * FROM messages WHERE id = ?`,
   lockMessage: sql`SELECT 1 AS found FROM messages WHERE id = ?${FOR_UPDATE}`,
@@ -45,6 +50,8 @@ export const messageStatements = {
   lastMessagesOf: sql`SELECT m.* FROM ${LISTED} JOIN messages m ON m.id = (SELECT id FROM messages
       WHERE conversation_id = listed.value ORDER BY ${NEWEST_FIRST}, ${ROW_ORDER} DESC LIMIT 1)`,
   messagesByIds: sql`SELECT * FROM messages WHERE id ${IN_LIST} ORDER BY timestamp, created_at, ${ROW_ORDER}`,
+  // PostgreSQL's only: a cluster's store is the only one given an announcement.
+  announce: sql`SELECT pg_notify(?, ?)`,
   markDelivered: sql`UPDATE messages SET delivered = 1 WHERE id = ?`,
   deleteMessage: sql`DELETE FROM messages WHERE id = ?`,
   insertRead: sql`INSERT INTO message_reads (message_id, reader, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -98,37 +105,43 @@ function* reactionsOf(messageId: string): Op<Reaction[]> {
 }
 
 function* addMessage(message: StoredMessage, options: MessageOptions): Op<boolean> {
-  // A taken id makes the insert below change nothing, and the rollback undoes the rest.
-  if (options.direct) yield* insertDirect(message.conversationId, options.direct, message.senderId, options.now);
-  const inserted = yield* run(
-    statements.insertMessage,
-    message.id,
-    message.conversationId,
-    message.senderId,
-    JSON.stringify(message.recipientId),
-    message.content,
-    message.type,
-    message.timestamp,
-    options.now,
-    message.delivered ? 1 : 0,
-    message.systemMessageType ?? null,
-    message.callType ?? null,
-    message.metadata ? JSON.stringify(message.metadata) : null,
+  // Every write goes out at once, and the commit behind them: none needs an earlier one's answer. A
+  // taken id makes the message's insert change nothing, and the rollback then undoes the rest.
+  const written = yield* lastly(
+    ...(options.direct ? directConversationWrites(message.conversationId, options.direct, message.senderId, options.now) : []),
+    writeOrUndo(
+      false,
+      statements.insertMessage,
+      message.id,
+      message.conversationId,
+      message.senderId,
+      JSON.stringify(message.recipientId),
+      message.content,
+      message.type,
+      message.timestamp,
+      options.now,
+      message.delivered ? 1 : 0,
+      message.systemMessageType ?? null,
+      message.callType ?? null,
+      message.metadata ? JSON.stringify(message.metadata) : null,
+    ),
+    writeRows(
+      statements.insertPayload,
+      Object.entries(options.payloads ?? {}).map(([recipient, content]) => [message.id, recipient, content]),
+    ),
+    writeRows(
+      statements.insertUploadReference,
+      uploadNamesIn(message.content).map((name) => [message.id, name]),
+    ),
+    write(conversationStatements.touch, options.now, message.conversationId),
+    // A new message brings a hidden conversation back into its members' lists.
+    write(conversationStatements.unhideAll, message.conversationId),
+    // Undone with the rest when the id is taken.
+    ...(options.announce ? [write(statements.announce, options.announce.channel, options.announce.payload)] : []),
   );
   // The id is taken (a retry, or another node stored it meanwhile): the direct conversation made
   // above goes too.
-  if (inserted === 0) throw new Rollback(false);
-  yield* each(
-    statements.insertPayload,
-    Object.entries(options.payloads ?? {}).map(([recipient, content]) => [message.id, recipient, content]),
-  );
-  yield* each(
-    statements.insertUploadReference,
-    uploadNamesIn(message.content).map((name) => [message.id, name]),
-  );
-  yield* run(conversationStatements.touch, options.now, message.conversationId);
-  // A new message brings a hidden conversation back into its members' lists.
-  yield* run(conversationStatements.unhideAll, message.conversationId);
+  if (written[options.direct ? 2 : 0] === 0) throw new Rollback(false);
   return true;
 }
 
@@ -195,18 +208,22 @@ const loggedSingle = { logged: true, single: true };
 // Messages and receipts arrive many to a turn under load: they share commits.
 const groupCommitted = { logged: true, batched: true };
 const groupCommittedSingle = { logged: true, single: true, batched: true };
+// The group-committed writes, by name: the SQLite store may run them on its writer thread.
+const addMessageOp = named('messages.addMessage', addMessage);
+const markDeliveredOp = named('messages.markDelivered', markDelivered);
+const addReaderOp = named('messages.addReader', addReader);
 
 export function messages(engine: Engine): MessageStore {
   return {
-    addMessage: (message, options) => engine.transaction(addMessage(message, options), groupCommitted),
+    addMessage: (message, options) => engine.transaction(addMessageOp(message, options), groupCommitted),
     getMessage: (id) => engine.run(getMessage(id)),
     messageFor: (id, viewer) => engine.run(messageFor(id, viewer)),
     messagesOf: (conversationId, viewer, options = {}) => engine.run(messagesOf(conversationId, viewer, options)),
     lastMessageOf: (conversationId, viewer) => engine.run(lastMessageOf(conversationId, viewer)),
     lastMessagesOf: (conversationIds, viewer) => engine.run(lastMessagesOf(conversationIds, viewer)),
-    markDelivered: (messageId) => engine.transaction(markDelivered(messageId), groupCommittedSingle),
+    markDelivered: (messageId) => engine.transaction(markDeliveredOp(messageId), groupCommittedSingle),
     deleteMessage: (id) => engine.transaction(deleteMessage(id), loggedSingle),
-    addReader: (messageId, reader, now) => engine.transaction(addReader(messageId, reader, now), groupCommitted),
+    addReader: (messageId, reader, now) => engine.transaction(addReaderOp(messageId, reader, now), groupCommitted),
     distinctReactions: (messageId) => engine.run(distinctReactions(messageId)),
     changeReaction: (messageId, userId, emoji, now, action) => engine.transaction(changeReaction(messageId, userId, emoji, now, action), logged),
   };

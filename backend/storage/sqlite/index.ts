@@ -4,16 +4,42 @@ import Database from 'better-sqlite3';
 import { migrate } from '../../migrations.ts';
 import { storeAreas } from '../areas/index.ts';
 import type { Store } from '../contract.ts';
+import { BACKSTOP_CHECKPOINT_PAGES, startCheckpointer, type Checkpointer } from './checkpoints.ts';
 import { sqliteEngine } from './engine.ts';
+import { startWriter, type Writer } from './writer.ts';
 
 /** How long a write waits for a lock another connection holds before it fails. */
 export const WRITE_LOCK_WAIT_MS = 200;
+/** SQLite's own automatic checkpoint, in pages of log. */
+const DEFAULT_CHECKPOINT_PAGES = 1000;
 
-/** ':memory:' or a file. */
-export function openSqliteStore(file: string): Store {
+/** ':memory:' or a file; resolves once the file's writer and checkpoint threads run (or failed to start). */
+export async function openSqliteStoreReady(file: string, options: SqliteStoreOptions = {}): Promise<Store> {
+  const store = openSqliteStore(file, options);
+  await threadsOf.get(store);
+  return store;
+}
+
+const threadsOf = new WeakMap<Store, Promise<void>>();
+
+export interface SqliteStoreOptions {
+  /** How long without writes before a lone one is written on this thread (tests: Infinity, never). */
+  hereAfterQuietMs?: number;
+}
+
+/** ':memory:' or a file. A file's writer and checkpoint threads come up meanwhile; until then this thread does their work. */
+export function openSqliteStore(file: string, options: SqliteStoreOptions = {}): Store {
   // A write that finds the file locked by another process waits this long, then fails (and its
   // sender is told), instead of holding every other user for seconds.
   const db = new Database(file, { timeout: WRITE_LOCK_WAIT_MS });
+  let checkpointer: Checkpointer | undefined;
+  let writer: Writer | undefined;
+  const threads: Promise<void>[] = [];
+  const started = () => {
+    let done!: () => void;
+    threads.push(new Promise<void>((resolve) => (done = resolve)));
+    return done;
+  };
   if (file !== ':memory:') {
     db.pragma('journal_mode = WAL');
     // In WAL mode a commit then needs no sync to disk of its own; the log is synced at checkpoints.
@@ -23,10 +49,32 @@ export function openSqliteStore(file: string): Store {
   db.pragma('foreign_keys = ON');
   const engine = sqliteEngine(db);
   migrate(db);
-  return {
+  if (file !== ':memory:') {
+    // The checkpoints' syncs to disk run on a thread of their own once it is up.
+    const automatic = (pages: number) => {
+      if (db.open) db.pragma(`wal_autocheckpoint = ${pages}`);
+    };
+    const checkpointerUp = started();
+    checkpointer = startCheckpointer(file, WRITE_LOCK_WAIT_MS, {
+      running: () => (automatic(BACKSTOP_CHECKPOINT_PAGES), checkpointerUp()),
+      ended: () => (automatic(DEFAULT_CHECKPOINT_PAGES), checkpointerUp()),
+    });
+    // Messages and receipts are written on a thread of their own once it is up.
+    const writerUp = started();
+    writer = startWriter(file, WRITE_LOCK_WAIT_MS, {
+      running: (link) => (engine.useWriter(link, options.hereAfterQuietMs), writerUp()),
+      ended: () => (engine.useWriter(undefined), writerUp()),
+    });
+  }
+  const store: Store = {
     ...storeAreas(engine),
     async close() {
+      engine.useWriter(undefined);
+      await writer?.stop();
+      await checkpointer?.stop();
       if (db.open) db.close();
     },
   };
+  threadsOf.set(store, Promise.all(threads).then(() => undefined));
+  return store;
 }

@@ -8,6 +8,7 @@ import type { CallPeer, PeerEvents, PeerOptions } from '../peer';
 import type { PeerSignal } from '../signals.pure';
 import { shortenAddress } from '../../services/format.pure';
 import { CallPageController, shownCallerName, type CallPagePorts } from './callPageController';
+import { parseServerPayload } from '../../../protocol/events.ts';
 
 const CALLER = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8';
 const caller = CALLER.toLowerCase();
@@ -160,8 +161,12 @@ function page(options: Options) {
     socket: {
       connect: (address) => void log.connects.push(address),
       isConnected: () => options.connects !== false && log.connects.length > 0,
+      // As the socket service does: a payload reaches the handler only once the event's schema took it.
       on: (event, handler) => {
-        socketHandlers.set(event, handler as (payload: unknown) => void);
+        socketHandlers.set(event, (payload) => {
+          const checked = parseServerPayload(event, payload);
+          if (checked !== null) handler(checked);
+        });
         return () => socketHandlers.delete(event);
       },
       answerCall: (...args) => {

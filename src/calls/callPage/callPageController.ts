@@ -5,14 +5,14 @@
 import { apiPath, type ApiResult } from '../../services/api';
 import { shortenAddress } from '../../services/format.pure';
 import type { ServerHandler, TimerHandle, TimerPort } from '../../services/socket';
-import type { ServerEvent } from '../../../protocol/events.ts';
+import type { ServerEvent, ServerPayload } from '../../../protocol/events.ts';
 import type { Signal } from '../../../protocol/schemas.ts';
 import type { Call, CurrentUser } from '../../services/types';
 import type { Profile } from '../../services/profiles';
 import { isAddress } from '../callIds.pure';
 import type { CaptureMedia } from '../mediaPermissions';
 import type { CallPeer, PeerFactory } from '../peer';
-import { cleanSignal, isCandidateSignal, isSessionSignal, type PeerSignal } from '../signals.pure';
+import { isSessionSignal, type PeerSignal } from '../signals.pure';
 import { INVALID_TOKEN, parseCallPageQuery, type CallPageInfo } from './callPageQuery.pure';
 import { errorText, isRecord } from '../../../protocol/values.ts';
 
@@ -117,13 +117,6 @@ const GENERIC_FAILURE = /^Request failed with status \d+$/;
 
 function failureOf(reply: { ok: false; error: string }, fallback: string): string {
   return reply.error === '' || GENERIC_FAILURE.test(reply.error) ? fallback : reply.error;
-}
-
-/** A candidate from the caller: our own signal form, or a browser's bare candidate record. */
-export function remoteCandidate(value: unknown): PeerSignal | null {
-  if (isCandidateSignal(value)) return cleanSignal(value);
-  const wrapped = { type: 'candidate', candidate: value };
-  return isCandidateSignal(wrapped) ? cleanSignal(wrapped) : null;
 }
 
 /** The caller's name as shown: the verified name looked up for its address, else the short address. */
@@ -357,8 +350,8 @@ export class CallPageController {
     const { socket, timers } = this.ports;
     socket.connect(address);
     this.stopIceListener?.();
-    const offCandidate = socket.on('ice-candidate', (payload: unknown) => this.onRemoteCandidate(payload));
-    const offEnded = socket.on('call:ended', (payload: unknown) => this.onRemoteEnd(payload));
+    const offCandidate = socket.on('ice-candidate', (payload) => this.onRemoteCandidate(payload));
+    const offEnded = socket.on('call:ended', (payload) => this.onRemoteEnd(payload));
     const offReconnect = socket.onReconnect(() => void this.checkAfterReconnect());
     this.stopIceListener = () => {
       offCandidate();
@@ -386,24 +379,20 @@ export class CallPageController {
   }
 
   /** The caller hung up, or the call was answered or declined elsewhere. */
-  private onRemoteEnd(payload: unknown): void {
+  private onRemoteEnd({ callId }: { callId: string }): void {
     const info = this.state.callInfo;
-    if (!isRecord(payload) || !info || payload.callId !== info.id || this.state.status === 'ended') return;
+    if (!info || callId !== info.id || this.state.status === 'ended') return;
     this.stopRing();
     if (this.state.status === 'incoming') this.update({ errorText: 'Call ended', status: 'ended' });
     else this.endWith('Call ended');
   }
 
-  private onRemoteCandidate(payload: unknown): void {
+  /** A candidate of the caller's, in our own signal form or as a browser's bare record (the schema takes both). */
+  private onRemoteCandidate({ callId, candidate }: ServerPayload<'ice-candidate'>): void {
     const info = this.state.callInfo;
-    if (!isRecord(payload) || !info || payload.callId !== info.id || payload.candidate == null || !this.peer) return;
-    const signal = remoteCandidate(payload.candidate);
-    if (!signal) {
-      this.ports.log.warn('Ignoring an unreadable ICE candidate');
-      return;
-    }
+    if (!info || callId !== info.id || !this.peer) return;
     try {
-      this.peer.signal(signal);
+      this.peer.signal(candidate);
     } catch (error) {
       this.ports.log.error('Error adding ICE candidate:', error);
     }

@@ -1,7 +1,8 @@
 // The call page's address: its query names one call. Every value is checked here, once, before
 // anything uses it; the texts are shown as text only. Pure: no DOM, no React.
 import type { CallType } from '../../services/types';
-import { isAddress, isCallId } from '../callIds.pure';
+import { isAddress } from '../callIds.pure';
+import { isCallId } from '../../../protocol/limits.ts';
 
 export const CALL_PAGE_PATH = '/call';
 export const INVALID_CALL_PARAMETERS = 'Invalid call parameters';

@@ -2,7 +2,8 @@
 // composer. It draws; its named hooks hold the state and effects (history, presence, badge,
 // receipts, reactions, composer) and chatActions what the menus do. Intake of incoming messages
 // is page-wide (useIncomingMessages, mounted by the shell).
-import { useCallback, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent, type MouseEvent } from 'react';
+import { memo, useCallback, useLayoutEffect, useMemo, useRef, useState, type ChangeEvent, type FormEvent, type MouseEvent } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import { toast } from 'react-hot-toast';
 import { Lock, Shield } from 'lucide-react';
 import { isGroupConversation, otherParticipantOf } from '../../services/messaging';
@@ -18,9 +19,9 @@ import { ChatHeader } from './ChatHeader';
 import { ChatSearchBar } from './ChatSearchBar';
 import { Composer } from './Composer';
 import { MessageContextMenu, type MessageMenuState } from './MessageContextMenu';
-import { MessageList } from './MessageList';
+import { MessageList, type MessageListProps } from './MessageList';
 import { activeSendTarget, useChatComposer } from './useChatComposer';
-import { useEncryptionBadge } from './useEncryptionBadge';
+import { lastIncomingTextWasPlain, useEncryptionBadge } from './useEncryptionBadge';
 import { useHistoryPaging } from './useHistoryPaging';
 import { usePeerPresence } from './usePeerPresence';
 import { useMemberProfiles, usePeerProfile } from './usePeerProfile';
@@ -51,12 +52,51 @@ function activeConversationOf(state: AppState): Conversation | null {
   return state.conversations.find((candidate) => candidate.id === state.activeConversationId) ?? null;
 }
 
+/** What the window draws of the open conversation; a message arriving there changes none of it. */
+function openConversationOf(state: AppState): Pick<Conversation, 'id' | 'type' | 'participants' | 'groupName' | 'groupAvatar' | 'avatar'> | null {
+  const open = activeConversationOf(state);
+  if (!open) return null;
+  return { id: open.id, type: open.type, participants: open.participants, groupName: open.groupName, groupAvatar: open.groupAvatar, avatar: open.avatar };
+}
+
+function listOf(state: AppState, conversationId: string | null): Message[] {
+  return (conversationId && Object.hasOwn(state.messages, conversationId) ? state.messages[conversationId] : undefined) ?? EMPTY;
+}
+
+function matching(list: readonly Message[], search: string): readonly Message[] {
+  return search === '' ? list : list.filter((message) => String(message.content).toLowerCase().includes(search));
+}
+
+interface ChatMessagesProps extends Omit<MessageListProps, 'list' | 'shown' | 'searching'> {
+  conversationId: string;
+  /** The search in lower case; empty shows every message. */
+  search: string;
+}
+
+/**
+ * The open conversation's messages and their read receipts: the one part of the window that a
+ * message arriving in it draws again.
+ */
+const ChatMessages = memo(function ChatMessages({ conversationId, search, ...view }: ChatMessagesProps) {
+  const list = useAppStore((state) => listOf(state, conversationId));
+  useReadReceipts(conversationId, list, view.currentUser.walletAddress.toLowerCase());
+  const shown = useMemo(() => matching(list, search), [list, search]);
+  return <MessageList key={conversationId} list={list} shown={shown} searching={search !== ''} {...view} />;
+});
+
+/** The group's settings, with the group record as it stands (its own subscription). */
+function GroupSettingsSlot({ isOpen, onClose }: { isOpen: boolean; onClose: () => void }) {
+  const conversation = useAppStore(activeConversationOf);
+  if (!conversation) return null;
+  return <LazyGroupSettingsModal isOpen={isOpen} onClose={onClose} conversation={conversation} />;
+}
+
 export function ChatWindow({ onBackClick }: ChatWindowProps) {
   const currentUser = useAppStore((state) => state.currentUser);
-  // Only the open conversation and its messages: a message elsewhere does not draw this window.
-  const conversation = useAppStore(activeConversationOf);
+  // Only what the window shows of the open conversation: a message arriving, there or elsewhere,
+  // does not draw the window (its list draws itself, in ChatMessages).
+  const conversation = useAppStore(useShallow(openConversationOf));
   const conversationId = conversation?.id ?? null;
-  const list = useAppStore((state) => (conversationId && Object.hasOwn(state.messages, conversationId) ? state.messages[conversationId] : undefined) ?? EMPTY);
   const isWide = useWideLayout();
   const myAddress = currentUser?.walletAddress.toLowerCase() ?? '';
   const isGroup = isGroupConversation(conversation);
@@ -64,14 +104,14 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
   const participantsKey = (conversation?.participants ?? []).map((address) => address.toLowerCase()).join(',');
   const hasLeftGroup = isGroup && myAddress !== '' && !participantsKey.split(',').includes(myAddress);
 
-  const badge = useEncryptionBadge({ conversationId, isGroup, peer, participantsKey, myAddress, list });
+  const plainIncoming = useAppStore((state) => lastIncomingTextWasPlain(listOf(state, conversationId), myAddress));
+  const badge = useEncryptionBadge({ conversationId, isGroup, peer, participantsKey, myAddress, plainIncoming });
   const presence = usePeerPresence(peer, badge.recheckAfterOnline);
   const peerProfile = usePeerProfile(peer);
   const memberProfiles = useMemberProfiles(isGroup, participantsKey);
   const reactions = useReactions(conversationId, myAddress);
   const history = useHistoryPaging(conversationId, reactions.take);
   const composer = useChatComposer(conversationId, badge);
-  useReadReceipts(conversationId, list, myAddress);
 
   const [showProfile, setShowProfile] = useState(false);
   const [showGroupSettings, setShowGroupSettings] = useState(false);
@@ -79,6 +119,8 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
   const [addedContact, setAddedContact] = useState<string | null>(null);
   const [searchOpen, setSearchOpen] = useState(false);
   const [searchText, setSearchText] = useState('');
+  const search = searchText.toLowerCase();
+  const found = useAppStore((state) => (search === '' ? 0 : matching(listOf(state, conversationId), search).length));
   const [muted, setMuted] = useState(false);
   const [messageMenu, setMessageMenu] = useState<MessageMenuState | null>(null);
   const [openedId, setOpenedId] = useState<string | null>(null);
@@ -131,6 +173,7 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
     else if (peer) setShowProfile(true);
   }, [isGroup, peer]);
   const onOpenGroupSettings = useCallback(() => setShowGroupSettings(true), []);
+  const closeGroupSettings = useCallback(() => setShowGroupSettings(false), []);
   const onAddContact = useCallback(() => void addPeerToContacts(true), [addPeerToContacts]);
   const takeReactions = reactions.take;
   const menu = useMemo(
@@ -172,9 +215,6 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
 
   if (!conversation || !currentUser || !conversationId) return <WelcomePane />;
 
-  const search = searchText.toLowerCase();
-  const shown = search === '' ? list : list.filter((message) => String(message.content).toLowerCase().includes(search));
-
   return (
     <section aria-label="Chat" className="flex h-full min-h-0 flex-col" data-encryption={badge.status} data-popover-bounds="">
       <ChatHeader
@@ -200,7 +240,7 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
         <ChatSearchBar
           text={searchText}
           onTextChange={setSearchText}
-          found={shown.length}
+          found={found}
           onClose={() => {
             setSearchOpen(false);
             setSearchText('');
@@ -209,11 +249,9 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
         />
       )}
 
-      <MessageList
-        key={conversationId}
-        list={list}
-        shown={shown}
-        searching={searchText !== ''}
+      <ChatMessages
+        conversationId={conversationId}
+        search={search}
         currentUser={currentUser}
         isGroup={isGroup}
         isWide={isWide}
@@ -256,7 +294,7 @@ export function ChatWindow({ onBackClick }: ChatWindowProps) {
       />
 
       {isGroup && (
-        <LazyGroupSettingsModal isOpen={showGroupSettings} onClose={() => setShowGroupSettings(false)} conversation={conversation} />
+        <GroupSettingsSlot isOpen={showGroupSettings} onClose={closeGroupSettings} />
       )}
       {!isGroup && peer && (
         <LazyUserProfileModal

@@ -1,6 +1,6 @@
 // The chat window's composer: attachment, emoji, text or recording bar, voice and send buttons.
 // It draws and reports; sending lives in the chat window and services/messaging.
-import { memo, useRef, useState, type ChangeEvent, type FormEvent, type RefObject } from 'react';
+import { memo, useRef, useState, type ChangeEvent, type FormEvent, type KeyboardEvent, type RefObject } from 'react';
 import { Mic, Paperclip, Send, Smile, Square } from 'lucide-react';
 import { EmojiPickerPopover } from './EmojiPicker';
 import { useComposerKeyboard } from './useComposerKeyboard';
@@ -23,6 +23,19 @@ export interface ComposerProps {
   onInputFocus?: () => void;
   /** Set when nothing can be sent here; the composer is disabled and says why. */
   disabledReason?: string | null;
+}
+
+/**
+ * Enter sends at once, from its key press: the form is submitted without waiting for the browser's
+ * own chain (key press, text input, a click on the send button) that would end in the same submit.
+ * A key that ends a composition (an input method's candidate) is left to it.
+ */
+function submitOnEnter(event: KeyboardEvent<HTMLInputElement>): void {
+  if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing || event.keyCode === 229) return;
+  const form = event.currentTarget.form;
+  if (!form || typeof form.requestSubmit !== 'function') return;
+  event.preventDefault();
+  form.requestSubmit();
 }
 
 /** Drawn again only when its own props change; the chat window hands it stable handlers. */
@@ -98,6 +111,7 @@ export const Composer = memo(function Composer(props: ComposerProps) {
           disabled={isSending}
           onFocus={props.onInputFocus}
           onChange={(event) => props.onTextChange(event.target.value)}
+          onKeyDown={submitOnEnter}
           className="min-w-0 flex-1 rounded-full bg-slate-800 px-4 py-2 text-sm text-slate-100 placeholder:text-slate-500 focus:outline-none focus:ring-2 focus:ring-indigo-500 disabled:opacity-60"
         />
       )}

@@ -29,6 +29,10 @@ export interface MessageListProps {
   history: { loaded: boolean; reachedStart: boolean; loadingOlder: boolean; loadOlder(): Promise<number> };
 }
 
+// Made once: a list drawn again for a new row leaves its banner icon as it is.
+const LOCK_ICON = <Lock className="h-3 w-3" aria-hidden="true" />;
+const OPEN_LOCK_ICON = <LockOpen className="h-3 w-3" aria-hidden="true" />;
+
 function bannerText(status: EncryptionStatus, isWide: boolean, isGroup: boolean): string {
   if (status === 'encrypted') return isWide ? 'Texts are end-to-end encrypted; voice messages and files are not' : 'E2E Encrypted';
   if (status === 'unencrypted') {
@@ -36,6 +40,23 @@ function bannerText(status: EncryptionStatus, isWide: boolean, isGroup: boolean)
     return isGroup ? 'Group messages are not yet encrypted' : 'Messages not encrypted - recipient needs to set up encryption';
   }
   return isWide ? 'Checking encryption status...' : '';
+}
+
+/** Where a drawn row sits within the list's content, whatever the scroll. */
+function topWithin(content: HTMLElement, row: HTMLElement): number {
+  return row.getBoundingClientRect().top - content.getBoundingClientRect().top;
+}
+
+/** The first drawn row and where it sits: what an insert above must not move on the screen. */
+function firstRowOf(content: HTMLElement | null): { rowId: string; rowTop: number } | null {
+  const row = content?.querySelector<HTMLElement>('[data-message-id]');
+  const rowId = row?.dataset.messageId;
+  return content && row && rowId ? { rowId, rowTop: topWithin(content, row) } : null;
+}
+
+function rowTopOf(content: HTMLElement | null, messageId: string): number | null {
+  const row = content?.querySelector<HTMLElement>(`[data-message-id="${CSS.escape(messageId)}"]`);
+  return content && row ? topWithin(content, row) : null;
 }
 
 export const MessageList = memo(function MessageList(props: MessageListProps) {
@@ -49,7 +70,12 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   // Only the user leaves the end, by a scroll that moved up: growth below (media taking their size)
   // moves nothing, and the browser's own scroll anchoring is off, so this list decides alone.
   const lastTopRef = useRef(0);
-  const anchorRef = useRef<{ scrollTop: number; scrollHeight: number; firstId: string | null } | null>(null);
+  // While an older page loads: the list's first message then, and the first drawn row and where it sat.
+  const anchorRef = useRef<{ firstId: string | null; row: { rowId: string; rowTop: number } | null } | null>(null);
+  // Whether growth of the rows is followed after layout (by the observer below).
+  const followsGrowthRef = useRef(false);
+  // Another's new row is to be followed by the observer in the coming frame.
+  const awaitingFollowRef = useRef(false);
   const [hoveredMessageId, setHoveredMessageId] = useState<string | null>(null);
   const [reactionBarMessageId, setReactionBarMessageId] = useState<string | null>(null);
   const [pillCount, setPillCount] = useState(0);
@@ -82,10 +108,15 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     const content = contentRef.current;
     if (!content || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
+      awaitingFollowRef.current = false;
       if (stickRef.current && !anchorRef.current) toBottom();
     });
     observer.observe(content);
-    return () => observer.disconnect();
+    followsGrowthRef.current = true;
+    return () => {
+      followsGrowthRef.current = false;
+      observer.disconnect();
+    };
   }, [toBottom]);
 
   const loadOlder = history.loadOlder;
@@ -93,7 +124,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     const box = boxRef.current;
     if (!box || !history.loaded || history.reachedStart || history.loadingOlder || anchorRef.current) return;
     if (!wantsOlderPage(box)) return;
-    const anchor = { scrollTop: box.scrollTop, scrollHeight: box.scrollHeight, firstId: firstIdRef.current };
+    const anchor = { firstId: firstIdRef.current, row: firstRowOf(contentRef.current) };
     anchorRef.current = anchor;
     const release = () => {
       if (anchorRef.current === anchor) anchorRef.current = null;
@@ -119,18 +150,28 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     const box = boxRef.current;
     const anchor = anchorRef.current;
     if (!box || !anchor || anchor.firstId === firstId) return;
-    box.scrollTop = anchoredScrollTop(anchor, box.scrollHeight);
+    const rowTop = anchor.row ? rowTopOf(contentRef.current, anchor.row.rowId) : null;
+    if (anchor.row && rowTop !== null) box.scrollTop = anchoredScrollTop(box.scrollTop, anchor.row.rowTop, rowTop);
     anchorRef.current = null;
   }, [firstId]);
 
   // A row added below: followed when the user is at the end or sent it, else announced by the pill.
+  // Followed by the observer where there is one: it scrolls in the frame, once the row is laid
+  // out, so the commit that adds the row forces no layout of the whole list.
   useLayoutEffect(() => {
     const previous = seenLastId.current;
     seenLastId.current = lastId;
     if (previous === lastId || !last) return;
     const own = last.senderId.toLowerCase() === myAddress;
-    if (own || stickRef.current) toBottom();
-    else setPillCount((count) => count + 1);
+    if (!own && !stickRef.current) setPillCount((count) => count + 1);
+    else if (!followsGrowthRef.current) toBottom();
+    else {
+      stickRef.current = true;
+      // Another's row waits for the frame to be followed; a scroll up whose event comes first in
+      // that frame (the reader left the end just before it came) announces it instead.
+      awaitingFollowRef.current = !own;
+      setPillCount(0);
+    }
   }, [lastId, last, myAddress, toBottom]);
 
   // A short page does not scroll: ask for the next one straight away.
@@ -142,7 +183,11 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     const box = boxRef.current;
     if (!box) return;
     if (isNearBottom(box)) stickRef.current = true;
-    else if (box.scrollTop < lastTopRef.current - 1) stickRef.current = false;
+    else if (box.scrollTop < lastTopRef.current - 1) {
+      stickRef.current = false;
+      if (awaitingFollowRef.current) setPillCount((count) => count + 1);
+    }
+    awaitingFollowRef.current = false;
     lastTopRef.current = box.scrollTop;
     if (stickRef.current && pillCount > 0) setPillCount(0);
     askForOlder();
@@ -151,10 +196,10 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const banner = bannerText(props.encryptionStatus, props.isWide, props.isGroup);
   return (
     <div className="relative flex min-h-0 flex-1 flex-col">
-      <div ref={boxRef} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto px-4 py-3 [overflow-anchor:none]" data-testid="message-list">
+      <div ref={boxRef} onScroll={onScroll} className="min-h-0 flex-1 overflow-y-auto px-4 py-3 [overflow-anchor:none] [contain:strict]" data-testid="message-list">
         <div ref={contentRef}>
           <p className="mb-3 flex items-center justify-center gap-1 text-center text-xs text-slate-500" data-testid="encryption-banner">
-            {props.encryptionStatus === 'unencrypted' ? <LockOpen className="h-3 w-3" aria-hidden="true" /> : <Lock className="h-3 w-3" aria-hidden="true" />}
+            {props.encryptionStatus === 'unencrypted' ? OPEN_LOCK_ICON : LOCK_ICON}
             {banner}
           </p>
           {list.length > 0 && history.reachedStart && (

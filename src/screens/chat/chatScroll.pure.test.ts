@@ -36,8 +36,12 @@ describe('scroll rules', () => {
     expect(wantsOlderPage(box)).toBe(expected);
   });
 
-  it('keeps the same rows in view after an insert above', () => {
-    expect(anchoredScrollTop({ scrollTop: 30, scrollHeight: 4000 }, 7000)).toBe(3030);
-    expect(anchoredScrollTop({ scrollTop: 0, scrollHeight: 4000 }, 4000)).toBe(0);
+  it.each([
+    ['an insert of 3000 px above', 30, 50, 3050, 3030],
+    ['nothing inserted', 0, 50, 50, 0],
+    // Asked for at 90 px from the top, the user went on to the top before the page came.
+    ['the user scrolled on while it loaded', 0, 50, 3050, 3000],
+  ])('keeps the same rows in view: %s', (_label, now, before, after, expected) => {
+    expect(anchoredScrollTop(now, before, after)).toBe(expected);
   });
 });

@@ -20,9 +20,13 @@ export function wantsOlderPage(box: ScrollBox, slack = TOP_SLACK_PX): boolean {
   return box.scrollTop <= slack || box.scrollHeight <= box.clientHeight + slack;
 }
 
-/** The scroll position that keeps the same messages in view after rows were inserted above them. */
-export function anchoredScrollTop(before: Pick<ScrollBox, 'scrollTop' | 'scrollHeight'>, scrollHeightAfter: number): number {
-  return Math.max(0, before.scrollTop + (scrollHeightAfter - before.scrollHeight));
+/**
+ * The scroll position that keeps the same messages in view after rows were inserted above them:
+ * the view moves by as much as the anchor row moved down, from wherever the user has it now (they
+ * may have scrolled on while the page loaded, and rows below may have grown meanwhile).
+ */
+export function anchoredScrollTop(scrollTopNow: number, anchorTopBefore: number, anchorTopAfter: number): number {
+  return Math.max(0, scrollTopNow + (anchorTopAfter - anchorTopBefore));
 }
 
 export interface Point {

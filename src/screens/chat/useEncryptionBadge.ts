@@ -32,7 +32,8 @@ export interface EncryptionBadgeInput {
   /** Lower-case participants joined with commas. */
   participantsKey: string;
   myAddress: string;
-  list: readonly Message[];
+  /** Whether the newest text from the peer came in plain (`lastIncomingTextWasPlain` of the list). */
+  plainIncoming: boolean;
 }
 
 export interface EncryptionBadge {
@@ -45,12 +46,12 @@ export interface EncryptionBadge {
   recheckAfterOnline(address: string): void;
 }
 
-export function useEncryptionBadge({ conversationId, isGroup, peer, participantsKey, myAddress, list }: EncryptionBadgeInput): EncryptionBadge {
+export function useEncryptionBadge({ conversationId, isGroup, peer, participantsKey, myAddress, plainIncoming: lastPlain }: EncryptionBadgeInput): EncryptionBadge {
   // Each answer is held with what it was asked for, so a change of conversation shows none of the old ones.
   const badgeKey = `${conversationId}|${isGroup}|${peer}|${participantsKey}`;
   const [badge, setBadge] = useState<{ key: string; status: EncryptionStatus }>({ key: '', status: 'checking' });
   const looked: EncryptionStatus = badge.key === badgeKey ? badge.status : 'checking';
-  const plainIncoming = !isGroup && looked === 'encrypted' && lastIncomingTextWasPlain(list, myAddress);
+  const plainIncoming = !isGroup && looked === 'encrypted' && lastPlain;
   const status: EncryptionStatus = plainIncoming ? 'unencrypted' : looked;
 
   const statusRef = useRef(status);

@@ -76,6 +76,9 @@ describe('an incoming message', () => {
     act(() => useAppStore.getState().addMessage(text(1, 'for this window')));
     const drawn = stop();
     expect(drawn.byName.MessageBubble).toBe(1);
+    expect(drawn.byName.ChatWindow).toBeUndefined();
+    // Nor the encryption banner's icon above the rows.
+    expect(drawn.byName.Lock).toBeUndefined();
     expect(drawn.byName.ChatHeader).toBeUndefined();
     expect(drawn.byName.Composer).toBeUndefined();
     expect(screen.getByTestId('message-list').textContent).toContain('for this window');

@@ -69,7 +69,9 @@ export const ConversationRow = memo(function ConversationRow({
     <li
       data-testid="conversation-row"
       data-conversation-id={conversation.id}
-      className={`group relative flex cursor-pointer items-center gap-3 px-4 py-3 hover:bg-slate-800/70 ${active ? 'bg-slate-800' : ''}`}
+      // A row out of view is neither styled nor laid out until it scrolls near: hundreds of rows cost
+      // the page about what the ones in view do. It stays in the page, for search and screen readers.
+      className={`group relative flex cursor-pointer items-center gap-3 px-4 py-3 [contain-intrinsic-size:auto_68px] [content-visibility:auto] hover:bg-slate-800/70 ${active ? 'bg-slate-800' : ''}`}
       onClick={onOpen}
       onKeyDown={(event) => {
         if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) onOpen();

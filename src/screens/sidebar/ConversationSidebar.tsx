@@ -1,10 +1,10 @@
 import { LogOut, MessageCirclePlus, RefreshCw, Search, Settings } from 'lucide-react';
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { toast } from 'react-hot-toast';
 import { shortenAddress } from '../../services/format.pure';
 import { getCachedProfileByWallet } from '../../services/profiles';
 import { useAppStore } from '../../services/store';
-import type { CurrentUser } from '../../services/types';
+import type { Conversation, CurrentUser } from '../../services/types';
 import { useNameRecords } from '../../services/useNameRecords';
 import { addContactWalletWithReason, useIsContactWallet } from '../contacts/contactWallets';
 import { NewChatModal } from '../newchat/NewChatModal';
@@ -17,13 +17,20 @@ import { useNewChat } from '../newchat/useNewChat';
 import { useConnectionState } from '../shell/ConnectionBanner';
 import { Avatar } from './Avatar';
 import { ConversationRow } from './ConversationRow';
-import { displayList, peerOf } from './conversationList.pure';
+import { displayList, peerOf, rowsToDraw, type ParticipantProfiles } from './conversationList.pure';
 import { loadConversations } from './loadConversations';
 import { logout, refreshConversations, removeConversation } from './sidebarActions';
 import { keepFieldVisible } from './keepFieldVisible';
 import { useParticipantProfiles } from './useParticipantProfiles';
 
 export type SidebarTab = 'messages' | 'contacts';
+
+/**
+ * Rows drawn together with the list, enough to fill a tall window. The rest follow in a background
+ * draw that gives the page its turns, so a list of hundreds never holds the page in one go.
+ */
+export const ROWS_DRAWN_FIRST = 30;
+const NO_ROWS: Conversation[] = [];
 
 // Not needed until the tab is first shown.
 const ContactsPanel = lazy(() => import('../contacts/ContactsPanel'));
@@ -175,6 +182,10 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
   }, [walletAddress]);
 
   const rows = useMemo(() => displayList(conversations, searchText, profiles), [conversations, searchText, profiles]);
+  // The rows past the first are drawn from values that lag behind in a background draw.
+  const laterRows = useDeferredValue(rows, NO_ROWS);
+  const laterProfiles = useDeferredValue(profiles);
+  const drawn = useMemo(() => rowsToDraw(rows, laterRows, ROWS_DRAWN_FIRST), [rows, laterRows]);
 
   const refreshOnce = useCallback(async () => {
     if (refreshingRef.current) return;
@@ -201,6 +212,25 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
   const openNewChat = useCallback(() => setShowNewChat(true), [setShowNewChat]);
   const openSettings = useCallback(() => setShowSettings(true), [setShowSettings]);
   const title = activeTab === 'contacts' ? 'Contacts' : 'Messages';
+  const touch = props.isMobile === true;
+
+  const rowOf = (conversation: Conversation, known: ParticipantProfiles) => {
+    const peer = walletAddress ? peerOf(conversation, walletAddress) : undefined;
+    const profile = (peer && known.get(peer.toLowerCase())) || (peer ? getCachedProfileByWallet(peer) : null);
+    return (
+      <ConversationRow
+        key={conversation.id}
+        conversation={conversation}
+        userAddress={walletAddress ?? ''}
+        profile={profile}
+        active={conversation.id === activeConversationId}
+        onOpen={openConversation}
+        onOpenProfile={setProfileWallet}
+        onDelete={deleteConversation}
+        touch={touch}
+      />
+    );
+  };
 
   return (
     <aside className="flex h-full min-h-0 flex-col bg-slate-950 text-slate-100" aria-label="Conversations">
@@ -273,23 +303,8 @@ export function ConversationSidebar(props: ConversationSidebarProps) {
             </div>
           ) : (
             <ul aria-label="Conversation list">
-              {rows.map((conversation) => {
-                const peer = walletAddress ? peerOf(conversation, walletAddress) : undefined;
-                const profile = (peer && profiles.get(peer.toLowerCase())) || (peer ? getCachedProfileByWallet(peer) : null);
-                return (
-                  <ConversationRow
-                    key={conversation.id}
-                    conversation={conversation}
-                    userAddress={walletAddress ?? ''}
-                    profile={profile}
-                    active={conversation.id === activeConversationId}
-                    onOpen={openConversation}
-                    onOpenProfile={setProfileWallet}
-                    onDelete={deleteConversation}
-                    touch={props.isMobile === true}
-                  />
-                );
-              })}
+              {/* One array, so a row that moves between the two parts keeps its element. */}
+              {[...drawn.first.map((conversation) => rowOf(conversation, profiles)), ...drawn.later.map((conversation) => rowOf(conversation, laterProfiles))]}
             </ul>
           ))}
       </div>

@@ -8,6 +8,7 @@ import {
   lastMessageOf,
   listFromCache,
   mergeServerConversation,
+  rowsToDraw,
   type ServerConversation,
 } from './conversationList.pure';
 
@@ -126,4 +127,30 @@ it('the sync list leaves out invalid groups and names each one it drops', () => 
   );
   expect(list.map((c) => c.id)).toEqual(['b', 'a']);
   expect(dropped).toEqual(['g']);
+});
+
+describe('rowsToDraw while the rows past the first lag behind', () => {
+  const list = (...ids: string[]) => ids.map((id) => conversation(id));
+  const ids = ({ first, later }: { first: Conversation[]; later: Conversation[] }) => [first.map((c) => c.id), later.map((c) => c.id)];
+  const a = list('a', 'b', 'c', 'd', 'e');
+  const cases: Array<[string, Conversation[], Conversation[], string[][]]> = [
+    ['caught up: the first two, then the rest', a, a, [['a', 'b'], ['c', 'd', 'e']]],
+    ['nothing drawn behind yet: only the first two', a, [], [['a', 'b'], []]],
+    // d moved to the top: drawn among the first at once and not a second time further down.
+    ['a row moved up is drawn once', list('d', 'a', 'b', 'c', 'e'), a, [['d', 'a'], ['b', 'c', 'e']]],
+    // The search keeps only b and e: the rows it left out go at once, e waits for the background draw.
+    ['a filtered or removed row goes at once', list('b', 'c', 'e'), a, [['b', 'c'], ['e']]],
+    ['a new row past the first waits', list('a', 'b', 'x', 'c'), list('a', 'b', 'c'), [['a', 'b'], ['c']]],
+  ];
+  it.each(cases)('%s', (_name, current, later, expected) => {
+    expect(ids(rowsToDraw(current, later, 2))).toEqual(expected);
+  });
+
+  it('draws the background rows as the background draw saw them', () => {
+    const stale = conversation('c', { unreadCount: 1 });
+    const fresh = conversation('c', { unreadCount: 2 });
+    const current = [conversation('a'), conversation('b'), fresh];
+    expect(rowsToDraw(current, [conversation('a'), conversation('b'), stale], 2).later[0]).toBe(stale);
+    expect(rowsToDraw(current, current, 2).later[0]).toBe(fresh);
+  });
 });

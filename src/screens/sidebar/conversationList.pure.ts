@@ -61,6 +61,26 @@ export function displayList(
     .map((entry) => entry.conversation);
 }
 
+/** The rows of the list in their two parts: drawn with the list, and drawn in the background after. */
+export interface RowsToDraw {
+  first: Conversation[];
+  later: Conversation[];
+}
+
+/**
+ * What the list draws while a background draw of `later` is under way: the first `count` rows as
+ * they are now, then the rest as the background draw last saw them, leaving out any row that is no
+ * longer listed (removed, or kept out by the search) or already drawn among the first. A row new
+ * to the list past the first `count` waits for the background draw.
+ */
+export function rowsToDraw(current: readonly Conversation[], later: readonly Conversation[], count: number): RowsToDraw {
+  const first = current.slice(0, count);
+  if (later === current) return { first, later: current.slice(count) };
+  const listed = new Set<string>();
+  for (let index = count; index < current.length; index++) listed.add(current[index]!.id);
+  return { first, later: later.filter((conversation) => listed.has(conversation.id)) };
+}
+
 /** What the cache stores in place of a text it could not decrypt. */
 const LOCK_PLACEHOLDER_PREFIX = '🔒 [';
 

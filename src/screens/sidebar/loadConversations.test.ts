@@ -93,3 +93,38 @@ describe('loadConversations', () => {
     expect(stored?.map((c) => c.id)).toEqual(['kept']);
   });
 });
+
+describe('loadConversations beside a sync', () => {
+  it('keeps the unread counts that a sync stored while the list was on its way', async () => {
+    // The device's copy said 2; the sync, answering first, counted 7 and stored a fresh record;
+    // another conversation reached the cache only through the sync.
+    await cache.db.conversations.put(direct('known', { unreadCount: 2, updatedAt: 2 }));
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const rest = {
+      get: async <T>() => {
+        await answered;
+        return {
+          ok: true as const,
+          status: 200,
+          data: {
+            success: true,
+            conversations: [
+              { id: 'known', type: 'direct', participants: [ME, BOB], createdAt: 1, updatedAt: 2 },
+              { id: 'synced', type: 'direct', participants: [ME, BOB], createdAt: 1, updatedAt: 3 },
+            ],
+          } as T,
+        };
+      },
+    };
+    const loading = loadConversations({ ...deps(), rest });
+    await cache.db.conversations.put(direct('known', { unreadCount: 7, updatedAt: 2 }));
+    await cache.db.conversations.put(direct('synced', { unreadCount: 4, updatedAt: 3 }));
+    answer();
+    await loading;
+
+    const counts = (list: Conversation[] | null | undefined) => Object.fromEntries((list ?? []).map((c) => [c.id, c.unreadCount]));
+    expect(counts(await cache.db.conversations.toArray())).toEqual({ known: 7, synced: 4 });
+    expect(counts(stored)).toEqual({ known: 7, synced: 4 });
+  });
+});

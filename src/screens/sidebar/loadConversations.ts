@@ -17,6 +17,7 @@ import {
 
 export interface ConversationTable {
   toArray(): Promise<Conversation[]>;
+  get(id: string): Promise<Conversation | undefined>;
   put(record: Conversation): Promise<unknown>;
   delete(id: string): Promise<unknown>;
 }
@@ -64,7 +65,6 @@ async function mergeFromServer(
   deps: ConversationLoaderDeps,
   walletAddress: string,
   deleted: Set<string>,
-  local: Conversation[],
 ): Promise<{ reached: boolean; list: Conversation[] | null }> {
   const reply = await deps.rest.get<ConversationsReply>(apiPath`/conversations/${walletAddress}`);
   if (!reply.ok) {
@@ -84,7 +84,9 @@ async function mergeFromServer(
       deps.removeFromDeleted(id, walletAddress);
       deleted.delete(id);
     }
-    const existing = local.find((conversation) => conversation.id === server.id);
+    // The record as it stands now, not as it was read before the request: a sync or a live
+    // message may have stored it meanwhile, with the unread count it counted.
+    const existing = await deps.conversations.get(server.id);
     await deps.conversations.put(existing ? mergeServerConversation(existing, server) : conversationFromServer(server));
   }
   const all = await deps.conversations.toArray();
@@ -106,7 +108,7 @@ export async function loadConversations(deps: ConversationLoaderDeps = defaultLo
     const cached = await dropInvalidGroups(deps, await deps.conversations.toArray());
     let list = cached.filter((conversation) => !deleted.has(conversation.id));
 
-    const merged = await mergeFromServer(deps, walletAddress, deleted, list);
+    const merged = await mergeFromServer(deps, walletAddress, deleted);
     // A server group without a usable name must not reach the list through the merge either.
     if (merged.list) list = await dropInvalidGroups(deps, merged.list);
     // Without the server, the cache as it is now: it may have filled (from the device) meanwhile.
