@@ -141,6 +141,39 @@ test('a text written while the backend is down survives a reload, and exactly on
   asBob.close();
 });
 
+test('a text sent offline and reloaded away at once is kept, and reaches bob once the connection is back', async ({ openAs, stack }) => {
+  test.setTimeout(120_000);
+  const id = getConversationId(stack.users.alice.address, stack.users.bob.address);
+  const bob = await openSignedIn(openAs, 'bob', { origin: 'second' });
+  const alice = await openSignedIn(openAs, 'alice');
+  const socket = await cuttableSocket(alice);
+  await expectSignedIn(alice);
+  await startChatWith(alice, '@bob');
+  const warmUp = unique('Before the cut');
+  await sendText(alice, warmUp);
+  await openConversation(bob, id);
+  await expect(messageRow(bob, warmUp)).toBeVisible();
+
+  socket.cut();
+  await expect(alice.getByTestId('connection-banner')).toBeVisible();
+  // Enter and the reload in one task: the page leaves before it draws the bubble's frame.
+  const text = unique('Sent as the page left');
+  await alice.getByPlaceholder('Type a message...').fill(text);
+  await alice.evaluate(() => {
+    const field = document.querySelector<HTMLTextAreaElement>('[placeholder="Type a message..."]')!;
+    field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true }));
+    location.reload();
+  });
+  await expectSignedIn(alice);
+  await openConversation(alice, id);
+  await expect(messageRow(alice, text).getByRole('img', { name: 'Waiting' })).toBeVisible();
+
+  socket.restore();
+  await expect(messageRow(bob, text)).toHaveCount(1, { timeout: 30_000 });
+  await expect(messageRow(alice, text).getByRole('img', { name: /Sent|Delivered|Read/ })).toBeVisible();
+  await expect(messageRow(alice, text)).toHaveCount(1);
+});
+
 test('messages sent while the recipient is reconnecting show without a reload', async ({ openAs, stack }) => {
   test.setTimeout(120_000);
   const id = getConversationId(stack.users.alice.address, stack.users.bob.address);

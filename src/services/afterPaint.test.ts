@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PAINT_WAIT_MS, paintWaiter, type PaintClock } from './afterPaint.ts';
+import { LEAVE_WINDOW_MS, PAINT_WAIT_MS, paintWaiter, type PaintClock } from './afterPaint.ts';
 
 /** A clock whose frames and timers run only when the test says so. */
 function manualClock(options: { frames?: boolean; hidden?: boolean } = {}) {
@@ -7,6 +7,7 @@ function manualClock(options: { frames?: boolean; hidden?: boolean } = {}) {
   const frames: Array<() => void> = [];
   let timers: Array<{ at: number; run: () => void; id: number }> = [];
   let ids = 0;
+  const leaving: Array<() => void> = [];
   const clock: PaintClock = {
     requestAnimationFrame: options.frames === false ? undefined : (callback) => frames.push(callback),
     setTimeout: (run, ms) => {
@@ -18,6 +19,7 @@ function manualClock(options: { frames?: boolean; hidden?: boolean } = {}) {
       timers = timers.filter((timer) => timer.id !== id);
     },
     hidden: () => options.hidden === true,
+    onLeave: (callback) => leaving.push(callback),
   };
   const runTimers = (until: number) => {
     now = until;
@@ -37,6 +39,10 @@ function manualClock(options: { frames?: boolean; hidden?: boolean } = {}) {
     },
     advance: (ms: number) => runTimers(now + ms),
     pendingFrames: () => frames.length,
+    /** The page starts to leave: a reload, a navigation, the tab closing. */
+    leave: () => {
+      for (const callback of leaving) callback();
+    },
   };
 }
 
@@ -86,5 +92,22 @@ describe('paintWaiter', () => {
     expect(await settled(waited)).toBe(true);
     // The frame that comes late changes nothing.
     page.drawFrame();
+  });
+
+  it('lets waiting work go at once while the page is leaving, and waits for frames again once it stayed', async () => {
+    const page = manualClock();
+    const wait = paintWaiter(page.clock);
+    const pending = wait();
+    page.leave();
+    expect(await settled(pending)).toBe(true);
+    // Work asked for after the page began to leave (a send in the same task as a reload) goes too.
+    expect(await settled(wait())).toBe(true);
+    page.advance(LEAVE_WINDOW_MS - 1);
+    expect(await settled(wait())).toBe(true);
+    page.advance(1);
+    const later = wait();
+    expect(await settled(later)).toBe(false);
+    page.drawFrame();
+    expect(await settled(later)).toBe(true);
   });
 });
