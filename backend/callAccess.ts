@@ -17,7 +17,7 @@ export const CALL_OFFER_KEEP_MS = CALL_TOKEN_TTL_MS;
 const MAX_TOKEN_LENGTH = 200;
 
 /** Socket events a call-session connection may send, each naming the session's call. */
-export const CALL_SESSION_EVENTS: ReadonlySet<string> = new Set(['call:answer', 'call:ice-candidate', 'call:end', 'call:decline', 'call:resume']);
+export const CALL_SESSION_EVENTS: ReadonlySet<string> = new Set(['call:answer', 'call:ice-candidate', 'call:renegotiate', 'call:end', 'call:decline', 'call:resume']);
 
 /** The room of the call page's connection for one call and one party. */
 export function callPageRoom(callId: string, address: string): string {

@@ -189,6 +189,7 @@ describe("the call page's socket", () => {
     for (const [event, payload] of [
       ['message:send', { id: 'x', recipientId: alice, content: 'hi' }],
       ['call:end', { callId: other.callId }],
+      ['call:renegotiate', { callId: other.callId, signal: { type: 'answer', sdp: 'v=0' } }],
       ['call:initiate', { recipientAddress: carol, callType: 'audio', offer, callId: 'c-1' }],
     ] as const) {
       expect(await page.timeout(5000).emitWithAck(event, payload)).toEqual({ ok: false, error: 'A call link speaks for its own call only' });
@@ -198,6 +199,14 @@ describe("the call page's socket", () => {
     const answered = nextEvent(call.aliceSocket, 'call:answer');
     expect(await page.emitWithAck('call:answer', { callId: call.callId, answer: { type: 'answer', sdp: 'v=0' } })).toEqual({ ok: true, graceMs: 20_000 });
     expect(await answered).toMatchObject({ callId: call.callId });
+
+    // The caller's ICE restart reaches the page, and the page's answer reaches the caller.
+    const restart = nextEvent(page, 'call:renegotiate');
+    expect(await call.aliceSocket.emitWithAck('call:renegotiate', { callId: call.callId, signal: { type: 'offer', sdp: 'v=0 restart' } })).toEqual({ ok: true });
+    expect(await restart).toEqual({ callId: call.callId, signal: { type: 'offer', sdp: 'v=0 restart' } });
+    const restartAnswer = nextEvent(call.aliceSocket, 'call:renegotiate');
+    expect(await page.emitWithAck('call:renegotiate', { callId: call.callId, signal: { type: 'answer', sdp: 'v=0 again' } })).toEqual({ ok: true });
+    expect(await restartAnswer).toEqual({ callId: call.callId, signal: { type: 'answer', sdp: 'v=0 again' } });
 
     const ended = nextEvent(page, 'call:ended');
     await call.aliceSocket.emitWithAck('call:end', { callId: call.callId });

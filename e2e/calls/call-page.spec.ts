@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { io, type Socket } from 'socket.io-client';
 import { callPageLink } from '../../src/calls/callPage/callPageQuery.pure.ts';
 import { expect, keepOnLoopback, test } from '../harness/fixtures.ts';
+import { inboundAudioBytes, openProbed } from './callHelpers.ts';
 import { openSignedIn } from '../harness/signIn.ts';
 import type { StackInfo } from '../harness/stack-info.ts';
 import { startChatWith } from '../messaging/chat-helpers.ts';
@@ -96,6 +97,61 @@ test('bob answers from a call link in a signed-out browser: the call connects wi
       .toBe(true);
     await expect(page.getByTestId('call-page-duration')).toHaveText(/^0:0[1-9]$/);
 
+    await callScreen(alice).getByRole('button', { name: 'End call' }).click();
+    await expect(callScreen(alice)).toBeHidden();
+  } finally {
+    bob.socket.disconnect();
+  }
+});
+
+/** The ICE user fragment of alice's call connection's local or remote description. */
+function ufrag(page: Page, side: 'local' | 'remote'): Promise<string | null> {
+  return page.evaluate((which) => {
+    const [connection] = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+    const description = which === 'local' ? connection?.localDescription : connection?.remoteDescription;
+    return /a=ice-ufrag:(\S+)/.exec(description?.sdp ?? '')?.[1] ?? null;
+  }, side);
+}
+
+test("the caller's ICE restart is answered by the call page: a new path is agreed and the call goes on with audio", async ({ openAs, stack, browser, blockedRequests }) => {
+  test.setTimeout(90_000);
+  const bob = await bobOnline(stack);
+  try {
+    const alice = await openProbed(openAs, 'alice');
+    await startChatWith(alice, '@bob');
+    const page = await ringBob(stack, alice, bob.nextRing, browser, blockedRequests);
+    await page.getByRole('button', { name: 'Answer' }).click();
+    await expect(callPage(page)).toHaveAttribute('data-status', 'active');
+    await expect(callScreen(alice)).toHaveAttribute('data-connection-state', /^(connected|completed)$/);
+    const localBefore = await ufrag(alice, 'local');
+    const remoteBefore = await ufrag(alice, 'remote');
+
+    // Alice's side reports its path lost, as on a network change: after 2 s it restarts ICE.
+    await alice.evaluate(() => {
+      const [connection] = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+      Object.defineProperty(connection, 'iceConnectionState', { configurable: true, get: () => 'disconnected' });
+      Object.defineProperty(connection, 'connectionState', { configurable: true, get: () => 'disconnected' });
+      connection.dispatchEvent(new Event('iceconnectionstatechange'));
+      connection.dispatchEvent(new Event('connectionstatechange'));
+    });
+    await expect.poll(() => ufrag(alice, 'local'), { timeout: 10_000 }).not.toBe(localBefore);
+    // From here alice's page reads the connection's own states again.
+    await alice.evaluate(() => {
+      const [connection] = (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs;
+      delete (connection as unknown as Record<string, unknown>).iceConnectionState;
+      delete (connection as unknown as Record<string, unknown>).connectionState;
+      connection.dispatchEvent(new Event('iceconnectionstatechange'));
+    });
+
+    // The page answered the restart: alice holds its new fragment, and the offer is settled.
+    await expect.poll(() => ufrag(alice, 'remote'), { timeout: 10_000 }).not.toBe(remoteBefore);
+    expect(await alice.evaluate(() => (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs[0].signalingState)).toBe('stable');
+    const [heard] = await inboundAudioBytes(alice);
+    await expect.poll(async () => (await inboundAudioBytes(alice))[0], { timeout: 10_000 }).toBeGreaterThan(heard);
+    // Past both sides' grace for a lost path, the call is still on.
+    await page.waitForTimeout(6_000);
+    await expect(callPage(page)).toHaveAttribute('data-status', 'active');
+    await expect(callScreen(alice)).toHaveAttribute('data-connection-state', /^(connected|completed)$/);
     await callScreen(alice).getByRole('button', { name: 'End call' }).click();
     await expect(callScreen(alice)).toBeHidden();
   } finally {

@@ -174,6 +174,7 @@ function page(options: Options) {
         emitted.push({ event: 'call:answer', args });
       },
       sendIceCandidate: (...args) => void emitted.push({ event: 'call:ice-candidate', args }),
+      renegotiate: (...args) => void emitted.push({ event: 'call:renegotiate', args }),
       endCall: (...args) => void emitted.push({ event: 'call:end', args }),
       onReconnect: (handler) => {
         reconnects.add(handler);
@@ -393,6 +394,33 @@ describe('answering', () => {
     expect(view.streams[0].tracks.every((track) => track.stopped)).toBe(true);
     await view.timers.advance(2000);
     expect(view.log.navigations).toEqual(['/']);
+  });
+
+  it("answers the caller's ICE restart through its peer, only for its own live call", async () => {
+    const view = await readyPage();
+    await view.controller.answer();
+    const [peer] = view.peers;
+    peer.fake.set('connected', 'connected');
+    const restart = view.socketHandlers.get('call:renegotiate')!;
+    const offer = { type: 'offer', sdp: 'v=0\r\nrestart' };
+    restart({ callId: 'another-call', signal: offer });
+    restart({ callId: CALL_ID, signal: { type: 'answer', sdp: 'v=0\r\nanswer' } });
+    expect(peer.taken).toEqual([{ type: 'offer', sdp: OFFER.sdp }]);
+    peer.fake.set('disconnected', 'disconnected');
+    restart({ callId: CALL_ID, signal: offer });
+    expect(peer.taken.at(-1)).toEqual(offer);
+    await Promise.resolve();
+    expect(view.emitted.at(-1)).toEqual({ event: 'call:renegotiate', args: [CALL_ID, { type: 'answer', sdp: 'v=0\r\nanswer' }] });
+    // The new path is up before the page's grace runs out: the call goes on.
+    peer.fake.set('connected', 'connected');
+    await view.timers.advance(10_000);
+    expect(view.controller.state.status).toBe('active');
+    expect(view.emitted.filter((entry) => entry.event === 'call:answer')).toHaveLength(1);
+
+    view.controller.hangUp();
+    const taken = peer.taken.length;
+    restart({ callId: CALL_ID, signal: offer });
+    expect(peer.taken).toHaveLength(taken);
   });
 
   it('counts the call connected 10 s after answering when the peer neither connects nor fails, without the toast', async () => {

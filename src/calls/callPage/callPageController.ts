@@ -51,6 +51,8 @@ export interface CallPageSocket {
   on<E extends ServerEvent>(event: E, handler: ServerHandler<E>): () => void;
   answerCall(callId: string, answer: Signal): void;
   sendIceCandidate(recipientAddress: string, candidate: Signal, callId: string): void;
+  /** The answer to the caller's ICE restart offer. */
+  renegotiate(callId: string, answer: Signal): void;
   endCall(callId: string): void;
   /** Runs after each reconnect of the connection (not its first connect). */
   onReconnect(handler: () => void): () => void;
@@ -352,10 +354,12 @@ export class CallPageController {
     this.stopIceListener?.();
     const offCandidate = socket.on('ice-candidate', (payload) => this.onRemoteCandidate(payload));
     const offEnded = socket.on('call:ended', (payload) => this.onRemoteEnd(payload));
+    const offRestart = socket.on('call:renegotiate', (payload) => this.onRemoteRestart(payload));
     const offReconnect = socket.onReconnect(() => void this.checkAfterReconnect());
     this.stopIceListener = () => {
       offCandidate();
       offEnded();
+      offRestart();
       offReconnect();
     };
     const stopChecking = () => {
@@ -398,6 +402,16 @@ export class CallPageController {
     }
   }
 
+  /**
+   * The caller lost the media path and looks for a new one (an ICE restart): its new offer goes to
+   * the peer, whose answer goes back the same way (see `installPeerRules`).
+   */
+  private onRemoteRestart({ callId, signal }: ServerPayload<'call:renegotiate'>): void {
+    const info = this.state.callInfo;
+    if (!info || callId !== info.id || !this.peer || this.state.status === 'ended' || signal.type !== 'offer') return;
+    this.peer.signal(signal);
+  }
+
   private async fetchCallerInfo(info: CallPageInfo): Promise<void> {
     // A name in the link is the link maker's word only: the page shows the chain's name for the address.
     try {
@@ -423,7 +437,9 @@ export class CallPageController {
     peer.on('signal', (signal) => {
       if (!mine()) return;
       if (isSessionSignal(signal, 'answer')) {
-        answered?.(signal);
+        // The first answer is the call's own; any later one answers an ICE restart.
+        if (answered) answered(signal);
+        else this.ports.socket.renegotiate(info.id, { type: 'answer', sdp: signal.sdp });
         answered = refused = null;
       } else if (signal.candidate) {
         this.ports.socket.sendIceCandidate(info.callerId, signal, info.id);

@@ -69,6 +69,9 @@ export function browserCallPagePorts(toast: CallPagePorts['toast']): CallPagePor
       sendIceCandidate: (recipient, candidate, callId) => {
         if (isCandidateSignal(candidate)) serverSignalling.candidate({ callId, to: recipient, candidate, group: false });
       },
+      renegotiate: (callId, answer) => {
+        if (isSessionSignal(answer, 'answer')) serverSignalling.renegotiate({ callId, signal: answer });
+      },
       endCall: (callId) => serverSignalling.end({ callId, role: 'direct' }),
       onReconnect: (handler) => socketService.onReconnect(handler),
       resume: (callId) => serverSignalling.resume(callId),
