@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,8 +16,10 @@ import { PostgresStore } from './storage/postgres.ts';
 // reaches the other user on the other node, and a node killed outright loses nothing it acknowledged.
 const ALICE = demoAccounts.alice.address;
 const BOB = demoAccounts.bob.address;
+const CAROL = demoAccounts.carol.address;
 const alice = ALICE.toLowerCase();
 const bob = BOB.toLowerCase();
+const carol = CAROL.toLowerCase();
 const ORIGIN = 'http://127.0.0.1:5173';
 
 let server: LocalPostgres;
@@ -104,7 +107,7 @@ describe('two backend nodes', () => {
     const arrived = next(b, 'message');
     expect(await a.timeout(10_000).emitWithAck('message:send', message)).toMatchObject({ ok: true, messageId: message.id });
     expect(await arrived).toMatchObject({ id: message.id, senderId: alice, content: message.content });
-    // Too large to ride on the commit as a NOTIFY: it crosses through the adapter after the commit.
+    // Too large for a NOTIFY: it is stored with the commit, and the NOTIFY names where.
     const large = { ...directMessage(ALICE, BOB, `large-${Date.now()}`), content: 'sealed '.repeat(1300) };
     const largeArrived = next(b, 'message');
     expect(await a.timeout(10_000).emitWithAck('message:send', large)).toMatchObject({ ok: true, messageId: large.id });
@@ -150,6 +153,63 @@ describe('two backend nodes', () => {
     const answered = next(a, 'call:answer');
     b.emit('call:answer', { callId, answer });
     expect(await answered).toEqual({ callId, answer });
+  });
+
+  it('hand one node\'s events to the other node in the order it emitted them, large ones among small ones', async () => {
+    const [nodeA, nodeB] = [await startNode(), await startNode()];
+    const sender = await connect(nodeA!, ALICE);
+    // Carol on the sending node sees the order that node emits in; Bob on the other node must see the same.
+    const here = await connect(nodeA!, CAROL);
+    const there = await connect(nodeB!, BOB);
+    const groupId = `group_order_${Date.now()}`;
+    const created = Promise.all([next(here, 'group:created'), next(there, 'group:created')]);
+    expect(
+      await sender.timeout(10_000).emitWithAck('group:create', {
+        group: { id: groupId, type: 'group', groupName: 'In order', participants: [ALICE, BOB, CAROL], admins: [ALICE], createdBy: ALICE },
+        members: [BOB, CAROL],
+      }),
+    ).toEqual({ ok: true, groupId });
+    await created;
+
+    const count = 30;
+    const heard = (socket: Socket) => {
+      const ids: string[] = [];
+      const done = new Promise<string[]>((resolve) => {
+        socket.on('message', (arrival: { id: string }) => {
+          ids.push(arrival.id);
+          if (ids.length === count) resolve(ids);
+        });
+      });
+      return { ids, done };
+    };
+    const [atHere, atThere] = [heard(here), heard(there)];
+    // Every third is too large for a NOTIFY of its own; they go out back to back, without waiting for acks.
+    const sends = Array.from({ length: count }, (_, index) => {
+      const id = `order-${Date.now()}-${index}`;
+      const sealed = randomBytes(index % 3 === 0 ? 9_000 : 30).toString('base64');
+      return sender.timeout(10_000).emitWithAck('group:message', {
+        groupId,
+        message: { id, conversationId: groupId, senderId: ALICE, recipientId: [BOB, CAROL], content: '__ENCRYPTED_GROUP__', timestamp: Date.now(), type: 'text', encryptedPayloads: { [bob]: sealed, [carol]: sealed } },
+        recipients: [BOB, CAROL],
+      });
+    });
+    for (const ack of await Promise.all(sends)) expect(ack).toMatchObject({ ok: true });
+    const emitted = await atHere.done;
+    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${atThere.ids.length} of ${count} arrived on the other node`)), 10_000));
+    expect(await Promise.race([atThere.done, timeout])).toEqual(emitted);
+
+    // A message and then its deletion, the deletion asked for as soon as the message is acknowledged.
+    const large = { ...directMessage(ALICE, BOB, `gone-${Date.now()}`), content: randomBytes(9_000).toString('base64') };
+    const events: string[] = [];
+    there.on('message', (arrival: { id: string }) => events.push(`message ${arrival.id}`));
+    there.on('message:deleted', (gone: { messageId: string }) => events.push(`deleted ${gone.messageId}`));
+    const deleted = next(there, 'message:deleted');
+    expect(await sender.timeout(10_000).emitWithAck('message:send', large)).toMatchObject({ ok: true });
+    const token = (sender.io.opts as { auth?: { sessionToken?: string } }).auth?.sessionToken;
+    const reply = await fetch(`${nodeA!.url}/api/messages/${large.id}`, { method: 'DELETE', headers: { Authorization: `Bearer ${token}` } });
+    expect(reply.status).toBe(200);
+    await deleted;
+    expect(events).toEqual([`message ${large.id}`, `deleted ${large.id}`]);
   });
 
   it("keep a call whose party's connection moves to the other node, and end it when the party stays away", async () => {

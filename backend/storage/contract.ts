@@ -58,10 +58,13 @@ export interface ConversationStore {
  * A notice the write sends with its commit (PostgreSQL NOTIFY, on a cluster's store only): it
  * reaches the other nodes only if that commit happens, and as soon as it does.
  */
-export interface Announcement {
-  channel: string;
-  payload: string;
-}
+export type Announcement =
+  | { channel: string; payload: string }
+  /**
+   * Too large for a NOTIFY: `body` is stored with the write in the cluster's table of large events,
+   * and the NOTIFY says `head`, the stored row's id, then `tail`.
+   */
+  | { channel: string; stored: { body: string; head: string; tail: string } };
 
 export interface MessageOptions {
   now: number;

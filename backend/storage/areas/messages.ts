@@ -1,7 +1,7 @@
 // Messages with their per-member payloads, receipts and reactions. Every ordering of messages ends
 // with the arrival order (ROW_ORDER), so two messages of one millisecond keep theirs.
 import type { Message, Reaction } from '../../../protocol/records.ts';
-import type { MessageOptions, MessageStore } from '../contract.ts';
+import type { Announcement, MessageOptions, MessageStore } from '../contract.ts';
 import type { ReactionChange, StoredMessage } from '../records.ts';
 import { groupBy, toMessage, toStoredMessage, type MessageRow } from '../rows.ts';
 import {
@@ -24,6 +24,7 @@ import {
   writeRows,
   type Engine,
   type Op,
+  type Query,
 } from '../sql.ts';
 import { named } from '../namedOps.ts';
 import { uploadNamesIn } from '../uploadReferences.ts';
@@ -52,6 +53,8 @@ export const messageStatements = {
   messagesByIds: sql`SELECT * FROM messages WHERE id ${IN_LIST} ORDER BY timestamp, created_at, ${ROW_ORDER}`,
   // PostgreSQL's only: a cluster's store is the only one given an announcement.
   announce: sql`SELECT pg_notify(?, ?)`,
+  announceStored: sql`WITH stored AS (INSERT INTO socket_io_attachments (payload) VALUES (convert_to(?::text, 'UTF8')) RETURNING id)
+    SELECT pg_notify(?::text, ?::text || stored.id::text || ?::text) FROM stored`,
   markDelivered: sql`UPDATE messages SET delivered = 1 WHERE id = ?`,
   deleteMessage: sql`DELETE FROM messages WHERE id = ?`,
   insertRead: sql`INSERT INTO message_reads (message_id, reader, read_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -137,12 +140,18 @@ function* addMessage(message: StoredMessage, options: MessageOptions): Op<boolea
     // A new message brings a hidden conversation back into its members' lists.
     write(conversationStatements.unhideAll, message.conversationId),
     // Undone with the rest when the id is taken.
-    ...(options.announce ? [write(statements.announce, options.announce.channel, options.announce.payload)] : []),
+    ...(options.announce ? [announcing(options.announce)] : []),
   );
   // The id is taken (a retry, or another node stored it meanwhile): the direct conversation made
   // above goes too.
   if (written[options.direct ? 2 : 0] === 0) throw new Rollback(false);
   return true;
+}
+
+function announcing(announcement: Announcement): Query<number> {
+  if ('payload' in announcement) return write(statements.announce, announcement.channel, announcement.payload);
+  const { body, head, tail } = announcement.stored;
+  return write(statements.announceStored, body, announcement.channel, head, tail);
 }
 
 function* getMessage(id: string): Op<StoredMessage | undefined> {
