@@ -195,6 +195,40 @@ describe.runIf(postgresUrl)('on two nodes of one database', () => {
     expect(outcomes).toEqual(['connected', 'connected', 'connected', 'connected', 'connected', 'Too many connection attempts, wait a moment']);
   });
 
+  it('take a message budget with its write on either node: a refusal stores nothing and says when to retry; a refused or repeated send costs its token', async () => {
+    const limits = { socket: { messages: { burst: 6, perSecond: 0.01 } }, refusalsBeforeCut: 2 };
+    const first = await start(limits);
+    const second = await start(limits, first.context.options.databaseUrl);
+    const token = await first.createTestSession(ALICE);
+    const one = await tryConnect(first.url, ALICE, token);
+    const two = await tryConnect(second.url, ALICE, token);
+    if (typeof one === 'string' || typeof two === 'string') throw new Error('not connected');
+    const send = (socket: Socket, payload: object) => socket.timeout(10_000).emitWithAck('message:send', payload);
+    const stored = message(ALICE, BOB);
+    const cases: Array<[string, Socket, object, object]> = [
+      ['a message', one, stored, { ok: true, messageId: stored.id }],
+      ['the same message again, on the other node', two, stored, { ok: true, duplicate: true }],
+      ['a message to oneself', one, message(ALICE, ALICE), { ok: false, error: 'Cannot send a message to yourself' }],
+      ['a malformed message', two, { id: 'no-recipient' }, { ok: false }],
+      ['the last two tokens', one, message(ALICE, BOB), { ok: true }],
+      ['', two, message(ALICE, BOB), { ok: true }],
+    ];
+    for (const [name, socket, payload, reply] of cases) expect(await send(socket, payload), name).toMatchObject(reply);
+    // Spent on both nodes: refused for now, with the time the next token takes, and nothing stored.
+    const refusal = { ok: false, error: 'Too many requests, slow down', retryable: true, retryAfterMs: 100_000 };
+    const refused = [message(ALICE, BOB), message(ALICE, BOB)];
+    expect(await send(two, refused[0]!)).toEqual(refusal);
+    expect(await send(one, refused[1]!)).toEqual(refusal);
+    for (const each of refused) expect(await first.context.storage.getMessage(each.id)).toBeUndefined();
+    expect(await storedFrom(first, ALICE)).toBe(3);
+    // Refusals count against the socket: past two within the window it is cut.
+    const cut = new Promise((resolve) => one.once('disconnect', resolve));
+    expect(await send(one, message(ALICE, BOB))).toEqual(refusal);
+    expect(await send(one, message(ALICE, BOB))).toEqual(refusal);
+    expect(await cut).toBe('io server disconnect');
+    two.disconnect();
+  });
+
   it('never hands the last token to two nodes taking at once', async () => {
     const backend = await start({});
     const url = backend.context.options.databaseUrl as string;

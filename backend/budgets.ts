@@ -6,12 +6,20 @@
 // be reached, a node falls back to its own buckets until it can.
 import type pg from 'pg';
 import type { BucketSetting } from './limits.ts';
+import { takeParams, takeText, type BudgetTake } from './storage/rateBudgets.ts';
 
 export interface BudgetCounter {
   /** Takes `cost` tokens from the bucket `key`; false (and nothing taken) when it has fewer. */
   take(key: string, setting: BucketSetting, now: number, cost?: number): Promise<boolean>;
   /** The same answered at once, when this counter can without waiting; otherwise undefined. */
   takeNow?(key: string, setting: BucketSetting, now: number, cost?: number): boolean | undefined;
+  /**
+   * The take for a write to carry in its own transaction (see `BudgetTake`), when this counter's
+   * buckets live in that database and can be reached; otherwise undefined, and `take` is the way.
+   */
+  forWrite?(key: string, setting: BucketSetting, now: number, cost?: number): BudgetTake | undefined;
+  /** Whether `forWrite` may give takes at all: then the events that write take their budget with the write. */
+  readonly takenInWrites?: boolean;
   /** Empties the bucket so that its next token comes only `waitMs` from now. */
   hold(key: string, setting: BucketSetting, now: number, waitMs: number): Promise<void>;
   close(): Promise<void>;
@@ -88,15 +96,8 @@ const BUDGET_TABLE_LOCK = 5512_0031;
  */
 const UNSYNCED = `WITH unsynced AS (SELECT set_config('synchronous_commit', 'off', true))`;
 
-const REFILL = `LEAST($2::float8, b.tokens + GREATEST(0, $3::bigint - b.updated_at) / 1000.0 * $4::float8)`;
 // Refills, checks and takes in one statement (named: each connection plans it once).
-const TAKE = `${UNSYNCED} INSERT INTO rate_budgets AS b (key, tokens, updated_at, full_at)
-  SELECT $1, $2::float8 - $5::float8, $3::bigint, $3::bigint + $6::bigint FROM unsynced
-  ON CONFLICT (key) DO UPDATE SET
-    tokens = ${REFILL} - $5::float8,
-    updated_at = GREATEST(b.updated_at, $3::bigint),
-    full_at = $3::bigint + CEIL(($2::float8 - (${REFILL} - $5::float8)) / GREATEST($4::float8, 1e-9) * 1000)::bigint
-  WHERE ${REFILL} >= $5::float8`;
+const TAKE = `${UNSYNCED} ${takeText('SELECT $1, $2::float8 - $5::float8, $3::bigint, $3::bigint + $6::bigint FROM unsynced')}`;
 const HOLD = `${UNSYNCED} INSERT INTO rate_budgets AS b (key, tokens, updated_at, full_at)
   SELECT $1, $2::float8, $3::bigint, $4::bigint FROM unsynced
   ON CONFLICT (key) DO UPDATE SET tokens = LEAST(excluded.tokens, b.tokens), updated_at = GREATEST(b.updated_at, excluded.updated_at),
@@ -108,6 +109,8 @@ const HOLD = `${UNSYNCED} INSERT INTO rate_budgets AS b (key, tokens, updated_at
  */
 export class PostgresBudgets implements BudgetCounter {
   private ready?: Promise<void>;
+  /** The table is there: a write may take from it. */
+  private prepared = false;
   private sweptAt = 0;
 
   constructor(private readonly pool: pg.Pool) {}
@@ -128,6 +131,7 @@ export class PostgresBudgets implements BudgetCounter {
         );
         await client.query('CREATE INDEX IF NOT EXISTS rate_budgets_by_full_at ON rate_budgets (full_at)');
         await client.query('COMMIT');
+        this.prepared = true;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);
         throw error;
@@ -147,9 +151,15 @@ export class PostgresBudgets implements BudgetCounter {
     const { rowCount } = await this.pool.query({
       name: 'budget_take',
       text: TAKE,
-      values: [key, setting.burst, now, setting.perSecond, cost, Math.ceil((cost / Math.max(setting.perSecond, 1e-9)) * 1000)],
+      values: takeParams({ key, burst: setting.burst, perSecond: setting.perSecond, now, cost }),
     });
     return (rowCount ?? 0) > 0;
+  }
+
+  forWrite(key: string, setting: BucketSetting, now: number, cost = 1): BudgetTake | undefined {
+    if (!this.prepared) return undefined;
+    this.sweep(now);
+    return { key, burst: setting.burst, perSecond: setting.perSecond, now, cost };
   }
 
   async hold(key: string, setting: BucketSetting, now: number, waitMs: number): Promise<void> {
@@ -181,6 +191,17 @@ export class Budgets implements BudgetCounter {
   /** Answered at once on one process; a cluster's shared buckets need `take`. */
   takeNow(key: string, setting: BucketSetting, now: number, cost = 1): boolean | undefined {
     return this.shared ? undefined : this.local.takeNow(key, setting, now, cost);
+  }
+
+  /** Whether a write may carry the take (shared buckets only), at least once they are reachable. */
+  get takenInWrites(): boolean {
+    return this.shared?.forWrite !== undefined;
+  }
+
+  /** While the shared buckets fail, none: the take then goes through `take`, which falls back to this node's. */
+  forWrite(key: string, setting: BucketSetting, now: number, cost = 1): BudgetTake | undefined {
+    if (this.failingSince !== undefined) return undefined;
+    return this.shared?.forWrite?.(key, setting, now, cost);
   }
 
   async take(key: string, setting: BucketSetting, now: number, cost = 1): Promise<boolean> {

@@ -163,7 +163,8 @@ export class ClusterChannel {
   }
 
   private send(text: string, values: unknown[]): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('The cluster channel is closed'));
+    // Closed as the node stops: what its last sockets' departures emit has no one left to reach here.
+    if (this.closed) return Promise.resolve();
     const client = this.publisher;
     if (client && this.waiting.length === 0) return this.sendOn(client, text, values);
     return new Promise<void>((resolve, reject) => {

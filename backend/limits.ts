@@ -4,6 +4,8 @@
 // defaults leave room for real use (a burst of read receipts when a long conversation opens, the
 // ICE candidates of a call, a phone that reconnects on every network change).
 import type { BudgetCounter } from './budgets.ts';
+import { PassingFailure } from './passingFailure.ts';
+import type { BudgetTake } from './storage/rateBudgets.ts';
 
 export interface BucketSetting {
   /** Events allowed at once. */
@@ -158,6 +160,20 @@ export class Limiter {
     return this.budgets.takeNow?.(`event:${kind}:${address}`, this.limits.socket[kind], this.now());
   }
 
+  /**
+   * Whether `event`'s handler takes its budget itself, in the transaction of the write it makes (on
+   * shared budgets: the event then costs no round trip of its own to the database).
+   */
+  takenInWrite(event: string): boolean {
+    return this.budgets.takenInWrites === true && TAKEN_IN_WRITE.has(event);
+  }
+
+  /** The take for the write of `event` to carry; undefined when it cannot, and `event` takes it on its own. */
+  eventForWrite(address: string, event: string): BudgetTake | undefined {
+    const kind = eventClass(event);
+    return this.budgets.forWrite?.(`event:${kind}:${address}`, this.limits.socket[kind], this.now());
+  }
+
   /** A handshake from a client address, before its session is looked at. */
   handshakeFrom(client: string): Promise<boolean> {
     return this.budgets.take(`handshake-client:${client}`, this.limits.handshakesPerClient, this.now());
@@ -184,4 +200,15 @@ export class Limiter {
 }
 
 export const TOO_MANY_REQUESTS = 'Too many requests, slow down';
+
+/** Events whose handlers take their budget with their write (see `Limiter.takenInWrite`). */
+const TAKEN_IN_WRITE = new Set(['message:send']);
+
+/** An event refused for its budget: the sender may try again after `retryAfterMs`. */
+export class OverBudget extends PassingFailure {
+  constructor(retryAfterMs: number) {
+    super(TOO_MANY_REQUESTS, { retryAfterMs });
+    this.name = 'OverBudget';
+  }
+}
 export const TOO_MANY_HANDSHAKES = 'Too many connection attempts, wait a moment';

@@ -106,9 +106,8 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
 
   io.on('connection', (socket: RealtimeSocket) => {
     const address = socket.data.address;
-    const caller: Caller = { ctx, socket, address };
     refuseAfterExpiry(ctx, socket);
-    limitEvents(ctx, socket, address);
+    const caller: Caller = { ctx, socket, address, refused: limitEvents(ctx, socket, address) };
 
     const callId = socket.data.callId;
     if (callId !== undefined) {
@@ -167,8 +166,13 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
  * its address waits before its next handshake. An event no handler knows gets an error answer.
  * Checks take turns per socket, so events still reach their handlers in the order they were sent.
  */
-function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: string): void {
+function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: string): () => Promise<void> {
   const refusals = new RefusalWindow(ctx.options.limits);
+  const refused = async (): Promise<void> => {
+    if (refusals.add(ctx.now()) !== 'cut') return;
+    await ctx.limiter.holdAfterFlood(address).catch(() => undefined);
+    socket.disconnect(true);
+  };
   let turn: Promise<void> = Promise.resolve();
   // Checks of this socket queued behind `turn` and not yet done.
   let waiting = 0;
@@ -188,15 +192,20 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
       if (!allowed) {
         // A limit passes: the sender may try again once the budget has refilled a little.
         refuse(TOO_MANY_REQUESTS, { retryAfterMs: refillMs(ctx.options.limits, event) });
-        if (refusals.add(ctx.now()) === 'cut') {
-          await ctx.limiter.holdAfterFlood(address).catch(() => undefined);
-          socket.disconnect(true);
-        }
-        return;
+        return refused();
       }
       if (!Object.hasOwn(clientEventSchemas, event)) return refuse(`Unknown event "${event.slice(0, 100)}"`);
       next();
     };
+    // The handler takes this one's budget with its write; it still waits its turn behind earlier checks.
+    if (ctx.limiter.takenInWrite(event)) {
+      if (waiting === 0) return void decide(true);
+      waiting += 1;
+      turn = turn.then(() => decide(true)).finally(() => {
+        waiting -= 1;
+      });
+      return;
+    }
     // With no earlier check of this socket still waiting, budgets that answer at once are checked
     // here and now: the order holds, and the event skips the queue.
     if (waiting === 0) {
@@ -233,6 +242,7 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
       waiting -= 1;
     });
   });
+  return refused;
 }
 
 /**

@@ -22,7 +22,7 @@ export function registerMessageEvents(caller: Caller): void {
   const { ctx, address: me } = caller;
   const { storage, io } = ctx;
 
-  handle(caller, 'message:send', directMessageSchema, async (payload) => {
+  handle(caller, 'message:send', directMessageSchema, async (payload, budget) => {
     const recipient = payload.recipientId;
     if (recipient === me) throw new RelayError('Cannot send a message to yourself');
     // Without an id given, the conversation is the pair's own, and its parties need no parsing.
@@ -58,7 +58,9 @@ export function registerMessageEvents(caller: Caller): void {
     // devices, built from what is stored rather than read back (on a cluster, the other nodes get
     // it with the commit).
     const relay = ctx.relaying([userRoom(recipient), userRoom(me)], [caller.socket.id], 'message', freshMessage(stored));
-    if (!await storage.addMessage(stored, { now, direct: parties ?? undefined, announce: relay.announcement })) return await ownRetry(stored);
+    const take = await budget?.forWrite();
+    if (!await storage.addMessage(stored, { now, direct: parties ?? undefined, announce: relay.announcement, budget: take })) return await ownRetry(stored);
+    if (take) budget?.stored();
     relay.deliver();
     return { messageId: stored.id, conversationId, timestamp: now };
   });

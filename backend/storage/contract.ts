@@ -1,6 +1,7 @@
 // The one storage contract the routes, socket handlers and sign-in speak to, by area. Every method
 // answers with a promise, so a store on the network (PostgreSQL) and the embedded one (SQLite) fit.
 import type { Message } from '../../protocol/records.ts';
+import type { BudgetTake } from './rateBudgets.ts';
 import type {
   CallTokenKind,
   NewCallToken,
@@ -70,6 +71,11 @@ export interface MessageOptions {
   now: number;
   /** Sent with the message's commit, when the message is stored. */
   announce?: Announcement;
+  /**
+   * Taken from the sender's rate budget in the message's own transaction (PostgreSQL only): with
+   * too few tokens, nothing is stored and addMessage throws BudgetSpent. A taken id takes nothing.
+   */
+  budget?: BudgetTake;
   /** The two parties, when the direct conversation may have to be created first. */
   direct?: [string, string];
   /** One payload per group member. */

@@ -27,6 +27,7 @@ import {
   type Query,
 } from '../sql.ts';
 import { named } from '../namedOps.ts';
+import { BudgetSpent, takeInWrite, takeParams } from '../rateBudgets.ts';
 import { uploadNamesIn } from '../uploadReferences.ts';
 import { conversationStatements, directConversationWrites } from './conversationRows.ts';
 
@@ -107,10 +108,15 @@ function* reactionsOf(messageId: string): Op<Reaction[]> {
   }));
 }
 
-function* addMessage(message: StoredMessage, options: MessageOptions): Op<boolean> {
+/** Answered by a message whose budget take found too few tokens. */
+const SPENT = 'spent';
+
+function* addMessage(message: StoredMessage, options: MessageOptions): Op<boolean | typeof SPENT> {
   // Every write goes out at once, and the commit behind them: none needs an earlier one's answer. A
-  // taken id makes the message's insert change nothing, and the rollback then undoes the rest.
+  // taken id makes the message's insert change nothing, and the rollback then undoes the rest; so
+  // does a spent budget, whose take goes first.
   const written = yield* lastly(
+    ...(options.budget ? [writeOrUndo(SPENT, takeInWrite, ...takeParams(options.budget))] : []),
     ...(options.direct ? directConversationWrites(message.conversationId, options.direct, message.senderId, options.now) : []),
     writeOrUndo(
       false,
@@ -144,7 +150,9 @@ function* addMessage(message: StoredMessage, options: MessageOptions): Op<boolea
   );
   // The id is taken (a retry, or another node stored it meanwhile): the direct conversation made
   // above goes too.
-  if (written[options.direct ? 2 : 0] === 0) throw new Rollback(false);
+  const first = options.budget ? 1 : 0;
+  if (first === 1 && written[0] === 0) throw new Rollback(SPENT);
+  if (written[first + (options.direct ? 2 : 0)] === 0) throw new Rollback(false);
   return true;
 }
 
@@ -224,7 +232,11 @@ const addReaderOp = named('messages.addReader', addReader);
 
 export function messages(engine: Engine): MessageStore {
   return {
-    addMessage: (message, options) => engine.transaction(addMessageOp(message, options), groupCommitted),
+    addMessage: async (message, options) => {
+      const stored = await engine.transaction(addMessageOp(message, options), groupCommitted);
+      if (stored === SPENT) throw new BudgetSpent();
+      return stored;
+    },
     getMessage: (id) => engine.run(getMessage(id)),
     messageFor: (id, viewer) => engine.run(messageFor(id, viewer)),
     messagesOf: (conversationId, viewer, options = {}) => engine.run(messagesOf(conversationId, viewer, options)),
