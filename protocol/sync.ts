@@ -24,7 +24,12 @@ export interface SyncHeader {
  */
 export type SyncMessage = Omit<Message, 'readBy' | 'reactions'> & Partial<Pick<Message, 'readBy' | 'reactions'>>;
 
-/** A conversation as the sync sends it: its record and its messages (all recent ones, or the changed ones). */
+/**
+ * A conversation as the sync sends it: its record and its messages (all recent ones, or the changed
+ * ones). Its `unreadCount` is the user's whole count of unread messages there, also those the reply
+ * has no room for: others' messages without the user's receipt, from the newest one the user read
+ * or wrote on.
+ */
 export type SyncConversation = WireConversation & { messages: SyncMessage[] };
 
 /** A message that was removed on the backend since the asked cursor. */
@@ -63,6 +68,8 @@ export const syncConversationSchema = z.looseObject({
   createdBy: text.nullish(),
   createdAt: z.number().optional(),
   updatedAt: z.number().optional(),
+  // A count the app cannot read counts as none sent: the app then counts what it holds.
+  unreadCount: z.number().int().nonnegative().optional().catch(undefined),
   messages: z.array(z.unknown()).nullish(),
 });
 

@@ -6,6 +6,7 @@ import { syncConversationSchema, syncDeletionSchema, syncEnvelopeSchema, syncMes
 import { directConversationId } from '../ids.ts';
 import type { Store } from '../storage.ts';
 import { startTestBackend, type TestBackend } from '../test-helpers.ts';
+import { SYNC_MESSAGES_PER_CONVERSATION } from './sync.ts';
 
 const ALICE = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
 const BOB = '0x3c44cdddb6a900fa2b585dd299e03d12fa4293bc';
@@ -156,6 +157,63 @@ describe('GET /api/sync/:address', () => {
     expect(after.body.incremental).toBe(true);
     expect(after.body.groupIds).not.toContain(group);
     expect((await sync(BOB, first.body.cursor)).body.groupIds).toContain(group);
+  });
+
+  it("counts every unread message of a conversation, also those the reply has no room for, from the newest one read or written", async () => {
+    const [erin, frank] = ['0x9965507d1a55bcc2695c58ba16fb37d819b0a4dc', '0x976ea74026e726554db657fa54763abd0c3a0aa9'];
+    tokens[erin] = await backend.createTestSession(erin);
+    tokens[frank] = await backend.createTestSession(frank);
+    const pairId = directConversationId(erin, frank);
+    const ids = Array.from({ length: SYNC_MESSAGES_PER_CONVERSATION + 40 }, (_, i) => `unread-${i}`);
+    for (const id of ids) await say(frank, erin, id);
+    const countIn = (body: any) => body.conversations.find((c: any) => c.id === pairId)?.unreadCount;
+    const first = await sync(erin);
+    const pair = first.body.conversations.find((c: any) => c.id === pairId);
+    expect(pair.messages).toHaveLength(SYNC_MESSAGES_PER_CONVERSATION);
+    let cursor = first.body.cursor;
+    // Per step: erin's count, and frank's, which is his own (his messages are his, her answer is not).
+    const cases: Array<[string, () => Promise<unknown>, number, number]> = [
+      ['nothing read yet', async () => {}, ids.length, 0],
+      // A receipt for an old message: what came before it counts as seen, what came after does not.
+      ['an old message read', () => storage.addReader(ids[99]!, erin, clock++), ids.length - 100, 0],
+      ['two later ones read', async () => {
+        await storage.addReader(ids[150]!, erin, clock++);
+        await storage.addReader(ids[120]!, erin, clock++);
+      }, ids.length - 151, 0],
+      ['an answer', () => say(erin, frank, 'answer-1'), 0, 1],
+      // Writing counts what came before as seen, for frank too.
+      ['new messages after it', async () => {
+        await say(frank, erin, 'after-1');
+        await say(frank, erin, 'after-2');
+      }, 2, 0],
+      ['a receipt for the older of them', () => storage.addReader('after-1', erin, clock++), 1, 0],
+      ['its deletion', () => storage.deleteMessage('after-2'), 0, 0],
+    ];
+    for (const [name, change, expected, franks] of cases) {
+      await change();
+      // The first sync of a new device and the changes since the last cursor agree.
+      expect(countIn((await sync(erin)).body), name).toBe(expected);
+      const changes = await sync(erin, cursor);
+      if (name !== 'nothing read yet') expect(countIn(changes.body), name).toBe(expected);
+      cursor = changes.body.cursor;
+      expect(countIn((await sync(frank)).body), `${name}, for frank`).toBe(franks);
+    }
+    // Nothing changed: nothing is counted or sent.
+    const again = await sync(erin, cursor);
+    expect(again.body.conversations).toEqual([]);
+  });
+
+  it('counts the unread messages of each of many conversations, in a first sync and in the changes', async () => {
+    const reader = '0xa0ee7a142d267c1f36714e4a8f75612f20a79720';
+    tokens[reader] = await backend.createTestSession(reader);
+    const cursor = (await sync(reader)).body.cursor;
+    const peers = Array.from({ length: 130 }, (_, i) => `0x${(0xc0ffee0000 + i).toString(16).padStart(40, '0')}`);
+    for (const [i, peer] of peers.entries()) for (let n = 0; n < i % 4; n++) await say(peer, reader, `many-${i}-${n}`);
+    // More conversations than one count covers; one in four has nothing to count and is not listed.
+    const expected = Object.fromEntries(peers.flatMap((peer, i) => (i % 4 > 0 ? [[directConversationId(peer, reader), i % 4]] : [])));
+    const counted = (body: any) => Object.fromEntries(body.conversations.map((c: any) => [c.id, c.unreadCount]));
+    expect(counted((await sync(reader)).body)).toEqual(expected);
+    expect(counted((await sync(reader, cursor)).body)).toEqual(expected);
   });
 
   it('loses and repeats nothing across pages, even among equal timestamps', async () => {

@@ -22,6 +22,8 @@ export const MAX_CHANGES_PER_REPLY = 5000;
  * before the change that would pass it (the rest follow with `hasMore`), a full one sends fewer messages.
  */
 export const MAX_SYNC_REPLY_BYTES = 4 * 1024 * 1024;
+/** Conversations whose unread messages one query counts in a first sync. */
+const COUNTED_AT_ONCE = 50;
 // The longest stretch of work between two turns of the event loop.
 const SLICE_MS = 8;
 /**
@@ -99,9 +101,16 @@ async function* fullSync(storage: Store, address: string, header: SyncHeader): A
   const listed = await wireConversationsOf(storage, address);
   yield `${head(header)},"conversations":[`;
   let budget = MAX_SYNC_REPLY_BYTES;
+  let unread = new Map<string, number>();
   for (let i = 0; i < listed.length; i++) {
     await pause();
     const { conversation, wire } = listed[i]!;
+    // What the user has not read, however much of it the reply has room for; counted a slice of
+    // conversations at a time, so a large account holds the event loop no longer than a slice.
+    if (i % COUNTED_AT_ONCE === 0) {
+      unread = await storage.unreadCountsOf(listed.slice(i, i + COUNTED_AT_ONCE).map((entry) => entry.conversation.id), address);
+    }
+    wire.unreadCount = unread.get(conversation.id) ?? 0;
     // The record itself (its last message included) goes whatever is left.
     budget -= Buffer.byteLength(JSON.stringify(wire));
     const newest = budget > 0 ? await storage.messagesOf(conversation.id, address, { limit: SYNC_MESSAGES_PER_CONVERSATION }) : [];
@@ -194,6 +203,8 @@ async function* changesSince(storage: Store, address: string, header: SyncHeader
     }
     if (change.kind !== 'joined' && change.messageId !== null) ids.add(change.messageId);
   }
+  // An unchanged account touches nothing and asks nothing more.
+  const unread = touched.size > 0 ? await storage.unreadCountsOf([...touched.keys()], address) : new Map<string, number>();
   yield `${head(header)},"conversations":[`;
   const deleted: SyncDeletion[] = [];
   let first = true;
@@ -211,7 +222,8 @@ async function* changesSince(storage: Store, address: string, header: SyncHeader
       else if (!messages.has(id)) deleted.push({ conversationId, messageId: id });
     }
     const ordered = [...messages.values()].sort((a, b) => a.timestamp - b.timestamp).map(syncMessage);
-    yield (first ? '' : ',') + JSON.stringify({ ...wireConversationWith(conversation, null), messages: ordered } satisfies SyncConversation);
+    const wire = { ...wireConversationWith(conversation, null), unreadCount: unread.get(conversationId) ?? 0 };
+    yield (first ? '' : ',') + JSON.stringify({ ...wire, messages: ordered } satisfies SyncConversation);
     first = false;
   }
   yield `],"deletedMessages":${JSON.stringify(deleted)}}`;

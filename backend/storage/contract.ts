@@ -179,6 +179,12 @@ export interface SyncStore {
   /** The listed messages that still exist, oldest first, as the viewer sees them. */
   messagesByIds(ids: string[], viewer: string): Promise<Message[]>;
   isHidden(address: string, conversationId: string): Promise<boolean>;
+  /**
+   * Per listed conversation, the viewer's unread messages: others' messages the viewer has no read
+   * receipt for, sent no earlier than the newest message the viewer read or wrote there (reading or
+   * answering a message counts everything before it as seen). Every listed id gets a number.
+   */
+  unreadCountsOf(conversationIds: string[], viewer: string): Promise<Map<string, number>>;
   /** The change up to which the log was trimmed: a cursor below it cannot say what changed. */
   changeLogFloor(): Promise<number>;
   /**

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { SYNC_MESSAGES_PER_CONVERSATION } from '../../backend/routes/sync.ts';
 import { getConversationId } from '../../src/services/format.pure.ts';
 import { expect, test } from '../harness/fixtures.ts';
 import { openSignedIn, signIn } from '../harness/signIn.ts';
@@ -121,4 +122,49 @@ test('unread counts and the app badge survive reloads exactly, and reading one c
   const afterReading = { ...unread, [id]: 0 };
   await expect.poll(() => shownCounts(bob)).toEqual(afterReading);
   await expect.poll(() => lastBadge(bob)).toBe(total(afterReading));
+});
+
+test('a fresh device counts every unread message, also those its first sync has no room for, and opening the conversation reads them all', async ({ openAs, stack }) => {
+  const { alice: aliceUser, bob: bobUser } = stack.users;
+  const id = getConversationId(aliceUser.address, bobUser.address);
+  // Alice answers first, so what other tests left her from bob counts as seen: only what follows is unread.
+  const asAlice = await signInOnBackend(stack, aliceUser);
+  await asAlice.sendText(bobUser.address, unique('All caught up'));
+  asAlice.close();
+  // Bob, on another device of his, sends more than a first sync brings of one conversation.
+  const asBob = await signInOnBackend(stack, bobUser);
+  const texts = Array.from({ length: SYNC_MESSAGES_PER_CONVERSATION + 30 }, (_, i) => unique(`Backlog ${i}`));
+  const start = Date.now();
+  for (const [i, text] of texts.entries()) await asBob.sendText(aliceUser.address, text, start + i);
+  asBob.close();
+
+  // Alice signs in on a new device: nothing of hers is stored there.
+  const alice = await openAs('alice', { origin: 'second' });
+  await alice.context().addInitScript(recordBadge);
+  await alice.reload();
+  await signIn(alice);
+  await expect(row(alice, id)).toContainText(texts.at(-1)!.slice(0, 20));
+  await expect(row(alice, id).getByTestId('unread-count')).toHaveText('99+');
+  // The app badge shows the number itself: the backlog plus what other conversations hold unread.
+  const others = async () => {
+    const { [id]: _backlog, ...rest } = await shownCounts(alice);
+    return total(rest);
+  };
+  await expect.poll(async () => ((await lastBadge(alice)) ?? 0) - (await others())).toBe(texts.length);
+
+  // Opening the conversation reads it; the count stays gone on the next page, from the backend's own.
+  await openConversation(alice, id);
+  await expect(alice.getByTestId('message-bubble').filter({ hasText: texts.at(-1)! })).toBeVisible();
+  const reader = await signInOnBackend(stack, aliceUser);
+  const me = aliceUser.address.toLowerCase();
+  const newestRead = async () => {
+    const stored = await reader.get<{ messages: Array<{ readBy?: string[] }> }>(`/api/conversations/${id}/messages?limit=1`);
+    return stored.body.messages.at(-1)?.readBy?.includes(me) ?? false;
+  };
+  await expect.poll(newestRead).toBe(true);
+  reader.close();
+  await alice.reload();
+  await expect(row(alice, id)).toContainText(texts.at(-1)!.slice(0, 20));
+  await expect(row(alice, id).getByTestId('unread-count')).toHaveCount(0);
+  await expect.poll(async () => ((await lastBadge(alice)) ?? 0) - (await others())).toBe(0);
 });

@@ -662,6 +662,59 @@ describe('incremental sync', () => {
     expect(await state(cache)).toEqual({ messages: expected, unread, preview });
   });
 
+  it.each([
+    // The reply holds the newest three of 250 unread: the backend's count stands for the rest.
+    ['more unread than the reply brings', 250, [], 'changes', 250, 250, 0],
+    ['a count the reply sends over an old backend\'s 0', 0, [], 'changes', 2, 2, 0],
+    ['a count below what is held unread (a message came after it was counted)', 1, [], 'changes', 2, 2, 0],
+    ['the changes bring the count down once read elsewhere', 250, [wire('m2', 2, { readBy: [bob] }), wire('m3', 3, { readBy: [bob] })], 0, 250, 0, 0],
+    ['a new message raises the count the changes send', 250, [wire('m4', 4)], 251, 250, 251, 0],
+    ['a deletion with the count that follows it', 250, [], 249, 250, 249, 1],
+    ['a count the app cannot read is left for what it holds', -3, [], 'changes', 2, 2, 0],
+  ] as const)('takes the backend\'s unread count where it holds fewer: %s', async (_name, first, changed, next, afterFirst, afterChanges, deletions) => {
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, full([conversation([wire('m1', 1, { readBy: [bob] }), wire('m2', 2), wire('m3', 3)], { unreadCount: first })], 10));
+    const { cache } = cacheWith(rest, { isOpen: () => false });
+    expect(await cache.syncFromServer(bob)).toMatchObject({ success: true });
+    expect((await state(cache)).unread).toBe(afterFirst);
+    const entry = next === 'changes' ? [] : [conversation([...changed], { unreadCount: next })];
+    const deleted = deletions ? [{ conversationId: pair, messageId: 'm2' }] : [];
+    rest.reply(since(10), changes(entry, 11, { deletedMessages: deleted }));
+    expect(await cache.syncFromServer(bob)).toMatchObject({ success: true });
+    expect((await state(cache)).unread).toBe(afterChanges);
+  });
+
+  it.each([
+    ['none read', [wire('m1', 1), wire('m2', 2), wire('m3', 3)], 3],
+    // Reading the newest page of a conversation leaves no receipt on older messages: they count as seen.
+    ['a later one read', [wire('m1', 1), wire('m2', 2, { readBy: [bob] }), wire('m3', 3)], 1],
+    ['an answer in between', [wire('m1', 1), wire('m2', 2, { senderId: bob }), wire('m3', 3), wire('m4', 4)], 2],
+    ['the newest read', [wire('m1', 1), wire('m2', 2), wire('m3', 3, { readBy: [bob] })], 0],
+    ['the newest written', [wire('m1', 1), wire('m2', 2), wire('m3', 3, { senderId: bob })], 0],
+  ] as const)('counts what it holds from the newest message read or written on: %s', async (_name, messages, unread) => {
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, full([conversation([...messages])], 10));
+    const { cache } = cacheWith(rest, { isOpen: () => false });
+    await cache.syncFromServer(bob);
+    expect((await state(cache)).unread).toBe(unread);
+  });
+
+  it('counts none in the open conversation, whatever the backend counted', async () => {
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, full([conversation([wire('m1', 1)], { unreadCount: 250 })], 10));
+    const { cache } = cacheWith(rest, { isOpen: (id) => id === pair });
+    await cache.syncFromServer(bob);
+    expect((await state(cache)).unread).toBe(0);
+  });
+
+  it('counts what the backend counted for a conversation the reply had no room for', async () => {
+    const rest = new ScriptedRest();
+    rest.reply(`/sync/${bob}`, full([conversation([], { unreadCount: 40, lastMessage: wire('m9', 9) })], 10));
+    const { cache } = cacheWith(rest, { isOpen: () => false });
+    await cache.syncFromServer(bob);
+    expect(await state(cache)).toEqual({ messages: [], unread: 40, preview: 'm9' });
+  });
+
   it('does not decrypt again what it already holds as readable text', async () => {
     let opened = 0;
     const counting = {

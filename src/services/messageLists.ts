@@ -192,12 +192,18 @@ export class MessageLists {
     if (found) found.delivered = true;
   }
 
-  /** Messages of others in the cached list that the user has not read. */
+  /**
+   * Messages of others in the cached list that the user has not read, after the newest one the user
+   * read or wrote: reading the newest page of a conversation, or answering in it, counts everything
+   * before as seen, as the backend counts.
+   */
   unreadOf(conversationId: string, me: string): number {
+    const list = this.lists.get(conversationId) ?? [];
     let unread = 0;
-    for (const message of this.lists.get(conversationId) ?? []) {
-      if ((message.senderId ?? '').toLowerCase() === me) continue;
-      if (message.read === true || (message.readBy ?? []).some((reader) => reader.toLowerCase() === me)) continue;
+    for (let i = list.length - 1; i >= 0; i--) {
+      const message = list[i]!;
+      if ((message.senderId ?? '').toLowerCase() === me) break;
+      if (message.read === true || (message.readBy ?? []).some((reader) => reader.toLowerCase() === me)) break;
       unread += 1;
     }
     return unread;

@@ -97,7 +97,15 @@ interface SyncedEntry {
   previewOnly?: boolean;
 }
 
-type Totals = { conversations: number; added: number; updated: number; deleted: number; undelivered: string[] };
+type Totals = {
+  conversations: number;
+  added: number;
+  updated: number;
+  deleted: number;
+  undelivered: string[];
+  /** Per conversation of the reply, the backend's count of the user's unread messages, when it sent one. */
+  unreadOnServer: Map<string, number>;
+};
 
 /** Where one reply's conversations stand while they are applied. */
 interface ReplyProgress {
@@ -141,7 +149,7 @@ export class MessageSync {
   private async runSync(walletAddress: string): Promise<SyncResult> {
     const { now, logger, rest } = this.deps;
     const me = walletAddress.toLowerCase();
-    const totals: Totals = { conversations: 0, added: 0, updated: 0, deleted: 0, undelivered: [] };
+    const totals: Totals = { conversations: 0, added: 0, updated: 0, deleted: 0, undelivered: [], unreadOnServer: new Map() };
     let incremental = false;
     try {
       let syncedAt = now();
@@ -285,7 +293,7 @@ export class MessageSync {
     groupsAsked: ReadonlySet<string>,
   ): void {
     if (progress.broken) throw new Error('Sync reply has a conversation this app cannot read');
-    totals.deleted += this.applyDeletions(deletedMessages ?? [], me);
+    totals.deleted += this.applyDeletions(deletedMessages ?? [], me, totals.unreadOnServer);
     if (groupIds) this.leaveGroupsNotIn(new Set(groupIds), me, groupsAsked);
   }
 
@@ -339,8 +347,10 @@ export class MessageSync {
       if (start > 0) await pause();
       const group = kept.slice(start, start + SYNC_CONVERSATIONS_AT_ONCE);
       const synced = await Promise.all(group.map((entry) => this.syncConversation(entry, me, pause)));
-      for (const { record, added, updated, undelivered } of synced) {
-        this.storeSynced(record, me);
+      for (const [index, { record, added, updated, undelivered }] of synced.entries()) {
+        const onServer = group[index]!.conversation.unreadCount;
+        if (onServer !== undefined) totals.unreadOnServer.set(record.id, onServer);
+        this.storeSynced(record, me, onServer);
         totals.conversations += 1;
         totals.added += added;
         totals.updated += updated;
@@ -366,7 +376,7 @@ export class MessageSync {
   }
 
   /** Messages deleted on the server leave the cache; a preview that showed one moves to the message before it. */
-  private applyDeletions(entries: unknown[], me: string): number {
+  private applyDeletions(entries: unknown[], me: string, unreadOnServer: ReadonlyMap<string, number>): number {
     const { lists } = this.deps;
     let removed = 0;
     const touched = new Set<string>();
@@ -386,14 +396,18 @@ export class MessageSync {
     }
     for (const id of touched) {
       const record = lists.records.get(id);
-      if (record) record.unreadCount = this.unreadOf(id, me);
+      if (record) record.unreadCount = this.unreadOf(id, me, unreadOnServer.get(id));
     }
     return removed;
   }
 
-  /** None while the conversation is open. */
-  private unreadOf(conversationId: string, me: string): number {
-    return this.deps.isOpen(conversationId) ? 0 : this.deps.lists.unreadOf(conversationId, me);
+  /**
+   * None while the conversation is open. Else what the cached list holds unread, or the backend's
+   * count when that is more: the reply brings only the newest messages, and a new device holds no
+   * others. The cached count wins where it is more (a message arrived after the backend counted).
+   */
+  private unreadOf(conversationId: string, me: string, onServer = 0): number {
+    return this.deps.isOpen(conversationId) ? 0 : Math.max(this.deps.lists.unreadOf(conversationId, me), onServer);
   }
 
   /** Removed on this device under its own id or, for a pair, under the pair's client id. */
@@ -660,10 +674,10 @@ export class MessageSync {
     return { message, isNew: !cached };
   }
 
-  private storeSynced(record: Conversation, me: string): void {
+  private storeSynced(record: Conversation, me: string, unreadOnServer?: number): void {
     const { records } = this.deps.lists;
     const cached = records.get(record.id);
-    record.unreadCount = this.unreadOf(record.id, me);
+    record.unreadCount = this.unreadOf(record.id, me, unreadOnServer);
     if (!cached) {
       records.set(record.id, record);
       return;

@@ -4,7 +4,7 @@ import type { Message } from '../../../protocol/records.ts';
 import type { SyncStore } from '../contract.ts';
 import type { SyncChange } from '../records.ts';
 import type { MessageRow } from '../rows.ts';
-import { all, get, GREATEST, list, run, sql, type Engine, type Op } from '../sql.ts';
+import { all, dialects, get, GREATEST, list, run, sql, type Engine, type Op } from '../sql.ts';
 import { messageStatements, toMessages } from './messages.ts';
 
 interface ChangeRow {
@@ -14,6 +14,11 @@ interface ChangeRow {
   kind: SyncChange['kind'];
 }
 
+/** The listed texts as a table with one column, "value". */
+const LISTED = dialects('json_each(?) AS listed', 'unnest(?::text[]) AS listed (value)');
+/** Before every stored time: a conversation the viewer never read or wrote in counts from its start. */
+const NEVER = String(Number.MIN_SAFE_INTEGER);
+
 const statements = {
   logId: sql`SELECT id FROM sync_log_id LIMIT 1`,
   insertLogId: sql`INSERT INTO sync_log_id (id) VALUES (?)`,
@@ -22,6 +27,18 @@ const statements = {
     JOIN sync_changes c ON c.conversation_id = p.conversation_id AND c.seq > ? AND c.seq <= ?
     WHERE p.address = ? ORDER BY c.seq LIMIT ?`,
   isHidden: sql`SELECT 1 AS found FROM hidden_conversations WHERE address = ? AND conversation_id = ?`,
+  // The newest message the viewer read or wrote is found walking the conversation's messages newest
+  // first, and the count walks only what came after it: both stay small for someone who keeps up.
+  unreadCounts: sql`SELECT listed.value AS conversation_id, (
+      SELECT COUNT(*) FROM messages m
+      WHERE m.conversation_id = listed.value AND m.sender <> ?
+        AND m.timestamp >= COALESCE((
+          SELECT seen.timestamp FROM messages seen
+          WHERE seen.conversation_id = listed.value
+            AND (seen.sender = ? OR EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = seen.id AND r.reader = ?))
+          ORDER BY seen.timestamp DESC LIMIT 1), ${NEVER})
+        AND NOT EXISTS (SELECT 1 FROM message_reads r WHERE r.message_id = m.id AND r.reader = ?)
+    ) AS unread FROM ${LISTED}`,
   floor: sql`SELECT COALESCE(MAX(upto), 0) AS upto FROM sync_log_floor`,
   addMark: sql`INSERT INTO sync_log_marks (seq, at) VALUES (?, ?)`,
   markAtOrBefore: sql`SELECT MAX(seq) AS seq FROM sync_log_marks WHERE at <= ?`,
@@ -78,6 +95,12 @@ function* messagesByIds(ids: string[], viewer: string): Op<Message[]> {
   return yield* toMessages(yield* all<MessageRow>(messageStatements.messagesByIds, list(ids)), viewer);
 }
 
+function* unreadCountsOf(conversationIds: string[], viewer: string): Op<Map<string, number>> {
+  if (conversationIds.length === 0) return new Map();
+  const rows = yield* all<{ conversation_id: string; unread: number | string }>(statements.unreadCounts, viewer, viewer, viewer, viewer, list(conversationIds));
+  return new Map(rows.map((row) => [row.conversation_id, Number(row.unread)]));
+}
+
 function* isHidden(address: string, conversationId: string): Op<boolean> {
   return (yield* get(statements.isHidden, address, conversationId)) !== undefined;
 }
@@ -93,6 +116,7 @@ export function sync(engine: Engine): SyncStore {
     changesFor: (address, since, upto, limit) => engine.run(changesFor(address, since, upto, limit)),
     messagesByIds: (ids, viewer) => engine.run(messagesByIds(ids, viewer)),
     isHidden: (address, conversationId) => engine.run(isHidden(address, conversationId)),
+    unreadCountsOf: (conversationIds, viewer) => engine.run(unreadCountsOf(conversationIds, viewer)),
     changeLogFloor: () => engine.run(changeLogFloor()),
     trimChangeLog: (now, keep) => engine.transaction(trimChangeLog(now, keep.ms, keep.changes)),
   };
