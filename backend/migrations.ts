@@ -428,6 +428,15 @@ CREATE TABLE IF NOT EXISTS sync_log_floor (upto ${INT64} NOT NULL);
 INSERT INTO sync_log_floor (upto) SELECT 0 WHERE NOT EXISTS (SELECT 1 FROM sync_log_floor);
 `,
   },
+  {
+    version: 11,
+    name: 'hidden conversations by conversation',
+    // A new message brings its conversation back for every member who hid it: that delete names
+    // the conversation alone, which the table's key (address first) cannot find without a scan.
+    schema: fragment`
+CREATE INDEX IF NOT EXISTS hidden_conversations_by_conversation ON hidden_conversations (conversation_id);
+`,
+  },
 ];
 
 /** The highest step this file has taken; 0 for a new file. */

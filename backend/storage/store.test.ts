@@ -6,6 +6,7 @@ import { Pool } from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Store } from './contract.ts';
 import { startLocalPostgres, type LocalPostgres } from './embeddedPostgres.ts';
+import { conversationStatements } from './areas/conversationRows.ts';
 import { PostgresStore } from './postgres.ts';
 import { migrate, MIGRATIONS } from '../migrations.ts';
 import { migratePostgres } from './postgresMigrations.ts';
@@ -414,6 +415,48 @@ describe('the schema on both engines', () => {
       expect(reached).toEqual([last, last, last]);
       const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
       expect(rows.map((row) => row.version)).toEqual(MIGRATIONS.map((step) => step.version));
+    } finally {
+      await pool.end();
+    }
+  });
+});
+
+describe('hidden conversations brought back on both engines', () => {
+  const before = MIGRATIONS.filter((step) => step.version < 11);
+  const hidden: Array<[string, string]> = [[alice, 'c1'], [bob, 'c1'], [alice, 'c2'], [carol, 'c3']];
+  // Bringing c1 back to every member, as a new message in it does, leaves the others hidden.
+  const left = [[alice, 'c2'], [carol, 'c3']];
+  const remaining = 'SELECT address, conversation_id FROM hidden_conversations ORDER BY address, conversation_id';
+  // The statement the store runs for it.
+  const { unhideAll } = conversationStatements;
+
+  it('SQLite: a file of the step before gets the index, keeps its rows, and the delete finds them through it', () => {
+    const db = new Database(':memory:');
+    migrate(db, before);
+    for (const [address, id] of hidden) db.prepare('INSERT INTO hidden_conversations (address, conversation_id, hidden_at) VALUES (?, ?, ?)').run(address, id, T);
+    const plan = () => (db.prepare(`EXPLAIN QUERY PLAN ${unhideAll.text.sqlite}`).all('c1') as { detail: string }[]).map((row) => row.detail).join('; ');
+    expect(plan()).not.toContain('hidden_conversations_by_conversation');
+    migrate(db);
+    expect(plan()).toContain('USING INDEX hidden_conversations_by_conversation');
+    db.prepare(unhideAll.text.sqlite).run('c1');
+    expect((db.prepare(remaining).all() as { address: string; conversation_id: string }[]).map((row) => [row.address, row.conversation_id])).toEqual(left);
+    db.close();
+  });
+
+  it('PostgreSQL: the same', async () => {
+    const pool = new Pool({ connectionString: await server.createDatabase('hidden_by_conversation'), max: 1 });
+    try {
+      await migratePostgres(pool, before);
+      for (const [address, id] of hidden) await pool.query('INSERT INTO hidden_conversations (address, conversation_id, hidden_at) VALUES ($1, $2, $3)', [address, id, T]);
+      // A table this small is read whole whatever its indexes: the planner is told to use one where it can.
+      await pool.query('SET enable_seqscan = off');
+      const plan = async () => (await pool.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${unhideAll.text.postgres}`, ['c1'])).rows.map((row) => row['QUERY PLAN']).join('; ');
+      expect(await plan()).not.toContain('hidden_conversations_by_conversation');
+      await migratePostgres(pool);
+      expect(await plan()).toContain('hidden_conversations_by_conversation');
+      await pool.query(unhideAll.text.postgres, ['c1']);
+      const { rows } = await pool.query<{ address: string; conversation_id: string }>(remaining);
+      expect(rows.map((row) => [row.address, row.conversation_id])).toEqual(left);
     } finally {
       await pool.end();
     }
