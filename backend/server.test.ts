@@ -1,4 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { directConversationId } from './ids.ts';
+import { DEFAULT_LIMITS } from './limits.ts';
 import { startTestBackend, TEST_APP_ORIGIN, type TestBackend } from './test-helpers.ts';
 
 let backend: TestBackend;
@@ -45,5 +47,23 @@ describe('backend server', () => {
     await own.close();
     await gone;
     await expect(fetch(`${own.url}/api/ping`)).rejects.toThrow();
+  });
+
+  it('tells no status through a closed store: statuses held back by the budget are dropped at the stop', async () => {
+    const own = await startTestBackend({ limits: { ...DEFAULT_LIMITS, statusIntervalMs: 300 } });
+    const [alice, bob] = ['0x70997970C51812dc3A010C7d01b50e0d17dc79C8', '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC'];
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const sockets = await Promise.all([own.connectAs(alice), own.connectAs(bob)]);
+      const reply = await sockets[0].emitWithAck('message:send', { id: `stop-${Date.now()}`, conversationId: directConversationId(alice.toLowerCase(), bob.toLowerCase()), recipientId: bob.toLowerCase(), content: 'hi', type: 'text' });
+      expect(reply).toMatchObject({ ok: true });
+      // More flips than the budget takes at once: the last one waits for its turn.
+      for (let flip = 0; flip < 8; flip++) expect(await sockets[0].emitWithAck('user:status', { status: flip % 2 === 0 ? 'away' : 'online' })).toMatchObject({ ok: true });
+      await own.close();
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(errors.mock.calls.map((call) => String(call[0]))).not.toContainEqual(expect.stringContaining('presence update failed'));
+    } finally {
+      errors.mockRestore();
+    }
   });
 });

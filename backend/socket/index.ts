@@ -157,6 +157,8 @@ export function attachRealtime(io: RealtimeServer, ctx: BackendContext): () => P
   });
   return async () => {
     while (closing.size > 0) await Promise.all([...closing]);
+    // The last statuses told; none is told once the store may be closing.
+    await status.stop();
   };
 }
 
@@ -292,10 +294,23 @@ class StatusRelay {
   private readonly lastTold = new Map<string, { status: string; at: number }>();
   private readonly budgets = new Map<string, TokenBucket>();
   private readonly pending = new Map<string, StatusEvent>();
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly sending = new Set<Promise<void>>();
+  private stopped = false;
 
   constructor(private readonly ctx: BackendContext) {}
 
+  /** Waits for the statuses being told; later ones, and those held back by the budget, are dropped. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    this.pending.clear();
+    await Promise.all([...this.sending]);
+  }
+
   tell(address: string, event: StatusEvent): void {
+    if (this.stopped) return;
     if (this.pending.has(address)) {
       this.pending.set(address, event);
       return;
@@ -307,17 +322,25 @@ class StatusRelay {
       budget = new TokenBucket({ burst: 5, perSecond: 1000 / interval }, this.ctx.now());
       this.budgets.set(address, budget);
     }
-    if (budget.take(this.ctx.now())) return void this.send(address, event);
+    if (budget.take(this.ctx.now())) return this.send(address, event);
     this.pending.set(address, event);
     const timer = setTimeout(() => {
+      this.timers.delete(timer);
       const latest = this.pending.get(address);
       this.pending.delete(address);
-      if (latest) void this.send(address, latest);
+      if (latest) this.send(address, latest);
     }, interval);
+    this.timers.add(timer);
     timer.unref?.();
   }
 
-  private async send(address: string, event: StatusEvent): Promise<void> {
+  private send(address: string, event: StatusEvent): void {
+    const work = this.sendNow(address, event);
+    this.sending.add(work);
+    void work.finally(() => this.sending.delete(work));
+  }
+
+  private async sendNow(address: string, event: StatusEvent): Promise<void> {
     const last = this.lastTold.get(address);
     this.lastTold.set(address, { status: event.status, at: this.ctx.now() });
     if (last && last.status === event.status) return;
