@@ -21,16 +21,20 @@ function recordBadge(): void {
 
 const lastBadge = (page: Page) => page.evaluate(() => (window as unknown as BadgeWindow).tamselBadge?.at(-1) ?? null);
 
-/** Every listed conversation's unread count as the sidebar shows it (no count shown: 0). */
-function shownCounts(page: Page): Promise<Record<string, number>> {
+/**
+ * Every listed conversation's unread count as the sidebar shows it: a number (no count shown: 0),
+ * or the text of a capped count ("99+") that other tests sharing the stack may have left.
+ */
+function shownCounts(page: Page): Promise<Record<string, number | string>> {
   return page.getByTestId('conversation-row').evaluateAll((rows) =>
     Object.fromEntries(
-      rows.map((element) => [(element as HTMLElement).dataset.conversationId ?? '', Number(element.querySelector('[data-testid="unread-count"]')?.textContent ?? '0')]),
+      rows.map((element) => {
+        const text = element.querySelector('[data-testid="unread-count"]')?.textContent ?? '0';
+        return [(element as HTMLElement).dataset.conversationId ?? '', /^\d+$/.test(text) ? Number(text) : text];
+      }),
     ),
   );
 }
-
-const total = (counts: Record<string, number>) => Object.values(counts).reduce((sum, count) => sum + count, 0);
 
 /**
  * Each load of the page answers its conversation-list request only after its sync was answered,
@@ -86,21 +90,30 @@ test('unread counts and the app badge survive reloads exactly, and reading one c
   // Other tests share the stack and may have left bob texts unread elsewhere: they count as they stand.
   await expect(row(bob, other)).toContainText(carolTexts[1].slice(0, 20));
   const first = await shownCounts(bob);
-  expect(first[other]).toBeGreaterThanOrEqual(2);
-  await expect.poll(() => lastBadge(bob)).toBe(total(first));
+  expect(first[other] === '99+' || Number(first[other]) >= 2, `carol's count ${first[other]}`).toBe(true);
+  // The badge counts every unread message, those behind a capped row too (at least 100 each); from
+  // here on it is followed by how much it moves.
+  const counted = Object.values(first).reduce<number>((sum, count) => sum + (typeof count === 'number' ? count : 0), 0);
+  const capped = Object.values(first).filter((count) => typeof count !== 'number').length;
+  if (capped === 0) await expect.poll(() => lastBadge(bob)).toBe(counted);
+  else await expect.poll(async () => Number(await lastBadge(bob))).toBeGreaterThanOrEqual(counted + 100 * capped);
+  const badgeAtStart = Number(await lastBadge(bob));
+  const before = Number(first[id] ?? 0);
+  expect(Number.isInteger(before), `alice's conversation starts with a countable ${first[id]}`).toBe(true);
 
   const alicePage = await openSignedIn(openAs, 'alice');
   await startChatWith(alicePage, '@bob');
   const texts = [unique('One for the road'), unique('Two for the tide'), unique('Three for the ferry')];
   for (const text of texts) await sendText(alicePage, text);
   await expect(row(bob, id)).toContainText(texts[2].slice(0, 20));
-  const unread = { ...first, [id]: (first[id] ?? 0) + 3 };
+  const unread = { ...first, [id]: before + 3 };
   await expect.poll(() => shownCounts(bob)).toEqual(unread);
+  await expect.poll(() => lastBadge(bob)).toBe(badgeAtStart + 3);
 
   await bob.reload();
   await expect(row(bob, id)).toContainText(texts[2].slice(0, 20));
   await expect.poll(() => shownCounts(bob)).toEqual(unread);
-  await expect.poll(() => lastBadge(bob)).toBe(total(unread));
+  await expect.poll(() => lastBadge(bob)).toBe(badgeAtStart + 3);
 
   await openConversation(bob, id);
   await expect(bob.getByTestId('message-bubble').filter({ hasText: texts[2] })).toBeVisible();
@@ -121,7 +134,7 @@ test('unread counts and the app badge survive reloads exactly, and reading one c
   // Only the conversation read lost its count: every other one, carol's among them, keeps its own.
   const afterReading = { ...unread, [id]: 0 };
   await expect.poll(() => shownCounts(bob)).toEqual(afterReading);
-  await expect.poll(() => lastBadge(bob)).toBe(total(afterReading));
+  await expect.poll(() => lastBadge(bob)).toBe(badgeAtStart - before);
 });
 
 test('a fresh device counts every unread message, also those its first sync has no room for, and opening the conversation reads them all', async ({ openAs, stack }) => {

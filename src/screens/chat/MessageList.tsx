@@ -103,13 +103,14 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
     toBottom();
   }, [toBottom]);
 
-  // Media and late rows change the height: at the end, stay there.
+  // Media and late rows change the height: at the end, stay there, also while an older page loads
+  // (a short list asks for one at once; its anchor matters only to a reader away from the end).
   useEffect(() => {
     const content = contentRef.current;
     if (!content || typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(() => {
       awaitingFollowRef.current = false;
-      if (stickRef.current && !anchorRef.current) toBottom();
+      if (stickRef.current) toBottom();
     });
     observer.observe(content);
     followsGrowthRef.current = true;
@@ -144,16 +145,21 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   const lastId = last?.id ?? null;
   const seenLastId = useRef(lastId);
 
-  // Rows inserted above keep the view where it was.
+  // Rows inserted above keep the view where it was: at the end, still the end.
   useLayoutEffect(() => {
     firstIdRef.current = firstId;
     const box = boxRef.current;
     const anchor = anchorRef.current;
     if (!box || !anchor || anchor.firstId === firstId) return;
+    if (stickRef.current) {
+      anchorRef.current = null;
+      toBottom();
+      return;
+    }
     const rowTop = anchor.row ? rowTopOf(contentRef.current, anchor.row.rowId) : null;
     if (anchor.row && rowTop !== null) box.scrollTop = anchoredScrollTop(box.scrollTop, anchor.row.rowTop, rowTop);
     anchorRef.current = null;
-  }, [firstId]);
+  }, [firstId, toBottom]);
 
   // A row added below: followed when the user is at the end or sent it, else announced by the pill.
   // Followed by the observer where there is one: it scrolls in the frame, once the row is laid
