@@ -36,6 +36,9 @@ function shownCounts(page: Page): Promise<Record<string, number | string>> {
   );
 }
 
+/** The sum of shown counts; a capped one leaves it unknown (NaN). */
+const total = (counts: Record<string, number | string>) => Object.values(counts).reduce<number>((sum, count) => sum + (typeof count === 'number' ? count : Number.NaN), 0);
+
 /**
  * Each load of the page answers its conversation-list request only after its sync was answered,
  * so the list lands on records the sync has already counted: the order a slow list reply takes.
