@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { Client } from 'pg';
+import pg, { Client } from 'pg';
 import { io as connectSocket, type Socket } from 'socket.io-client';
 import { inject } from 'vitest';
 import { isServerEvent, serverEventSchemas } from '../protocol/events.ts';
@@ -13,6 +13,8 @@ import type { OwnershipChecker } from './auth.ts';
 import type { BackendContext } from './context.ts';
 import { hashToken } from './auth.ts';
 import { startBackendWithContext, type BackendOptions } from './server.ts';
+import type { Store } from './storage.ts';
+import { PostgresStore } from './storage/postgres.ts';
 
 export const TEST_APP_ORIGIN = 'http://127.0.0.1:5173';
 
@@ -132,4 +134,51 @@ export function recordEvents(socket: Socket, events: string[]): Array<{ event: s
  */
 export async function drain(socket: Socket): Promise<void> {
   await socket.timeout(10_000).emitWithAck('ping');
+}
+
+/**
+ * The statements a PostgreSQL store sends while `run` runs, as their texts: each one a round trip or
+ * part of a pipelined one. Null for a SQLite store, which has no round trips to count.
+ */
+export async function statementsDuring(storage: Store, run: () => Promise<unknown>): Promise<string[] | null> {
+  if (!(storage instanceof PostgresStore)) {
+    await run();
+    return null;
+  }
+  const pool = storage.connections;
+  const sent: string[] = [];
+  let counting = true;
+  const textOf = (query: unknown) => (typeof query === 'string' ? query : ((query as { text?: string } | null)?.text ?? ''));
+  const watched = new WeakSet<object>();
+  const watch = (client: pg.PoolClient | undefined) => {
+    if (!client || watched.has(client)) return;
+    watched.add(client);
+    const query = client.query;
+    client.query = function (...args: unknown[]) {
+      if (counting) sent.push(textOf(args[0]));
+      return (query as (...a: unknown[]) => unknown).apply(client, args);
+    } as typeof client.query;
+  };
+  const connect = pool.connect;
+  // Every statement goes through a client the pool hands out, also those of `pool.query`.
+  pool.connect = function (...args: unknown[]) {
+    const [callback] = args;
+    if (typeof callback === 'function') {
+      return connect.call(pool, (error: Error | undefined, client: pg.PoolClient | undefined, release: (release?: unknown) => void) => {
+        watch(client);
+        callback(error, client, release);
+      });
+    }
+    return (connect as () => Promise<pg.PoolClient>).call(pool).then((client) => {
+      watch(client);
+      return client;
+    });
+  } as typeof pool.connect;
+  try {
+    await run();
+  } finally {
+    counting = false;
+    pool.connect = connect;
+  }
+  return sent;
 }

@@ -5,7 +5,7 @@ import { demoAccounts } from '../../devnet/accounts.ts';
 import { ApiClient } from '../../src/services/api.ts';
 import { bytesToBase64 } from '../../protocol/ciphertext.ts';
 import { EncryptionService } from '../../src/services/encryption.ts';
-import { startTestBackend, type TestBackend } from '../test-helpers.ts';
+import { startTestBackend, statementsDuring, type TestBackend } from '../test-helpers.ts';
 import { MemoryKeyStorage, MemoryStorage } from '../../src/services/storageFakes.testing.ts';
 
 const alice = privateKeyToAccount(demoAccounts.alice.privateKey);
@@ -71,6 +71,29 @@ describe('key registry paths', () => {
     expect(batch.status).toBe(200);
     expect(batch.body).toEqual({ users: [{ walletAddress: carol.address.toLowerCase(), publicKey: KEY_B }] });
     expect((await call('POST', '/api/keys/batch', { addresses: ['nope'] })).status).toBe(400);
+  });
+
+  it('answers a batch as one lookup per address would, in one query however many it lists', async () => {
+    const { storage } = backend.context;
+    const addresses = Array.from({ length: 60 }, (_, i) => `0x${(0xbadc0de000 + i).toString(16).padStart(40, '0')}`);
+    // Every third address holds a key, registered at its own time.
+    for (const [i, address] of addresses.entries()) if (i % 3 === 0) await storage.setPublicKey(address, bytesToBase64(new Uint8Array(32).fill(i + 1)), 1_000 + i);
+    // Asked in another order, with repeats and in upper case.
+    const asked = [...addresses.slice(30), ...addresses.slice(0, 30), addresses[3]!.toUpperCase().replace('0X', '0x'), addresses[33]!];
+    const singly: Array<{ walletAddress: string; publicKey: string }> = [];
+    for (const address of new Set(asked.map((a) => a.toLowerCase()))) {
+      const one = await call('GET', `/api/keys/${address}`);
+      if (one.status === 200) singly.push({ walletAddress: one.body.walletAddress, publicKey: one.body.publicKey });
+    }
+    expect(singly).toHaveLength(20);
+    let batch: Awaited<ReturnType<typeof call>> | undefined;
+    const sent = await statementsDuring(storage, async () => {
+      batch = await call('POST', '/api/keys/batch', { addresses: asked });
+    });
+    expect(batch!.status).toBe(200);
+    expect(batch!.body).toEqual({ users: singly });
+    // PostgreSQL: one round trip for the keys, not one per address.
+    if (sent) expect(sent.filter((text) => /\bFROM keys\b/.test(text))).toHaveLength(1);
   });
 });
 

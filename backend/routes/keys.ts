@@ -39,10 +39,13 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
 
   app.post('/api/keys/batch', async (request) => {
     const { addresses } = parseBody(batchSchema, request.body);
+    // One query for the whole list; the answer keeps the order asked, each address once.
+    const asked = [...new Set(addresses)];
+    const stored = await ctx.storage.publicKeysOf(asked);
     const users: { walletAddress: string; publicKey: string }[] = [];
-    for (const walletAddress of new Set(addresses)) {
-      const stored = await ctx.storage.getPublicKey(walletAddress);
-      if (stored) users.push({ walletAddress, publicKey: stored.publicKey });
+    for (const walletAddress of asked) {
+      const key = stored.get(walletAddress);
+      if (key) users.push({ walletAddress, publicKey: key.publicKey });
     }
     return { users };
   });

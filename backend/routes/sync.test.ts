@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { syncConversationSchema, syncDeletionSchema, syncEnvelopeSchema, syncMessageSchema } from '../../protocol/sync.ts';
 import { directConversationId } from '../ids.ts';
 import type { Store } from '../storage.ts';
-import { startTestBackend, type TestBackend } from '../test-helpers.ts';
+import { startTestBackend, statementsDuring, type TestBackend } from '../test-helpers.ts';
 import { SYNC_MESSAGES_PER_CONVERSATION } from './sync.ts';
 
 const ALICE = '0x70997970c51812dc3a010c7d01b50e0d17dc79c8';
@@ -214,6 +214,40 @@ describe('GET /api/sync/:address', () => {
     const counted = (body: any) => Object.fromEntries(body.conversations.map((c: any) => [c.id, c.unreadCount]));
     expect(counted((await sync(reader)).body)).toEqual(expected);
     expect(counted((await sync(reader, cursor)).body)).toEqual(expected);
+  });
+
+  it("names the user's groups as the member list orders them, at a cost that does not grow with them", async () => {
+    const [member, loner] = ['0x14dc79964da2c08b23698b3d3cc7ca32193d9955', '0x23618e81e3f5cdf7f54c3d65f7fbc0abf5b21e8f'];
+    for (const address of [member, loner]) tokens[address] = await backend.createTestSession(address);
+    const groups = Array.from({ length: 6 }, (_, i) => `group_${clock}_named_${i}`);
+    for (const group of groups) {
+      await storage.createGroup({ id: group, name: group, createdBy: ALICE, participants: [ALICE, member, CAROL], admins: [ALICE], maxMembers: 256, now: clock++ });
+    }
+    await say(member, BOB, 'member-direct');
+    // A message moves its group to the front of the list.
+    await storage.addMessage(
+      { id: 'named-news', conversationId: groups[2]!, senderId: ALICE, recipientId: [ALICE, member, CAROL], content: 'x', type: 'text', timestamp: clock++, delivered: false },
+      { now: clock++ },
+    );
+    const expected = (await storage.conversationsOf(member)).filter((c) => c.type === 'group').map((c) => c.id);
+    expect(expected[0]).toBe(groups[2]);
+    const first = await sync(member);
+    expect(first.body.groupIds).toEqual(expected);
+    const lonerCursor = (await sync(loner)).body.cursor;
+    expect((await sync(loner, lonerCursor)).body.groupIds).toEqual([]);
+
+    // An unchanged re-sync: as many statements for a member of six groups as for someone in none.
+    const resync = async (address: string, cursor: string) => {
+      let body: any;
+      const sent = await statementsDuring(storage, async () => {
+        body = (await sync(address, cursor)).body;
+      });
+      return { body, sent };
+    };
+    const ofMember = await resync(member, first.body.cursor);
+    expect(ofMember.body).toMatchObject({ incremental: true, conversations: [], groupIds: expected });
+    const ofLoner = await resync(loner, lonerCursor);
+    if (ofMember.sent && ofLoner.sent) expect(ofMember.sent).toHaveLength(ofLoner.sent.length);
   });
 
   it('loses and repeats nothing across pages, even among equal timestamps', async () => {

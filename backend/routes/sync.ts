@@ -242,7 +242,7 @@ export default function register(app: FastifyInstance, ctx: BackendContext): voi
     const latest = await storage.latestChange();
     // Every group the user belongs to now, so a page can let go of groups it was dropped from while
     // it was away: the changes below only ever name conversations the user is still in.
-    const groupIds = (await storage.conversationsOf(address)).filter((c) => c.type === 'group').map((c) => c.id);
+    const groupIds = await storage.groupIdsOf(address);
     const header = { success: true, walletAddress: address, syncedAt, groupIds } as const;
 
     let body: AsyncGenerator<string>;

@@ -38,6 +38,8 @@ export interface ConversationStore {
   /** Everyone who shares a conversation with the address. */
   partnersOf(address: string): Promise<string[]>;
   conversationsOf(address: string): Promise<StoredConversation[]>;
+  /** The ids of the address's groups, in the order of `conversationsOf`. */
+  groupIdsOf(address: string): Promise<string[]>;
   /** The address's conversations, newest first, without those it hid since their last message. */
   visibleConversationsOf(address: string): Promise<StoredConversation[]>;
   hideConversation(address: string, conversationId: string, now: number): Promise<void>;
@@ -49,6 +51,8 @@ export interface ConversationStore {
   ensureDirectConversation(id: string, parties: [string, string], now: number): Promise<StoredConversation | undefined>;
   setPublicKey(address: string, publicKey: string, now: number): Promise<void>;
   getPublicKey(address: string): Promise<{ publicKey: string; updatedAt: number } | undefined>;
+  /** The registered keys of the listed addresses, by address; one without a key is not in it. */
+  publicKeysOf(addresses: string[]): Promise<Map<string, { publicKey: string; updatedAt: number }>>;
   /** Addresses that registered a key and begin with the lower-case prefix, in address order. */
   keyHoldersStartingWith(prefix: string, limit: number): Promise<string[]>;
   /** Changes whenever someone joins a conversation: the partner lists cached for presence are then stale. */

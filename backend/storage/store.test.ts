@@ -217,6 +217,14 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await store.getConversation('g1')).toMatchObject({ participants: [alice, carol], admins: [alice, carol], avatar: '/uploads/a.png', updatedAt: T + 7 });
     expect(await store.isParticipant('g1', carol)).toBe(true);
     expect(await store.isParticipant('g1', bob)).toBe(false);
+    // The member's groups, as the member list orders them, without the direct conversations.
+    await store.createGroup({ id: 'g2', name: 'Two', createdBy: bob, participants: [bob, carol], admins: [bob], maxMembers: 50, now: T + 8 });
+    await store.addMessage({ id: 'd1', conversationId: 'd-bc', senderId: bob, recipientId: carol, content: 'x', type: 'text', timestamp: T + 9, delivered: false }, { now: T + 9, direct: [bob, carol] });
+    for (const address of [alice, bob, carol]) {
+      const groups = (await store.conversationsOf(address)).filter((c) => c.type === 'group').map((c) => c.id);
+      expect(await store.groupIdsOf(address), address).toEqual(groups);
+    }
+    expect(await store.groupIdsOf(carol)).toEqual(['g2', 'g1']);
   });
 
   it('keeps contacts, keys, calls, call tokens, push tokens and a trimmed debug log', async () => {
@@ -232,6 +240,9 @@ describe.each(stores)('the %s store', (_name, open) => {
     await store.setPublicKey(alice, 'k1', T);
     await store.setPublicKey(alice, 'k2', T + 1);
     expect(await store.getPublicKey(alice)).toEqual({ publicKey: 'k2', updatedAt: T + 1 });
+    // Many at once, as one by one: an address without a key is left out.
+    expect(await store.publicKeysOf([bob, alice, '0xab_c', alice])).toEqual(new Map([[alice, { publicKey: 'k2', updatedAt: T + 1 }], ['0xab_c', { publicKey: 'k0', updatedAt: T }]]));
+    expect(await store.publicKeysOf([])).toEqual(new Map());
     // "_" and "%" in a prefix are letters, not wildcards.
     expect(await store.keyHoldersStartingWith('0xa', 10)).toEqual([alice, '0xab_c'].sort());
     expect(await store.keyHoldersStartingWith('0x_', 10)).toEqual([]);
