@@ -243,7 +243,10 @@ export async function runBench(options: { tiny: boolean; out?: string; only?: re
     }
 
     if (wants('relay')) {
-      const relay = options.tiny ? TINY_RELAY : FULL_RELAY;
+      const ladders = options.tiny ? TINY_RELAY : FULL_RELAY;
+      // BENCH_RELAY_SOCKETS=500 (or 50,500): only those ladders, for work on one of them.
+      const chosen = (process.env.BENCH_RELAY_SOCKETS ?? '').split(',').filter(Boolean).map(Number);
+      const relay = chosen.length ? { ...ladders, sockets: chosen } : ladders;
       log(`Relay under load: ${relay.sockets.join(', ')} sockets from ${relay.rates[0]} texts/s up, on a node of its own beside a bare relay...`);
       const node = await relayNode(harness, 'relay', RELAY_LIMITS);
       const bare = await startBareRelay();
