@@ -11,6 +11,7 @@ import { PostgresStore } from './postgres.ts';
 import { migrate, MIGRATIONS } from '../migrations.ts';
 import { migratePostgres } from './postgresMigrations.ts';
 import { openSqliteStore, openSqliteStoreReady } from './sqlite/index.ts';
+import { TRIM_STEP_CHANGES } from './areas/sync.ts';
 
 // The same behaviours asked of both stores, on a fresh database each time.
 const alice = '0x' + 'a'.repeat(40);
@@ -357,6 +358,25 @@ describe.each(stores)('the %s store', (_name, open) => {
     expect(await store.trimChangeLog(T + 10 + 3_600_000, { ms: 3_600_000, changes: 100 })).toBe(latest);
     expect((await store.changesFor(bob, 0, await store.latestChange(), 100)).map((change) => change.messageId)).toEqual(['m6']);
     expect(await store.changeLogFloor()).toBe(latest);
+  });
+
+  it('trims a log longer than one step of the trim in steps, to the same floor', async () => {
+    // Each message logs one change: three steps' worth and a part, sent in batches.
+    const total = 3 * TRIM_STEP_CHANGES + 123;
+    const batches: number[][] = [];
+    for (let first = 0; first < total; first += 500) batches.push(Array.from({ length: Math.min(500, total - first) }, (_, index) => first + index));
+    await store.addMessage({ id: 'm', conversationId: 'c1', senderId: alice, recipientId: bob, content: 'm', type: 'text', timestamp: T, delivered: false }, { now: T, direct: [alice, bob] });
+    const before = await store.latestChange();
+    for (const batch of batches) {
+      await Promise.all(batch.map((index) => store.addMessage({ id: `m${index}`, conversationId: 'c1', senderId: alice, recipientId: bob, content: 'x', type: 'text', timestamp: T + 1, delivered: false }, { now: T + 1, direct: [alice, bob] })));
+    }
+    const latest = await store.latestChange();
+    expect(latest - before).toBe(total);
+    expect(await store.trimChangeLog(T + 10, { ms: 3_600_000, changes: 5 })).toBe(latest - 5);
+    expect(await store.changeLogFloor()).toBe(latest - 5);
+    expect((await store.changesFor(bob, 0, latest, 100)).map((change) => change.messageId)).toEqual([total - 5, total - 4, total - 3, total - 2, total - 1].map((index) => `m${index}`));
+    // Nothing more to cut: the floor stays.
+    expect(await store.trimChangeLog(T + 11, { ms: 3_600_000, changes: 5 })).toBe(latest - 5);
   });
 
   it('refuses a NUL or an unpaired surrogate in any text alike, writing nothing, and keeps every other text exactly', async () => {

@@ -74,20 +74,34 @@ function* changeLogFloor(): Op<number> {
 }
 
 /**
- * Cuts the log below the older of two bounds: what is older than `keepMs`, and what lies more
- * than `keepChanges` behind the newest change. Marks taken at each trim tell a change's age.
+ * The most changes one transaction of a trim drops. A log that grew by hundreds of thousands
+ * since the last trim goes in steps: dropped at once, it held the file (and, on SQLite, the event
+ * loop) for a quarter of a second, which every socket felt.
  */
-function* trimChangeLog(now: number, keepMs: number, keepChanges: number): Op<number> {
+export const TRIM_STEP_CHANGES = 2_000;
+
+/**
+ * Where the log is to be cut: below the older of two bounds, what is older than `keepMs` and what
+ * lies more than `keepChanges` behind the newest change. Marks taken at each trim tell a change's
+ * age. Cuts the first step; answers the cut and the floor reached.
+ */
+function* trimChangeLog(now: number, keepMs: number, keepChanges: number): Op<{ cut: number; floor: number }> {
   const latest = yield* latestChange();
   yield* run(statements.addMark, latest, now);
   const byAge = (yield* get<{ seq: number | null }>(statements.markAtOrBefore, now - keepMs))?.seq ?? 0;
   const cut = Math.min(latest, Math.max(byAge, latest - keepChanges));
+  return { cut, floor: yield* cutChangeLog(cut) };
+}
+
+/** Drops the changes up to `cut`, at most one step's worth past the floor; answers the floor after. */
+function* cutChangeLog(cut: number): Op<number> {
   const floor = yield* changeLogFloor();
   if (cut <= floor) return floor;
-  yield* run(statements.dropChanges, cut);
-  yield* run(statements.dropMarks, cut);
-  yield* run(statements.raiseFloor, cut);
-  return cut;
+  const upto = Math.min(cut, floor + TRIM_STEP_CHANGES);
+  yield* run(statements.dropChanges, upto);
+  yield* run(statements.dropMarks, upto);
+  yield* run(statements.raiseFloor, upto);
+  return upto;
 }
 
 function* messagesByIds(ids: string[], viewer: string): Op<Message[]> {
@@ -118,6 +132,13 @@ export function sync(engine: Engine): SyncStore {
     isHidden: (address, conversationId) => engine.run(isHidden(address, conversationId)),
     unreadCountsOf: (conversationIds, viewer) => engine.run(unreadCountsOf(conversationIds, viewer)),
     changeLogFloor: () => engine.run(changeLogFloor()),
-    trimChangeLog: (now, keep) => engine.transaction(trimChangeLog(now, keep.ms, keep.changes)),
+    async trimChangeLog(now, keep) {
+      const first = await engine.transaction(trimChangeLog(now, keep.ms, keep.changes));
+      // The rest in steps, each its own transaction: other writes go between them. The floor only
+      // rises (another node's trim may raise it past the cut), so this ends.
+      let floor = first.floor;
+      while (floor < first.cut) floor = await engine.transaction(cutChangeLog(first.cut));
+      return floor;
+    },
   };
 }
