@@ -134,10 +134,14 @@ export function sync(engine: Engine): SyncStore {
     changeLogFloor: () => engine.run(changeLogFloor()),
     async trimChangeLog(now, keep) {
       const first = await engine.transaction(trimChangeLog(now, keep.ms, keep.changes));
-      // The rest in steps, each its own transaction: other writes go between them. The floor only
-      // rises (another node's trim may raise it past the cut), so this ends.
+      // The rest in steps, each its own transaction, with a turn of the event loop between them
+      // (SQLite answers at once), so other work goes between them. The floor only rises (another
+      // node's trim may raise it past the cut), so this ends.
       let floor = first.floor;
-      while (floor < first.cut) floor = await engine.transaction(cutChangeLog(first.cut));
+      while (floor < first.cut) {
+        await new Promise((resolve) => setImmediate(resolve));
+        floor = await engine.transaction(cutChangeLog(first.cut));
+      }
       return floor;
     },
   };
