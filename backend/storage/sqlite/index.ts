@@ -50,20 +50,27 @@ export function openSqliteStore(file: string, options: SqliteStoreOptions = {}):
   const engine = sqliteEngine(db);
   migrate(db);
   if (file !== ':memory:') {
-    // The checkpoints' syncs to disk run on a thread of their own once it is up.
-    const automatic = (pages: number) => {
+    // The checkpoints' syncs to disk run on a thread of their own once it is up. Of the backstops,
+    // the writer thread's comes first: it writes nearly everything under load, and its checkpoint
+    // starts the log afresh. This connection's stays higher, for a log that its own writes alone
+    // grew: were both the same, a commit here (a trim, a new group) while the log stood above it
+    // ran a checkpoint of its own, and its syncs to disk held the event loop for 50-100 ms.
+    let checkpointing = false;
+    let writing = false;
+    const automatic = () => {
+      const pages = !checkpointing ? DEFAULT_CHECKPOINT_PAGES : writing ? 4 * BACKSTOP_CHECKPOINT_PAGES : BACKSTOP_CHECKPOINT_PAGES;
       if (db.open) db.pragma(`wal_autocheckpoint = ${pages}`);
     };
     const checkpointerUp = started();
     checkpointer = startCheckpointer(file, WRITE_LOCK_WAIT_MS, {
-      running: () => (automatic(BACKSTOP_CHECKPOINT_PAGES), checkpointerUp()),
-      ended: () => (automatic(DEFAULT_CHECKPOINT_PAGES), checkpointerUp()),
+      running: () => ((checkpointing = true), automatic(), checkpointerUp()),
+      ended: () => ((checkpointing = false), automatic(), checkpointerUp()),
     });
     // Messages and receipts are written on a thread of their own once it is up.
     const writerUp = started();
     writer = startWriter(file, WRITE_LOCK_WAIT_MS, {
-      running: (link) => (engine.useWriter(link, options.hereAfterQuietMs), writerUp()),
-      ended: () => (engine.useWriter(undefined), writerUp()),
+      running: (link) => ((writing = true), automatic(), engine.useWriter(link, options.hereAfterQuietMs), writerUp()),
+      ended: () => ((writing = false), automatic(), engine.useWriter(undefined), writerUp()),
     });
   }
   const store: Store = {
