@@ -156,6 +156,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
   // Every TCP connection, upgraded ones too, so a stop can cut what the clients do not end.
   const connections = new Set<TcpSocket>();
   app.server.on('connection', (connection: TcpSocket) => {
+    coalesceWrites(connection);
     connections.add(connection);
     connection.once('close', () => connections.delete(connection));
   });
@@ -273,6 +274,30 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
     return closing;
   };
   return { url: listeningUrl(address, resolved), port, close, context, stopDeadlineMs };
+}
+
+/**
+ * Writes to one connection made in one run of callbacks leave in one system call. A batch of
+ * commits answers its senders all at once, and each acknowledgement and relayed message to a
+ * connection went out in a send of its own: those sends were nearly half the event loop's time
+ * under load. The connection is corked at its first write and uncorked once the callbacks queued
+ * with it have run (as Node's own HTTP responses do), so nothing waits for a later turn.
+ */
+function coalesceWrites(connection: TcpSocket): void {
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    connection.uncork();
+  };
+  const write = connection.write;
+  connection.write = function (this: TcpSocket, ...args: Parameters<TcpSocket['write']>) {
+    if (!corked) {
+      corked = true;
+      connection.cork();
+      process.nextTick(uncork);
+    }
+    return (write as (...given: unknown[]) => boolean).apply(this, args);
+  } as TcpSocket['write'];
 }
 
 /** Trims the change log now and then (every node may; trimming twice is harmless). */
