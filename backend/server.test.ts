@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { directConversationId } from './ids.ts';
 import { DEFAULT_LIMITS } from './limits.ts';
@@ -30,6 +31,21 @@ describe('backend server', () => {
       headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
     });
     expect(reply.headers.get('access-control-allow-origin')).toBe(allowed);
+  });
+
+  it.each([
+    ['a request line that is no HTTP', 'NOT HTTP AT ALL\r\n\r\n'],
+    ['a header without a colon', 'GET /api/ping HTTP/1.1\r\nHost: x\r\nbroken header\r\n\r\n'],
+  ])('answers %s with 400 before it closes the connection', async (_name, request) => {
+    const { port } = new URL(backend.url);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(request));
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString()));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400 /);
   });
 
   it('routes ids of up to 200 characters to their handler instead of refusing them as too long', async () => {

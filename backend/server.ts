@@ -286,6 +286,7 @@ export async function startBackendWithContext(options: BackendOptions): Promise<
 function coalesceWrites(connection: TcpSocket): void {
   let corked = false;
   const uncork = () => {
+    if (!corked) return;
     corked = false;
     connection.uncork();
   };
@@ -298,6 +299,12 @@ function coalesceWrites(connection: TcpSocket): void {
     }
     return (write as (...given: unknown[]) => boolean).apply(this, args);
   } as TcpSocket['write'];
+  // A write and a destroy in one go (the answer to a malformed request) still send the write.
+  const destroy = connection.destroy;
+  connection.destroy = function (this: TcpSocket, ...args: Parameters<TcpSocket['destroy']>) {
+    uncork();
+    return destroy.apply(this, args);
+  };
 }
 
 /** Trims the change log now and then (every node may; trimming twice is harmless). */
