@@ -212,6 +212,18 @@ describe('two backend nodes', () => {
     expect(events).toEqual([`message ${large.id}`, `deleted ${large.id}`]);
   });
 
+  it('store a message whose direct conversation the node knows but the database has lost (restored from an older copy)', async () => {
+    const node = await startNode();
+    const a = await connect(node, ALICE);
+    const first = directMessage(ALICE, BOB, `known-${Date.now()}`);
+    expect(await a.timeout(10_000).emitWithAck('message:send', first)).toMatchObject({ ok: true });
+    await store.connections.query('DELETE FROM conversations WHERE id = $1', [first.conversationId]);
+    const again = directMessage(ALICE, BOB, `restored-${Date.now()}`);
+    expect(await a.timeout(10_000).emitWithAck('message:send', again)).toMatchObject({ ok: true, messageId: again.id });
+    expect(await store.getMessage(again.id)).toMatchObject({ conversationId: first.conversationId });
+    expect((await store.getConversation(first.conversationId))?.participants.sort()).toEqual([alice, bob].sort());
+  });
+
   it("keep a call whose party's connection moves to the other node, and end it when the party stays away", async () => {
     const grace = ['--call-grace-ms', '1500'];
     const [first, second] = [await startNode(grace), await startNode(grace)];

@@ -18,9 +18,41 @@ import { freshMessage } from '../storage/rows.ts';
 import { createGroup, groupInfoOf } from './groups.ts';
 import { handle, RelayError, type Caller } from './handler.ts';
 
+/**
+ * Direct conversations a store is known to hold with both parties (a direct conversation and its
+ * parties are never deleted): a message in one needs no write of them, two statements less.
+ */
+class StoredConversations {
+  private static readonly LIMIT = 100_000;
+  private readonly ids = new Set<string>();
+
+  has(id: string): boolean {
+    return this.ids.has(id);
+  }
+
+  add(id: string): void {
+    if (this.ids.size >= StoredConversations.LIMIT) this.ids.clear();
+    this.ids.add(id);
+  }
+
+  forget(id: string): void {
+    this.ids.delete(id);
+  }
+}
+
+const storedConversationsOf = new WeakMap<object, StoredConversations>();
+
+/** A write refused for a row it refers to that is not there. */
+function missesItsConversation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
 export function registerMessageEvents(caller: Caller): void {
   const { ctx, address: me } = caller;
   const { storage, io } = ctx;
+  const storedConversations = storedConversationsOf.get(storage) ?? new StoredConversations();
+  storedConversationsOf.set(storage, storedConversations);
 
   handle(caller, 'message:send', directMessageSchema, async (payload, budget) => {
     const recipient = payload.recipientId;
@@ -59,7 +91,19 @@ export function registerMessageEvents(caller: Caller): void {
     // it with the commit).
     const relay = ctx.relaying([userRoom(recipient), userRoom(me)], [caller.socket.id], 'message', freshMessage(stored));
     const take = await budget?.forWrite();
-    if (!await storage.addMessage(stored, { now, direct: parties ?? undefined, announce: relay.announcement, budget: take })) return await ownRetry(stored);
+    const known = parties !== null && storedConversations.has(conversationId);
+    const options = { now, direct: known ? undefined : (parties ?? undefined), announce: relay.announcement, budget: take };
+    let added: boolean;
+    try {
+      added = await storage.addMessage(stored, options);
+    } catch (error) {
+      // Known here, yet not in the database (one restored from an older copy): written with the message after all.
+      if (!known || !missesItsConversation(error)) throw error;
+      storedConversations.forget(conversationId);
+      added = await storage.addMessage(stored, { ...options, direct: parties ?? undefined });
+    }
+    if (!added) return await ownRetry(stored);
+    if (parties) storedConversations.add(conversationId);
     if (take) budget?.stored();
     relay.deliver();
     return { messageId: stored.id, conversationId, timestamp: now };
