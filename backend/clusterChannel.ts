@@ -153,7 +153,8 @@ export class ClusterChannel {
     this.listener = undefined;
     if (listener) {
       listener.removeAllListeners('notification');
-      listener.release();
+      // Closed rather than lent out again still listening.
+      listener.release(true);
     }
     const publisher = this.publisher;
     this.publisher = undefined;
