@@ -216,6 +216,37 @@ describe("the call page's socket", () => {
   });
 });
 
+describe("the call page's socket sending what it may not", () => {
+  it('spends its address\'s budget and is cut when it keeps on, like any socket', async () => {
+    const limited = await startTestBackend({ limits: { socket: { messages: { burst: 3, perSecond: 0.01 } }, refusalsBeforeCut: 2 } });
+    try {
+      const caller = await limited.connectAs(alice);
+      const callee = await limited.connectAs(bob);
+      const callId = `${alice}-${bob}-${Date.now()}-flood`;
+      const incoming = nextEvent(callee, 'call:incoming');
+      await caller.emitWithAck('call:initiate', { recipientAddress: bob, callType: 'audio', offer, callId, callerName: '@alice' });
+      const { callToken } = await incoming;
+      const verified = await fetch(`${limited.url}/api/calls/verify-token`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token: callToken }) });
+      const { sessionToken } = (await verified.json()) as { sessionToken: string };
+      const page = connectSocket(limited.url, { auth: { walletAddress: bob, sessionToken }, transports: ['websocket'], reconnection: false, forceNew: true });
+      await new Promise<void>((resolve) => page.once('connect', () => resolve()));
+      const cut = new Promise((resolve) => page.once('disconnect', resolve));
+      const replies: string[] = [];
+      for (let i = 0; i < 6; i += 1) {
+        const reply = await page.timeout(5000).emitWithAck('message:send', { id: `flood-${i}`, recipientId: alice, content: 'hi' }).catch(() => ({ error: 'no reply' }));
+        replies.push((reply as { error?: string }).error ?? 'ok');
+      }
+      const refusal = 'A call link speaks for its own call only';
+      const spent = 'Too many requests, slow down';
+      expect(replies.slice(0, 5)).toEqual([refusal, refusal, refusal, spent, spent]);
+      expect(await cut).toBe('io server disconnect');
+      for (const socket of [caller, callee]) socket.disconnect();
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe("the call page's socket past its call session's expiry", () => {
   it('is refused at its next event and cut', async () => {
     const call = await ring();

@@ -200,7 +200,8 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
       next();
     };
     // The handler takes this one's budget with its write; it still waits its turn behind earlier checks.
-    if (ctx.limiter.takenInWrite(event)) {
+    // A socket without that handler (a call page's) spends it here like any other event.
+    if (ctx.limiter.takenInWrite(event) && socket.listenerCount(event) > 0) {
       if (waiting === 0) return void decide(true);
       waiting += 1;
       turn = turn.then(() => decide(true)).finally(() => {
