@@ -142,6 +142,27 @@ describe('handleIncomingMessage', () => {
     expect((await cache.db.conversations.get(DIRECT_ID))?.lastMessage?.id).toBe(event.id);
   });
 
+  it('lists the messages of a conversation in the order they arrived, also when the first takes longer to open', async () => {
+    const [first, second, third] = await Promise.all(['q4', 'q5', 'q6'].map((text) => fromAlice(text)));
+    let openFirst!: () => void;
+    const firstOpens = new Promise<void>((resolve) => (openFirst = resolve));
+    const slowFirst = Object.create(bob) as EncryptionService;
+    slowFirst.decryptFromSender = async (content, sender) => {
+      if (content === first!.content) await firstOpens;
+      return bob.decryptFromSender(content, sender);
+    };
+    const handler = new MessageIntake({ ...intakePorts(), encryption: slowFirst });
+    const handled = [first, second, third].map((event) => handler.handleIncomingMessage(event!, me));
+    // Another conversation's message does not wait behind this one's.
+    const fromCarol = { ...(await fromAlice('from carol')), senderId: CAROL, conversationId: getConversationId(CAROL, BOB), content: 'plain from carol' };
+    await handler.handleIncomingMessage(fromCarol, me);
+    expect(state().messages[getConversationId(CAROL, BOB)]?.map((m) => m.content)).toEqual(['plain from carol']);
+    expect(state().messages[DIRECT_ID] ?? []).toEqual([]);
+    openFirst();
+    await Promise.all(handled);
+    expect(state().messages[DIRECT_ID].map((m) => m.content)).toEqual(['q4', 'q5', 'q6']);
+  });
+
   it('counts, acknowledges and notifies a redelivered or doubly handled message once', async () => {
     const handler = intake();
     const event = await fromAlice('only once');

@@ -112,16 +112,24 @@ function groupConversation(info: NonNullable<IncomingEvent['groupInfo']>, id: st
 export class MessageIntake {
   /** Ids taken in this page's life (also while still in progress), so a redelivery changes nothing. */
   private readonly processed = new Set<string>();
+  /** Per conversation, the message last in line to be listed (see `handleIncomingMessage`). */
+  private readonly turns = new Map<string, Promise<void>>();
   private readonly ports: IntakePorts;
 
   constructor(ports: Partial<IntakePorts> = {}) {
     this.ports = { ...defaultPorts, ...ports };
   }
 
-  /** Handles one "message" event for the signed-in user; never throws. */
+  /**
+   * Handles one "message" event for the signed-in user; never throws. Messages of one conversation
+   * reach the list in the order they arrived: each waits until the one before it is in the list
+   * (opening one may take longer than opening the next), not for its frame or receipts.
+   */
   async handleIncomingMessage(event: IncomingEvent, currentUser: CurrentUser): Promise<void> {
     const { log } = this.ports;
+    const listed = this.inTurn(event.conversationId !== '' ? event.conversationId : lower(event.senderId));
     try {
+      await listed.ready;
       const me = lower(currentUser.walletAddress);
       if (event.type === GROUP_INVITE_TYPE && event.groupInfo) {
         this.acceptInvitation(event, event.groupInfo, me);
@@ -242,6 +250,7 @@ export class MessageIntake {
       }
 
       this.ports.store.getState().addMessage(record, previewAfterDraw ? { preview: false } : undefined);
+      listed.done();
       // Awaited only now: the page draws the message before the receipt and the notification,
       // which go in a task of their own after that frame.
       await tableWrite;
@@ -261,7 +270,27 @@ export class MessageIntake {
       });
     } catch (error) {
       log.error('Error processing message:', error);
+    } finally {
+      listed.done();
     }
+  }
+
+  /**
+   * A place in the line of `key`'s messages: `ready` once the one before is done, `done` lets the
+   * next one go (again harmless). Taken before anything waits, so the line is the arrival order.
+   */
+  private inTurn(key: string): { ready: Promise<void>; done(): void } {
+    const before = this.turns.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    this.turns.set(key, mine);
+    return {
+      ready: before,
+      done: () => {
+        release();
+        if (this.turns.get(key) === mine) this.turns.delete(key);
+      },
+    };
   }
 
   /**
