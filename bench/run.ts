@@ -242,6 +242,22 @@ export async function runBench(options: { tiny: boolean; out?: string; only?: re
       }
     }
 
+    // Before the relay ladders: a p95 of a few hundred sends measured right after them read up to 1.5x
+    // its figure alone (the ladders' load still weighed on it), the commits synced to disk more than most.
+    if (wants('cluster')) {
+      log(`Relay on a two-node PostgreSQL cluster beside one SQLite node, ${sizes.clusterSends} sends...`);
+      try {
+        const cluster = await clusterRelay(sizes.clusterSends, { databaseUrl: process.env.BENCH_DATABASE_URL });
+        const one = percentile(cluster.one, 95);
+        rows.push(
+          { name: 'relay p95, two-node PostgreSQL cluster (node A to node B)', value: percentile(cluster.across, 95), unit: 'ms', reference: { name: 'one SQLite node p95', value: one }, goal: { kind: 'ratio', limit: 2 } },
+          { name: 'relay p95, PostgreSQL cluster, both on node A', value: percentile(cluster.sameNode, 95), unit: 'ms', reference: { name: 'one SQLite node p95', value: one } },
+        );
+      } catch (error) {
+        rows.push({ name: 'relay p95, two-node PostgreSQL cluster (node A to node B)', value: null, unit: 'ms', reference: { name: 'one SQLite node p95', value: null }, goal: { kind: 'ratio', limit: 2 }, note: reason(error) });
+      }
+    }
+
     if (wants('relay')) {
       const ladders = options.tiny ? TINY_RELAY : FULL_RELAY;
       // BENCH_RELAY_SOCKETS=500 (or 50,500): only those ladders, for work on one of them.
@@ -278,20 +294,6 @@ export async function runBench(options: { tiny: boolean; out?: string; only?: re
       } finally {
         await bare.close();
         await node.stop();
-      }
-    }
-
-    if (wants('cluster')) {
-      log(`Relay on a two-node PostgreSQL cluster beside one SQLite node, ${sizes.clusterSends} sends...`);
-      try {
-        const cluster = await clusterRelay(sizes.clusterSends, { databaseUrl: process.env.BENCH_DATABASE_URL });
-        const one = percentile(cluster.one, 95);
-        rows.push(
-          { name: 'relay p95, two-node PostgreSQL cluster (node A to node B)', value: percentile(cluster.across, 95), unit: 'ms', reference: { name: 'one SQLite node p95', value: one }, goal: { kind: 'ratio', limit: 2 } },
-          { name: 'relay p95, PostgreSQL cluster, both on node A', value: percentile(cluster.sameNode, 95), unit: 'ms', reference: { name: 'one SQLite node p95', value: one } },
-        );
-      } catch (error) {
-        rows.push({ name: 'relay p95, two-node PostgreSQL cluster (node A to node B)', value: null, unit: 'ms', reference: { name: 'one SQLite node p95', value: null }, goal: { kind: 'ratio', limit: 2 }, note: reason(error) });
       }
     }
 
