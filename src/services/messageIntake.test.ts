@@ -3,7 +3,7 @@ import type { DecryptedTextCache } from './decryptedCache.ts';
 import type { EncryptionService } from './encryption.ts';
 import { getConversationId } from './format.pure.ts';
 import type { MessageCache } from './messageCache.ts';
-import { MessageIntake, type IncomingEvent, type IntakePorts } from './messageIntake.ts';
+import { LINE_WAIT_MS, MessageIntake, type IncomingEvent, type IntakePorts } from './messageIntake.ts';
 import {
   ALICE,
   BOB,
@@ -161,6 +161,30 @@ describe('handleIncomingMessage', () => {
     openFirst();
     await Promise.all(handled);
     expect(state().messages[DIRECT_ID].map((m) => m.content)).toEqual(['q4', 'q5', 'q6']);
+  });
+
+  it('does not let a message that never opens hold back the next one past the longest wait', async () => {
+    const [stuck, next] = await Promise.all(['never opens', 'goes on'].map((text) => fromAlice(text)));
+    const hung = Object.create(bob) as EncryptionService;
+    hung.decryptFromSender = async (content, sender) => (content === stuck!.content ? new Promise<never>(() => {}) : bob.decryptFromSender(content, sender));
+    let waited!: () => void;
+    const waits: number[] = [];
+    const handler = new MessageIntake({
+      ...intakePorts(),
+      encryption: hung,
+      wait: (ms) => {
+        waits.push(ms);
+        return new Promise<void>((resolve) => (waited = resolve));
+      },
+    });
+    void handler.handleIncomingMessage(stuck!, me);
+    const handled = handler.handleIncomingMessage(next!, me);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state().messages[DIRECT_ID] ?? []).toEqual([]);
+    expect(waits).toEqual([LINE_WAIT_MS]);
+    waited();
+    await handled;
+    expect(state().messages[DIRECT_ID].map((m) => m.content)).toEqual(['goes on']);
   });
 
   it('counts, acknowledges and notifies a redelivered or doubly handled message once', async () => {

@@ -65,6 +65,8 @@ export interface IntakePorts {
   toastSuccess(text: string, options: { duration: number }): void;
   /** Resolves once the page has drawn what the store holds now (the receipt and the notification wait for it). */
   drawn(): Promise<void>;
+  /** Resolves after `ms` (how long a message waits at most for the one before it). */
+  wait(ms: number): Promise<void>;
   now(): number;
   log: { log(...args: unknown[]): void; warn(...args: unknown[]): void; error(...args: unknown[]): void };
 }
@@ -81,9 +83,13 @@ const defaultPorts: IntakePorts = {
   profileOf: (address) => getCachedProfileByWallet(address),
   toastSuccess: (text, options) => void toast.success(text, options),
   drawn: afterPaint,
+  wait: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   now: () => Date.now(),
   log: console,
 };
+
+/** The longest a message waits for the one before it in its conversation to be listed. */
+export const LINE_WAIT_MS = 3_000;
 
 const lower = (value: unknown): string => (typeof value === 'string' ? value.toLowerCase() : '');
 const lowerList = (value: unknown): string[] =>
@@ -276,16 +282,18 @@ export class MessageIntake {
   }
 
   /**
-   * A place in the line of `key`'s messages: `ready` once the one before is done, `done` lets the
-   * next one go (again harmless). Taken before anything waits, so the line is the arrival order.
+   * A place in the line of `key`'s messages: `ready` once the one before is done, or after
+   * LINE_WAIT_MS should that one be stuck (a key lookup that never answers holds up only itself);
+   * `done` lets the next one go (again harmless). Taken before anything waits, so the line is the
+   * arrival order.
    */
   private inTurn(key: string): { ready: Promise<void>; done(): void } {
-    const before = this.turns.get(key) ?? Promise.resolve();
+    const before = this.turns.get(key);
     let release!: () => void;
     const mine = new Promise<void>((resolve) => (release = resolve));
     this.turns.set(key, mine);
     return {
-      ready: before,
+      ready: before ? Promise.race([before, this.ports.wait(LINE_WAIT_MS)]) : Promise.resolve(),
       done: () => {
         release();
         if (this.turns.get(key) === mine) this.turns.delete(key);
