@@ -2,8 +2,14 @@
 import { ADDRESS_PATTERN } from '../protocol/schemas.ts';
 
 /** A direct conversation's id: the two lower-case addresses, sorted, joined by "-". */
+/** The two lower-case addresses of the direct conversation of `a` and `b`, in the order of its id. */
+export function directConversationPair(a: string, b: string): [string, string] {
+  const [x, y] = [a.toLowerCase(), b.toLowerCase()];
+  return x < y ? [x, y] : [y, x];
+}
+
 export function directConversationId(a: string, b: string): string {
-  return [a.toLowerCase(), b.toLowerCase()].sort().join('-');
+  return directConversationPair(a, b).join('-');
 }
 
 /** The two addresses of a direct conversation id, or null when the id is not of that form. */

@@ -242,8 +242,8 @@ export async function runBench(options: { tiny: boolean; out?: string; only?: re
       }
     }
 
-    // Before the relay ladders: a p95 of a few hundred sends measured right after them read up to 1.5x
-    // its figure alone (the ladders' load still weighed on it), the commits synced to disk more than most.
+    // Before the relay ladders: measured right after them, the p95 of this row's few hundred sends
+    // read up to 1.5x its figure alone, the ladders' load still weighing on it.
     if (wants('cluster')) {
       log(`Relay on a two-node PostgreSQL cluster beside one SQLite node, ${sizes.clusterSends} sends...`);
       try {

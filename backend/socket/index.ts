@@ -178,6 +178,12 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
   let turn: Promise<void> = Promise.resolve();
   // Checks of this socket queued behind `turn` and not yet done.
   let waiting = 0;
+  const inTurn = (check: () => Promise<void>): void => {
+    waiting += 1;
+    turn = turn.then(check).finally(() => {
+      waiting -= 1;
+    });
+  };
   socket.use((packet, next) => {
     const event = String(packet[0]);
     const last = packet[packet.length - 1];
@@ -203,11 +209,7 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
     // A socket without that handler (a call page's) spends it here like any other event.
     if (ctx.limiter.takenInWrite(event) && socket.listenerCount(event) > 0) {
       if (waiting === 0) return void decide(true);
-      waiting += 1;
-      turn = turn.then(() => decide(true)).finally(() => {
-        waiting -= 1;
-      });
-      return;
+      return inTurn(() => decide(true));
     }
     // With no earlier check of this socket still waiting, budgets that answer at once are checked
     // here and now: the order holds, and the event skips the queue.
@@ -223,16 +225,9 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
         void decide(true);
         return;
       }
-      if (allowed === false) {
-        waiting += 1;
-        turn = decide(false).finally(() => {
-          waiting -= 1;
-        });
-        return;
-      }
+      if (allowed === false) return inTurn(() => decide(false));
     }
-    waiting += 1;
-    turn = turn.then(async () => {
+    inTurn(async () => {
       let allowed: boolean;
       try {
         allowed = await ctx.limiter.event(address, event);
@@ -241,8 +236,6 @@ function limitEvents(ctx: BackendContext, socket: RealtimeSocket, address: strin
         allowed = true;
       }
       await decide(allowed);
-    }).finally(() => {
-      waiting -= 1;
     });
   });
   return refused;

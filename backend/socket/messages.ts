@@ -6,7 +6,7 @@
 import type { AckFields } from '../../protocol/events.ts';
 import { looksLikeCiphertext } from '../../protocol/ciphertext.ts';
 import { MAX_TEXT_LENGTH, TEXT_TOO_LONG } from '../../protocol/limits.ts';
-import { directConversationId, directConversationParties, userRoom } from '../ids.ts';
+import { directConversationId, directConversationPair, directConversationParties, userRoom } from '../ids.ts';
 import {
   directMessageSchema,
   groupMessageSchema,
@@ -58,9 +58,9 @@ export function registerMessageEvents(caller: Caller): void {
     const recipient = payload.recipientId;
     if (recipient === me) throw new RelayError('Cannot send a message to yourself');
     // Without an id given, the conversation is the pair's own, and its parties need no parsing.
-    const pair: [string, string] | null = payload.conversationId === undefined ? (me < recipient ? [me, recipient] : [recipient, me]) : null;
-    const conversationId = pair ? pair.join('-') : (payload.conversationId ?? directConversationId(me, recipient));
-    const parties = pair ?? directConversationParties(conversationId);
+    const given = payload.conversationId;
+    const conversationId = given ?? directConversationId(me, recipient);
+    const parties = given === undefined ? directConversationPair(me, recipient) : directConversationParties(given);
     if (parties) {
       if (!parties.includes(me) || !parties.includes(recipient)) {
         throw new RelayError('conversationId does not belong to you and the recipient');
